@@ -1,0 +1,193 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import QRCode from 'qrcode';
+import { listen, serve } from '../static_server';
+import { loadSampleBooks, type SampleBook } from './books';
+
+export interface PublisherOptions {
+  readonly port: number;
+  readonly host?: string;
+  /** The app's origin: allowed to call the registration service and to frame the sign-in page. */
+  readonly appOrigin: string;
+}
+
+export interface Registration {
+  readonly name: string;
+  readonly email: string;
+  readonly mobile: string;
+  readonly class: string;
+}
+
+export interface Publisher {
+  readonly server: Server;
+  readonly origin: string;
+  readonly books: readonly SampleBook[];
+  readonly registrations: Registration[];
+  packagePageUrl(book: SampleBook): string;
+  close(): Promise<void>;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function packagePage(book: SampleBook): string {
+  // The download link must come first, written exactly as <a href="NAME.zip" download.
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(book.title)} – course package</title></head>
+<body style="font-family: system-ui, sans-serif; padding: 16px">
+<p><a href="${book.name}.zip" download>Download ${escapeHtml(book.title)}</a></p>
+<h1>${escapeHtml(book.title)}</h1>
+<p>Scan this page's code in the Korvessa Education app to add the book to your library.</p>
+<p><a href="/">All course packages</a></p>
+</body></html>`;
+}
+
+async function indexPage(books: readonly SampleBook[], pageUrl: (b: SampleBook) => string): Promise<string> {
+  const rows = await Promise.all(
+    books.map(async (book) => {
+      const url = pageUrl(book);
+      const svg = await QRCode.toString(url, { type: 'svg', margin: 2, width: 220 });
+      return `<section><h2>${escapeHtml(book.title)}</h2>${svg}<p><a href="${escapeHtml(url)}">${escapeHtml(url)}</a></p></section>`;
+    }),
+  );
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Korvessa demo publisher</title>
+<style>body{font-family:system-ui,sans-serif;padding:16px;background:#fafafa} section{display:inline-block;margin:12px;padding:12px;background:#fff;border-radius:12px;vertical-align:top;max-width:260px;word-break:break-all}</style>
+</head><body><h1>Korvessa demo publisher</h1>
+<p>Scan a code with the app's QR scanner to fetch that course package.</p>
+${rows.join('\n')}
+</body></html>`;
+}
+
+function signInPage(): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Teacher sign-in</title>
+<style>body{font-family:system-ui,sans-serif;margin:0;background:#fff}main{padding:24px}h1{color:#f44336}
+label{display:block;margin:12px 0 4px}input{width:100%;padding:10px;border:1px solid #ccc;border-radius:24px;font-size:16px}
+button{margin-top:16px;background:#f44336;color:#fff;border:0;border-radius:24px;padding:10px 24px;font-size:16px}</style>
+</head><body><main><h1>Teacher sign-in</h1>
+<form method="post" action="#" onsubmit="event.preventDefault(); document.getElementById('note').textContent = 'This is the demo publisher: sign-in is not checked.'">
+<label for="email">Email</label><input id="email" type="email" autocomplete="username">
+<label for="password">Password</label><input id="password" type="password" autocomplete="current-password">
+<button type="submit">Sign in</button></form><p id="note"></p></main></body></html>`;
+}
+
+function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new Error('Request body too large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string>): void {
+  res
+    .writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers })
+    .end(JSON.stringify(body));
+}
+
+/** Checks the four members of a registration; returns the problem, or undefined when it is sound. */
+export function registrationProblem(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'Expected a JSON object';
+  const record = body as Record<string, unknown>;
+  for (const key of ['name', 'email', 'mobile', 'class']) {
+    const value = record[key];
+    if (typeof value !== 'string' || value.length === 0) return `Missing or empty "${key}"`;
+  }
+  if (!/^\d{10}$/.test(record['mobile'] as string)) return 'The mobile number must have 10 digits';
+  if (!/^[^@\s]+@[^@\s]+\.[^@\s]+/.test(record['email'] as string)) return 'The email address is not valid';
+  return undefined;
+}
+
+export async function startPublisher(options: PublisherOptions): Promise<Publisher> {
+  const host = options.host ?? '127.0.0.1';
+  const books = await loadSampleBooks();
+  const registrations: Registration[] = [];
+  const cors = { 'access-control-allow-origin': options.appOrigin, vary: 'Origin' };
+  const origin = `http://${host === '127.0.0.1' ? 'localhost' : host}:${options.port}`;
+  const packagePageUrl = (b: SampleBook) => `${origin}/books/${b.name}.html`;
+
+  const server = serve(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const path = url.pathname;
+    if (path === '/r_api/student_reg_api.php') {
+      if (req.method === 'OPTIONS') {
+        res
+          .writeHead(204, {
+            ...cors,
+            'access-control-allow-methods': 'POST',
+            'access-control-allow-headers': 'content-type',
+            'access-control-max-age': '600',
+          })
+          .end();
+        return;
+      }
+      if (req.method !== 'POST') return json(res, 405, { message: 'Use POST' }, cors);
+      let body: unknown;
+      try {
+        body = JSON.parse((await readBody(req)).toString('utf8'));
+      } catch {
+        return json(res, 400, { message: 'The request is not valid JSON' }, cors);
+      }
+      const problem = registrationProblem(body);
+      if (problem) return json(res, 400, { message: problem }, cors);
+      const r = body as Registration;
+      registrations.push({ name: r.name, email: r.email, mobile: r.mobile, class: r.class });
+      return json(res, 201, { message: `Welcome, ${r.name}! Your account has been created.` }, cors);
+    }
+    if (path === '/login.php/index.html' || path === '/login.php') {
+      res
+        .writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy': `frame-ancestors 'self' ${options.appOrigin}`,
+        })
+        .end(signInPage());
+      return;
+    }
+    const page = /^\/books\/([a-z0-9-]+)\.(html|zip)$/.exec(path);
+    const book = page && books.find((b) => b.name === page[1]);
+    if (page && book) {
+      if (page[2] === 'html') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...cors }).end(packagePage(book));
+      } else {
+        res
+          .writeHead(200, {
+            'content-type': 'application/zip',
+            'content-length': String(book.archive.byteLength),
+            ...cors,
+          })
+          .end(Buffer.from(book.archive));
+      }
+      return;
+    }
+    if (path === '/') {
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(await indexPage(books, packagePageUrl));
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...cors }).end('Not found');
+  });
+  await listen(server, options.port, host);
+  return {
+    server,
+    origin,
+    books,
+    registrations,
+    packagePageUrl,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,82 @@
+// Serves the built app, the content origin and the demo publisher on loopback.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { listen, serve, staticHandler } from './static_server';
+import { startPublisher, type Publisher } from './publisher/server';
+
+export interface DemoServers {
+  readonly appOrigin: string;
+  readonly contentOrigin: string;
+  readonly publisher: Publisher;
+  close(): Promise<void>;
+}
+
+export function portsFrom(base: number) {
+  return { app: base, publisher: base + 1, content: base + 2 };
+}
+
+function appHeaders(contentOrigin: string, publisherOrigin: string) {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${publisherOrigin} ${contentOrigin} https: http:`,
+    `frame-src ${contentOrigin} ${publisherOrigin} https: http:`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return (path: string): Record<string, string> => ({
+    'content-security-policy': csp,
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    ...(path === '/sw.js' ? { 'service-worker-allowed': '/' } : {}),
+  });
+}
+
+export async function startDemo(base: number, distDir: string): Promise<DemoServers> {
+  const ports = portsFrom(base);
+  const appOrigin = `http://localhost:${ports.app}`;
+  const contentOrigin = `http://127.0.0.1:${ports.content}`;
+  const publisher = await startPublisher({ port: ports.publisher, appOrigin });
+  const appRoot = join(distDir, 'app');
+  if (!existsSync(join(appRoot, 'index.html')))
+    throw new Error(`No built app in ${appRoot}: run npm run build`);
+  const app = serve(
+    staticHandler({
+      root: appRoot,
+      fallback: 'index.html',
+      headers: appHeaders(contentOrigin, publisher.origin),
+    }),
+  );
+  await listen(app, ports.app, '127.0.0.1');
+  const contentRoot = join(distDir, 'content');
+  const content: Server = serve(staticHandler({ root: contentRoot }));
+  await listen(content, ports.content, '127.0.0.1');
+  const close = (s: Server) =>
+    new Promise<void>((resolve) => {
+      s.close(() => resolve());
+      s.closeAllConnections();
+    });
+  return {
+    appOrigin,
+    contentOrigin,
+    publisher,
+    close: async () => {
+      await Promise.all([close(app), close(content), publisher.close()]);
+    },
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const base = Number(process.env['KORVESSA_PORT_BASE'] ?? 4600);
+  const dist = process.env['KORVESSA_OUT'] ?? 'dist';
+  const demo = await startDemo(base, dist);
+  console.log(`Korvessa Education is running at ${demo.appOrigin}/`);
+  console.log(`Demo publisher (course package codes): ${demo.publisher.origin}/`);
+  console.log('Press Ctrl+C to stop.');
+}

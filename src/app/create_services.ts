@@ -1,0 +1,26 @@
+import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browser_console';
+import { FetchHttpClient } from '../platform/browser/fetch_http';
+import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
+import { opfsDirectories } from '../platform/browser/opfs_directories';
+import type { MessageBoard } from '../platform/toasts';
+import { RecordStore } from '../store/record_store';
+import type { Services } from './services';
+import type { Settings } from './settings';
+
+/** The real browser adapters, built once at start-up. */
+export function createServices(settings: Settings, board: MessageBoard): Services {
+  const console = new BrowserConsole();
+  return {
+    console,
+    diagnostics: new BrowserDiagnosticLog(),
+    toasts: board,
+    preferences: localStoragePreferences(),
+    newHttpClient: () => new FetchHttpClient(),
+    recordStore: new RecordStore({ separator: '/' }, console),
+    directories: opfsDirectories(),
+    contentHost: {
+      addressOf: (contentDir, file) => `${settings.contentOrigin}${contentDir}/${file}`,
+    },
+    settings,
+  };
+}

@@ -1,0 +1,22 @@
+import type { AppConsole, DiagnosticLog } from '../platform/console';
+import type { ContentHost } from '../platform/content_host';
+import type { AppDirectories } from '../platform/directories';
+import type { HttpClient } from '../platform/http';
+import type { PreferencesProvider } from '../platform/preferences';
+import type { Toasts } from '../platform/toasts';
+import type { RecordStore } from '../store/record_store';
+import type { Settings } from './settings';
+
+/** The platform services pages receive; built once at start-up by createServices(). */
+export interface Services {
+  readonly console: AppConsole;
+  readonly diagnostics: DiagnosticLog;
+  readonly toasts: Toasts;
+  readonly preferences: PreferencesProvider;
+  /** Each page owns its own client. */
+  readonly newHttpClient: () => HttpClient;
+  readonly recordStore: RecordStore;
+  readonly directories: AppDirectories;
+  readonly contentHost: ContentHost;
+  readonly settings: Settings;
+}

@@ -1,0 +1,34 @@
+/**
+ * Addresses fixed at build time (VITE_REGISTRATION_SERVICE_URL, VITE_SIGN_IN_PAGE_URL,
+ * VITE_CONTENT_ORIGIN). A build that sets none of them is a development build for the demo
+ * publisher: the publisher then listens one port above the app on localhost and the content
+ * origin two above it on 127.0.0.1, so one build serves every test server.
+ */
+export interface Settings {
+  readonly registrationServiceUrl: string;
+  readonly signInPageUrl: string;
+  /** The separate, cross-site origin that stores and serves unpacked books. */
+  readonly contentOrigin: string;
+}
+
+export function settingsFrom(
+  env: Record<string, string | boolean | undefined>,
+  appLocation: { port: string; protocol: string },
+): Settings {
+  const text = (key: string) =>
+    typeof env[key] === 'string' && env[key] !== '' ? (env[key] as string) : undefined;
+  const appPort = Number(appLocation.port || (appLocation.protocol === 'https:' ? 443 : 80));
+  const publisher = text('VITE_PUBLISHER_ORIGIN') ?? `http://localhost:${appPort + 1}`;
+  const settings: Settings = {
+    registrationServiceUrl: text('VITE_REGISTRATION_SERVICE_URL') ?? `${publisher}/r_api/student_reg_api.php`,
+    signInPageUrl: text('VITE_SIGN_IN_PAGE_URL') ?? `${publisher}/login.php`,
+    // 127.0.0.1 against the app's localhost: another site, so cookies and storage stay apart.
+    contentOrigin: text('VITE_CONTENT_ORIGIN') ?? `http://127.0.0.1:${appPort + 2}`,
+  };
+  if (text('VITE_REQUIRE_HTTPS') === 'true') {
+    for (const [name, value] of Object.entries(settings)) {
+      if (!value.startsWith('https://')) throw new Error(`${name} must use https: ${value}`);
+    }
+  }
+  return settings;
+}

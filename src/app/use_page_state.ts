@@ -1,0 +1,26 @@
+import { useEffect, useReducer, useState } from 'preact/hooks';
+import type { PageState } from './page_state';
+
+/** Makes the page's state once, runs its set-up, and re-renders the view on each redraw. */
+export function usePageState<S extends PageState>(create: () => S, init?: (state: S) => void): S {
+  const [state] = useState(() => {
+    const made = create();
+    init?.(made);
+    return made;
+  });
+  const [, rerender] = useReducer((n: number, _: void) => n + 1, 0);
+  useEffect(() => state.subscribe(rerender), [state]);
+  return state;
+}
+
+/** The live screen size in logical pixels; follows resizes. */
+export function useScreenSize(): { height: number; width: number } {
+  const read = () => ({ height: window.innerHeight, width: window.innerWidth });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}

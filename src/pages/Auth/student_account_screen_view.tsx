@@ -1,0 +1,8 @@
+import { PlaceholderPage } from '../../app/placeholder_page';
+import type { PageContext } from '../../app/page_state';
+import type { RouteOf } from '../../app/routes';
+
+export function StudentAccountScreen(props: { ctx: PageContext; route: RouteOf<'StudentAccountScreen'> }) {
+  void props.route;
+  return <PlaceholderPage ctx={props.ctx} title="Create Your Account" />;
+}

@@ -1,0 +1,8 @@
+import { PlaceholderPage } from '../app/placeholder_page';
+import type { PageContext } from '../app/page_state';
+import type { RouteOf } from '../app/routes';
+
+export function WebViewPage(props: { ctx: PageContext; route: RouteOf<'WebViewPage'> }) {
+  void props.route;
+  return <PlaceholderPage ctx={props.ctx} title="" />;
+}

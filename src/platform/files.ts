@@ -1,0 +1,4 @@
+/** The file operations the record store needs. Paths use "/" as separator. */
+export interface StoreFiles {
+  readonly separator: string;
+}

@@ -1,0 +1,53 @@
+/** Short messages near the bottom of the screen that go by themselves. */
+export interface Toasts {
+  showToast(text: string): void;
+  showSnackBar(text: string, durationMs: number): void;
+}
+
+export interface ShownMessage {
+  readonly kind: 'toast' | 'snackBar';
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export const toastDurationMs = 2000;
+
+/** The messages on screen now; the view renders them. Also serves as the test fake. */
+export class MessageBoard implements Toasts {
+  private shown: ShownMessage[] = [];
+  readonly history: ShownMessage[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly timers: Pick<typeof globalThis, 'setTimeout'> = globalThis) {}
+
+  get current(): readonly ShownMessage[] {
+    return this.shown;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  showToast(text: string): void {
+    this.show({ kind: 'toast', text, durationMs: toastDurationMs });
+  }
+
+  showSnackBar(text: string, durationMs: number): void {
+    this.show({ kind: 'snackBar', text, durationMs });
+  }
+
+  private show(message: ShownMessage): void {
+    this.history.push(message);
+    this.shown = [...this.shown, message];
+    this.changed();
+    this.timers.setTimeout(() => {
+      this.shown = this.shown.filter((m) => m !== message);
+      this.changed();
+    }, message.durationMs);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,64 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startDemo, type DemoServers } from '../../demo/serve';
+
+const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
+const portBase = Number(process.env['KORVESSA_TEST_PORT_BASE'] ?? 4700);
+
+const loopback = /^(https?|wss?):\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?\//;
+
+export interface AppFixtures {
+  /** The app, the content origin and the demo publisher, on loopback, for this test alone. */
+  demo: DemoServers;
+  /** Console lines the app printed (page.on('console')), in order. */
+  consoleLines: string[];
+  /** Requests that tried to leave loopback; a test fails when there is any. */
+  escapes: string[];
+  openApp: (path?: string) => Promise<Page>;
+}
+
+export const test = base.extend<AppFixtures>({
+  demo: async ({}, use, testInfo) => {
+    const demo = await startDemo(portBase + testInfo.parallelIndex * 10, distDir);
+    await use(demo);
+    await demo.close();
+  },
+  escapes: async ({ context }, use) => {
+    const escapes: string[] = [];
+    await context.route(
+      (url) => !loopback.test(url.href) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),
+      async (route) => {
+        escapes.push(route.request().url());
+        await route.abort('blockedbyclient');
+      },
+    );
+    await use(escapes);
+    expect(escapes, 'requests that left loopback').toEqual([]);
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'log') lines.push(message.text());
+    });
+    await use(lines);
+  },
+  openApp: async ({ page, demo, escapes, consoleLines }, use) => {
+    void escapes;
+    void consoleLines;
+    await use(async (path = '/') => {
+      await page.goto(`${demo.appOrigin}${path}`);
+      return page;
+    });
+  },
+});
+
+export { expect };
+
+/** The names of the pages on the stack, bottom first. */
+export async function stackOf(page: Page): Promise<string[]> {
+  return page.locator('.stack-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-page') ?? ''));
+}
+
+/** The page on top of the stack. */
+export function topPage(page: Page) {
+  return page.locator('.stack-page:not([hidden])');
+}
