@@ -46,12 +46,15 @@ export async function startDemo(base: number, distDir: string): Promise<DemoServ
   const appRoot = join(distDir, 'app');
   if (!existsSync(join(appRoot, 'index.html')))
     throw new Error(`No built app in ${appRoot}: run npm run build`);
-  const app = serve(
-    staticHandler({
-      root: appRoot,
-      fallback: 'index.html',
-      headers: appHeaders(contentOrigin, publisher.origin),
-    }),
+  const appFiles = staticHandler({
+    root: appRoot,
+    fallback: 'index.html',
+    headers: appHeaders(contentOrigin, publisher.origin),
+  });
+  // Test-only pages, present only in builds that made them; same origin as the app.
+  const harnessFiles = staticHandler({ root: distDir, headers: appHeaders(contentOrigin, publisher.origin) });
+  const app = serve((req, res) =>
+    (req.url ?? '/').startsWith('/harness/') ? harnessFiles(req, res) : appFiles(req, res),
   );
   await listen(app, ports.app, '127.0.0.1');
   const contentRoot = join(distDir, 'content');

@@ -45,7 +45,9 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (request.mode === 'navigate') {
+  // The app is one page: navigations to its routes get the shell; named files go to the network.
+  const lastSegment = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+  if (request.mode === 'navigate' && !lastSegment.includes('.')) {
     event.respondWith(fromCacheOr(indexUrl, request));
     return;
   }
