@@ -19,7 +19,11 @@ export function createServices(settings: Settings, board: MessageBoard): Service
     recordStore: new RecordStore({ separator: '/' }, console),
     directories: opfsDirectories(),
     contentHost: {
+      // Replaced by the content origin client.
+      origin: settings.contentOrigin,
       addressOf: (contentDir, file) => `${settings.contentOrigin}${contentDir}/${file}`,
+      install: () => Promise.reject(new Error('The content origin is not available yet.')),
+      list: () => Promise.resolve([]),
     },
     settings,
   };

@@ -1,8 +1,30 @@
+/** One unpacked entry as the content origin reports it while installing. */
+export interface InstalledEntry {
+  /** Full path of the entry under the content directory, e.g. "/temporary/zippedFiles/x/index.html". */
+  readonly path: string;
+  readonly isDirectory: boolean;
+}
+
 /**
  * The separate content origin that stores, unpacks and serves books. The app talks to it over
  * a message channel; books play from it in a sandboxed frame.
  */
 export interface ContentHost {
-  /** Address on the content origin at which a content directory's file is served. */
+  /**
+   * Unpacks a zip archive under contentDir, replacing any book there whole. Calls onEntry once
+   * per entry with the progress as a percentage (0 to 100, exactly 100 with the last entry).
+   * Rejects with a clear message for an archive it refuses, leaving nothing half-installed.
+   */
+  install(
+    contentDir: string,
+    archive: Blob,
+    onEntry: (entry: InstalledEntry, percent: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
+  /** Every entry under contentDir, at all depths, each with its full path. */
+  list(contentDir: string): Promise<InstalledEntry[]>;
+  /** Address on the content origin at which a file of a content directory is served. */
   addressOf(contentDir: string, file: string): string;
+  /** The origin that serves book documents; messages from a play frame must come from it. */
+  readonly origin: string;
 }
