@@ -10,7 +10,8 @@ export {};
 const manifest = self.__WB_MANIFEST;
 const version = manifest.map((e) => `${e.url}@${e.revision ?? ''}`).join('|');
 const cacheName = `korvessa-shell-${hash(version)}`;
-const shellUrls = manifest.map((e) => new URL(e.url, self.registration.scope).href);
+// The same file can be listed twice (as an asset and as an included file); addAll refuses duplicates.
+const shellUrls = [...new Set(manifest.map((e) => new URL(e.url, self.registration.scope).href))];
 const indexUrl = new URL('index.html', self.registration.scope).href;
 
 function hash(text: string): string {

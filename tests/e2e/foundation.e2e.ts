@@ -1,4 +1,13 @@
+import type { Page } from '@playwright/test';
 import { expect, stackOf, test, topPage } from './fixtures';
+
+async function reachChooser(page: Page): Promise<void> {
+  await expect(topPage(page).getByRole('button', { name: 'Student' })).toBeVisible({ timeout: 6000 });
+}
+
+async function storeFirstTimeUser(page: Page, value: string): Promise<void> {
+  await page.evaluate((v) => localStorage.setItem('korvessa.firstTimeUser', v), value);
+}
 
 test.describe('start-up and onboarding', () => {
   test('the first frame holds only the splash, and the chooser replaces it after 3 s', async ({
@@ -7,10 +16,180 @@ test.describe('start-up and onboarding', () => {
     const page = await openApp();
     await expect(page.locator('.stack-page')).toHaveCount(1);
     expect(await stackOf(page)).toEqual(['SplashScreen']);
+    await expect(topPage(page).locator('img[alt="Korvessa Education"]')).toBeVisible();
     const shownAt = Date.now();
-    await expect(topPage(page).getByRole('button', { name: 'Student' })).toBeVisible({ timeout: 6000 });
+    await reachChooser(page);
     expect(Date.now() - shownAt).toBeGreaterThan(2000);
     expect(await stackOf(page)).toEqual(['ChooseUserTypeScreen']);
     await expect(page).toHaveTitle('Korvessa Education');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+  });
+
+  test('taps on the splash do not shorten the wait', async ({ openApp }) => {
+    const page = await openApp();
+    await page.locator('.splash-screen').click();
+    await page.locator('.splash-screen').click();
+    expect(await stackOf(page)).toEqual(['SplashScreen']);
+    await reachChooser(page);
+  });
+
+  test('back from the chooser leaves the app', async ({ openApp, demo }) => {
+    const page = await openApp();
+    await reachChooser(page);
+    await page.goBack();
+    await expect(page).not.toHaveURL(new RegExp(`^${demo.appOrigin}`));
+  });
+
+  for (const [stored, expected] of [
+    [undefined, 'StudentAccountScreen'],
+    ['TRUE', 'StudentAccountScreen'],
+  ] as const) {
+    test(`Student with firstTimeUser ${stored ?? 'absent'} opens the registration form, and back returns`, async ({
+      openApp,
+    }) => {
+      const page = await openApp();
+      if (stored) await storeFirstTimeUser(page, stored);
+      await reachChooser(page);
+      await topPage(page).getByRole('button', { name: 'Student' }).click();
+      await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen', expected]);
+      await page.goBack();
+      await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
+      await expect(topPage(page).getByRole('button', { name: 'Teacher' })).toBeVisible();
+    });
+  }
+
+  test('Student with firstTimeUser "true" replaces the chooser by the library; back leaves the app', async ({
+    openApp,
+    demo,
+  }) => {
+    const page = await openApp();
+    await storeFirstTimeUser(page, 'true');
+    await reachChooser(page);
+    await topPage(page).getByRole('button', { name: 'Student' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    await expect(topPage(page).getByText('Your Books')).toBeVisible();
+    await page.goBack();
+    await expect(page).not.toHaveURL(new RegExp(`^${demo.appOrigin}`));
+  });
+
+  test('Teacher sees the sign-in page inside the app; its back arrow returns to the chooser', async ({
+    openApp,
+    demo,
+  }) => {
+    const page = await openApp();
+    await reachChooser(page);
+    await topPage(page).getByRole('button', { name: 'Teacher' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen', 'LocalWebViewPage']);
+    const frame = topPage(page).locator('iframe');
+    await expect(frame).toHaveAttribute('src', `${demo.publisher.origin}/login.php/index.html`);
+    await expect(
+      page.frameLocator('.stack-page:not([hidden]) iframe').getByText('Teacher sign-in'),
+    ).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
+    expect(await page.evaluate(() => localStorage.getItem('korvessa.firstTimeUser'))).toBeNull();
+  });
+
+  test('the system back closes the sign-in viewer too', async ({ openApp }) => {
+    const page = await openApp();
+    await reachChooser(page);
+    await topPage(page).getByRole('button', { name: 'Teacher' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen', 'LocalWebViewPage']);
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
+  });
+});
+
+test.describe('the installable shell', () => {
+  test('the manifest names the app, locks portrait and carries the theme colours', async ({
+    openApp,
+    demo,
+  }) => {
+    const page = await openApp();
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const manifest = await (await page.request.get(new URL(href!, demo.appOrigin).href)).json();
+    expect(manifest).toMatchObject({
+      name: 'Korvessa Education',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#f44336',
+      background_color: '#e5e5e5',
+    });
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
+    for (const icon of manifest.icons as { src: string }[]) {
+      expect((await page.request.get(new URL(icon.src, demo.appOrigin).href)).status()).toBe(200);
+    }
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#f44336');
+  });
+
+  test('after one visit the app starts offline with every server stopped', async ({
+    openApp,
+    demo,
+    context,
+  }) => {
+    const page = await openApp();
+    await reachChooser(page);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.state;
+    });
+    await demo.close();
+    await context.setOffline(true);
+    await page.reload();
+    await reachChooser(page);
+    const fontsLoaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return document.fonts.check('700 16px Poppins');
+    });
+    expect(fontsLoaded).toBe(true);
+  });
+
+  test('a browser without a private file system gets a clear message instead of a blank page', async ({
+    page,
+    demo,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+    });
+    await page.goto(demo.appOrigin);
+    await expect(page.getByRole('alert')).toContainText('cannot store books in this browser window');
+  });
+});
+
+test.describe('theme', () => {
+  test('pages default to light grey, app bars are red with a centred white 18 px title', async ({
+    openApp,
+  }) => {
+    const page = await openApp();
+    const splash = await page
+      .locator('.splash-screen')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(splash).toBe('rgb(229, 229, 229)');
+    await reachChooser(page);
+    await topPage(page).getByRole('button', { name: 'Teacher' }).click();
+    const bar = topPage(page).locator('.app-bar');
+    const styles = await bar.evaluate((el) => {
+      const title = el.querySelector('.app-bar-title')!;
+      const t = getComputedStyle(title);
+      return {
+        background: getComputedStyle(el).backgroundColor,
+        color: t.color,
+        size: t.fontSize,
+        weight: t.fontWeight,
+        align: t.textAlign,
+        family: t.fontFamily,
+      };
+    });
+    expect(styles).toEqual({
+      background: 'rgb(244, 67, 54)',
+      color: 'rgb(255, 255, 255)',
+      size: '18px',
+      weight: '500',
+      align: 'center',
+      family: 'Poppins',
+    });
   });
 });

@@ -1,0 +1,45 @@
+import { Navigator } from '../../src/app/navigator';
+import type { PageContext } from '../../src/app/page_state';
+import type { Route } from '../../src/app/routes';
+import type { Services } from '../../src/app/services';
+import { RecordingConsole, RecordingDiagnosticLog } from '../../src/platform/console';
+import { MemoryPreferences } from '../../src/platform/preferences';
+import { MessageBoard } from '../../src/platform/toasts';
+import { RecordStore } from '../../src/store/record_store';
+
+/** A navigator, fake services and a context for the top page, for driving page state classes. */
+export function testApp(first: Route, overrides: Partial<Services> = {}) {
+  const navigator = new Navigator(first);
+  const preferences = new MemoryPreferences();
+  const console = new RecordingConsole();
+  const board = new MessageBoard();
+  const services: Services = {
+    console,
+    diagnostics: new RecordingDiagnosticLog(),
+    toasts: board,
+    preferences: async () => preferences,
+    newHttpClient: () => {
+      throw new Error('no HTTP in this test');
+    },
+    recordStore: undefined as unknown as RecordStore,
+    directories: { documents: async () => '/documents', temporary: async () => '/temporary' },
+    contentHost: {
+      origin: 'http://content.test',
+      addressOf: (dir, file) => `http://content.test${dir}/${file}`,
+      install: async () => undefined,
+      list: async () => [],
+    },
+    settings: {
+      registrationServiceUrl: 'https://publisher.test/r_api/student_reg_api.php',
+      signInPageUrl: 'https://publisher.test/login.php',
+      contentOrigin: 'http://content.test',
+    },
+    ...overrides,
+  };
+  const contextOfTop = (): PageContext => ({
+    nav: navigator.forPage(navigator.top.id),
+    services,
+    signal: navigator.top.signal,
+  });
+  return { navigator, services, preferences, console, board, contextOfTop };
+}
