@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator } from '../../app/navigator';
+import { BrowserHistory } from './browser_history';
+
+/** A session history of one document: entries, an index, and popstate fired asynchronously. */
+class FakeSessionHistory extends EventTarget {
+  entries: unknown[] = ['before the app', null];
+  index = 1;
+  left = false;
+
+  pushState(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  go(delta: number): void {
+    const target = this.index + delta;
+    queueMicrotask(() => {
+      if (target < 1) {
+        this.left = true; // the entry before belongs to another document
+        return;
+      }
+      this.index = Math.min(target, this.entries.length - 1);
+      this.dispatchEvent(Object.assign(new Event('popstate'), { state: this.entries[this.index] }));
+    });
+  }
+  back(): void {
+    this.go(-1);
+  }
+  forward(): void {
+    this.go(1);
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp() {
+  const fake = new FakeSessionHistory();
+  const history = new BrowserHistory(fake as unknown as History);
+  const nav = new Navigator({ page: 'ChooseUserTypeScreen' }, history);
+  history.attach(nav, fake as unknown as Window);
+  return { fake, nav };
+}
+
+describe('browser history kept in step with the page stack', () => {
+  it('browser back pops one page, and on the only page leaves the app', async () => {
+    const { fake, nav } = setUp();
+    nav.push({ page: 'StudentAccountScreen' });
+    fake.back();
+    await settle();
+    expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
+    fake.back();
+    await settle();
+    expect(fake.left).toBe(true);
+  });
+
+  it("a page's own back control moves history back without popping a second page", async () => {
+    const { fake, nav } = setUp();
+    nav.push({ page: 'DownloadedFiles' });
+    nav.push({ page: 'QRCodeScannerPage' });
+    nav.pop();
+    await settle();
+    expect(nav.routes()).toEqual(['ChooseUserTypeScreen', 'DownloadedFiles']);
+    expect(fake.index).toBe(2);
+  });
+
+  it('after push-and-clear, back leaves the app instead of reaching a removed page', async () => {
+    const { fake, nav } = setUp();
+    nav.push({ page: 'StudentAccountScreen' });
+    nav.pushAndClear({ page: 'DownloadedFiles' });
+    await settle();
+    expect(nav.routes()).toEqual(['DownloadedFiles']);
+    fake.back();
+    await settle();
+    expect(fake.left).toBe(true);
+    expect(nav.routes()).toEqual(['DownloadedFiles']);
+  });
+
+  it('forward into a closed page steps back again and shows nothing new', async () => {
+    const { fake, nav } = setUp();
+    nav.push({ page: 'StudentAccountScreen' });
+    fake.back();
+    await settle();
+    fake.forward();
+    await settle();
+    await settle();
+    expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
+    expect(fake.index).toBe(1);
+  });
+});
