@@ -63,7 +63,7 @@ function signInPage(): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Teacher sign-in</title>
-<style>body{font-family:system-ui,sans-serif;margin:0;background:#fff}main{padding:24px}h1{color:#f44336}
+<style>*{box-sizing:border-box}body{font-family:system-ui,sans-serif;margin:0;background:#fff}main{padding:24px}h1{color:#f44336}
 label{display:block;margin:12px 0 4px}input{width:100%;padding:10px;border:1px solid #ccc;border-radius:24px;font-size:16px}
 button{margin-top:16px;background:#f44336;color:#fff;border:0;border-radius:24px;padding:10px 24px;font-size:16px}</style>
 </head><body><main><h1>Teacher sign-in</h1>
