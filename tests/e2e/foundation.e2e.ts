@@ -33,6 +33,17 @@ test.describe('start-up and onboarding', () => {
     await reachChooser(page);
   });
 
+  test('a missing picture leaves its place empty and the app goes on', async ({ page, context, demo }) => {
+    // On the context, so the service worker's precache fetches miss the pictures too.
+    await context.route(/\/assets\/(Korvessa|Background-2)-[^/]*$/, (route) =>
+      route.fulfill({ status: 404 }),
+    );
+    await page.goto(demo.appOrigin);
+    await expect(page.locator('.splash-screen img')).toHaveCount(0);
+    await reachChooser(page);
+    await expect(page.locator('.choose-user img')).toHaveCount(0);
+  });
+
   test('back from the chooser leaves the app', async ({ openApp, demo }) => {
     const page = await openApp();
     await reachChooser(page);
