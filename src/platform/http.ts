@@ -1,6 +1,10 @@
 /** HTTP with per-request options, as the pages need them. */
 export interface RequestOptions {
-  /** 'text' decodes UTF-8 with malformed sequences replaced; 'json' parses JSON content types. */
+  /**
+   * 'text' decodes UTF-8 with malformed sequences replaced. 'json' (the default) does the same
+   * and then parses a non-empty body of a JSON content type; a body that does not parse stays
+   * text, so the status alone decides success.
+   */
   readonly responseType?: 'text' | 'json' | 'bytes';
   /** Follow redirects (default true). When false, a 3xx reply is the reply. */
   readonly followRedirects?: boolean;

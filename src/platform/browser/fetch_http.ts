@@ -26,6 +26,7 @@ export class FetchHttpClient implements HttpClient {
     options: RequestOptions,
   ): Promise<HttpReply<T>> {
     let response: Response;
+    let bytes: Uint8Array;
     try {
       response = await this.fetchFn(url, {
         method,
@@ -35,11 +36,13 @@ export class FetchHttpClient implements HttpClient {
         signal: options.signal,
         credentials: 'omit',
       });
+      // A connection that breaks while the body streams in is as much a failure as a refused one.
+      bytes = await readBody(response, options);
     } catch (error) {
+      // An abort is the caller's own doing: it stays an abort, not a connection failure.
       if (options.signal?.aborted) throw error;
       throw new HttpError(`Connection failed: ${(error as Error).message}`);
     }
-    const bytes = await readBody(response, options);
     const contentType = response.headers.get('content-type') ?? undefined;
     const data = decode(bytes, contentType, options.responseType ?? 'json');
     const reply: HttpReply<T> = { status: response.status, contentType, data: data as T };
@@ -80,6 +83,12 @@ function decode(
 ): unknown {
   if (type === 'bytes') return bytes;
   const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-  if (type === 'json' && text.length > 0 && isJsonContentType(contentType)) return JSON.parse(text);
-  return text;
+  if (type !== 'json' || text.length === 0 || !isJsonContentType(contentType)) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The status already tells the outcome; a server that mislabels its body must not turn
+    // an accepted reply into a failure. The caller finds text where it looked for JSON.
+    return text;
+  }
 }
