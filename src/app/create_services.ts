@@ -2,6 +2,7 @@ import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browse
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
+import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
 import type { MessageBoard } from '../platform/toasts';
 import { RecordStore } from '../store/record_store';
 import type { Services } from './services';
@@ -16,7 +17,7 @@ export function createServices(settings: Settings, board: MessageBoard): Service
     toasts: board,
     preferences: localStoragePreferences(),
     newHttpClient: () => new FetchHttpClient(),
-    recordStore: new RecordStore({ separator: '/' }, console),
+    recordStore: new RecordStore(opfsStoreFiles(), console),
     directories: opfsDirectories(),
     contentHost: {
       // Replaced by the content origin client.

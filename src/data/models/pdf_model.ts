@@ -1,12 +1,75 @@
+import { type BinaryReader, type BinaryWriter, BoxFormatError, type RecordAdapter } from '../../store/binary';
+
 /** The content record: one fetched course package. */
 export class PdfProduct {
   constructor(
+    /** The downloaded archive: the temporary directory, "/", then archiveName. */
     readonly archivePath?: string,
+    /** The archive's name from the package page; the library shows it as the title. */
     readonly archiveName?: string,
+    /** Where the archive was unpacked; its index.html is what plays. */
     readonly contentDir?: string,
   ) {}
 }
 
-export class PdfProductAdapter {
+const fieldCount = 3;
+
+function isPdfProductLike(value: unknown): value is PdfProduct {
+  if (value instanceof PdfProduct) return true;
+  // A plain object with the record's shape writes the same (the type system lets one through).
+  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) {
+    return false;
+  }
+  const fields = value as Record<string, unknown>;
+  return (
+    Object.keys(fields).every((k) => k === 'archivePath' || k === 'archiveName' || k === 'contentDir') &&
+    [fields['archivePath'], fields['archiveName'], fields['contentDir']].every(
+      (f) => f === undefined || f === null || typeof f === 'string',
+    )
+  );
+}
+
+function textField(value: unknown, index: number): string | undefined {
+  if (value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw new BoxFormatError(`Cannot read PdfProduct: field ${index} is neither text nor empty.`);
+}
+
+/** Stores a PdfProduct as a field count, then each field as its index and a value. */
+export class PdfProductAdapter implements RecordAdapter<PdfProduct> {
   readonly typeId = 0;
+
+  read(reader: BinaryReader): PdfProduct {
+    const count = reader.readByte();
+    let archivePath: string | undefined;
+    let archiveName: string | undefined;
+    let contentDir: string | undefined;
+    for (let i = 0; i < count; i++) {
+      const index = reader.readByte();
+      const value = reader.readValue();
+      // A later value under the same index wins; unknown indices are read and dropped.
+      if (index === 0) archivePath = textField(value, 0);
+      else if (index === 1) archiveName = textField(value, 1);
+      else if (index === 2) contentDir = textField(value, 2);
+    }
+    return new PdfProduct(archivePath, archiveName, contentDir);
+  }
+
+  write(writer: BinaryWriter, record: PdfProduct): void {
+    writer.writeByte(fieldCount);
+    writer.writeByte(0);
+    writer.writeValue(record.archivePath);
+    writer.writeByte(1);
+    writer.writeValue(record.archiveName);
+    writer.writeByte(2);
+    writer.writeValue(record.contentDir);
+  }
+
+  handles(value: unknown): value is PdfProduct {
+    return isPdfProductLike(value);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof PdfProductAdapter;
+  }
 }

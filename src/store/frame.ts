@@ -1,0 +1,102 @@
+import {
+  type AdapterRegistry,
+  BinaryReader,
+  type BinaryWriter,
+  BoxFormatError,
+  type RecordKey,
+} from './binary';
+import { crc32 } from './crc32';
+
+// A frame: u32 length L (whole frame), key kind (0 integer: u32; 1 text: u8 n + n UTF-8 bytes),
+// the value (absent in a deletion frame), CRC-32 of bytes [0, L - 4). Little-endian throughout.
+
+export const integerKeyKind = 0;
+export const textKeyKind = 1;
+/** Length field plus checksum: no frame is shorter. */
+export const minFrameLength = 8;
+export const maxIntegerKey = 0xffffffff;
+
+export function checkKey(key: RecordKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > maxIntegerKey) {
+      throw new RangeError(`Integer keys are 0 to ${maxIntegerKey}; got ${key}.`);
+    }
+  }
+}
+
+/**
+ * Encodes one frame. `hasValue` false makes a deletion frame. The result is a fresh copy, since
+ * the writer's buffer is reused.
+ */
+export function encodeFrame(
+  writer: BinaryWriter,
+  key: RecordKey,
+  hasValue: boolean,
+  value?: unknown,
+): Uint8Array {
+  checkKey(key);
+  writer.length = 0;
+  writer.writeUint32(0);
+  if (typeof key === 'number') {
+    writer.writeByte(integerKeyKind);
+    writer.writeUint32(key);
+  } else {
+    writer.writeByte(textKeyKind);
+    const at = writer.length;
+    writer.writeByte(0);
+    const n = writer.writeUtf8(key);
+    if (n > 255) throw new RangeError('Text keys are at most 255 bytes of UTF-8.');
+    writer.view()[at] = n;
+  }
+  if (hasValue) writer.writeValue(value);
+  const length = writer.length + 4;
+  writer.setUint32(0, length);
+  writer.writeUint32(crc32(writer.view()));
+  return writer.view().slice();
+}
+
+/** Receives each frame read, in file order. `value` is undefined for a deletion frame. */
+export type FrameSink = (
+  key: RecordKey,
+  deletion: boolean,
+  value: unknown,
+  offset: number,
+  length: number,
+) => void;
+
+function readUint32(b: Uint8Array, p: number): number {
+  return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
+}
+
+/**
+ * Reads frames from offset 0 and returns where reading stopped: bytes.length when every frame read
+ * cleanly, otherwise the first offset whose frame is cut short or fails its checksum. A frame with
+ * a correct checksum whose content cannot be read throws.
+ */
+export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: FrameSink): number {
+  const size = bytes.length;
+  const reader = new BinaryReader(bytes, 0, 0, adapters);
+  let p = 0;
+  while (p < size) {
+    if (size - p < 4) return p;
+    const length = readUint32(bytes, p);
+    if (length < minFrameLength) return p;
+    if (size - p < length) return p;
+    const end = p + length - 4;
+    if (crc32(bytes, p, end) !== readUint32(bytes, end)) return p;
+
+    reader.offset = p + 4;
+    reader.end = end;
+    const kind = reader.readByte();
+    let key: RecordKey;
+    if (kind === integerKeyKind) key = reader.readUint32();
+    else if (kind === textKeyKind) key = reader.readUtf8(reader.readByte());
+    else throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
+
+    if (reader.offset === end) sink(key, true, undefined, p, length);
+    else sink(key, false, reader.readValue(), p, length);
+    // Bytes left between the value and the checksum are skipped.
+    p += length;
+  }
+  return p;
+}

@@ -1,0 +1,349 @@
+import type { AppConsole } from '../platform/console';
+import type { FileLock, StoreFile, StoreFiles } from '../platform/files';
+import { type AdapterRegistry, BinaryReader, BinaryWriter, type RecordKey } from './binary';
+import { encodeFrame, maxIntegerKey, readFrames } from './frame';
+
+export const boxExtension = '.box';
+export const compactionExtension = '.boxc';
+export const lockExtension = '.lock';
+
+// Compact once more than this many frames are superseded and they are over 15 % of the live keys.
+const compactionMinimum = 60;
+const compactionRatio = 0.15;
+
+export interface BoxPaths {
+  readonly box: string;
+  readonly compaction: string;
+  readonly lock: string;
+}
+
+interface Entry {
+  value: unknown;
+  /** Where the entry's frame lies in the box file; -1 while its write is still queued. */
+  offset: number;
+  length: number;
+}
+
+/**
+ * Live entries by key: integer keys ascending, then text keys in code-unit order. A Map keeps
+ * insertion order, so while keys arrive ascending (automatic keys always do) it is already sorted;
+ * only an out-of-order insert costs a sort at the next ordered read.
+ */
+class KeyIndex {
+  private ints = new Map<number, Entry>();
+  private texts = new Map<string, Entry>();
+  private intsSorted = true;
+  private textsSorted = true;
+  private lastInt = -1;
+  private lastText: string | undefined;
+
+  get size(): number {
+    return this.ints.size + this.texts.size;
+  }
+
+  get(key: RecordKey): Entry | undefined {
+    return typeof key === 'number' ? this.ints.get(key) : this.texts.get(key);
+  }
+
+  /** Returns the entry the key held before, if any. */
+  set(key: RecordKey, entry: Entry): Entry | undefined {
+    if (typeof key === 'number') {
+      const old = this.ints.get(key);
+      if (!old) {
+        if (key < this.lastInt) this.intsSorted = false;
+        else this.lastInt = key;
+      }
+      this.ints.set(key, entry);
+      return old;
+    }
+    const old = this.texts.get(key);
+    if (!old) {
+      if (this.lastText !== undefined && key < this.lastText) this.textsSorted = false;
+      else this.lastText = key;
+    }
+    this.texts.set(key, entry);
+    return old;
+  }
+
+  delete(key: RecordKey): boolean {
+    return typeof key === 'number' ? this.ints.delete(key) : this.texts.delete(key);
+  }
+
+  entries(): Iterable<[RecordKey, Entry]> {
+    if (!this.intsSorted) {
+      this.ints = new Map([...this.ints].sort((a, b) => a[0] - b[0]));
+      this.intsSorted = true;
+    }
+    if (!this.textsSorted) {
+      this.texts = new Map([...this.texts].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)));
+      this.textsSorted = true;
+    }
+    if (this.texts.size === 0) return this.ints.entries();
+    return [...this.ints, ...this.texts];
+  }
+
+  values(): Entry[] {
+    return [...this.ints.values(), ...this.texts.values()];
+  }
+}
+
+/** What opening a box needs from its store. */
+export interface BoxContext {
+  readonly files: StoreFiles;
+  readonly console: AppConsole;
+  readonly adapters: AdapterRegistry;
+  readonly onClosed: (box: RecordBox<unknown>) => void;
+}
+
+/** One open box: every live record in memory, the box file open for appends, the lock held. */
+export class RecordBox<T> {
+  private readonly index = new KeyIndex();
+  private highestIntKey = -1;
+  private superseded = 0;
+  private writeOffset = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly writer: BinaryWriter;
+  private closed = false;
+  /** Set when the box file could not be opened again after a compaction; every write fails with it. */
+  private broken: Error | undefined;
+
+  private constructor(
+    readonly name: string,
+    private readonly paths: BoxPaths,
+    private readonly context: BoxContext,
+    private file: StoreFile | undefined,
+    private readonly lock: FileLock,
+  ) {
+    this.writer = new BinaryWriter(context.adapters);
+  }
+
+  /** Opens (or creates) the box file, reads every frame and cuts off a damaged tail. */
+  static async open<T>(name: string, paths: BoxPaths, context: BoxContext): Promise<RecordBox<T>> {
+    const { files } = context;
+    // The lock comes first: restoring or deleting a compaction file belongs to its holder alone.
+    const lock = await files.lock(paths.lock);
+    let file: StoreFile | undefined;
+    try {
+      if (await files.exists(paths.box)) {
+        // A compaction that was cut short before its rename; the box file is still whole.
+        await files.remove(paths.compaction);
+      } else if (await files.exists(paths.compaction)) {
+        // Cut short after the old box file went but before the rename finished.
+        context.console.print('Restoring compacted file.');
+        await files.rename(paths.compaction, paths.box);
+      }
+      file = await files.open(paths.box, { create: true });
+      const box = new RecordBox<T>(name, paths, context, file, lock);
+      await box.load(file);
+      return box;
+    } catch (error) {
+      await file?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async load(file: StoreFile): Promise<void> {
+    const bytes = await file.read(0, await file.size());
+    const stop = readFrames(bytes, this.context.adapters, (key, deletion, value, offset, length) => {
+      if (deletion) this.remove(key);
+      else this.put(key, { value, offset, length });
+    });
+    this.writeOffset = stop;
+    if (stop < bytes.length) {
+      this.context.console.print('Recovering corrupted box.');
+      await file.truncate(stop);
+      await file.flush();
+    }
+  }
+
+  private put(key: RecordKey, entry: Entry): void {
+    if (this.index.set(key, entry)) this.superseded++;
+    if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+  }
+
+  private remove(key: RecordKey): void {
+    if (this.index.delete(key)) this.superseded++;
+  }
+
+  /**
+   * Gives the record the next automatic key and resolves with it once its frame is in the file.
+   * Reads see the record at once.
+   */
+  append(record: T): Promise<number> {
+    if (this.closed) return Promise.reject(new Error(`Box ${this.name} has already been closed.`));
+    if (this.highestIntKey >= maxIntegerKey) {
+      return Promise.reject(new RangeError(`Box ${this.name} has no automatic keys left.`));
+    }
+    const key = this.highestIntKey + 1;
+    let frame: Uint8Array;
+    let value: unknown;
+    try {
+      frame = encodeFrame(this.writer, key, true, record);
+      // Memory holds what the file holds (a copy, normalised as a later open would read it).
+      value = new BinaryReader(frame, 9, frame.length - 4, this.context.adapters).readValue();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const previousHighest = this.highestIntKey;
+    const entry: Entry = { value, offset: -1, length: frame.length };
+    this.index.set(key, entry);
+    this.highestIntKey = key;
+
+    return this.enqueue(async () => {
+      try {
+        await this.writeFrame(frame);
+      } catch (error) {
+        this.index.delete(key);
+        if (this.highestIntKey === key) this.highestIntKey = previousHighest;
+        throw error;
+      }
+      entry.offset = this.writeOffset;
+      this.writeOffset += frame.length;
+      return key;
+    });
+  }
+
+  private async writeFrame(frame: Uint8Array): Promise<void> {
+    if (this.broken) throw this.broken;
+    const file = this.file!;
+    try {
+      await file.write(this.writeOffset, frame);
+      await file.flush();
+    } catch (error) {
+      // A partial frame past the write offset would be cut at the next open anyway; cutting it
+      // now keeps a frame that the file did take from coming back after a restart.
+      await file.truncate(this.writeOffset).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Runs `task` after every earlier write of this box, then compacts if the rule says so. */
+  private enqueue<R>(task: () => Promise<R>): Promise<R> {
+    const run = this.queue.then(task);
+    this.queue = run.then(
+      () => this.compactIfDue(),
+      () => {},
+    );
+    return run;
+  }
+
+  private async compactIfDue(): Promise<void> {
+    if (this.superseded <= compactionMinimum || this.superseded / this.index.size <= compactionRatio) return;
+    try {
+      await this.compactNow();
+    } catch (error) {
+      // The box stays as it was and the write that triggered this has landed; say why.
+      this.context.console.print((error as Error).message);
+    }
+  }
+
+  /** Rewrites the box file with only the live frames, in file order. */
+  compact(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(`Box ${this.name} has already been closed.`));
+    const run = this.queue.then(() => this.compactNow());
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.broken) throw this.broken;
+    const { files } = this.context;
+    const file = this.file!;
+    // Entries whose writes are still queued are written after the compaction, at its end.
+    const live = this.index
+      .values()
+      .filter((e) => e.offset >= 0)
+      .sort((a, b) => a.offset - b.offset);
+    const source = await file.read(0, this.writeOffset);
+    let total = 0;
+    for (const entry of live) {
+      if (entry.offset + entry.length > source.length) {
+        throw new Error('Could not compact box: Unexpected EOF.');
+      }
+      total += entry.length;
+    }
+    const compacted = new Uint8Array(total);
+    const offsets: number[] = [];
+    let at = 0;
+    for (const entry of live) {
+      compacted.set(source.subarray(entry.offset, entry.offset + entry.length), at);
+      offsets.push(at);
+      at += entry.length;
+    }
+
+    const target = await files.open(this.paths.compaction, { create: true, truncate: true });
+    try {
+      await target.write(0, compacted);
+      await target.flush();
+    } catch (error) {
+      await target.close().catch(() => {});
+      await files.remove(this.paths.compaction).catch(() => {});
+      throw error;
+    }
+    await target.close();
+
+    await file.close();
+    this.file = undefined;
+    try {
+      await files.rename(this.paths.compaction, this.paths.box);
+    } catch (error) {
+      // The old box file is still whole; the next open deletes the leftover compaction file.
+      await this.reopen();
+      throw error;
+    }
+    await this.reopen();
+    live.forEach((entry, i) => (entry.offset = offsets[i]!));
+    this.writeOffset = total;
+    this.superseded = 0;
+  }
+
+  private async reopen(): Promise<void> {
+    try {
+      this.file = await this.context.files.open(this.paths.box);
+    } catch (error) {
+      this.broken = error as Error;
+      throw error;
+    }
+  }
+
+  /** All records, ascending key. */
+  recordsInKeyOrder(): T[] {
+    const records: T[] = [];
+    for (const [, entry] of this.index.entries()) records.push(entry.value as T);
+    return records;
+  }
+
+  /** All [key, record] pairs, ascending key. */
+  entriesInKeyOrder(): [RecordKey, T][] {
+    const entries: [RecordKey, T][] = [];
+    for (const [key, entry] of this.index.entries()) entries.push([key, entry.value as T]);
+    return entries;
+  }
+
+  hasRecords(): boolean {
+    return this.index.size > 0;
+  }
+
+  /** Number of live records. */
+  get length(): number {
+    return this.index.size;
+  }
+
+  /**
+   * Waits for queued writes, closes the file and releases the lock. The app keeps its box open for
+   * the whole run; tools and tests close to let another opener in.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.queue;
+    try {
+      await this.file?.close();
+    } finally {
+      this.file = undefined;
+      await this.lock.release();
+      this.context.onClosed(this as RecordBox<unknown>);
+    }
+  }
+}

@@ -1,0 +1,135 @@
+// Strict UTF-8 of our own: the store compiles without DOM (no TextDecoder), and the box file must
+// refuse what a strict decoder refuses: overlong forms, surrogates, code points past U+10FFFF and
+// cut-short sequences.
+
+export class Utf8Error extends Error {}
+
+const invalidText = 'Text is not valid UTF-8. Frame might be corrupted.';
+
+// fromCharCode.apply takes at most this many arguments at a time without risking the stack.
+const chunk = 8192;
+
+function codeUnitsToString(units: ArrayLike<number>, length: number): string {
+  if (length <= chunk) return String.fromCharCode.apply(null, Array.prototype.slice.call(units, 0, length));
+  let text = '';
+  for (let i = 0; i < length; i += chunk) {
+    text += String.fromCharCode.apply(
+      null,
+      Array.prototype.slice.call(units, i, Math.min(i + chunk, length)) as number[],
+    );
+  }
+  return text;
+}
+
+/** Decodes bytes[start, end) and throws Utf8Error on anything a strict decoder rejects. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  let i = start;
+  while (i < end && bytes[i]! < 0x80) i++;
+  if (i === end) {
+    // All ASCII: the common case for paths and names.
+    const n = end - start;
+    if (n <= 16) {
+      let text = '';
+      for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]!);
+      return text;
+    }
+    return codeUnitsToString(bytes.subarray(start, end), n);
+  }
+  const units = new Uint16Array(end - start);
+  let n = 0;
+  for (let k = start; k < i; k++) units[n++] = bytes[k]!;
+  while (i < end) {
+    const b0 = bytes[i]!;
+    if (b0 < 0x80) {
+      units[n++] = b0;
+      i++;
+      continue;
+    }
+    let cp: number;
+    let need: number;
+    let min: number;
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      cp = b0 & 0x1f;
+      need = 1;
+      min = 0x80;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      cp = b0 & 0x0f;
+      need = 2;
+      min = 0x800;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      cp = b0 & 0x07;
+      need = 3;
+      min = 0x10000;
+    } else {
+      throw new Utf8Error(invalidText);
+    }
+    if (i + need >= end) throw new Utf8Error(invalidText);
+    for (let k = 1; k <= need; k++) {
+      const b = bytes[i + k]!;
+      if ((b & 0xc0) !== 0x80) throw new Utf8Error(invalidText);
+      cp = (cp << 6) | (b & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw new Utf8Error(invalidText);
+    i += need + 1;
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units[n++] = 0xd800 | (cp >>> 10);
+      units[n++] = 0xdc00 | (cp & 0x3ff);
+    } else {
+      units[n++] = cp;
+    }
+  }
+  return codeUnitsToString(units, n);
+}
+
+/** The UTF-8 byte count of `text`; a lone surrogate counts as U+FFFD, as encodeUtf8 writes it. */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (
+      c >= 0xd800 &&
+      c <= 0xdbff &&
+      i + 1 < text.length &&
+      (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00
+    ) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Writes `text` as UTF-8 at `at` and returns the end offset; `out` must have utf8Length room. */
+export function encodeUtf8Into(text: string, out: Uint8Array, at: number): number {
+  let p = at;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[p++] = c;
+    } else if (c < 0x800) {
+      out[p++] = 0xc0 | (c >>> 6);
+      out[p++] = 0x80 | (c & 0x3f);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && (next & 0xfc00) === 0xdc00) {
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          out[p++] = 0xf0 | (cp >>> 18);
+          out[p++] = 0x80 | ((cp >>> 12) & 0x3f);
+          out[p++] = 0x80 | ((cp >>> 6) & 0x3f);
+          out[p++] = 0x80 | (cp & 0x3f);
+          i++;
+          continue;
+        }
+        c = 0xfffd;
+      }
+      out[p++] = 0xe0 | (c >>> 12);
+      out[p++] = 0x80 | ((c >>> 6) & 0x3f);
+      out[p++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return p;
+}
