@@ -30,6 +30,22 @@ const background = (w: number, h: number, tint: string) => `
   <path d="M0 ${h * 0.36} q${w / 2} ${-h * 0.08} ${w} 0 v${h} h${-w} z" fill="#ffffff" opacity=".55"/>
 </svg>`;
 
+// The registration form lies over the lower part: a soft blush keeps its white fields visible,
+// fading to white where the picture ends behind the Save button.
+const formBackground = (w: number, h: number) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+  <defs>
+    <linearGradient id="top" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#ef9a9a"/><stop offset="1" stop-color="#f8bbb6"/></linearGradient>
+    <linearGradient id="low" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="0" y2="${h}">
+      <stop offset=".3" stop-color="#fde3e0"/><stop offset=".93" stop-color="#fdeeec"/><stop offset="1" stop-color="#ffffff"/></linearGradient>
+  </defs>
+  <rect width="${w}" height="${h}" fill="url(#top)"/>
+  <circle cx="${w * 0.85}" cy="${h * 0.12}" r="${w * 0.35}" fill="#ffffff" opacity=".18"/>
+  <circle cx="${w * 0.1}" cy="${h * 0.3}" r="${w * 0.22}" fill="#ffffff" opacity=".14"/>
+  <path d="M0 ${h * 0.36} q${w / 2} ${-h * 0.08} ${w} 0 v${h} h${-w} z" fill="url(#low)"/>
+</svg>`;
+
 const book = `
 <svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 24 24">
   <path d="M4 3h11a3 3 0 0 1 3 3v15H7a3 3 0 0 1-3-3z" fill="#f44336"/>
@@ -44,7 +60,7 @@ async function main(): Promise<void> {
   const shots: [string, string, number, number, 'png' | 'jpeg'][] = [
     ['assets/images/Korvessa.png', wordmark, 600, 300, 'png'],
     ['assets/images/Background-2.jpg', background(720, 1280, '#f44336'), 720, 1280, 'jpeg'],
-    ['assets/images/Background.jpg', background(720, 1280, '#ef9a9a'), 720, 1280, 'jpeg'],
+    ['assets/images/Background.jpg', formBackground(720, 1280), 720, 1280, 'jpeg'],
     ['assets/images/book.png', book, 96, 96, 'png'],
     ['public/icons/icon-192.png', logo(192), 192, 192, 'png'],
     ['public/icons/icon-512.png', logo(512), 512, 512, 'png'],
