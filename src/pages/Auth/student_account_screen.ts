@@ -74,7 +74,7 @@ export class StudentAccountScreenState extends PageState {
   }
 
   /** The request body: four members in this order, texts as typed, UTF-8, no white space. */
-  requestBody(): Uint8Array {
+  private requestBody(): Uint8Array {
     const json = JSON.stringify({
       name: this.nameController,
       email: this.emailController,
@@ -86,6 +86,8 @@ export class StudentAccountScreenState extends PageState {
 
   /** Sends the registration and handles its reply; never rejects. */
   async loginStudent(): Promise<void> {
+    // At most one request per form, whoever starts it.
+    if (this.isLoading) return;
     // Set in the same step as the tap, so a second tap finds the form sending.
     this.isLoading = true;
     this.redraw();
