@@ -9,7 +9,12 @@ export function usePageState<S extends PageState>(create: () => S, init?: (state
     return made;
   });
   const [, rerender] = useReducer((n: number, _: void) => n + 1, 0);
-  useEffect(() => state.subscribe(rerender), [state]);
+  useEffect(() => {
+    const unsubscribe = state.subscribe(rerender);
+    // Set-up work may have redrawn between the first render and this subscription.
+    rerender();
+    return unsubscribe;
+  }, [state]);
   return state;
 }
 

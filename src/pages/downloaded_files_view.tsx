@@ -1,8 +1,120 @@
-import { PlaceholderPage } from '../app/placeholder_page';
+import bookUrl from '../../assets/images/book.png';
 import type { PageContext } from '../app/page_state';
 import type { RouteOf } from '../app/routes';
+import { readScreenMetrics } from '../app/screen_metrics';
+import { usePageState, useScreenSize } from '../app/use_page_state';
+import { AppBar, AssetImage, BusyIndicator, IconButton } from '../app/widgets';
+import { useState } from 'preact/hooks';
+import { DownloadedFilesState } from './downloaded_files';
+import './downloaded_files.css';
 
 export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'DownloadedFiles'> }) {
   void props.route;
-  return <PlaceholderPage ctx={props.ctx} title="Your Books" />;
+  const state = usePageState(
+    () => new DownloadedFilesState(props.ctx),
+    (s) => void s.getItem(),
+  );
+  const live = useScreenSize();
+  return (
+    <div class="page column library">
+      <AppBar
+        title="Your Books"
+        actions={
+          <IconButton
+            label="Add a book"
+            icon="plus"
+            onTap={() => state.openScanner()}
+            style={{ marginRight: '15px' }}
+          />
+        }
+      />
+      <LibraryBody state={state} live={live} />
+    </div>
+  );
+}
+
+function LibraryBody(props: { state: DownloadedFilesState; live: { height: number; width: number } }) {
+  const { state, live } = props;
+  if (state.loadError !== undefined) {
+    return (
+      <div class="library-message" role="alert">
+        <p>{state.loadError}</p>
+        <button type="button" class="solid-red-button library-retry" onClick={() => state.retry()}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+  if (state.busy) return <BusyIndicator />;
+  if (state.records.length === 0) return <p class="centered-text">No Books Available</p>;
+  return <BookList state={state} live={live} />;
+}
+
+/** Rows that lie this far outside the visible part are built too, so a quick fling shows no gap. */
+const overscanRows = 4;
+
+/**
+ * Only the rows in view (and a few around them) exist in the page; every row has the same
+ * height, so a row's place follows from its index and a library of any size opens as fast as a
+ * small one.
+ */
+function BookList(props: { state: DownloadedFilesState; live: { height: number; width: number } }) {
+  const { state, live } = props;
+  const { h: hr, w: wr } = readScreenMetrics(live);
+  const [scrollTop, setScrollTop] = useState(0);
+  const listHeight = 0.6 * live.height;
+  const gap = 0.06 * live.width;
+  const rowHeight = 0.08 * hr;
+  const extent = rowHeight + 2 * gap;
+  const count = state.records.length;
+  const first = Math.max(0, Math.floor(scrollTop / extent) - overscanRows);
+  const last = Math.min(count, Math.ceil((scrollTop + listHeight) / extent) + overscanRows);
+  const rows = [];
+  for (let i = first; i < last; i++) {
+    const row = state.row(i);
+    rows.push(
+      <li
+        key={i}
+        class="library-row"
+        style={{
+          top: `${i * extent + gap}px`,
+          left: `${gap}px`,
+          right: `${gap}px`,
+          height: `${rowHeight}px`,
+          padding: `${0.01 * hr}px ${0.03 * wr}px`,
+          borderRadius: `${0.02 * wr}px`,
+        }}
+      >
+        <AssetImage src={bookUrl} class="library-book" style={{ height: `${0.06 * hr}px` }} />
+        <span class="library-name" style={{ width: `${0.4 * wr}px` }} title={row.title}>
+          {row.title}
+        </span>
+        <button
+          type="button"
+          class="library-play"
+          disabled={!row.canPlay}
+          onClick={() => state.play(i)}
+          style={{
+            height: `${0.04 * hr}px`,
+            width: `${0.2 * wr}px`,
+            borderRadius: `${0.03 * wr}px`,
+            fontSize: `${0.014 * hr}px`,
+          }}
+        >
+          Play
+        </button>
+      </li>,
+    );
+  }
+  return (
+    <div
+      class="library-list"
+      style={{ height: `${listHeight}px`, width: `${live.width}px` }}
+      onScroll={(e) => setScrollTop((e.currentTarget as HTMLElement).scrollTop)}
+    >
+      <ul class="library-rows" style={{ height: `${count * extent}px` }} data-count={count}>
+        {rows}
+      </ul>
+    </div>
+  );
 }

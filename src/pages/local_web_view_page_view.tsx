@@ -1,14 +1,47 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { PageContext } from '../app/page_state';
 import type { RouteOf } from '../app/routes';
+import { usePageState } from '../app/use_page_state';
 import { AppBar, IconButton } from '../app/widgets';
+import { bookSandbox, LocalWebViewPageState } from './local_web_view_page';
 
 export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'LocalWebViewPage'> }) {
   const { url, popOnBack } = props.route;
-  const back = () => (popOnBack ? props.ctx.nav.pop() : props.ctx.nav.replace({ page: 'DownloadedFiles' }));
+  const state = usePageState(() => new LocalWebViewPageState(props.ctx, url, popOnBack));
+  const frame = useRef<HTMLIFrameElement>(null);
+
+  // A layout effect runs before the frame's document can post anything, so no early line is lost.
+  useLayoutEffect(() => {
+    state._onWebViewCreated();
+    // Only books have the console bridge: their documents are served by the content origin's
+    // service worker, which adds it. A page of another origin (the teacher's sign-in page) posts
+    // nothing, and its console stays its own.
+    if (state.kind !== 'book') return undefined;
+    const onMessage = (event: MessageEvent) => {
+      const own = frame.current?.contentWindow;
+      state._onFrameMessage(event.origin, own != null && event.source === own, event.data);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [state]);
+
   return (
     <div class="page column">
-      <AppBar leading={<IconButton label="Back" icon="back" onTap={back} />} />
-      <iframe class="web-view" src={`${url}/index.html`} title="Content" />
+      <AppBar leading={<IconButton label="Back" icon="back" onTap={() => state.back()} />} />
+      {state.address === undefined ? (
+        <p class="centered-text">This address cannot be opened.</p>
+      ) : (
+        // Every navigation inside the frame is allowed; the sandbox still keeps the page from
+        // moving the app's own window or opening new ones.
+        <iframe
+          key={state.frameKey}
+          ref={frame}
+          class="web-view"
+          src={state.address}
+          sandbox={bookSandbox}
+          title="Content"
+        />
+      )}
     </div>
   );
 }

@@ -1,0 +1,43 @@
+/**
+ * Where a book is unpacked: the archive's directory, "zippedFiles", then one folder of its own
+ * named after the archive. One shared "zippedFiles" folder would let every later book overwrite
+ * the earlier ones, so Play on an old row would open the newest book.
+ *
+ * The folder name is made from `archiveName` and is the same every time for the same name:
+ * - a trailing ".zip" (any case) is dropped;
+ * - every character outside [A-Za-z0-9._-] becomes "_";
+ * - an empty result, "." or ".." becomes "book";
+ * - the result is cut to 64 characters.
+ * When any step but the first changed the name, or the name did not end in a lower-case ".zip",
+ * "~" and a 48-bit hash of the whole original name are appended. "~" never survives the
+ * replacement, so a hashed name cannot equal an unchanged one; distinct names only meet on a
+ * hash collision (about one in 10^7 for 10,000 changed names).
+ *
+ * Examples: "algebra.zip" → "algebra"; "Maths Book.zip" → "Maths_Book~<hash>"; "notes" →
+ * "notes~<hash>" (so it stays apart from "notes.zip").
+ */
+export function contentDirFor(archivePath: string, archiveName: string): string {
+  const directory = archivePath.slice(0, archivePath.lastIndexOf('/') + 1);
+  return `${directory}zippedFiles/${bookFolderName(archiveName)}`;
+}
+
+const maxStemLength = 64;
+
+export function bookFolderName(archiveName: string): string {
+  const stem = /\.zip$/i.test(archiveName) ? archiveName.slice(0, -4) : archiveName;
+  // Only a lower-case ".zip" goes without a trace: "a.ZIP" must not meet "a.zip".
+  const plain = archiveName === `${stem}.zip`;
+  let safe = stem.replace(/[^A-Za-z0-9._-]/g, '_');
+  if (safe === '' || safe === '.' || safe === '..') safe = 'book';
+  if (safe.length > maxStemLength) safe = safe.slice(0, maxStemLength);
+  return plain && safe === stem ? safe : `${safe}~${hash48(archiveName)}`;
+}
+
+/** FNV-1a 64 over the UTF-8 bytes, the top 48 bits as 12 hex digits. */
+function hash48(text: string): string {
+  let h = 0xcbf29ce484222325n;
+  for (const byte of new TextEncoder().encode(text)) {
+    h = BigInt.asUintN(64, (h ^ BigInt(byte)) * 0x100000001b3n);
+  }
+  return (h >> 16n).toString(16).padStart(12, '0');
+}

@@ -1,0 +1,268 @@
+import { describe, expect, it } from 'vitest';
+import { testApp } from '../../tests/unit/test_app';
+import { PdfProduct } from '../data/models/pdf_model';
+import type { Preferences } from '../platform/preferences';
+import type { RecordStore } from '../store/record_store';
+import { DownloadedFilesState, loadFailedText, untitledBook } from './downloaded_files';
+
+/** A promise the test settles by hand, to hold a loading step open. */
+function gate<T>() {
+  let open!: (value: T) => void;
+  let fail!: (error: Error) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  return { promise, open, fail };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+class FakeBox {
+  constructor(readonly records: PdfProduct[] = []) {}
+  async append(record: PdfProduct): Promise<number> {
+    this.records.push(record);
+    return this.records.length - 1;
+  }
+  recordsInKeyOrder(): PdfProduct[] {
+    return this.records;
+  }
+  entriesInKeyOrder(): [number, PdfProduct][] {
+    return this.records.map((r, i) => [i, r]);
+  }
+  hasRecords(): boolean {
+    return this.records.length > 0;
+  }
+}
+
+/** A store whose open is answered by `open`; it logs every call. */
+function fakeStore(log: string[], open: (name: string) => Promise<FakeBox>): RecordStore {
+  return {
+    openNamedBox: (name: string) => {
+      log.push(`open ${name}`);
+      return open(name);
+    },
+  } as unknown as RecordStore;
+}
+
+const book = (name: string) => new PdfProduct(`/temporary/${name}`, name, `/temporary/zippedFiles/${name}`);
+
+function library(options: {
+  open?: (name: string) => Promise<FakeBox>;
+  preferences?: () => Promise<Preferences>;
+  records?: PdfProduct[];
+}) {
+  const log: string[] = [];
+  const box = new FakeBox(options.records);
+  const app = testApp(
+    { page: 'DownloadedFiles' },
+    {
+      recordStore: fakeStore(log, options.open ?? (async () => box)),
+      ...(options.preferences ? { preferences: options.preferences } : {}),
+    },
+  );
+  const state = new DownloadedFilesState(app.contextOfTop());
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  return { app, state, box, log, redraws: () => redraws };
+}
+
+describe('library loading', () => {
+  it('opens the box, writes the preference and waits for it, then shows the records in one redraw', async () => {
+    const written = gate<void>();
+    const log: string[] = [];
+    const records = [book('a.zip'), book('b.zip'), book('a.zip')];
+    const prefs: Preferences = {
+      getString: () => undefined,
+      setString: (key, value) => {
+        log.push(`set ${key}=${value}`);
+        return written.promise;
+      },
+    };
+    const lib = library({
+      records,
+      preferences: async () => {
+        log.push('preferences');
+        return prefs;
+      },
+    });
+    lib.log.length = 0;
+    const loading = lib.state.getItem();
+    await settle();
+    expect([...lib.log, ...log]).toEqual(['open Pdfs', 'preferences', 'set firstTimeUser=true']);
+    // Until the write is done nothing is shown.
+    expect(lib.state.busy).toBe(true);
+    expect(lib.redraws()).toBe(0);
+    written.open();
+    await loading;
+    expect(lib.state.busy).toBe(false);
+    expect(lib.redraws()).toBe(1);
+    // Key order, and two records of one name are two rows.
+    expect(lib.state.records.map((r) => r.archiveName)).toEqual(['a.zip', 'b.zip', 'a.zip']);
+  });
+
+  it('writes "firstTimeUser" also for an empty library', async () => {
+    const lib = library({});
+    await lib.state.getItem();
+    expect(lib.state.busy).toBe(false);
+    expect(lib.state.records).toEqual([]);
+    expect(lib.app.preferences.values.get('firstTimeUser')).toBe('true');
+  });
+
+  it('keeps its copy: a record appended after loading shows only in a later library screen', async () => {
+    const lib = library({ records: [book('a.zip')] });
+    await lib.state.getItem();
+    await lib.box.append(book('b.zip'));
+    expect(lib.state.records).toHaveLength(1);
+  });
+
+  it('loads only once even when asked again', async () => {
+    const lib = library({});
+    await Promise.all([lib.state.getItem(), lib.state.getItem()]);
+    await lib.state.getItem();
+    expect(lib.log.filter((l) => l.startsWith('open'))).toHaveLength(1);
+  });
+});
+
+describe('library loading failures', () => {
+  const failing = {
+    'the box cannot be opened': {
+      open: () => Promise.reject(new Error('Unsupported key type. Frame might be corrupted.')),
+    },
+    'the preferences cannot be got': {
+      preferences: () => Promise.reject(new Error('no storage')),
+    },
+    'the preference cannot be written': {
+      preferences: async (): Promise<Preferences> => ({
+        getString: () => undefined,
+        setString: () => Promise.reject(new Error('quota')),
+      }),
+    },
+  };
+
+  it.each(Object.entries(failing))('when %s, says so instead of waiting for ever', async (_label, fault) => {
+    const lib = library(fault);
+    await lib.state.getItem();
+    expect(lib.state.loadError).toBe(loadFailedText);
+    expect(lib.state.records).toEqual([]);
+    expect(lib.redraws()).toBe(1);
+    expect(lib.app.console.lines).toEqual([expect.stringMatching(/^Library could not be loaded: /)]);
+    // The chooser must not skip registration for a student who never saw the library.
+    expect(lib.app.preferences.values.has('firstTimeUser')).toBe(false);
+  });
+
+  it('tries again from the first step, showing progress meanwhile, and then lists the books', async () => {
+    let attempts = 0;
+    const box = new FakeBox([book('a.zip')]);
+    const second = gate<FakeBox>();
+    const lib = library({
+      open: () => (++attempts === 1 ? Promise.reject(new Error('locked')) : second.promise),
+    });
+    await lib.state.getItem();
+    expect(lib.state.loadError).toBeDefined();
+    lib.state.retry();
+    expect(lib.state.loadError).toBeUndefined();
+    expect(lib.state.busy).toBe(true);
+    // Another tap while it is loading again does not start a third open.
+    lib.state.retry();
+    second.open(box);
+    await settle();
+    expect(attempts).toBe(2);
+    expect(lib.state.busy).toBe(false);
+    expect(lib.state.records).toEqual([book('a.zip')]);
+    expect(lib.app.preferences.values.get('firstTimeUser')).toBe('true');
+  });
+});
+
+describe('a library screen that has left the stack', () => {
+  it.each(['box open', 'preference write'] as const)('ignores a %s that ends afterwards', async (step) => {
+    const opened = gate<FakeBox>();
+    const written = gate<void>();
+    const prefs = { getString: () => undefined, setString: () => written.promise };
+    const lib = library({
+      open: () => opened.promise,
+      preferences: async () => prefs,
+    });
+    // The library sits above another page, so it can be popped.
+    lib.app.navigator.push({ page: 'DownloadedFiles' });
+    const state = new DownloadedFilesState(lib.app.contextOfTop());
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const loading = state.getItem();
+    if (step === 'preference write') {
+      opened.open(new FakeBox([book('a.zip')]));
+      await settle();
+    }
+    lib.app.navigator.pop();
+    opened.open(new FakeBox([book('a.zip')]));
+    written.open();
+    await loading;
+    expect(redraws).toBe(0);
+    expect(state.records).toEqual([]);
+    expect(state.busy).toBe(true);
+  });
+
+  it('does not report a failure that ends afterwards', async () => {
+    const opened = gate<FakeBox>();
+    const lib = library({ open: () => opened.promise });
+    lib.app.navigator.push({ page: 'DownloadedFiles' });
+    const state = new DownloadedFilesState(lib.app.contextOfTop());
+    const loading = state.getItem();
+    lib.app.navigator.pop();
+    opened.fail(new Error('late'));
+    await loading;
+    expect(state.loadError).toBeUndefined();
+    expect(lib.app.console.lines).toEqual([]);
+  });
+});
+
+describe('library rows and controls', () => {
+  it('Play opens the viewer on that row’s content directory, not popping back on its back control', async () => {
+    const lib = library({ records: [book('a.zip'), book('b.zip')] });
+    await lib.state.getItem();
+    lib.state.play(1);
+    expect(lib.app.navigator.top.route).toEqual({
+      page: 'LocalWebViewPage',
+      url: '/temporary/zippedFiles/b.zip',
+      popOnBack: false,
+    });
+  });
+
+  it.each([
+    [
+      'no name',
+      new PdfProduct('/t/a.zip', undefined, '/t/zippedFiles/a'),
+      { title: untitledBook, canPlay: true },
+    ],
+    [
+      'an empty name',
+      new PdfProduct('/t/a.zip', '', '/t/zippedFiles/a'),
+      { title: untitledBook, canPlay: true },
+    ],
+    [
+      'no content directory',
+      new PdfProduct('/t/a.zip', 'a.zip', undefined),
+      { title: 'a.zip', canPlay: false },
+    ],
+    [
+      'an empty content directory',
+      new PdfProduct('/t/a.zip', 'a.zip', ''),
+      { title: 'a.zip', canPlay: false },
+    ],
+    ['no fields', new PdfProduct(), { title: untitledBook, canPlay: false }],
+  ])('a record with %s shows a sensible row', async (_label, record, row) => {
+    const lib = library({ records: [record] });
+    await lib.state.getItem();
+    expect(lib.state.row(0)).toEqual(row);
+    lib.state.play(0);
+    expect(lib.app.navigator.routes()).toEqual(
+      row.canPlay ? ['DownloadedFiles', 'LocalWebViewPage'] : ['DownloadedFiles'],
+    );
+  });
+
+  it('the plus control opens the scanner on top', () => {
+    const lib = library({});
+    lib.state.openScanner();
+    expect(lib.app.navigator.routes()).toEqual(['DownloadedFiles', 'QRCodeScannerPage']);
+  });
+});

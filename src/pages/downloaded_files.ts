@@ -1,0 +1,90 @@
+import { PageState, type PageContext } from '../app/page_state';
+import type { PdfProduct } from '../data/models/pdf_model';
+import { firstTimeUserKey } from './Auth/choose_user';
+
+export const libraryBoxName = 'Pdfs';
+export const untitledBook = 'Untitled book';
+export const loadFailedText = 'Your books could not be loaded.';
+
+/** What one row shows and whether its Play control can do anything. */
+export interface LibraryRow {
+  readonly title: string;
+  readonly canPlay: boolean;
+}
+
+/**
+ * The library screen: loads the "Pdfs" box once, records that the student reached the library,
+ * and lists the records in key order. It does not follow later changes of the box; a library
+ * screen opened later loads afresh.
+ */
+export class DownloadedFilesState extends PageState {
+  busy = true;
+  records: readonly PdfProduct[] = [];
+  /** Set when loading failed; the screen then offers to try again instead of waiting for ever. */
+  loadError: string | undefined;
+  private loading = false;
+
+  constructor(private readonly ctx: PageContext) {
+    super();
+  }
+
+  /**
+   * Loading, in this order: open the box, get the preferences, write "firstTimeUser" and wait for
+   * it, then copy the records and redraw once. A failed step stops the later ones, so the
+   * preference is only written once the box is open.
+   */
+  async getItem(): Promise<void> {
+    if (this.loading || !this.busy) return;
+    this.loading = true;
+    const { services, signal } = this.ctx;
+    try {
+      const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
+      if (signal.aborted) return;
+      const preferences = await services.preferences();
+      if (signal.aborted) return;
+      await preferences.setString(firstTimeUserKey, 'true');
+      if (signal.aborted) return;
+      this.records = [...box.recordsInKeyOrder()];
+      this.busy = false;
+      this.redraw();
+    } catch (error) {
+      if (signal.aborted) return;
+      services.console.print(`Library could not be loaded: ${describe(error)}`);
+      this.loadError = loadFailedText;
+      this.redraw();
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  /** After a failure: back to the progress indicator and the loading steps from the start. */
+  retry(): void {
+    if (this.loadError === undefined || this.loading) return;
+    this.loadError = undefined;
+    this.redraw();
+    void this.getItem();
+  }
+
+  row(index: number): LibraryRow {
+    const record = this.records[index];
+    // Records this app writes carry every field; older or foreign ones may not.
+    return {
+      title: record?.archiveName || untitledBook,
+      canPlay: Boolean(record?.contentDir),
+    };
+  }
+
+  play(index: number): void {
+    const url = this.records[index]?.contentDir;
+    if (!url) return;
+    this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false });
+  }
+
+  openScanner(): void {
+    this.ctx.nav.push({ page: 'QRCodeScannerPage' });
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

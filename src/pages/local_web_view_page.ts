@@ -1,0 +1,120 @@
+import { PageState, type PageContext } from '../app/page_state';
+
+/** Console levels as the viewer reports them. */
+export const consoleLevels = { tip: 0, log: 1, warning: 2, error: 3, debug: 4 } as const;
+
+/** The play frame of a book: scripts run on the content origin, never on the app's. */
+export const bookSandbox =
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock allow-downloads';
+
+/**
+ * What the frame shows: a book from the content origin (which has the console bridge), a web
+ * page as it is, or nothing when the address cannot be loaded safely.
+ */
+export type FrameKind = 'book' | 'web' | 'none';
+
+let frameKeys = 0;
+
+/**
+ * The embedded viewer: one frame on `url` + "/index.html", kept for the life of the page. A path
+ * without a scheme is a content directory on the content origin; http and https addresses load
+ * as they are. Every navigation inside the frame is allowed.
+ */
+export class LocalWebViewPageState extends PageState {
+  /** Made once, so redraws keep the same frame and never reload it. */
+  readonly frameKey = `web-view-${++frameKeys}`;
+  readonly kind: FrameKind;
+  /** The loaded address, or undefined when there is none to load. */
+  readonly address: string | undefined;
+
+  constructor(
+    private readonly ctx: PageContext,
+    readonly url: string,
+    readonly popOnBack: boolean,
+  ) {
+    super();
+    const { kind, address } = loadedAddress(url, (dir, file) =>
+      ctx.services.contentHost.addressOf(dir, file),
+    );
+    this.kind = kind;
+    this.address = address;
+  }
+
+  /** The frame exists: print the address it was given. */
+  _onWebViewCreated(): void {
+    this.ctx.services.console.print(this.address ?? 'null');
+  }
+
+  /**
+   * A message posted to the app's window. Only the play frame's own messages from the content
+   * origin count: any other frame or window could post the same shape.
+   */
+  _onFrameMessage(origin: string, fromPlayFrame: boolean, data: unknown): void {
+    if (this.kind !== 'book' || !fromPlayFrame || origin !== this.ctx.services.contentHost.origin) return;
+    const message = consoleMessageOf(data);
+    if (message) this.onConsoleMessage(message.text, message.level);
+  }
+
+  onConsoleMessage(text: string, level: unknown): void {
+    this.ctx.services.console.print(`{message: ${text}, messageLevel: ${levelNumber(level)}}`);
+  }
+
+  /** The app bar's back; the system back always pops, whatever popOnBack says. */
+  back(): void {
+    if (this.popOnBack) this.ctx.nav.pop();
+    else this.ctx.nav.replace({ page: 'DownloadedFiles' });
+  }
+}
+
+const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/**
+ * `url` + "/index.html", unnormalised: a url ending in "/" gives a doubled slash. Web addresses
+ * get the percent-encoding of characters an address cannot hold. Other schemes (javascript:,
+ * data:, file:, ...) are not loaded: in a frame of the app they would run as the app or read
+ * local files.
+ */
+export function loadedAddress(
+  url: string,
+  addressOf: (contentDir: string, file: string) => string,
+): { kind: FrameKind; address: string | undefined } {
+  const scheme = schemePattern.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined) return { kind: 'book', address: addressOf(url, 'index.html') };
+  if (scheme !== 'http' && scheme !== 'https') return { kind: 'none', address: undefined };
+  try {
+    return { kind: 'web', address: encodeAddress(`${url}/index.html`) };
+  } catch {
+    // A lone surrogate has no UTF-8 form, so no address.
+    return { kind: 'none', address: undefined };
+  }
+}
+
+function encodeAddress(text: string): string {
+  return text.replace(/[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/gu, (run) => encodeURI(run));
+}
+
+function levelNumber(level: unknown): number {
+  if (typeof level === 'number') return Number.isInteger(level) && level >= 0 && level <= 4 ? level : 1;
+  switch (level) {
+    case 'tip':
+      return consoleLevels.tip;
+    case 'warn':
+    case 'warning':
+      return consoleLevels.warning;
+    case 'error':
+      return consoleLevels.error;
+    case 'debug':
+      return consoleLevels.debug;
+    default:
+      return consoleLevels.log;
+  }
+}
+
+function consoleMessageOf(data: unknown): { text: string; level: unknown } | undefined {
+  // Replaced by the content origin's typed message once it is shared.
+  if (typeof data !== 'object' || data === null) return undefined;
+  const record = data as Record<string, unknown>;
+  if (record['type'] !== 'console') return undefined;
+  const text = record['message'];
+  return { text: typeof text === 'string' ? text : String(text ?? ''), level: record['level'] };
+}
