@@ -307,6 +307,11 @@ export class RecordBox<T> {
     }
   }
 
+  /** Resolves once every write and compaction asked for so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.queue;
+  }
+
   /** All records, ascending key. */
   recordsInKeyOrder(): T[] {
     const records: T[] = [];

@@ -1,0 +1,41 @@
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { crc32 } from './crc32';
+
+const ascii = (s: string) => new TextEncoder().encode(s);
+
+describe('CRC-32/ISO-HDLC', () => {
+  it.each([
+    ['', 0x00000000],
+    ['a', 0xe8b7be43],
+    ['abc', 0x352441c2],
+    ['123456789', 0xcbf43926],
+    ['The quick brown fox jumps over the lazy dog', 0x414fa339],
+  ])('of %j is the published check value', (text, expected) => {
+    expect(crc32(ascii(text))).toBe(expected);
+  });
+
+  it('agrees with zlib for every length and start around the 8-byte blocks', () => {
+    // The blocked loop and the byte-at-a-time tail split differently for each length mod 8.
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 193 + 7) & 0xff);
+    for (let start = 0; start < 9; start++) {
+      for (let end = start; end <= 80; end++) {
+        expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
+      }
+    }
+    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+  });
+
+  it('continues over a split buffer as over the whole', () => {
+    const bytes = ascii('123456789');
+    expect(crc32(bytes, 4, 9, crc32(bytes, 0, 4))).toBe(0xcbf43926);
+  });
+
+  it('agrees with zlib over all byte values and a large buffer', () => {
+    const big = new Uint8Array(1 << 20);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 2654435761) >>> 24;
+    expect(crc32(big)).toBe(zlibCrc32(big));
+    const ff = new Uint8Array(1000).fill(0xff);
+    expect(crc32(ff)).toBe(zlibCrc32(ff));
+  });
+});
