@@ -1,0 +1,119 @@
+import { expect, stackOf, test, topPage } from './fixtures';
+import { book, libraryRows, openHarness, openLibrary, rowTitles, seedLibrary } from './library_helpers';
+
+test.describe('the library screen', () => {
+  test('lists the records in key order, two of one name as two rows, a long name in one cut line', async ({
+    page,
+    demo,
+  }) => {
+    const long = `${'A very long course package name '.repeat(4)}.zip`;
+    await seedLibrary(page, demo.appOrigin, [
+      book('algebra-basics'),
+      book('world-rivers'),
+      book('algebra-basics'),
+      { archivePath: `/temporary/${long}`, archiveName: long, contentDir: '/temporary/zippedFiles/long' },
+    ]);
+    await openLibrary(page, demo.appOrigin);
+    await expect(libraryRows(page)).toHaveCount(4);
+    expect(await rowTitles(page)).toEqual([
+      'algebra-basics.zip',
+      'world-rivers.zip',
+      'algebra-basics.zip',
+      long,
+    ]);
+
+    const name = libraryRows(page).nth(3).locator('.library-name');
+    const cut = await name.evaluate((el) => ({
+      oneLine: getComputedStyle(el).whiteSpace === 'nowrap',
+      overflows: el.scrollWidth > el.clientWidth,
+      ellipsis: getComputedStyle(el).textOverflow,
+    }));
+    expect(cut).toEqual({ oneLine: true, overflows: true, ellipsis: 'ellipsis' });
+  });
+
+  test('is laid out from the screen size, with the plus control 15 px from the right', async ({
+    page,
+    demo,
+  }) => {
+    await seedLibrary(page, demo.appOrigin, [book('algebra-basics')]);
+    await openLibrary(page, demo.appOrigin);
+    const { width: w, height: h } = page.viewportSize()!;
+    const screen = topPage(page);
+    await expect(screen.getByRole('heading', { name: 'Your Books' })).toBeVisible();
+    // No back arrow on the student's home screen.
+    await expect(screen.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    const plus = (await screen.getByRole('button', { name: 'Add a book' }).boundingBox())!;
+    expect(w - (plus.x + plus.width)).toBeCloseTo(15, 0);
+
+    const list = (await screen.locator('.library-list').boundingBox())!;
+    expect(list.height).toBeCloseTo(0.6 * h, 0);
+    expect(list.width).toBeCloseTo(w, 0);
+    const row = (await libraryRows(page).first().boundingBox())!;
+    expect(row.x - list.x).toBeCloseTo(0.06 * w, 0);
+    expect(row.y - list.y).toBeCloseTo(0.06 * w, 0);
+    expect(row.width).toBeCloseTo(w - 0.12 * w, 0);
+    expect(row.height).toBeCloseTo(0.08 * h, 0);
+    const picture = libraryRows(page).first().locator('img');
+    // The bundler may inline the small picture, so check that it drew rather than its address.
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect((await picture.boundingBox())!.height).toBeCloseTo(0.06 * h, 0);
+    const play = (await libraryRows(page).first().getByRole('button', { name: 'Play' }).boundingBox())!;
+    expect(play.width).toBeCloseTo(0.2 * w, 0);
+    expect(play.height).toBeCloseTo(0.04 * h, 0);
+    expect(play.x + play.width).toBeCloseTo(row.x + row.width - 0.03 * w, 0);
+  });
+
+  test('a new student lands in an empty library and is remembered', async ({ page, demo }) => {
+    await page.goto(demo.appOrigin);
+    await topPage(page).getByRole('button', { name: 'Student' }).click({ timeout: 10_000 });
+    const form = topPage(page);
+    await form.getByPlaceholder('Enter Name').fill('Asha');
+    await form.getByPlaceholder('Enter your email').fill('asha@school.in');
+    await form.getByPlaceholder('Enter Mobile Number').fill('9876543210');
+    await form.getByPlaceholder('Enter Class').fill('7B');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    await expect(topPage(page).getByText('No Books Available')).toBeVisible();
+    await expect(libraryRows(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('korvessa.firstTimeUser'))).toBe('true');
+  });
+
+  test('the plus control opens the scanner on top of the library', async ({ page, demo }) => {
+    await openLibrary(page, demo.appOrigin);
+    await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'QRCodeScannerPage']);
+  });
+
+  test('a library of 10,000 books builds only the rows in view and reaches the last one', async ({
+    page,
+    demo,
+  }) => {
+    const records = Array.from({ length: 10_000 }, (_, i) => book(`book-${i}`));
+    await seedLibrary(page, demo.appOrigin, records);
+    await openLibrary(page, demo.appOrigin);
+    await expect(libraryRows(page).first()).toContainText('book-0.zip');
+    expect(await libraryRows(page).count()).toBeLessThan(20);
+    await topPage(page)
+      .locator('.library-list')
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(libraryRows(page).filter({ hasText: 'book-9999.zip' })).toBeInViewport();
+    expect(await libraryRows(page).count()).toBeLessThan(20);
+  });
+
+  test('when another tab holds the library it says so, and Try again loads it once that tab is gone', async ({
+    page,
+    context,
+    demo,
+  }) => {
+    await seedLibrary(page, demo.appOrigin, [book('algebra-basics')]);
+    const other = await context.newPage();
+    await openHarness(other, demo.appOrigin, 'library', 'library');
+    await other.evaluate(() => window.library.hold());
+    await openLibrary(page, demo.appOrigin);
+    await expect(topPage(page).getByRole('alert')).toHaveText(/Your books could not be loaded\./);
+    await other.close();
+    await topPage(page).getByRole('button', { name: 'Try again' }).click();
+    await expect(libraryRows(page)).toHaveCount(1);
+    expect(await rowTitles(page)).toEqual(['algebra-basics.zip']);
+  });
+});
