@@ -1,0 +1,129 @@
+// Time from "Student" to the library's first painted rows: a 10,000-book library against a
+// 10-book one, in Chromium, alternating rounds so both see the same machine. Goal: ratio ≈ 1.
+//
+//   npm run build && npx tsx bench/library_first_rows.ts
+//
+// KORVESSA_OUT picks the build folder, KORVESSA_BENCH_PORT_BASE the ports, ROUNDS the rounds.
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { startDemo } from '../demo/serve';
+import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import type { SeedRecord } from '../tests/harness/library';
+
+const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
+const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 4800);
+const rounds = Number(process.env['ROUNDS'] ?? 7);
+const sizes = [10, 10_000] as const;
+
+function records(n: number): SeedRecord[] {
+  return Array.from({ length: n }, (_, i) => ({
+    archivePath: `/temporary/course-package-${i}.zip`,
+    archiveName: `course-package-${i}.zip`,
+    contentDir: `/temporary/zippedFiles/course-package-${i}`,
+  }));
+}
+
+async function seed(context: BrowserContext, appOrigin: string, n: number): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${appOrigin}/harness/library.html`);
+  await page.waitForFunction(() => 'library' in window);
+  await page.evaluate((r) => window.library.seed(r), records(n));
+  await page.evaluate(() => localStorage.setItem('korvessa.firstTimeUser', 'true'));
+  await page.close();
+}
+
+const topRow = '.stack-page:not([hidden]) .library-row';
+
+/** Time from a tap on `label` to the frame that first shows a row of the top page. */
+async function tapToRowsMs(page: Page, label: string): Promise<number> {
+  const button = page.locator('.stack-page:not([hidden])').getByRole('button', { name: label }).first();
+  await button.waitFor({ timeout: 10_000 });
+  const measured = page.evaluate(
+    ({ label, topRow }) =>
+      new Promise<number>((resolve) => {
+        let start = 0;
+        document.addEventListener(
+          'click',
+          (event) => {
+            if ((event.target as Element).closest('button')?.textContent === label) start = performance.now();
+          },
+          { capture: true, once: true },
+        );
+        const observer = new MutationObserver(() => {
+          if (!start || !document.querySelector(topRow)) return;
+          observer.disconnect();
+          // The row is in the page; the next frame has painted it.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      }),
+    { label, topRow },
+  );
+  await button.click();
+  return measured;
+}
+
+/**
+ * Cold: a fresh start, from "Student" to the first rows; the box open is part of it. Warm: the
+ * viewer's back opens a new library screen on the already open box, so only the screen counts.
+ */
+async function openings(page: Page, appOrigin: string): Promise<{ cold: number; warm: number }> {
+  await page.goto(appOrigin);
+  const cold = await tapToRowsMs(page, 'Student');
+  await page.locator(topRow).first().getByRole('button', { name: 'Play' }).click();
+  await page.locator('.stack-page:not([hidden]) iframe').waitFor();
+  const warm = await tapBackToRowsMs(page);
+  return { cold, warm };
+}
+
+/** The back control has only an icon, so the tap is made in the page, right after the clock starts. */
+async function tapBackToRowsMs(page: Page): Promise<number> {
+  return page.evaluate(
+    (topRow) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        const back = document.querySelector<HTMLButtonElement>(
+          '.stack-page:not([hidden]) button[aria-label="Back"]',
+        )!;
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(topRow)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+        back.click();
+      }),
+    topRow,
+  );
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const demo = await startDemo(portBase, distDir);
+const browser = await chromium.launch(chromiumLaunchOptions());
+try {
+  const runs = await Promise.all(
+    sizes.map(async (n) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await seed(context, demo.appOrigin, n);
+      return { n, page: await context.newPage(), cold: [] as number[], warm: [] as number[] };
+    }),
+  );
+  for (let round = 0; round < rounds; round++) {
+    for (const run of round % 2 ? [...runs].reverse() : runs) {
+      const { cold, warm } = await openings(run.page, demo.appOrigin);
+      run.cold.push(cold);
+      run.warm.push(warm);
+    }
+  }
+  const [small, large] = runs;
+  for (const kind of ['warm', 'cold'] as const) {
+    for (const run of runs) {
+      const shown = run[kind].map((t) => t.toFixed(1)).join(', ');
+      console.log(`${kind} ${run.n} books: median ${median(run[kind]).toFixed(1)} ms (${shown})`);
+    }
+    console.log(`${kind} ratio 10,000 / 10: ${(median(large![kind]) / median(small![kind])).toFixed(2)}`);
+  }
+} finally {
+  await browser.close();
+  await demo.close();
+}
