@@ -1,14 +1,72 @@
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
-// The content origin: its loader page and (later) its own service worker, built apart from the app.
-const outDir = process.env['KORVESSA_OUT'] ?? 'dist';
+// The content origin: its loader page with the install worker, then its service worker, built
+// apart from the app. VITE_APP_ORIGIN names the app's origin, the only one the loader answers
+// and the only one that may frame books; a development build leaves it empty and the content
+// origin takes the app to be on localhost two ports below its own.
+const outDir = resolve(import.meta.dirname, process.env['KORVESSA_OUT'] ?? 'dist', 'content');
+const appOrigin = process.env['VITE_APP_ORIGIN'] ?? '';
+if (process.env['VITE_REQUIRE_HTTPS'] === 'true' && !appOrigin.startsWith('https://')) {
+  throw new Error('A production build needs VITE_APP_ORIGIN, the https origin of the app.');
+}
+const constants = { __KORVESSA_APP_ORIGIN__: JSON.stringify(appOrigin) };
+
+/**
+ * Builds the service worker once the loader is written, with the loader's file list (its shell
+ * cache) and a hash of their contents (the cache's version) built in.
+ */
+function serviceWorker(): Plugin {
+  let files: string[] = [];
+  let version = '';
+  return {
+    name: 'korvessa-content-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(_options, bundle) {
+      const hash = createHash('sha256');
+      files = Object.keys(bundle)
+        .filter((f) => !f.endsWith('.map'))
+        .sort();
+      for (const name of files) {
+        const item = bundle[name]!;
+        hash.update(name).update(item.type === 'chunk' ? item.code : item.source);
+      }
+      version = hash.digest('hex').slice(0, 16);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        define: {
+          ...constants,
+          __KORVESSA_SHELL_VERSION__: JSON.stringify(version),
+          __KORVESSA_SHELL_FILES__: JSON.stringify(files),
+        },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          rollupOptions: {
+            input: resolve(import.meta.dirname, 'src/content_host/sw/sw.ts'),
+            output: { format: 'iife', entryFileNames: 'sw.js' },
+          },
+        },
+      });
+    },
+  };
+}
 
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/content_host'),
   publicDir: false,
+  define: constants,
+  plugins: [serviceWorker()],
+  worker: { format: 'es' },
   build: {
-    outDir: resolve(import.meta.dirname, outDir, 'content'),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: { input: { loader: resolve(import.meta.dirname, 'src/content_host/loader.html') } },

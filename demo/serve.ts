@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
+import { loaderCsp } from '../src/content_host/shared/csp';
 import { listen, serve, staticHandler } from './static_server';
 import { startPublisher, type Publisher } from './publisher/server';
 
@@ -38,6 +39,18 @@ function appHeaders(contentOrigin: string, publisherOrigin: string) {
   });
 }
 
+/**
+ * The content origin's own files: the loader may be framed by the app alone. Books are not
+ * here; its service worker serves them, with their own headers.
+ */
+function contentHeaders(appOrigin: string) {
+  return (path: string): Record<string, string> => ({
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    ...(path.endsWith('.html') ? { 'content-security-policy': loaderCsp(appOrigin) } : {}),
+  });
+}
+
 export async function startDemo(base: number, distDir: string): Promise<DemoServers> {
   const ports = portsFrom(base);
   const appOrigin = `http://localhost:${ports.app}`;
@@ -58,7 +71,7 @@ export async function startDemo(base: number, distDir: string): Promise<DemoServ
   );
   await listen(app, ports.app, '127.0.0.1');
   const contentRoot = join(distDir, 'content');
-  const content: Server = serve(staticHandler({ root: contentRoot }));
+  const content: Server = serve(staticHandler({ root: contentRoot, headers: contentHeaders(appOrigin) }));
   await listen(content, ports.content, '127.0.0.1');
   const close = (s: Server) =>
     new Promise<void>((resolve) => {

@@ -1,4 +1,5 @@
 import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browser_console';
+import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
@@ -19,13 +20,7 @@ export function createServices(settings: Settings, board: MessageBoard): Service
     newHttpClient: () => new FetchHttpClient(),
     recordStore: new RecordStore(opfsStoreFiles(), console),
     directories: opfsDirectories(),
-    contentHost: {
-      // Replaced by the content origin client.
-      origin: settings.contentOrigin,
-      addressOf: (contentDir, file) => `${settings.contentOrigin}${contentDir}/${file}`,
-      install: () => Promise.reject(new Error('The content origin is not available yet.')),
-      list: () => Promise.resolve([]),
-    },
+    contentHost: new ContentHostClient(settings.contentOrigin),
     settings,
   };
 }

@@ -1,2 +1,164 @@
-// The content origin's loader: stores, unpacks and lists books for the app.
-export {};
+// The content origin's loader: the app frames it for one operation at a time, hands it a port,
+// and through it installs and lists books. It answers the app's origin alone, and only when
+// the message comes from the window that frames it.
+import { listingOf, openBook, readIndex, storeRoot } from './shared/book_store';
+import {
+  isLoaderConnect,
+  protocolVersion,
+  type LoaderReady,
+  type LoaderReply,
+  type LoaderRequest,
+  type WorkerCommit,
+  type WorkerReply,
+  type WorkerRequest,
+} from './shared/messages';
+import { appOriginFor } from './shared/origins';
+import { contentDirProblem } from './shared/paths';
+
+const appOrigin = appOriginFor(location, __KORVESSA_APP_ORIGIN__);
+
+/** Books play only once the service worker that serves them is active. */
+function activeServiceWorker(): Promise<void> {
+  if (!('serviceWorker' in navigator))
+    return Promise.reject(new Error('this browser has no service workers'));
+  return navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(
+    (registration) =>
+      new Promise<void>((resolve, reject) => {
+        if (registration.active) return resolve();
+        const worker = registration.installing ?? registration.waiting;
+        if (!worker) return reject(new Error('the service worker did not start'));
+        worker.addEventListener('statechange', () => {
+          if (worker.state === 'activated') resolve();
+          else if (worker.state === 'redundant') reject(new Error('the service worker failed to install'));
+        });
+      }),
+  );
+}
+
+// Registered on every load, so a new build's worker is fetched early.
+const serviceWorker = activeServiceWorker();
+serviceWorker.catch(() => {});
+
+const installs = new Map<number, Worker>();
+
+function reply(port: MessagePort, message: LoaderReply): void {
+  port.postMessage(message);
+}
+
+function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'install' }>): void {
+  const worker = new Worker(new URL('./worker/install_worker.ts', import.meta.url), { type: 'module' });
+  installs.set(request.id, worker);
+  const finish = (message: LoaderReply) => {
+    installs.delete(request.id);
+    worker.terminate();
+    reply(port, message);
+  };
+  let last: Extract<WorkerReply, { type: 'checked' }>['last'] | undefined;
+  // Set when the install is called off here; the worker then drops the new version and fails.
+  let reason: string | undefined;
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const m = event.data;
+    switch (m.type) {
+      case 'entry':
+        reply(port, { type: 'entry', id: request.id, entry: m.entry, percent: m.percent });
+        break;
+      case 'checked':
+        last = m.last;
+        // Nothing is switched in without the service worker that serves it.
+        serviceWorker.then(
+          () => worker.postMessage({ type: 'commit' } satisfies WorkerCommit),
+          (error: unknown) => {
+            reason = `Books cannot be served in this browser: ${(error as Error)?.message ?? String(error)}.`;
+            worker.postMessage({ type: 'abort' } satisfies WorkerRequest);
+          },
+        );
+        break;
+      case 'installed':
+        finish({ type: 'installed', id: request.id, last: last! });
+        break;
+      case 'failed':
+        finish(
+          reason === undefined
+            ? { type: 'failed', id: request.id, code: m.code, message: m.message }
+            : { type: 'failed', id: request.id, code: 'storage', message: reason },
+        );
+        break;
+    }
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    finish({
+      type: 'failed',
+      id: request.id,
+      code: 'storage',
+      message: `The book could not be stored: ${event.message}`,
+    });
+  };
+  const install: WorkerRequest = {
+    type: 'install',
+    contentDir: request.contentDir,
+    archive: request.archive,
+  };
+  worker.postMessage(install, request.archive instanceof ArrayBuffer ? [request.archive] : []);
+}
+
+async function list(port: MessagePort, id: number, contentDir: string): Promise<void> {
+  try {
+    const root = await storeRoot(false);
+    const book = root && (await openBook(root, contentDir));
+    const entries = book ? listingOf(contentDir, (await readIndex(book)).entries) : [];
+    reply(port, { type: 'listed', id, entries });
+  } catch (error) {
+    reply(port, {
+      type: 'failed',
+      id,
+      code: 'storage',
+      message: `The book could not be listed: ${(error as Error).message}`,
+    });
+  }
+}
+
+function handle(port: MessagePort, data: unknown): void {
+  const request = data as LoaderRequest;
+  if (typeof request !== 'object' || request === null || typeof request.id !== 'number') return;
+  if (request.type === 'abort') {
+    installs.get(request.id)?.postMessage({ type: 'abort' } satisfies WorkerRequest);
+    return;
+  }
+  if (request.type !== 'install' && request.type !== 'list') return;
+  const problem =
+    typeof request.contentDir === 'string' ? contentDirProblem(request.contentDir) : 'no content directory';
+  if (problem) {
+    reply(port, { type: 'failed', id: request.id, code: 'bad-request', message: problem });
+    return;
+  }
+  if (request.type === 'list') {
+    void list(port, request.id, request.contentDir);
+    return;
+  }
+  if (!(request.archive instanceof Blob) && !(request.archive instanceof ArrayBuffer)) {
+    reply(port, { type: 'failed', id: request.id, code: 'bad-request', message: 'No archive was given.' });
+    return;
+  }
+  install(port, request);
+}
+
+function onWindowMessage(event: MessageEvent): void {
+  // Only the app, and only the window that frames this loader: a book of this origin that got
+  // hold of the loader could otherwise drive it.
+  if (event.origin !== appOrigin || event.source !== window.parent) return;
+  if (!isLoaderConnect(event.data) || event.ports.length !== 1) return;
+  window.removeEventListener('message', onWindowMessage);
+  const port = event.ports[0]!;
+  port.onmessage = (e) => handle(port, e.data);
+}
+
+if (window.parent === window) {
+  document.body.textContent = 'This page belongs to the Korvessa Education app.';
+} else {
+  window.addEventListener('message', onWindowMessage);
+  window.parent.postMessage(
+    { type: 'loader-ready', protocol: protocolVersion } satisfies LoaderReady,
+    appOrigin,
+  );
+}

@@ -1,0 +1,155 @@
+// How books lie in the content origin's private file system:
+//
+//   books/<key>/current            pointer: {"version": "...", "contentDir": "..."}
+//   books/<key>/<version>/archive.zip   the archive as it was installed
+//   books/<key>/<version>/index.json    its checked entries and where their data starts
+//
+// <key> is the SHA-256 of the content directory, so any path maps to one fixed-length folder
+// name. A version folder is written whole before the pointer names it, and the pointer is
+// replaced in one step (createWritable swaps the file on close): a reader sees the old book or
+// the new one, never a mix. Chromium's OPFS cannot move folders, hence the pointer.
+import type { ContentEntry } from './messages';
+
+export const storeRootName = 'books';
+export const pointerName = 'current';
+export const archiveFileName = 'archive.zip';
+export const indexFileName = 'index.json';
+
+/** [name, isDirectory (0|1), dataOffset, compressedSize, size, method, crc32] */
+export type StoredEntry = readonly [string, 0 | 1, number, number, number, 0 | 8, number];
+
+export interface BookPointer {
+  readonly version: string;
+  readonly contentDir: string;
+}
+
+export interface BookIndex {
+  readonly contentDir: string;
+  readonly version: string;
+  /** In archive order. */
+  readonly entries: readonly StoredEntry[];
+}
+
+export async function bookKey(contentDir: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(contentDir));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Names one book's lock; installs and clean-ups of a book take it. */
+export const lockName = (key: string) => `korvessa-book-${key}`;
+
+export async function storeRoot(create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    return await root.getDirectoryHandle(storeRootName, { create });
+  } catch (error) {
+    if ((error as DOMException).name === 'NotFoundError') return undefined;
+    throw error;
+  }
+}
+
+export async function childDirectory(
+  parent: FileSystemDirectoryHandle,
+  name: string,
+): Promise<FileSystemDirectoryHandle | undefined> {
+  try {
+    return await parent.getDirectoryHandle(name);
+  } catch (error) {
+    const kind = (error as DOMException).name;
+    if (kind === 'NotFoundError' || kind === 'TypeMismatchError') return undefined;
+    throw error;
+  }
+}
+
+export async function readTextFile(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+): Promise<string | undefined> {
+  try {
+    return await (await (await dir.getFileHandle(name)).getFile()).text();
+  } catch (error) {
+    const kind = (error as DOMException).name;
+    if (kind === 'NotFoundError' || kind === 'TypeMismatchError') return undefined;
+    throw error;
+  }
+}
+
+/** Replaces a small file in one step: the writable stream works on a copy swapped in on close. */
+export async function writeTextFile(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  text: string,
+): Promise<void> {
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(text);
+  await writable.close();
+}
+
+export function parsePointer(
+  text: string | undefined,
+  contentDir: string | undefined,
+): BookPointer | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const p = JSON.parse(text) as Partial<BookPointer>;
+    if (typeof p.version !== 'string' || typeof p.contentDir !== 'string') return undefined;
+    if (contentDir !== undefined && p.contentDir !== contentDir) return undefined;
+    return { version: p.version, contentDir: p.contentDir };
+  } catch {
+    return undefined;
+  }
+}
+
+export interface OpenBook {
+  readonly key: string;
+  readonly folder: FileSystemDirectoryHandle;
+  readonly pointer: BookPointer;
+}
+
+/** The installed book of a content directory, or undefined when there is none. */
+export async function openBook(
+  root: FileSystemDirectoryHandle,
+  contentDir: string,
+  key?: string,
+): Promise<OpenBook | undefined> {
+  const k = key ?? (await bookKey(contentDir));
+  const folder = await childDirectory(root, k);
+  if (!folder) return undefined;
+  const pointer = parsePointer(await readTextFile(folder, pointerName), contentDir);
+  return pointer && { key: k, folder, pointer };
+}
+
+export async function readIndex(book: OpenBook): Promise<BookIndex> {
+  const version = await book.folder.getDirectoryHandle(book.pointer.version);
+  const text = await readTextFile(version, indexFileName);
+  if (text === undefined) throw new Error('The installed book has lost its index.');
+  return JSON.parse(text) as BookIndex;
+}
+
+/**
+ * Every file and folder of a book, at all depths, with full paths: archive order, each folder
+ * listed once, before the first entry inside it (archives need not name their folders).
+ */
+export function listingOf(contentDir: string, entries: readonly StoredEntry[]): ContentEntry[] {
+  const out: ContentEntry[] = [];
+  const seen = new Set<string>();
+  const add = (name: string, isDirectory: boolean) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    out.push({ path: `${contentDir}/${name}`, isDirectory });
+  };
+  for (const [name, dir] of entries) {
+    const segments = name.split('/');
+    for (let k = 1; k < segments.length; k++) add(segments.slice(0, k).join('/'), true);
+    add(name, dir === 1);
+  }
+  return out;
+}
+
+/** A fresh version folder name; sorts by time, and two installs never share one. */
+export function newVersionName(): string {
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  );
+  return `v${Date.now().toString(36)}-${random.join('')}`;
+}

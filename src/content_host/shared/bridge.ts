@@ -1,0 +1,68 @@
+// The console bridge: a small script put at the top of every book document the service worker
+// serves. It forwards the book's console calls (and uncaught errors, which a phone's web view
+// reports as console errors) to the app frame as BookConsoleMessage, and still logs them.
+import { consoleLevelOf, type BookConsoleMessage } from './messages';
+
+/** The script's source, for one app origin (the only window it posts to). */
+export function bridgeScript(appOrigin: string): string {
+  // Written as plain ES5: it runs before any of the book's own code, in whatever the book is.
+  const body = `(function () {
+  var app = window.parent;
+  if (app === window) return;
+  var target = ${JSON.stringify(appOrigin)};
+  var text = function (args) {
+    var parts = [];
+    for (var i = 0; i < args.length; i++) {
+      try { parts.push(String(args[i])); } catch (e) { parts.push('[object]'); }
+    }
+    return parts.join(' ');
+  };
+  var post = function (level, message) {
+    try { app.postMessage({ type: 'console', message: message, level: level }, target); } catch (e) {}
+  };
+  var levels = ${JSON.stringify({ log: consoleLevelOf.log, info: consoleLevelOf.info, warn: consoleLevelOf.warn, error: consoleLevelOf.error, debug: consoleLevelOf.debug })};
+  Object.keys(levels).forEach(function (name) {
+    var original = console[name];
+    console[name] = function () {
+      post(levels[name], text(arguments));
+      return original.apply(console, arguments);
+    };
+  });
+  window.addEventListener('error', function (event) {
+    post(${consoleLevelOf.error}, event.message || 'Uncaught error');
+  });
+  window.addEventListener('unhandledrejection', function (event) {
+    post(${consoleLevelOf.error}, 'Uncaught (in promise) ' + text([event.reason]));
+  });
+})();`;
+  return body;
+}
+
+// Compile-time check that the script posts what the app expects.
+const _shape: BookConsoleMessage = { type: 'console', message: '', level: 1 };
+void _shape;
+
+/**
+ * The document with the bridge's <script> right after its <head> tag (or <html>, or the
+ * doctype, or at the very start). Searched on the bytes read as windows-1252, one character per
+ * byte, so positions are byte offsets whatever the document's encoding.
+ */
+export function injectBridge(html: Uint8Array, script: string): Uint8Array<ArrayBuffer> {
+  const head = new TextDecoder('windows-1252').decode(html.subarray(0, 64 * 1024));
+  const at =
+    endOf(/<head(?=[\s>/])[^>]*>/i, head) ??
+    endOf(/<html(?=[\s>/])[^>]*>/i, head) ??
+    endOf(/<!doctype[^>]*>/i, head) ??
+    (head.startsWith('\u00ef\u00bb\u00bf') ? 3 : 0);
+  const tag = new TextEncoder().encode(`<script>${script.replace(/<\/(script)/gi, '<\\/$1')}</script>`);
+  const out = new Uint8Array(html.length + tag.length);
+  out.set(html.subarray(0, at));
+  out.set(tag, at);
+  out.set(html.subarray(at), at + tag.length);
+  return out;
+}
+
+function endOf(pattern: RegExp, text: string): number | undefined {
+  const m = pattern.exec(text);
+  return m ? m.index + m[0].length : undefined;
+}

@@ -1,0 +1,136 @@
+// The one message map between the app, the content origin's loader, its install worker and the
+// books it serves. Both sides import these types, so a change to a message fails to compile on
+// whichever side was not updated.
+
+/** Bumped when a message changes shape; the two sides refuse to talk across versions. */
+export const protocolVersion = 1;
+
+/** One entry of a content directory, with its full path ("/temporary/zippedFiles/x/index.html"). */
+export interface ContentEntry {
+  readonly path: string;
+  readonly isDirectory: boolean;
+}
+
+/** Why an operation failed; the message says it in words for the user. */
+export type FailureCode =
+  | 'not-zip' // no zip archive, or one cut short
+  | 'damaged' // the archive's records or data do not add up
+  | 'encrypted'
+  | 'unsafe-name' // an entry would land outside its content directory
+  | 'link' // symbolic links and other special files
+  | 'too-large' // more bytes or entries than a book may unpack to
+  | 'unsupported' // a compression method or archive form we do not read
+  | 'empty'
+  | 'bad-request'
+  | 'storage' // the content origin's file system or service worker failed
+  | 'aborted';
+
+// Window messages between the app and a loader frame.
+
+/** Loader → app: the loader's script runs and it takes one port. */
+export interface LoaderReady {
+  readonly type: 'loader-ready';
+  readonly protocol: number;
+}
+
+/** App → loader, with the port transferred. */
+export interface LoaderConnect {
+  readonly type: 'connect';
+  readonly protocol: number;
+}
+
+// Port messages, app → loader.
+
+export type LoaderRequest =
+  | {
+      readonly type: 'install';
+      readonly id: number;
+      readonly contentDir: string;
+      readonly archive: Blob | ArrayBuffer;
+    }
+  | { readonly type: 'list'; readonly id: number; readonly contentDir: string }
+  | { readonly type: 'abort'; readonly id: number };
+
+// Port messages, loader → app.
+
+export type LoaderReply =
+  /** Every entry but the last, as it is checked. */
+  | { readonly type: 'entry'; readonly id: number; readonly entry: ContentEntry; readonly percent: number }
+  /**
+   * The book is in place and served. Carries the last entry, so its report of exactly 100 comes
+   * only once the book can be played.
+   */
+  | { readonly type: 'installed'; readonly id: number; readonly last: ContentEntry }
+  | { readonly type: 'listed'; readonly id: number; readonly entries: readonly ContentEntry[] }
+  | { readonly type: 'failed'; readonly id: number; readonly code: FailureCode; readonly message: string };
+
+// Messages between the loader and its install worker (same origin, no id needed: one worker per
+// install).
+
+export type WorkerRequest =
+  | {
+      readonly type: 'install';
+      readonly contentDir: string;
+      readonly archive: Blob | ArrayBuffer;
+      readonly limits?: Partial<InstallLimits>;
+    }
+  | { readonly type: 'abort' };
+
+export type WorkerReply =
+  | { readonly type: 'entry'; readonly entry: ContentEntry; readonly percent: number }
+  /** Everything is checked and written; the pointer is not switched yet. */
+  | { readonly type: 'checked'; readonly last: ContentEntry }
+  | { readonly type: 'installed' }
+  | { readonly type: 'failed'; readonly code: FailureCode; readonly message: string };
+
+/** Loader → worker after 'checked': the service worker is active, switch the book in. */
+export interface WorkerCommit {
+  readonly type: 'commit';
+}
+
+export interface InstallLimits {
+  /** Bytes the entries may unpack to, counted as they are inflated. */
+  readonly maxUnpackedBytes: number;
+  readonly maxEntries: number;
+}
+
+export const defaultLimits: InstallLimits = { maxUnpackedBytes: 2 * 1024 ** 3, maxEntries: 100_000 };
+
+// The console bridge: a book document → the app window that frames it.
+
+/** Levels as a phone's web view reports them. */
+export type ConsoleLevel = 0 | 1 | 2 | 3 | 4;
+
+export const consoleLevelOf = { tip: 0, log: 1, info: 1, warn: 2, error: 3, debug: 4 } as const;
+
+export interface BookConsoleMessage {
+  readonly type: 'console';
+  readonly message: string;
+  readonly level: ConsoleLevel;
+}
+
+/** The shape check the app runs on a message from its play frame (after checking its source and origin). */
+export function isBookConsoleMessage(data: unknown): data is BookConsoleMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return (
+    m['type'] === 'console' &&
+    typeof m['message'] === 'string' &&
+    typeof m['level'] === 'number' &&
+    Number.isInteger(m['level']) &&
+    m['level'] >= 0 &&
+    m['level'] <= 4
+  );
+}
+
+function hasType(data: unknown, type: string): boolean {
+  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === type;
+}
+
+export function isLoaderReady(data: unknown): data is LoaderReady {
+  return hasType(data, 'loader-ready') && (data as LoaderReady).protocol === protocolVersion;
+}
+
+export function isLoaderConnect(data: unknown): data is LoaderConnect {
+  return hasType(data, 'connect') && (data as LoaderConnect).protocol === protocolVersion;
+}

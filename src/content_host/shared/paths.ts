@@ -1,0 +1,105 @@
+// Paths on the content origin: content directories, entry names inside archives, and the
+// addresses at which books are served ("/books" + content directory + "/" + file).
+
+/** Every book address starts with this; the service worker answers nothing else but its shell. */
+export const booksPrefix = '/books/';
+
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f]/;
+
+/**
+ * Why a content directory is not acceptable, or undefined. It is an absolute path like
+ * "/temporary/zippedFiles/algebra-basics": no empty, "." or ".." segments, no backslash or
+ * control character, so that it maps to exactly one address prefix.
+ */
+export function contentDirProblem(contentDir: string): string | undefined {
+  if (!contentDir.startsWith('/')) return 'The content directory must be an absolute path.';
+  if (contentDir.length > 1024) return 'The content directory path is too long.';
+  if (contentDir.includes('\\') || controlCharacters.test(contentDir))
+    return 'The content directory holds a backslash or a control character.';
+  const segments = contentDir.slice(1).split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..'))
+    return 'The content directory has an empty, "." or ".." segment.';
+  return undefined;
+}
+
+/**
+ * Why an archive entry's name could land outside its content directory (or cannot be served),
+ * or undefined. A trailing "/" marks a directory and is allowed.
+ */
+export function entryNameProblem(name: string): string | undefined {
+  if (name === '' || name === '/') return 'has an empty name';
+  if (name.includes('\0') || controlCharacters.test(name)) return 'has a control character in its name';
+  if (name.includes('\\')) return 'uses a backslash in its name';
+  if (name.startsWith('/')) return 'is an absolute path';
+  if (/^[A-Za-z]:/.test(name)) return 'names a drive';
+  const segments = (name.endsWith('/') ? name.slice(0, -1) : name).split('/');
+  if (segments.includes('..')) return 'climbs out of the book\u2019s folder with ".."';
+  if (segments.some((s) => s === '' || s === '.')) return 'has an empty or "." segment in its name';
+  return undefined;
+}
+
+/** Lone surrogates have no UTF-8 form; they become U+FFFD so that encoding never throws. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
+
+/**
+ * The address path of a file of a content directory. Segments are kept as they are (a
+ * directory ending in "/" gives a doubled slash, which the service worker refuses) and each is
+ * percent-encoded.
+ */
+export function bookAddressPath(contentDir: string, file: string): string {
+  const dir = wellFormed(contentDir.startsWith('/') ? contentDir.slice(1) : contentDir);
+  return `${booksPrefix}${encodePath(dir)}/${encodePath(wellFormed(file))}`;
+}
+
+export type RequestPath =
+  | { readonly ok: true; readonly segments: readonly string[] }
+  | { readonly ok: false; readonly problem: string };
+
+/**
+ * The decoded segments of a book address path, or why it is refused. A trailing "/" asks for
+ * that folder's index.html; any other empty segment, "." or "..", a backslash, NUL or control
+ * character, and the encoded forms of "/", "\" and dots (decoded before they are checked) are
+ * refused. Browsers resolve literal dot segments before a request reaches the service worker;
+ * these checks hold whatever sent the request.
+ */
+export function parseBookRequestPath(pathname: string): RequestPath {
+  if (!pathname.startsWith(booksPrefix)) return { ok: false, problem: 'not a book address' };
+  const raw = pathname.slice(booksPrefix.length).split('/');
+  if (raw[raw.length - 1] === '') raw[raw.length - 1] = 'index.html';
+  const segments: string[] = [];
+  for (const part of raw) {
+    if (part === '') return { ok: false, problem: 'empty path segment' };
+    if (part.includes('\\')) return { ok: false, problem: 'backslash in path' };
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(part);
+    } catch {
+      return { ok: false, problem: 'malformed percent-encoding' };
+    }
+    if (decoded === '.' || decoded === '..') return { ok: false, problem: 'dot segment in path' };
+    if (decoded.includes('/') || decoded.includes('\\'))
+      return { ok: false, problem: 'encoded separator in path' };
+    if (controlCharacters.test(decoded)) return { ok: false, problem: 'control character in path' };
+    segments.push(decoded);
+  }
+  // At least one directory segment and a file.
+  if (segments.length < 2) return { ok: false, problem: 'no content directory in path' };
+  return { ok: true, segments };
+}
+
+/**
+ * The ways a request's segments split into a content directory and a file inside it, the
+ * deepest directory first (so a book in a folder inside another book's folder wins).
+ */
+export function contentDirCandidates(segments: readonly string[]): { contentDir: string; file: string }[] {
+  const out: { contentDir: string; file: string }[] = [];
+  for (let k = segments.length - 1; k >= 1; k--) {
+    out.push({ contentDir: `/${segments.slice(0, k).join('/')}`, file: segments.slice(k).join('/') });
+  }
+  return out;
+}

@@ -1,0 +1,227 @@
+import { zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { buildZip, goodBook, hostileCorpus } from '../../../tests/unit/zip_fixtures';
+import { crc32 } from './crc32';
+import { defaultLimits, type InstallLimits } from './messages';
+import {
+  ArchiveRefusal,
+  checkEntries,
+  decodeName,
+  memorySource,
+  Progress,
+  readCentralDirectory,
+  UnpackBudget,
+  type CheckedEntry,
+} from './zip';
+
+async function install(bytes: Uint8Array, limits: InstallLimits = defaultLimits) {
+  const source = memorySource(bytes);
+  const directory = await readCentralDirectory(source, limits);
+  const reported: string[] = [];
+  const entries = await checkEntries(source, directory, {
+    budget: new UnpackBudget(limits.maxUnpackedBytes),
+    onChecked: (e) => void reported.push(e.name),
+    windowBytes: 4096,
+  });
+  return { entries, reported };
+}
+
+async function refusal(bytes: Uint8Array, limits?: InstallLimits): Promise<ArchiveRefusal> {
+  try {
+    await install(bytes, limits);
+  } catch (error) {
+    if (error instanceof ArchiveRefusal) return error;
+    throw error;
+  }
+  throw new Error('the archive was accepted');
+}
+
+const dataOf = (bytes: Uint8Array, e: CheckedEntry) =>
+  bytes.subarray(e.dataOffset, e.dataOffset + e.compressedSize);
+
+describe('central directory reader', () => {
+  it('reads names, kinds, sizes and data offsets of a well-formed archive', async () => {
+    const bytes = buildZip(goodBook);
+    const { entries, reported } = await install(bytes);
+    expect(entries.map((e) => [e.name, e.isDirectory, e.size])).toEqual([
+      ['index.html', false, 49],
+      ['css', true, 0],
+      ['css/style.css', false, 26],
+      ['empty.txt', false, 0],
+    ]);
+    expect(reported).toEqual(['index.html', 'css', 'css/style.css', 'empty.txt']);
+    // The offsets point at the entries' own bytes.
+    const css = entries[2]!;
+    expect(css.method).toBe(8);
+    expect(dataOf(bytes, css).length).toBe(css.compressedSize);
+  });
+
+  it('reads archives written by fflate (the demo publisher) with stored and deflated entries', async () => {
+    const bytes = zipSync({
+      'index.html': new TextEncoder().encode('<p>x</p>'.repeat(100)),
+      'media/clip.bin': [new Uint8Array(5000).map((_, i) => (i * 7919) & 0xff), { level: 0 }],
+    });
+    const { entries } = await install(bytes);
+    expect(entries.map((e) => [e.name, e.method, e.size])).toEqual([
+      ['index.html', 8, 800],
+      ['media/clip.bin', 0, 5000],
+    ]);
+  });
+
+  it('reads zip64 records: the end records and sizes in the extra field', async () => {
+    const bytes = buildZip(
+      [
+        { name: 'index.html', data: 'hello', zip64: true },
+        { name: 'big.txt', data: 'b'.repeat(70_000), zip64: true },
+      ],
+      { zip64End: true },
+    );
+    const { entries } = await install(bytes);
+    expect(entries.map((e) => [e.name, e.size])).toEqual([
+      ['index.html', 5],
+      ['big.txt', 70_000],
+    ]);
+  });
+
+  it('finds the end record behind a comment that itself holds the end signature', async () => {
+    const bytes = buildZip(goodBook, { comment: 'PK\u0005\u0006 not the end' });
+    expect((await install(bytes)).entries).toHaveLength(4);
+  });
+
+  it('takes names as UTF-8 with or without the flag, and code page 437 when they are not UTF-8', () => {
+    expect(decodeName(new TextEncoder().encode('Übung/ä.html'), false)).toBe('Übung/ä.html');
+    expect(decodeName(new Uint8Array([0x81, 0x62, 0x65, 0x72]), false)).toBe('über');
+    expect(() => decodeName(new Uint8Array([0xff]), true)).toThrow(ArchiveRefusal);
+  });
+});
+
+describe('refusals', () => {
+  // Each of these must be refused with its own code; installing any would put bytes where they
+  // must not be, serve ciphertext, or let a small file fill the phone.
+  it.each(hostileCorpus().map((c) => [c.label, c] as const))('refuses %s', async (_label, c) => {
+    const error = await refusal(c.bytes);
+    expect(error.code).toBe(c.code);
+    expect(error.message).toMatch(/^This archive cannot be installed: .+\.$/);
+  });
+
+  it.each([
+    ['an empty archive', buildZip([]), 'empty'],
+    ['bytes that are no zip archive', new TextEncoder().encode('<html>404 Not Found</html>'), 'not-zip'],
+    ['an archive cut in half', buildZip(goodBook).subarray(0, 60), 'not-zip'],
+    [
+      'a name that appears twice',
+      buildZip([
+        { name: 'a.txt', data: '1' },
+        { name: 'a.txt', data: '2' },
+      ]),
+      'damaged',
+    ],
+    [
+      'a file and a folder of one name',
+      buildZip([
+        { name: 'a', data: '1' },
+        { name: 'a/b', data: '2' },
+      ]),
+      'damaged',
+    ],
+    [
+      'a folder and then a file of its name',
+      buildZip([
+        { name: 'a/', data: '' },
+        { name: 'a', data: '2' },
+      ]),
+      'damaged',
+    ],
+    ['a "." segment', buildZip([{ name: 'a/./b', data: '1' }]), 'unsafe-name'],
+    ['an empty segment', buildZip([{ name: 'a//b', data: '1' }]), 'unsafe-name'],
+    ['a NUL in a name', buildZip([{ name: 'a\u0000.html', data: '1' }]), 'unsafe-name'],
+    ['a FIFO', buildZip([{ name: 'pipe', data: '', unixMode: 0o010644 }]), 'link'],
+    ['an unknown compression method', buildZip([{ name: 'a.txt', data: 'x', method: 12 }]), 'unsupported'],
+    ['a wrong checksum', buildZip([{ name: 'a.txt', data: 'hello', crc: 1234 }]), 'damaged'],
+    [
+      'data shorter than declared',
+      buildZip([{ name: 'a.txt', data: 'hello', declaredSize: 6, method: 8 }]),
+      'damaged',
+    ],
+    [
+      'a stored entry whose two sizes differ',
+      buildZip([{ name: 'a.txt', data: 'hello', method: 0, declaredSize: 9 }]),
+      'damaged',
+    ],
+  ])('refuses %s', async (_label, bytes, code) => {
+    expect((await refusal(bytes)).code).toBe(code);
+  });
+
+  it('refuses an archive whose declared sizes pass the limit, before inflating anything', async () => {
+    const bytes = buildZip([
+      { name: 'a.txt', data: 'x', method: 0, declaredSize: 1 },
+      { name: 'b.txt', data: 'y', method: 0 },
+    ]);
+    const limits = { maxUnpackedBytes: 1, maxEntries: 10 };
+    const error = await refusal(bytes, limits);
+    expect(error.code).toBe('too-large');
+    expect(error.message).toContain('more than 1 bytes');
+  });
+
+  it('counts the bytes actually inflated across entries against the limit', async () => {
+    // Each entry is honest about its size; together they pass the limit.
+    const budget = new UnpackBudget(1500);
+    const bytes = buildZip([
+      { name: 'a.txt', data: 'a'.repeat(1000) },
+      { name: 'b.txt', data: 'b'.repeat(1000) },
+    ]);
+    const source = memorySource(bytes);
+    const directory = await readCentralDirectory(source, defaultLimits);
+    await expect(checkEntries(source, directory, { budget })).rejects.toMatchObject({ code: 'too-large' });
+    expect(budget.unpacked).toBeLessThanOrEqual(2000);
+  });
+
+  it('stops inflating a bomb soon after its real bytes pass the declared size', async () => {
+    const budget = new UnpackBudget(defaultLimits.maxUnpackedBytes);
+    const bytes = buildZip([{ name: 'bomb.bin', data: new Uint8Array(64 * 1024 * 1024), declaredSize: 10 }]);
+    const source = memorySource(bytes);
+    const directory = await readCentralDirectory(source, defaultLimits);
+    await expect(checkEntries(source, directory, { budget })).rejects.toMatchObject({ code: 'too-large' });
+    // One 32 KB push of zeros inflates to at most a few MB; the rest is never inflated.
+    expect(budget.unpacked).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it('refuses an entry whose local header is not where the directory points', async () => {
+    const bytes = buildZip(goodBook);
+    bytes[0] = 0; // the first local header's signature
+    expect((await refusal(bytes)).code).toBe('damaged');
+  });
+});
+
+describe('progress', () => {
+  it('rises with every entry, stays below 100 until the last, and gives exactly 100 for it', () => {
+    const entries = [
+      { compressedSize: 10 },
+      { compressedSize: 0 },
+      { compressedSize: 5_000_000_000 },
+      { compressedSize: 0 },
+      { compressedSize: 0 },
+    ].map((e, i) => ({
+      ...e,
+      name: String(i),
+      isDirectory: false,
+      method: 0 as const,
+      crc32: 0,
+      size: 0,
+      localHeaderOffset: 0,
+    }));
+    const progress = new Progress(entries);
+    const seen = entries.map((e) => progress.next(e));
+    expect(seen.at(-1)).toBe(100);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]!).toBeGreaterThan(seen[i - 1]!);
+    expect(seen.slice(0, -1).every((p) => p < 100)).toBe(true);
+  });
+});
+
+describe('crc32', () => {
+  it('matches the standard check value and continues across pieces', () => {
+    const text = new TextEncoder().encode('123456789');
+    expect(crc32(text)).toBe(0xcbf43926);
+    expect(crc32(text.subarray(4), crc32(text.subarray(0, 4)))).toBe(0xcbf43926);
+  });
+});
