@@ -6,6 +6,7 @@ import {
   type RecordKey,
 } from './binary';
 import { crc32 } from './crc32';
+import { decodeUtf8 } from './utf8';
 
 // A frame: u32 length L (whole frame), key kind (0 integer: u32; 1 text: u8 n + n UTF-8 bytes),
 // the value (absent in a deletion frame), CRC-32 of bytes [0, L - 4). Little-endian throughout.
@@ -56,13 +57,7 @@ export function encodeFrame(
 }
 
 /** Receives each frame read, in file order. `value` is undefined for a deletion frame. */
-export type FrameSink = (
-  key: RecordKey,
-  deletion: boolean,
-  value: unknown,
-  offset: number,
-  length: number,
-) => void;
+export type FrameSink = (key: RecordKey, deletion: boolean, value: unknown) => void;
 
 function readUint32(b: Uint8Array, p: number): number {
   return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
@@ -93,10 +88,39 @@ export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: F
     else if (kind === textKeyKind) key = reader.readUtf8(reader.readByte());
     else throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
 
-    if (reader.offset === end) sink(key, true, undefined, p, length);
-    else sink(key, false, reader.readValue(), p, length);
+    if (reader.offset === end) sink(key, true, undefined);
+    else sink(key, false, reader.readValue());
     // Bytes left between the value and the checksum are skipped.
     p += length;
   }
   return p;
+}
+
+/**
+ * Walks frames that were read before (no checksums), giving each frame's key and offset. A frame
+ * that runs past the end means the file changed under the box.
+ */
+export function frameKeys(
+  bytes: Uint8Array,
+  visit: (key: RecordKey, deletion: boolean, offset: number) => void,
+): void {
+  const eof = () => new Error('Could not compact box: Unexpected EOF.');
+  let p = 0;
+  while (p < bytes.length) {
+    if (bytes.length - p < minFrameLength) throw eof();
+    const length = readUint32(bytes, p);
+    if (length < minFrameLength || bytes.length - p < length) throw eof();
+    let key: RecordKey;
+    let keyEnd: number;
+    if (bytes[p + 4] === integerKeyKind) {
+      key = readUint32(bytes, p + 5);
+      keyEnd = p + 9;
+    } else {
+      const n = bytes[p + 5]!;
+      key = decodeUtf8(bytes, p + 6, p + 6 + n);
+      keyEnd = p + 6 + n;
+    }
+    visit(key, keyEnd === p + length - 4, p);
+    p += length;
+  }
 }

@@ -1,7 +1,7 @@
 import type { AppConsole } from '../platform/console';
 import type { FileLock, StoreFile, StoreFiles } from '../platform/files';
 import { type AdapterRegistry, BinaryReader, BinaryWriter, type RecordKey } from './binary';
-import { encodeFrame, maxIntegerKey, readFrames } from './frame';
+import { encodeFrame, frameKeys, maxIntegerKey, readFrames } from './frame';
 
 export const boxExtension = '.box';
 export const compactionExtension = '.boxc';
@@ -17,21 +17,15 @@ export interface BoxPaths {
   readonly lock: string;
 }
 
-interface Entry {
-  value: unknown;
-  /** Where the entry's frame lies in the box file; -1 while its write is still queued. */
-  offset: number;
-  length: number;
-}
-
 /**
- * Live entries by key: integer keys ascending, then text keys in code-unit order. A Map keeps
+ * Live values by key: integer keys ascending, then text keys in code-unit order. A Map keeps
  * insertion order, so while keys arrive ascending (automatic keys always do) it is already sorted;
- * only an out-of-order insert costs a sort at the next ordered read.
+ * only an out-of-order insert costs a sort at the next ordered read. Values are held bare (no
+ * per-entry bookkeeping): compaction finds the frames again in the file.
  */
 class KeyIndex {
-  private ints = new Map<number, Entry>();
-  private texts = new Map<string, Entry>();
+  private ints = new Map<number, unknown>();
+  private texts = new Map<string, unknown>();
   private intsSorted = true;
   private textsSorted = true;
   private lastInt = -1;
@@ -41,35 +35,35 @@ class KeyIndex {
     return this.ints.size + this.texts.size;
   }
 
-  get(key: RecordKey): Entry | undefined {
-    return typeof key === 'number' ? this.ints.get(key) : this.texts.get(key);
+  has(key: RecordKey): boolean {
+    return typeof key === 'number' ? this.ints.has(key) : this.texts.has(key);
   }
 
-  /** Returns the entry the key held before, if any. */
-  set(key: RecordKey, entry: Entry): Entry | undefined {
+  /** Returns whether the key held a value before. */
+  set(key: RecordKey, value: unknown): boolean {
     if (typeof key === 'number') {
-      const old = this.ints.get(key);
-      if (!old) {
+      const had = this.ints.has(key);
+      if (!had) {
         if (key < this.lastInt) this.intsSorted = false;
         else this.lastInt = key;
       }
-      this.ints.set(key, entry);
-      return old;
+      this.ints.set(key, value);
+      return had;
     }
-    const old = this.texts.get(key);
-    if (!old) {
+    const had = this.texts.has(key);
+    if (!had) {
       if (this.lastText !== undefined && key < this.lastText) this.textsSorted = false;
       else this.lastText = key;
     }
-    this.texts.set(key, entry);
-    return old;
+    this.texts.set(key, value);
+    return had;
   }
 
   delete(key: RecordKey): boolean {
     return typeof key === 'number' ? this.ints.delete(key) : this.texts.delete(key);
   }
 
-  entries(): Iterable<[RecordKey, Entry]> {
+  entries(): Iterable<[RecordKey, unknown]> {
     if (!this.intsSorted) {
       this.ints = new Map([...this.ints].sort((a, b) => a[0] - b[0]));
       this.intsSorted = true;
@@ -80,10 +74,6 @@ class KeyIndex {
     }
     if (this.texts.size === 0) return this.ints.entries();
     return [...this.ints, ...this.texts];
-  }
-
-  values(): Entry[] {
-    return [...this.ints.values(), ...this.texts.values()];
   }
 }
 
@@ -145,9 +135,9 @@ export class RecordBox<T> {
 
   private async load(file: StoreFile): Promise<void> {
     const bytes = await file.read(0, await file.size());
-    const stop = readFrames(bytes, this.context.adapters, (key, deletion, value, offset, length) => {
+    const stop = readFrames(bytes, this.context.adapters, (key, deletion, value) => {
       if (deletion) this.remove(key);
-      else this.put(key, { value, offset, length });
+      else this.put(key, value);
     });
     this.writeOffset = stop;
     if (stop < bytes.length) {
@@ -157,8 +147,8 @@ export class RecordBox<T> {
     }
   }
 
-  private put(key: RecordKey, entry: Entry): void {
-    if (this.index.set(key, entry)) this.superseded++;
+  private put(key: RecordKey, value: unknown): void {
+    if (this.index.set(key, value)) this.superseded++;
     if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
   }
 
@@ -186,8 +176,7 @@ export class RecordBox<T> {
       return Promise.reject(error);
     }
     const previousHighest = this.highestIntKey;
-    const entry: Entry = { value, offset: -1, length: frame.length };
-    this.index.set(key, entry);
+    this.index.set(key, value);
     this.highestIntKey = key;
 
     return this.enqueue(async () => {
@@ -198,7 +187,6 @@ export class RecordBox<T> {
         if (this.highestIntKey === key) this.highestIntKey = previousHighest;
         throw error;
       }
-      entry.offset = this.writeOffset;
       this.writeOffset += frame.length;
       return key;
     });
@@ -250,26 +238,27 @@ export class RecordBox<T> {
     if (this.broken) throw this.broken;
     const { files } = this.context;
     const file = this.file!;
-    // Entries whose writes are still queued are written after the compaction, at its end.
-    const live = this.index
-      .values()
-      .filter((e) => e.offset >= 0)
-      .sort((a, b) => a.offset - b.offset);
     const source = await file.read(0, this.writeOffset);
-    let total = 0;
-    for (const entry of live) {
-      if (entry.offset + entry.length > source.length) {
-        throw new Error('Could not compact box: Unexpected EOF.');
-      }
-      total += entry.length;
-    }
-    const compacted = new Uint8Array(total);
+    if (source.length < this.writeOffset) throw new Error('Could not compact box: Unexpected EOF.');
+    // The live frame of a key is its last frame in the file. Records whose writes are still
+    // queued are not in the file yet; they land after the compaction, at its end.
+    const last = new Map<RecordKey, number>();
+    frameKeys(source, (key, deletion, offset) => {
+      if (deletion) last.delete(key);
+      else last.set(key, offset);
+    });
     const offsets: number[] = [];
-    let at = 0;
-    for (const entry of live) {
-      compacted.set(source.subarray(entry.offset, entry.offset + entry.length), at);
-      offsets.push(at);
-      at += entry.length;
+    for (const [key, offset] of last) if (this.index.has(key)) offsets.push(offset);
+    offsets.sort((a, b) => a - b);
+    const lengthAt = (at: number) =>
+      (source[at]! | (source[at + 1]! << 8) | (source[at + 2]! << 16) | (source[at + 3]! << 24)) >>> 0;
+    const total = offsets.reduce((n, at) => n + lengthAt(at), 0);
+    const compacted = new Uint8Array(total);
+    let to = 0;
+    for (const at of offsets) {
+      const length = lengthAt(at);
+      compacted.set(source.subarray(at, at + length), to);
+      to += length;
     }
 
     const target = await files.open(this.paths.compaction, { create: true, truncate: true });
@@ -293,7 +282,6 @@ export class RecordBox<T> {
       throw error;
     }
     await this.reopen();
-    live.forEach((entry, i) => (entry.offset = offsets[i]!));
     this.writeOffset = total;
     this.superseded = 0;
   }
@@ -315,14 +303,14 @@ export class RecordBox<T> {
   /** All records, ascending key. */
   recordsInKeyOrder(): T[] {
     const records: T[] = [];
-    for (const [, entry] of this.index.entries()) records.push(entry.value as T);
+    for (const [, value] of this.index.entries()) records.push(value as T);
     return records;
   }
 
   /** All [key, record] pairs, ascending key. */
   entriesInKeyOrder(): [RecordKey, T][] {
     const entries: [RecordKey, T][] = [];
-    for (const [key, entry] of this.index.entries()) entries.push([key, entry.value as T]);
+    for (const [key, value] of this.index.entries()) entries.push([key, value as T]);
     return entries;
   }
 

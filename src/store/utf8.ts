@@ -9,32 +9,56 @@ const invalidText = 'Text is not valid UTF-8. Frame might be corrupted.';
 // fromCharCode.apply takes at most this many arguments at a time without risking the stack.
 const chunk = 8192;
 
-function codeUnitsToString(units: ArrayLike<number>, length: number): string {
-  if (length <= chunk) return String.fromCharCode.apply(null, Array.prototype.slice.call(units, 0, length));
+function codeUnitsToString(units: Uint16Array, length: number): string {
   let text = '';
   for (let i = 0; i < length; i += chunk) {
     text += String.fromCharCode.apply(
       null,
-      Array.prototype.slice.call(units, i, Math.min(i + chunk, length)) as number[],
+      units.subarray(i, Math.min(i + chunk, length)) as unknown as number[],
     );
   }
   return text;
 }
 
+// Recently decoded ASCII texts by a hash of their bytes: a library repeats its directories in
+// every record, and one shared string saves both the decoding and the memory.
+const internSlots = 1024;
+const interned: (string | undefined)[] = new Array(internSlots);
+// Argument arrays for fromCharCode.apply, one per length: resizing one array costs more than the
+// decoding itself.
+const codeArrays: number[][] = [];
+const maxShort = 256;
+
 /** Decodes bytes[start, end) and throws Utf8Error on anything a strict decoder rejects. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n > maxShort) return decodeGeneral(bytes, start, end);
+  let hash = n;
+  let all = 0;
+  for (let k = start; k < end; k++) {
+    const b = bytes[k]!;
+    all |= b;
+    hash = (Math.imul(hash, 31) + b) | 0;
+  }
+  if (all & 0x80) return decodeGeneral(bytes, start, end);
+  const slot = hash & (internSlots - 1);
+  const seen = interned[slot];
+  if (seen !== undefined && seen.length === n) {
+    let k = 0;
+    while (k < n && seen.charCodeAt(k) === bytes[start + k]) k++;
+    if (k === n) return seen;
+  }
+  // One flat string from one call; building by concatenation leaves chains of pieces behind.
+  const codes = (codeArrays[n] ??= new Array<number>(n).fill(0));
+  for (let k = 0; k < n; k++) codes[k] = bytes[start + k]!;
+  const text = String.fromCharCode.apply(null, codes);
+  interned[slot] = text;
+  return text;
+}
+
+function decodeGeneral(bytes: Uint8Array, start: number, end: number): string {
   let i = start;
   while (i < end && bytes[i]! < 0x80) i++;
-  if (i === end) {
-    // All ASCII: the common case for paths and names.
-    const n = end - start;
-    if (n <= 16) {
-      let text = '';
-      for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]!);
-      return text;
-    }
-    return codeUnitsToString(bytes.subarray(start, end), n);
-  }
   const units = new Uint16Array(end - start);
   let n = 0;
   for (let k = start; k < i; k++) units[n++] = bytes[k]!;
