@@ -4,6 +4,8 @@ import { unzipSync } from 'fflate';
 import { buildZip, hostileCorpus } from '../unit/zip_fixtures';
 import { expect, test } from './fixtures';
 
+const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
+
 const dir = '/temporary/zippedFiles/algebra-basics';
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
@@ -106,6 +108,247 @@ test.describe('content origin', () => {
           ['chapters loaded: 4', 1],
         ]),
       );
-    void join;
+  });
+
+  test('refuses each hostile archive with a clear error and writes nothing anywhere', async ({
+    page,
+    demo,
+  }) => {
+    await openHarness(page, demo.appOrigin);
+    const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
+    await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
+    await page.evaluate((d) => window.harness.play(d), dir);
+    const frame = await playFrame(page, demo.contentOrigin);
+    const before = await storageTree(frame);
+
+    for (const c of hostileCorpus()) {
+      // Into a folder of its own, and over the installed book: neither may change.
+      for (const target of ['/temporary/zippedFiles/hostile', dir]) {
+        const outcome = await page.evaluate(([d, b]) => window.harness.install(d, { base64: b }), [
+          target,
+          base64(c.bytes),
+        ] as const);
+        expect(outcome.error, `${c.label} into ${target}`).toMatchObject({
+          name: 'ContentHostError',
+          code: c.code,
+          message: expect.stringMatching(/^This archive cannot be installed: .+\.$/),
+        });
+        expect(
+          outcome.reports.some(([, , p]) => p === 100),
+          c.label,
+        ).toBe(false);
+      }
+    }
+    expect(await storageTree(frame)).toEqual(before);
+    expect(await page.evaluate(() => window.harness.list('/temporary/zippedFiles/hostile'))).toEqual([]);
+    expect(await page.evaluate(() => window.harness.loaderFrames())).toBe(0);
+    // The book that was there still plays.
+    await page.evaluate((d) => window.harness.play(d), dir);
+    await expect((await playFrame(page, demo.contentOrigin)).locator('h1')).toHaveText('Algebra Basics');
+  });
+
+  test('a reinstall replaces the book whole, leaving one version', async ({ page, demo }) => {
+    await openHarness(page, demo.appOrigin);
+    const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
+    await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
+    const second = buildZip([
+      { name: 'index.html', data: '<!doctype html><title>Second</title><h1>Second edition</h1>' },
+      { name: 'notes/only-here.txt', data: 'new' },
+    ]);
+    const outcome = await page.evaluate(([d, b]) => window.harness.install(d, { base64: b }), [
+      dir,
+      base64(second),
+    ] as const);
+    expect(outcome.error).toBeUndefined();
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+      [`${dir}/index.html`, false],
+      [`${dir}/notes`, true],
+      [`${dir}/notes/only-here.txt`, false],
+    ]);
+    await page.evaluate((d) => window.harness.play(d), dir);
+    const frame = await playFrame(page, demo.contentOrigin);
+    await expect(frame.locator('h1')).toHaveText('Second edition');
+    // A file of the first edition is gone, not left behind.
+    expect(await frame.evaluate(() => fetch('css/style.css').then((r) => r.status))).toBe(404);
+    const books = (await storageTree(frame)).filter((p) => /^books\/[0-9a-f]{64}\/[^/]+\/$/.test(p));
+    expect(books).toHaveLength(1);
+  });
+
+  test('the console bridge forwards every level; the book cannot reach the app', async ({ page, demo }) => {
+    await openHarness(page, demo.appOrigin);
+    const book = buildZip([
+      {
+        name: 'index.html',
+        data: `<!doctype html><html><head><script>
+          console.log('plain', 1); console.info('info'); console.warn('careful');
+          console.error('broken'); console.debug('detail');
+          setTimeout(function () { null.x(); });
+        </script></head><body><h1>Levels</h1></body></html>`,
+      },
+    ]);
+    await page.evaluate(([d, b]) => window.harness.install(d, { base64: b }), [
+      '/t/levels',
+      base64(book),
+    ] as const);
+    await page.evaluate(() => window.harness.play('/t/levels'));
+    await expect
+      .poll(() => page.evaluate(() => window.harness.consoleMessages.map((m) => [m.message, m.level])))
+      .toEqual([
+        ['plain 1', 1],
+        ['info', 1],
+        ['careful', 2],
+        ['broken', 3],
+        ['detail', 4],
+        [expect.stringMatching(/^Uncaught TypeError/), 3],
+      ]);
+    const frame = await playFrame(page, demo.contentOrigin);
+    const reach = await frame.evaluate(() => {
+      const attempt = (f: () => unknown) => {
+        try {
+          f();
+          return 'reached';
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      return {
+        document: attempt(() => window.parent.document.title),
+        location: attempt(() => window.top!.location.href),
+        storage: attempt(() => window.parent.localStorage.length),
+      };
+    });
+    expect(reach).toEqual({ document: 'SecurityError', location: 'SecurityError', storage: 'SecurityError' });
+  });
+
+  test('serves byte ranges of stored and of large deflated entries', async ({ page, demo }) => {
+    await openHarness(page, demo.appOrigin);
+    const clip = new Uint8Array(200_000).map((_, i) => (i * 31 + (i >> 8)) & 0xff);
+    const text = 'All rivers run to the sea. '.repeat(200_000); // about 5.4 MB, inflated as it streams
+    const book = buildZip([
+      { name: 'index.html', data: '<h1>Media</h1>' },
+      { name: 'media/clip.mp4', data: clip, method: 0 },
+      { name: 'big.txt', data: text },
+    ]);
+    await page.evaluate(([d, b]) => window.harness.install(d, { base64: b }), [
+      '/t/media',
+      base64(book),
+    ] as const);
+    await page.evaluate(() => window.harness.play('/t/media'));
+    const frame = await playFrame(page, demo.contentOrigin);
+    const answers = await frame.evaluate(async () => {
+      const get = async (path: string, range?: string) => {
+        const r = await fetch(path, range ? { headers: { range } } : {});
+        const body = new Uint8Array(await r.arrayBuffer());
+        return {
+          status: r.status,
+          range: r.headers.get('content-range'),
+          type: r.headers.get('content-type'),
+          length: body.length,
+          head: Array.from(body.subarray(0, 4)),
+          text: new TextDecoder().decode(body.subarray(0, 12)),
+        };
+      };
+      return [
+        await get('media/clip.mp4', 'bytes=1000-1999'),
+        await get('media/clip.mp4', 'bytes=-4'),
+        await get('media/clip.mp4', 'bytes=999999-'),
+        await get('big.txt', 'bytes=5399988-'),
+        await get('big.txt'),
+      ];
+    });
+    const at = (i: number) => Array.from(clip.subarray(i, i + 4));
+    expect(answers[0]).toMatchObject({
+      status: 206,
+      range: 'bytes 1000-1999/200000',
+      type: 'video/mp4',
+      length: 1000,
+      head: at(1000),
+    });
+    expect(answers[1]).toMatchObject({
+      status: 206,
+      range: 'bytes 199996-199999/200000',
+      length: 4,
+      head: at(199996),
+    });
+    expect(answers[2]).toMatchObject({ status: 416, range: 'bytes */200000', length: 0 });
+    expect(answers[3]).toMatchObject({
+      status: 206,
+      range: `bytes 5399988-5399999/${text.length}`,
+      text: 'to the sea. ',
+    });
+    expect(answers[4]).toMatchObject({ status: 200, length: text.length, text: 'All rivers r' });
+  });
+
+  test('an install aborted midway leaves nothing behind and reports no more', async ({ page, demo }) => {
+    await openHarness(page, demo.appOrigin);
+    await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [
+      dir,
+      `${demo.publisher.origin}/books/algebra-basics.zip`,
+    ] as const);
+    await page.evaluate((d) => window.harness.play(d), dir);
+    const frame = await playFrame(page, demo.contentOrigin);
+    const before = await storageTree(frame);
+    // Many entries that take a while to inflate, so the abort lands while they are checked.
+    const heavy = buildZip(
+      Array.from({ length: 2000 }, (_, i) => ({ name: `pages/${i}.html`, data: new Uint8Array(100_000) })),
+    );
+    const outcome = await page.evaluate(
+      ([b]) => window.harness.install('/t/aborted', { base64: b }, { abortAtPercent: 0 }),
+      [base64(heavy)] as const,
+    );
+    expect(outcome.error?.name).toBe('AbortError');
+    expect(outcome.reports).toHaveLength(1);
+    expect(await storageTree(frame)).toEqual(before);
+    expect(await page.evaluate(() => window.harness.list('/t/aborted'))).toEqual([]);
+  });
+
+  test('books are listed and played offline, after a reload with every server stopped', async ({
+    page,
+    context,
+    demo,
+  }) => {
+    await openHarness(page, demo.appOrigin);
+    const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
+    await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
+    // The harness page itself stands in for the app, which its own service worker keeps
+    // offline; here it comes from disk. Everything of the content origin must come from its
+    // service worker.
+    const harnessDir = join(distDir, 'harness');
+    await context.route(`${demo.appOrigin}/harness/**`, (route) =>
+      route.fulfill({
+        path: join(harnessDir, new URL(route.request().url()).pathname.slice('/harness/'.length)),
+      }),
+    );
+    await demo.close();
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => window.harness !== undefined);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toContainEqual([
+      `${dir}/js/book.js`,
+      false,
+    ]);
+    await page.evaluate((d) => window.harness.play(d), dir);
+    const frame = await playFrame(page, demo.contentOrigin);
+    await expect(frame.locator('h1')).toHaveText('Algebra Basics');
+    await expect(frame.locator('#chapters li').first()).toHaveText('What is a variable?');
+    expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
   });
 });
+
+/** Every folder and file of the content origin's private file system, as sorted paths. */
+function storageTree(frame: Frame): Promise<string[]> {
+  return frame.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of dir.entries()) {
+        const path = `${prefix}${name}${handle.kind === 'directory' ? '/' : ''}`;
+        out.push(path);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, path);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.sort();
+  });
+}

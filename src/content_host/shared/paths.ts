@@ -4,7 +4,6 @@
 /** Every book address starts with this; the service worker answers nothing else but its shell. */
 export const booksPrefix = '/books/';
 
-// eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f]/;
 
 /**

@@ -63,6 +63,8 @@ export class ContentHostClient implements ContentHost {
         const reply = event.data;
         if (reply.id !== id) return;
         if (reply.type === 'entry') {
+          // A caller that has gone hears nothing more.
+          if (signal?.aborted) return;
           try {
             onEntry(reply.entry, reply.percent);
           } catch (error) {
@@ -117,7 +119,8 @@ export class ContentHostClient implements ContentHost {
       );
       return await new Promise<T>((resolve, reject) => {
         const settle: Settle<T> = {
-          resolve,
+          // An abort that came too late to stop the loader still ends the call as aborted.
+          resolve: (value) => (signal?.aborted ? reject(signal.reason) : resolve(value)),
           reject,
           fail: (code, message) =>
             reject(
