@@ -1,7 +1,5 @@
 import { PageState, type PageContext } from '../app/page_state';
-
-/** Console levels as the viewer reports them. */
-export const consoleLevels = { tip: 0, log: 1, warning: 2, error: 3, debug: 4 } as const;
+import { consoleLevelOf, type BookConsoleMessage, type ConsoleLevel } from '../content_host/shared/messages';
 
 /** The play frame of a book: scripts run on the content origin, never on the app's. */
 export const bookSandbox =
@@ -93,28 +91,25 @@ function encodeAddress(text: string): string {
   return text.replace(/[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/gu, (run) => encodeURI(run));
 }
 
-function levelNumber(level: unknown): number {
-  if (typeof level === 'number') return Number.isInteger(level) && level >= 0 && level <= 4 ? level : 1;
-  switch (level) {
-    case 'tip':
-      return consoleLevels.tip;
-    case 'warn':
-    case 'warning':
-      return consoleLevels.warning;
-    case 'error':
-      return consoleLevels.error;
-    case 'debug':
-      return consoleLevels.debug;
-    default:
-      return consoleLevels.log;
+/** 0 tip, 1 log, 2 warning, 3 error, 4 debug; a missing or unrecognised level counts as a log. */
+function levelNumber(level: unknown): ConsoleLevel {
+  if (typeof level === 'number') {
+    return Number.isInteger(level) && level >= 0 && level <= 4 ? (level as ConsoleLevel) : consoleLevelOf.log;
   }
+  if (typeof level === 'string' && Object.hasOwn(consoleLevelOf, level)) {
+    return consoleLevelOf[level as keyof typeof consoleLevelOf];
+  }
+  return consoleLevelOf.log;
 }
 
+/**
+ * The bridge's message, read leniently: a level the bridge of another version might send, or
+ * none, still prints the line (as a log) rather than losing it.
+ */
 function consoleMessageOf(data: unknown): { text: string; level: unknown } | undefined {
-  // Replaced by the content origin's typed message once it is shared.
   if (typeof data !== 'object' || data === null) return undefined;
-  const record = data as Record<string, unknown>;
-  if (record['type'] !== 'console') return undefined;
-  const text = record['message'];
-  return { text: typeof text === 'string' ? text : String(text ?? ''), level: record['level'] };
+  const message = data as Partial<Record<keyof BookConsoleMessage, unknown>>;
+  if (message.type !== 'console') return undefined;
+  const text = message.message;
+  return { text: typeof text === 'string' ? text : String(text ?? ''), level: message.level };
 }

@@ -1,4 +1,5 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Frame, type Page } from '@playwright/test';
+import { contentDirFor } from '../../src/pages/content_dir';
 import type { SeedRecord } from '../harness/library';
 import { stackOf, topPage } from './fixtures';
 
@@ -40,4 +41,71 @@ export async function rowTitles(page: Page): Promise<string[]> {
 
 export function book(name: string, dir = `/temporary/zippedFiles/${name}`): SeedRecord {
   return { archivePath: `/temporary/${name}.zip`, archiveName: `${name}.zip`, contentDir: dir };
+}
+
+/** The record the extraction page writes for an archive of that name. */
+export function unpackedBook(archiveName: string): Required<SeedRecord> {
+  const archivePath = `/temporary/${archiveName}`;
+  return { archivePath, archiveName, contentDir: contentDirFor(archivePath, archiveName) };
+}
+
+export type ArchiveSource = { readonly url: string } | { readonly base64: string };
+
+/** Installs archives into the content origin through the app's client, as the extraction page will. */
+export async function installBooks(
+  page: Page,
+  appOrigin: string,
+  books: readonly { record: Required<SeedRecord>; source: ArchiveSource }[],
+): Promise<void> {
+  await openHarness(page, appOrigin, 'content_host', 'harness');
+  for (const { record, source } of books) {
+    const outcome = await page.evaluate(([dir, src]) => window.harness.install(dir, src), [
+      record.contentDir,
+      source,
+    ] as const);
+    expect(outcome.error, `installing ${record.archiveName}`).toBeUndefined();
+  }
+}
+
+/** A demo publisher's sample book, installed and entered into the library. */
+export async function installSampleBooks(
+  page: Page,
+  demo: { appOrigin: string; publisher: { origin: string } },
+  names: string[],
+) {
+  const records = names.map((name) => unpackedBook(`${name}.zip`));
+  await installBooks(
+    page,
+    demo.appOrigin,
+    records.map((record, i) => ({
+      record,
+      source: { url: `${demo.publisher.origin}/books/${names[i]}.zip` },
+    })),
+  );
+  await seedLibrary(page, demo.appOrigin, records);
+  return records;
+}
+
+/** The top page's play frame, once it shows a document of the content origin. */
+export async function viewerFrame(page: Page, contentOrigin: string): Promise<Frame> {
+  const frame = topPage(page).locator('iframe.web-view');
+  await expect(frame).toHaveAttribute('src', new RegExp(`^${contentOrigin}/`));
+  const src = (await frame.getAttribute('src'))!;
+  await expect.poll(() => page.frames().some((f) => f.url() === src)).toBe(true);
+  return page.frames().find((f) => f.url() === src)!;
+}
+
+/** Play on row `index`, then the book's heading. */
+export async function playRow(
+  page: Page,
+  contentOrigin: string,
+  index: number,
+  title: string,
+): Promise<Frame> {
+  await libraryRows(page).nth(index).getByRole('button', { name: 'Play' }).click();
+  await expect.poll(() => stackOf(page)).toEqual(expect.arrayContaining(['LocalWebViewPage']));
+  const frame = await viewerFrame(page, contentOrigin);
+  await expect(frame.locator('h1')).toHaveText(title);
+  await expect(frame.locator('#chapters li').first()).not.toHaveText('Loading chapters…');
+  return frame;
 }
