@@ -59,32 +59,40 @@ async function benchOpen(dir: string, rounds: number) {
   );
 }
 
+/**
+ * Both sides run in alternating blocks of 1,000 so that a busy machine slows both alike; each
+ * side's blocks add up to 10,000 appends on one file.
+ */
 async function benchAppend(dir: string, rounds: number, sync: boolean) {
   const count = 10_000;
+  const block = 1_000;
   const frames = Array.from({ length: count }, (_, i) => sampleFrame(i));
+  const records = Array.from({ length: count }, (_, i) => new PdfProduct(...sampleRecord(i)));
   const yard: number[] = [];
   const ours: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const raw = join(dir, `raw-${r}.bin`);
-    yard.push(
-      await time(async () => {
-        const fh = await open(raw, 'w+');
-        let at = 0;
-        for (const f of frames) {
+    const fh = await open(raw, 'w+');
+    const box = await newStore(join(dir, `append-${sync}-${r}`), sync).openNamedBox<PdfProduct>('Pdfs');
+    let at = 0;
+    let yardTotal = 0;
+    let oursTotal = 0;
+    for (let start = 0; start < count; start += block) {
+      yardTotal += await time(async () => {
+        for (let i = start; i < start + block; i++) {
+          const f = frames[i]!;
           await fh.write(f, 0, f.length, at);
           if (sync) await fh.datasync();
           at += f.length;
         }
-        await fh.close();
-      }),
-    );
-    const boxDir = join(dir, `append-${sync}-${r}`);
-    const box = await newStore(boxDir, sync).openNamedBox<PdfProduct>('Pdfs');
-    ours.push(
-      await time(async () => {
-        for (let i = 0; i < count; i++) await box.append(new PdfProduct(...sampleRecord(i)));
-      }),
-    );
+      });
+      oursTotal += await time(async () => {
+        for (let i = start; i < start + block; i++) await box.append(records[i]!);
+      });
+    }
+    yard.push(yardTotal);
+    ours.push(oursTotal);
+    await fh.close();
     await box.close();
     await rm(raw);
   }
@@ -137,7 +145,7 @@ function benchCrc(rounds: number) {
 const dir = await mkdtemp(join(tmpdir(), 'box-bench-'));
 try {
   await benchOpen(dir, 9);
-  await benchAppend(dir, 3, false);
+  await benchAppend(dir, 5, false);
   await benchAppend(dir, 3, true);
   benchCrc(9);
 } finally {

@@ -179,31 +179,35 @@ export class RecordBox<T> {
     this.index.set(key, value);
     this.highestIntKey = key;
 
-    return this.enqueue(async () => {
-      try {
-        await this.writeFrame(frame);
-      } catch (error) {
-        this.index.delete(key);
-        if (this.highestIntKey === key) this.highestIntKey = previousHighest;
-        throw error;
-      }
-      this.writeOffset += frame.length;
-      return key;
-    });
+    // Plain promise chains rather than async functions: each await level costs a few
+    // microseconds, a noticeable share of a small append.
+    return this.enqueue(() =>
+      this.writeFrame(frame).then(
+        () => {
+          this.writeOffset += frame.length;
+          return key;
+        },
+        (error: unknown) => {
+          this.index.delete(key);
+          if (this.highestIntKey === key) this.highestIntKey = previousHighest;
+          throw error;
+        },
+      ),
+    );
   }
 
-  private async writeFrame(frame: Uint8Array): Promise<void> {
-    if (this.broken) throw this.broken;
+  private writeFrame(frame: Uint8Array): Promise<void> {
+    if (this.broken) return Promise.reject(this.broken);
     const file = this.file!;
-    try {
-      await file.write(this.writeOffset, frame);
-      await file.flush();
-    } catch (error) {
-      // A partial frame past the write offset would be cut at the next open anyway; cutting it
-      // now keeps a frame that the file did take from coming back after a restart.
-      await file.truncate(this.writeOffset).catch(() => {});
-      throw error;
-    }
+    return file
+      .write(this.writeOffset, frame)
+      .then(() => file.flush())
+      .catch(async (error: unknown) => {
+        // A partial frame past the write offset would be cut at the next open anyway; cutting it
+        // now keeps a frame that the file did take from coming back after a restart.
+        await file.truncate(this.writeOffset).catch(() => {});
+        throw error;
+      });
   }
 
   /** Runs `task` after every earlier write of this box, then compacts if the rule says so. */
@@ -216,14 +220,14 @@ export class RecordBox<T> {
     return run;
   }
 
-  private async compactIfDue(): Promise<void> {
-    if (this.superseded <= compactionMinimum || this.superseded / this.index.size <= compactionRatio) return;
-    try {
-      await this.compactNow();
-    } catch (error) {
+  private compactIfDue(): Promise<void> | undefined {
+    if (this.superseded <= compactionMinimum || this.superseded / this.index.size <= compactionRatio) {
+      return undefined;
+    }
+    return this.compactNow().catch((error: unknown) => {
       // The box stays as it was and the write that triggered this has landed; say why.
       this.context.console.print((error as Error).message);
-    }
+    });
   }
 
   /** Rewrites the box file with only the live frames, in file order. */

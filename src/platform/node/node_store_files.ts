@@ -32,6 +32,8 @@ function processAlive(pid: number): boolean {
   }
 }
 
+const done = Promise.resolve();
+
 class NodeStoreFile implements StoreFile {
   constructor(
     private readonly handle: FileHandle,
@@ -53,20 +55,20 @@ class NodeStoreFile implements StoreFile {
     return done === length ? buffer : buffer.subarray(0, done);
   }
 
-  async write(offset: number, bytes: Uint8Array): Promise<void> {
-    let done = 0;
-    while (done < bytes.length) {
-      const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, offset + done);
-      done += bytesWritten;
-    }
+  write(offset: number, bytes: Uint8Array): Promise<void> {
+    // One write call nearly always takes the whole frame; the loop is for the rare short write.
+    return this.handle.write(bytes, 0, bytes.length, offset).then(({ bytesWritten }) => {
+      if (bytesWritten < bytes.length) return this.write(offset + bytesWritten, bytes.subarray(bytesWritten));
+      return undefined;
+    });
   }
 
   truncate(length: number): Promise<void> {
     return this.handle.truncate(length);
   }
 
-  async flush(): Promise<void> {
-    if (this.sync) await this.handle.datasync();
+  flush(): Promise<void> {
+    return this.sync ? this.handle.datasync() : done;
   }
 
   close(): Promise<void> {
