@@ -7,7 +7,7 @@ import { RecordingConsole } from '../platform/console';
 import type { StoreFile, StoreFiles } from '../platform/files';
 import { FileLockedError } from '../platform/files';
 import { nodeStoreFiles } from '../platform/node/node_store_files';
-import { type RecordBox, RecordStore } from './record_store';
+import { type RecordAdapter, type RecordBox, RecordStore } from './record_store';
 import { concat, frame, pdf, sampleFrames, sampleRecord, u32, value } from './testing/box_builder';
 
 let dir: string;
@@ -91,6 +91,31 @@ describe('the content record on disk', () => {
       records.map((r, i) => [i, new PdfProduct(...Object.values(r))]),
     );
     expect(again.recordsInKeyOrder()[0]).toBeInstanceOf(PdfProduct);
+  });
+});
+
+describe('registering adapters', () => {
+  const adapterWithId = (typeId: number): RecordAdapter<unknown> => ({
+    typeId,
+    read: () => null,
+    write: () => {},
+    handles: () => false,
+    equals: () => false,
+  });
+
+  it.each([224, -1, 1.5])('refuses type id %s', (typeId) => {
+    expect(() => newStore().store.registerRecordAdapter(adapterWithId(typeId))).toThrow(
+      `Record adapter type id ${typeId} is outside 0 to 223.`,
+    );
+  });
+
+  it('refuses a different adapter under a taken type id, and takes an equal one again', () => {
+    const { store } = newStore();
+    expect(() => store.registerRecordAdapter(adapterWithId(0))).toThrow(
+      'There is already a record adapter for type id 0.',
+    );
+    expect(() => store.registerRecordAdapter(new PdfProductAdapter())).not.toThrow();
+    expect(() => store.registerRecordAdapter(adapterWithId(223))).not.toThrow();
   });
 });
 
