@@ -99,7 +99,7 @@ describe('registering adapters', () => {
     typeId,
     read: () => null,
     write: () => {},
-    handles: () => false,
+    handles: (_value): _value is unknown => false,
     equals: () => false,
   });
 
