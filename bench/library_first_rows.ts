@@ -11,7 +11,7 @@ import type { SeedRecord } from '../tests/harness/library';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 4800);
-const rounds = Number(process.env['ROUNDS'] ?? 7);
+const rounds = Number(process.env['ROUNDS'] ?? 11);
 const sizes = [10, 10_000] as const;
 
 function records(n: number): SeedRecord[] {

@@ -67,7 +67,9 @@ export class DownloadedFilesState extends PageState {
 
   row(index: number): LibraryRow {
     const record = this.records[index];
-    // Records this app writes carry every field; older or foreign ones may not.
+    // Records this app writes carry every field; one written elsewhere may lack some. Without a
+    // name the row says "Untitled book"; without a content directory there is nothing to play,
+    // so Play is disabled rather than opening an empty viewer.
     return {
       title: record?.archiveName || untitledBook,
       canPlay: Boolean(record?.contentDir),
