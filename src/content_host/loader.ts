@@ -5,6 +5,8 @@ import { listingOf, openBook, readIndex, storeRoot } from './shared/book_store';
 import {
   isLoaderConnect,
   protocolVersion,
+  type BooksChanged,
+  type BooksNoted,
   type LoaderReady,
   type LoaderReply,
   type LoaderRequest,
@@ -18,17 +20,17 @@ import { contentDirProblem } from './shared/paths';
 const appOrigin = appOriginFor(location, __KORVESSA_APP_ORIGIN__);
 
 /** Books play only once the service worker that serves them is active. */
-function activeServiceWorker(): Promise<void> {
+function activeServiceWorker(): Promise<ServiceWorkerRegistration> {
   if (!('serviceWorker' in navigator))
     return Promise.reject(new Error('this browser has no service workers'));
   return navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(
     (registration) =>
-      new Promise<void>((resolve, reject) => {
-        if (registration.active) return resolve();
+      new Promise<ServiceWorkerRegistration>((resolve, reject) => {
+        if (registration.active) return resolve(registration);
         const worker = registration.installing ?? registration.waiting;
         if (!worker) return reject(new Error('the service worker did not start'));
         worker.addEventListener('statechange', () => {
-          if (worker.state === 'activated') resolve();
+          if (worker.state === 'activated') resolve(registration);
           else if (worker.state === 'redundant') reject(new Error('the service worker failed to install'));
         });
       }),
@@ -40,6 +42,22 @@ const serviceWorker = activeServiceWorker();
 serviceWorker.catch(() => {});
 
 const installs = new Map<number, Worker>();
+
+/** Tells the service worker a pointer moved, and waits until it has forgotten its lookups. */
+async function noteChange(): Promise<void> {
+  const active = (await serviceWorker).active;
+  if (!active) return;
+  const channel = new MessageChannel();
+  const noted = new Promise<void>((resolve) => {
+    channel.port1.onmessage = (event: MessageEvent<BooksNoted>) => {
+      if (event.data.type === 'books-noted') resolve();
+    };
+  });
+  active.postMessage({ type: 'books-changed' } satisfies BooksChanged, [channel.port2]);
+  // A worker that is being replaced may never answer; its successor starts with no lookups.
+  await Promise.race([noted, new Promise((resolve) => setTimeout(resolve, 3000))]);
+  channel.port1.close();
+}
 
 function reply(port: MessagePort, message: LoaderReply): void {
   port.postMessage(message);
@@ -74,7 +92,7 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
         );
         break;
       case 'installed':
-        finish({ type: 'installed', id: request.id, last: last! });
+        void noteChange().finally(() => finish({ type: 'installed', id: request.id, last: last! }));
         break;
       case 'failed':
         finish(

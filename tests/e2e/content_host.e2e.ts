@@ -151,6 +151,9 @@ test.describe('content origin', () => {
     await openHarness(page, demo.appOrigin);
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
+    // Played first, so the service worker has the first edition looked up and open.
+    await page.evaluate((d) => window.harness.play(d), dir);
+    await expect((await playFrame(page, demo.contentOrigin)).locator('h1')).toHaveText('Algebra Basics');
     const second = buildZip([
       { name: 'index.html', data: '<!doctype html><title>Second</title><h1>Second edition</h1>' },
       { name: 'notes/only-here.txt', data: 'new' },
@@ -172,6 +175,21 @@ test.describe('content origin', () => {
     expect(await frame.evaluate(() => fetch('css/style.css').then((r) => r.status))).toBe(404);
     const books = (await storageTree(frame)).filter((p) => /^books\/[0-9a-f]{64}\/[^/]+\/$/.test(p));
     expect(books).toHaveLength(1);
+  });
+
+  test('a content directory asked for before its install plays once installed', async ({ page, demo }) => {
+    await openHarness(page, demo.appOrigin);
+    const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
+    await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
+    // Answered by the service worker with "no such book" first...
+    const later = '/temporary/zippedFiles/world-rivers';
+    await page.evaluate((d) => window.harness.play(d), later);
+    await expect((await playFrame(page, demo.contentOrigin)).locator('body')).toHaveText('Not found');
+    const rivers = `${demo.publisher.origin}/books/world-rivers.zip`;
+    await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [later, rivers] as const);
+    // ...and then the book, at once.
+    await page.evaluate((d) => window.harness.play(d), later);
+    await expect((await playFrame(page, demo.contentOrigin)).locator('h1')).toHaveText('Rivers of the World');
   });
 
   test('the console bridge forwards every level; the book cannot reach the app', async ({ page, demo }) => {

@@ -1,6 +1,7 @@
 // The one message map between the app, the content origin's loader, its install worker and the
 // books it serves. Both sides import these types, so a change to a message fails to compile on
 // whichever side was not updated.
+import type { ZipEntry } from './zip';
 
 /** Bumped when a message changes shape; the two sides refuse to talk across versions. */
 export const protocolVersion = 1;
@@ -86,6 +87,33 @@ export type WorkerReply =
 /** Loader → worker after 'checked': the service worker is active, switch the book in. */
 export interface WorkerCommit {
   readonly type: 'commit';
+}
+
+/** Install worker → one checker worker: check these entries (a run of neighbouring ones). */
+export interface CheckRequest {
+  readonly type: 'check';
+  readonly archive: Blob;
+  readonly entries: readonly ZipEntry[];
+  readonly dataEnd: number;
+  readonly maxUnpackedBytes: number;
+}
+
+export type CheckReply =
+  | { readonly type: 'checked'; readonly index: number; readonly dataOffset: number }
+  | { readonly type: 'done' }
+  | { readonly type: 'failed'; readonly code: FailureCode; readonly message: string };
+
+/**
+ * Loader → its service worker, with a port for the answer: a book's pointer moved, forget what
+ * was looked up. The loader reports an install done only after the answer, so no request made
+ * after that can meet a stale lookup.
+ */
+export interface BooksChanged {
+  readonly type: 'books-changed';
+}
+
+export interface BooksNoted {
+  readonly type: 'books-noted';
 }
 
 export interface InstallLimits {

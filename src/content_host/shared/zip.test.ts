@@ -10,6 +10,7 @@ import {
   memorySource,
   Progress,
   readCentralDirectory,
+  splitIntoRuns,
   UnpackBudget,
   type CheckedEntry,
 } from './zip';
@@ -215,6 +216,34 @@ describe('progress', () => {
     expect(seen.at(-1)).toBe(100);
     for (let i = 1; i < seen.length; i++) expect(seen[i]!).toBeGreaterThan(seen[i - 1]!);
     expect(seen.slice(0, -1).every((p) => p < 100)).toBe(true);
+  });
+});
+
+describe('runs for checkers side by side', () => {
+  const entries = (sizes: number[]) =>
+    sizes.map((compressedSize, i) => ({
+      name: String(i),
+      isDirectory: false,
+      method: 8 as const,
+      crc32: 0,
+      compressedSize,
+      size: 0,
+      // Out of directory order on purpose: runs follow the data.
+      localHeaderOffset: (sizes.length - i) * 1000,
+    }));
+
+  it('covers every entry once, in archive order, in at most the runs asked for', () => {
+    const list = entries([5e6, 1e6, 1e6, 9e6, 100, 100, 3e6]);
+    const runs = splitIntoRuns(list, 3, 4e6);
+    expect(runs.length).toBe(3);
+    const flat = runs.flat();
+    expect([...flat].sort()).toEqual(list.map((_, i) => i).sort());
+    const offsets = flat.map((i) => list[i]!.localHeaderOffset);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+  });
+
+  it('keeps a small archive in one run', () => {
+    expect(splitIntoRuns(entries([100, 200, 300]), 4, 16e6)).toEqual([[2, 1, 0]]);
   });
 });
 

@@ -372,8 +372,8 @@ class WindowReader {
 
 export interface CheckOptions {
   readonly budget: UnpackBudget;
-  /** Called after each entry in the order checked (archive data order). */
-  readonly onChecked?: (entry: CheckedEntry) => void | Promise<void>;
+  /** Called after each entry in the order checked (archive data order), with its place in the directory. */
+  readonly onChecked?: (entry: CheckedEntry, index: number) => void | Promise<void>;
   readonly windowBytes?: number;
   readonly signal?: AbortSignal;
 }
@@ -389,9 +389,12 @@ export async function checkEntries(
 ): Promise<CheckedEntry[]> {
   const windowBytes = options.windowBytes ?? 8 * 1024 * 1024;
   const reader = new WindowReader(source, directory.dataEnd, windowBytes);
-  const byOffset = [...directory.entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
-  const checked = new Map<ZipEntry, CheckedEntry>();
-  for (const entry of byOffset) {
+  const order = directory.entries
+    .map((_, i) => i)
+    .sort((a, b) => directory.entries[a]!.localHeaderOffset - directory.entries[b]!.localHeaderOffset);
+  const checked: CheckedEntry[] = [];
+  for (const index of order) {
+    const entry = directory.entries[index]!;
     options.signal?.throwIfAborted();
     const header = new Bytes(await reader.range(entry.localHeaderOffset, entry.localHeaderOffset + 30));
     if (header.u32(0) !== sig.local)
@@ -409,10 +412,10 @@ export async function checkEntries(
       }
     }
     const result = { ...entry, dataOffset };
-    checked.set(entry, result);
-    await options.onChecked?.(result);
+    checked[index] = result;
+    await options.onChecked?.(result, index);
   }
-  return directory.entries.map((e) => checked.get(e)!);
+  return checked;
 }
 
 /**
@@ -431,4 +434,26 @@ export class Progress {
     this.done += entry.compressedSize + 1;
     return this.count === this.entries.length ? 100 : (100 * this.done) / this.total;
   }
+}
+
+/**
+ * Splits the entries into at most `most` runs of neighbouring entries (indices, archive order)
+ * of about equal work, one run per `perRun` compressed bytes or so, for checkers side by side.
+ */
+export function splitIntoRuns(entries: readonly ZipEntry[], most: number, perRun: number): number[][] {
+  const entryCost = 4096;
+  const order = entries
+    .map((_, i) => i)
+    .sort((a, b) => entries[a]!.localHeaderOffset - entries[b]!.localHeaderOffset);
+  const cost = (i: number) => entries[i]!.compressedSize + entryCost;
+  const total = order.reduce((sum, i) => sum + cost(i), 0);
+  const count = Math.max(1, Math.min(most, Math.ceil(total / perRun), order.length));
+  const runs: number[][] = [[]];
+  let done = 0;
+  for (const i of order) {
+    if (done >= (total * runs.length) / count && runs.length < count) runs.push([]);
+    runs[runs.length - 1]!.push(i);
+    done += cost(i);
+  }
+  return runs;
 }

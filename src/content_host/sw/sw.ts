@@ -13,6 +13,7 @@ import {
 } from '../shared/book_store';
 import { bridgeScript, injectBridge } from '../shared/bridge';
 import { bookResponseHead, errorHeaders } from '../shared/http';
+import type { BooksChanged, BooksNoted } from '../shared/messages';
 import { isHtmlType, mimeTypeOf } from '../shared/mime';
 import { appOriginFor } from '../shared/origins';
 import { booksPrefix, contentDirCandidates, parseBookRequestPath } from '../shared/paths';
@@ -69,10 +70,33 @@ interface LoadedBook {
 }
 
 // Versions never change once written, so a loaded index and archive stay good until the
-// pointer moves on; a few recent books are kept.
+// pointer moves on; a few recent books are kept. Which book (or none) a content directory has
+// is remembered until the loader says the books changed.
 const loaded = new Map<string, LoadedBook>();
 const keys = new Map<string, string>();
+const lookups = new Map<string, Promise<LoadedBook | undefined>>();
 let root: FileSystemDirectoryHandle | undefined;
+
+function forget(): void {
+  lookups.clear();
+  root = undefined;
+}
+
+self.addEventListener('message', (event) => {
+  if ((event.data as BooksChanged | null)?.type !== 'books-changed') return;
+  forget();
+  event.ports[0]?.postMessage({ type: 'books-noted' } satisfies BooksNoted);
+});
+
+function lookUp(contentDir: string): Promise<LoadedBook | undefined> {
+  let found = lookups.get(contentDir);
+  if (!found) {
+    found = loadBook(contentDir);
+    lookups.set(contentDir, found);
+    found.catch(() => lookups.delete(contentDir));
+  }
+  return found;
+}
 
 async function loadBook(contentDir: string): Promise<LoadedBook | undefined> {
   root ??= await storeRoot(false);
@@ -107,7 +131,7 @@ async function serveBook(request: Request, url: URL): Promise<Response> {
   for (let attempt = 0; ; attempt++) {
     try {
       for (const { contentDir, file } of contentDirCandidates(path.segments)) {
-        const book = await loadBook(contentDir);
+        const book = await lookUp(contentDir);
         if (!book) continue;
         const entry = book.entries.get(file);
         return entry && entry[1] === 0 ? await respond(request, book, entry) : plain(404, 'Not found');
@@ -115,7 +139,7 @@ async function serveBook(request: Request, url: URL): Promise<Response> {
       return plain(404, 'Not found');
     } catch (error) {
       // A reinstall removed the version this worker had open: look again, once.
-      root = undefined;
+      forget();
       loaded.clear();
       if (attempt > 0) return plain(500, `The book could not be read: ${(error as Error).message}`);
     }

@@ -20,6 +20,8 @@ import {
 } from '../shared/book_store';
 import {
   defaultLimits,
+  type CheckReply,
+  type CheckRequest,
   type ContentEntry,
   type FailureCode,
   type WorkerCommit,
@@ -29,11 +31,10 @@ import {
 import { contentDirProblem } from '../shared/paths';
 import {
   ArchiveRefusal,
-  checkEntries,
-  memorySource,
   Progress,
   readCentralDirectory,
-  UnpackBudget,
+  splitIntoRuns,
+  type CentralDirectory,
   type ZipSource,
 } from '../shared/zip';
 
@@ -80,40 +81,74 @@ function blobSource(blob: Blob): ZipSource {
   };
 }
 
-function handleSource(handle: FileSystemSyncAccessHandle): ZipSource {
-  return {
-    size: handle.getSize(),
-    read: (offset, length) => {
-      const buffer = new Uint8Array(length);
-      const n = handle.read(buffer, { at: offset });
-      return Promise.resolve(buffer.subarray(0, n));
-    },
-  };
-}
-
 const copyChunk = 8 * 1024 * 1024;
 
-async function copyInto(archive: Blob | ArrayBuffer, handle: FileSystemSyncAccessHandle): Promise<void> {
+async function copyInto(
+  archive: Blob,
+  handle: FileSystemSyncAccessHandle,
+  signal: AbortSignal,
+): Promise<void> {
   handle.truncate(0);
-  if (archive instanceof ArrayBuffer) {
-    handle.write(new Uint8Array(archive), { at: 0 });
-  } else {
-    for (let at = 0; at < archive.size; at += copyChunk) {
-      aborter.signal.throwIfAborted();
-      const chunk = new Uint8Array(await archive.slice(at, at + copyChunk).arrayBuffer());
-      if (handle.write(chunk, { at }) !== chunk.length) throw new Error('a write to storage came up short');
-    }
+  for (let at = 0; at < archive.size; at += copyChunk) {
+    signal.throwIfAborted();
+    const chunk = new Uint8Array(await archive.slice(at, at + copyChunk).arrayBuffer());
+    signal.throwIfAborted();
+    if (handle.write(chunk, { at }) !== chunk.length) throw new Error('a write to storage came up short');
   }
   handle.flush();
 }
 
-/** Lets the abort message in now and then while the check runs on synchronous reads. */
-let lastPause = performance.now();
-async function pause(): Promise<void> {
-  if (performance.now() - lastPause < 50) return;
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  lastPause = performance.now();
-  aborter.signal.throwIfAborted();
+// Inflating is the other half of the work; a few checkers share it, each on a run of
+// neighbouring entries so that it reads its part of the archive front to back.
+const maxCheckers = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+
+/** Checks every entry in checker workers; resolves with each entry's data offset. */
+function checkInParallel(
+  archive: Blob,
+  directory: CentralDirectory,
+  maxUnpackedBytes: number,
+  signal: AbortSignal,
+  onChecked: (index: number) => void,
+): Promise<number[]> {
+  const runs = splitIntoRuns(directory.entries, maxCheckers, 16 * 1024 * 1024);
+  const workers = runs.map(
+    () => new Worker(new URL('./check_worker.ts', import.meta.url), { type: 'module' }),
+  );
+  const offsets: number[] = new Array<number>(directory.entries.length);
+  return new Promise<number[]>((resolve, reject) => {
+    let running = runs.length;
+    const stop = (error: unknown) => {
+      for (const w of workers) w.terminate();
+      reject(error);
+    };
+    signal.addEventListener('abort', () => stop(signal.reason), { once: true });
+    runs.forEach((run, r) => {
+      const worker = workers[r]!;
+      worker.onmessage = (event: MessageEvent<CheckReply>) => {
+        const m = event.data;
+        if (m.type === 'checked') {
+          const index = run[m.index]!;
+          offsets[index] = m.dataOffset;
+          onChecked(index);
+        } else if (m.type === 'done') {
+          worker.terminate();
+          if (--running === 0) resolve(offsets);
+        } else stop(new Failure(m.code, m.message));
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        stop(new Failure('storage', `The archive could not be checked: ${event.message}`));
+      };
+      const request: CheckRequest = {
+        type: 'check',
+        archive,
+        entries: run.map((i) => directory.entries[i]!),
+        dataEnd: directory.dataEnd,
+        maxUnpackedBytes,
+      };
+      worker.postMessage(request);
+    });
+  });
 }
 
 function waitForCommit(): Promise<void> {
@@ -152,12 +187,10 @@ async function install(request: Extract<WorkerRequest, { type: 'install' }>): Pr
     const problem = contentDirProblem(request.contentDir);
     if (problem) throw new Failure('bad-request', problem);
     const limits = { ...defaultLimits, ...request.limits };
-    const source =
-      request.archive instanceof ArrayBuffer
-        ? memorySource(new Uint8Array(request.archive))
-        : blobSource(request.archive);
+    // One Blob for every reader: the copy and each checker read their own slices of it.
+    const archive = request.archive instanceof ArrayBuffer ? new Blob([request.archive]) : request.archive;
     // Every rule that the directory alone decides, before anything is written.
-    const directory = await readCentralDirectory(source, limits);
+    const directory = await readCentralDirectory(blobSource(archive), limits);
     const key = await bookKey(request.contentDir);
     const root = (await storeRoot(true))!;
     await navigator.locks.request(lockName(key), async () => {
@@ -167,35 +200,44 @@ async function install(request: Extract<WorkerRequest, { type: 'install' }>): Pr
       try {
         const file = await versionFolder.getFileHandle(archiveFileName, { create: true });
         const handle = await file.createSyncAccessHandle();
-        let entries: StoredEntry[];
+        const progress = new Progress(directory.entries);
         let last: ContentEntry | undefined;
+        // Copying and checking run side by side; the first failure stops both.
+        const job = new AbortController();
+        const onAbort = () => job.abort(aborter.signal.reason);
+        aborter.signal.addEventListener('abort', onAbort, { once: true });
+        const failing = (error: unknown) => {
+          job.abort(error);
+          throw error;
+        };
+        let offsets: number[];
         try {
-          await copyInto(request.archive, handle);
-          const progress = new Progress(directory.entries);
-          const checked = await checkEntries(handleSource(handle), directory, {
-            budget: new UnpackBudget(limits.maxUnpackedBytes),
-            signal: aborter.signal,
-            onChecked: async (e) => {
+          const [checked] = await Promise.allSettled([
+            checkInParallel(archive, directory, limits.maxUnpackedBytes, job.signal, (i) => {
+              const e = directory.entries[i]!;
               const percent = progress.next(e);
               const entry = { path: `${request.contentDir}/${e.name}`, isDirectory: e.isDirectory };
               // The last report waits until the book is switched in and can be played.
               if (percent === 100) last = entry;
               else post({ type: 'entry', entry, percent });
-              await pause();
-            },
-          });
-          entries = checked.map((e) => [
-            e.name,
-            e.isDirectory ? 1 : 0,
-            e.dataOffset,
-            e.compressedSize,
-            e.size,
-            e.method,
-            e.crc32,
+            }).catch(failing),
+            copyInto(archive, handle, job.signal).catch(failing),
           ]);
+          if (job.signal.aborted) throw job.signal.reason;
+          offsets = (checked as PromiseFulfilledResult<number[]>).value;
         } finally {
+          aborter.signal.removeEventListener('abort', onAbort);
           handle.close();
         }
+        const entries: StoredEntry[] = directory.entries.map((e, i) => [
+          e.name,
+          e.isDirectory ? 1 : 0,
+          offsets[i]!,
+          e.compressedSize,
+          e.size,
+          e.method,
+          e.crc32,
+        ]);
         const index: BookIndex = { contentDir: request.contentDir, version, entries };
         await writeTextFile(versionFolder, indexFileName, JSON.stringify(index));
         post({ type: 'checked', last: last! });
