@@ -29,10 +29,11 @@ test.describe('content origin', () => {
   }) => {
     await openHarness(page, demo.appOrigin);
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
-    const outcome = await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [
-      dir,
-      url,
-    ] as const);
+    // As the app holds it after a download: a File of its own private storage.
+    const outcome = await page.evaluate(
+      ([d, u]) => window.harness.install(d, { url: u }, { as: 'appFile' }),
+      [dir, url] as const,
+    );
     expect(outcome.error).toBeUndefined();
     const book = demo.publisher.books.find((b) => b.name === 'algebra-basics')!;
     const names = Object.keys(unzipSync(book.archive));
@@ -158,10 +159,11 @@ test.describe('content origin', () => {
       { name: 'index.html', data: '<!doctype html><title>Second</title><h1>Second edition</h1>' },
       { name: 'notes/only-here.txt', data: 'new' },
     ]);
-    const outcome = await page.evaluate(([d, b]) => window.harness.install(d, { base64: b }), [
-      dir,
-      base64(second),
-    ] as const);
+    // Handed over as a transferred ArrayBuffer this time.
+    const outcome = await page.evaluate(
+      ([d, b]) => window.harness.install(d, { base64: b }, { as: 'arrayBuffer' }),
+      [dir, base64(second)] as const,
+    );
     expect(outcome.error).toBeUndefined();
     expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
       [`${dir}/index.html`, false],
@@ -190,6 +192,16 @@ test.describe('content origin', () => {
     // ...and then the book, at once.
     await page.evaluate((d) => window.harness.play(d), later);
     await expect((await playFrame(page, demo.contentOrigin)).locator('h1')).toHaveText('Rivers of the World');
+  });
+
+  test('the loader keeps its one connection for the frame that framed it', async ({ page, demo }) => {
+    await openHarness(page, demo.appOrigin);
+    // The rogue frame has the app's origin but is not the loader's parent.
+    expect(await page.evaluate(() => window.harness.listAfterRogueConnect('/t/none'))).toEqual({
+      type: 'listed',
+      id: 1,
+      entries: [],
+    });
   });
 
   test('the console bridge forwards every level; the book cannot reach the app', async ({ page, demo }) => {

@@ -1,7 +1,14 @@
 // Exposes the app's content origin client on window for the browser tests and the install
 // benchmark, with a play frame set up as the viewer sets it up.
 import { settingsFrom } from '../../src/app/settings';
-import { isBookConsoleMessage, type BookConsoleMessage } from '../../src/content_host/shared/messages';
+import {
+  isBookConsoleMessage,
+  isLoaderReady,
+  protocolVersion,
+  type BookConsoleMessage,
+  type LoaderConnect,
+  type LoaderReply,
+} from '../../src/content_host/shared/messages';
 import { bookSandbox } from '../../src/pages/local_web_view_page';
 import { ContentHostClient } from '../../src/platform/browser/content_host_client';
 
@@ -16,6 +23,29 @@ export interface InstallOutcome {
   readonly milliseconds: number;
   /** Loader frames still in the page when the last report came. */
   readonly loaderFramesAtLast: number;
+}
+
+/** The archive as the app holds it after a download: a File of the app's own private storage. */
+async function storedInAppStorage(blob: Blob): Promise<File> {
+  const temporary = await (
+    await navigator.storage.getDirectory()
+  ).getDirectoryHandle('temporary', { create: true });
+  const handle = await temporary.getFileHandle('harness-archive.zip', { create: true });
+  const writable = await handle.createWritable();
+  await writable.write(blob);
+  await writable.close();
+  return handle.getFile();
+}
+
+function nextMessage(test: (event: MessageEvent) => boolean): Promise<MessageEvent> {
+  return new Promise((resolve) => {
+    const listener = (event: MessageEvent) => {
+      if (!test(event)) return;
+      window.removeEventListener('message', listener);
+      resolve(event);
+    };
+    window.addEventListener('message', listener);
+  });
 }
 
 async function archiveOf(source: Source): Promise<Blob> {
@@ -46,10 +76,15 @@ const harness = {
   async install(
     contentDir: string,
     source: Source,
-    options: { abortAtPercent?: number; asArrayBuffer?: boolean } = {},
+    options: { abortAtPercent?: number; as?: 'blob' | 'arrayBuffer' | 'appFile' } = {},
   ): Promise<InstallOutcome> {
     const blob = await archiveOf(source);
-    const archive = options.asArrayBuffer ? await blob.arrayBuffer() : blob;
+    const archive =
+      options.as === 'arrayBuffer'
+        ? await blob.arrayBuffer()
+        : options.as === 'appFile'
+          ? await storedInAppStorage(blob)
+          : blob;
     const reports: [string, boolean, number][] = [];
     const controller = new AbortController();
     let loaderFramesAtLast = -1;
@@ -79,6 +114,46 @@ const harness = {
 
   async list(contentDir: string): Promise<[string, boolean][]> {
     return (await host.list(contentDir)).map((e) => [e.path, e.isDirectory]);
+  },
+
+  /**
+   * Frames a loader by hand, lets an app-origin frame that is not its parent try to connect
+   * first, then connects from this page and lists: the list answers only if the loader kept its
+   * one connection for its parent.
+   */
+  async listAfterRogueConnect(contentDir: string): Promise<LoaderReply> {
+    const loader = document.createElement('iframe');
+    loader.id = 'bare-loader';
+    loader.src = `${host.origin}/loader.html`;
+    const ready = nextMessage((e) => e.source === loader.contentWindow && isLoaderReady(e.data));
+    document.body.append(loader);
+    await ready;
+    // App pages refuse to be framed, so the rogue's script runs in a blank frame of this
+    // origin (a script element runs in its own document's realm: the blank frame sends).
+    const built = await (await fetch('/harness/rogue.html')).text();
+    const script = /<script[^>]*src="([^"]+)"/.exec(built)![1]!;
+    const rogue = document.createElement('iframe');
+    document.body.append(rogue);
+    const sent = nextMessage((e) => e.source === rogue.contentWindow && e.data?.type === 'rogue-sent');
+    const element = rogue.contentDocument!.createElement('script');
+    element.type = 'module';
+    element.src = new URL(script, location.href).href;
+    rogue.contentDocument!.head.append(element);
+    await sent;
+    const channel = new MessageChannel();
+    const reply = new Promise<LoaderReply>((resolve) => {
+      channel.port1.onmessage = (e: MessageEvent<LoaderReply>) => resolve(e.data);
+    });
+    loader.contentWindow!.postMessage(
+      { type: 'connect', protocol: protocolVersion } satisfies LoaderConnect,
+      host.origin,
+      [channel.port2],
+    );
+    channel.port1.postMessage({ type: 'list', id: 1, contentDir });
+    const answer = await reply;
+    rogue.remove();
+    loader.remove();
+    return answer;
   },
 
   /** Opens a content directory's file in the play frame, as the viewer does; resolves on load. */
