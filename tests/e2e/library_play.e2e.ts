@@ -88,6 +88,22 @@ test.describe('playing a book', () => {
     await expect(libraryRows(page)).toHaveCount(1);
   });
 
+  test('a link inside a book opens in the viewer, and the system back still closes the viewer', async ({
+    page,
+    demo,
+    consoleLines,
+  }) => {
+    await installSampleBooks(page, demo, ['world-rivers']);
+    await openLibrary(page, demo.appOrigin);
+    const frame = await playRow(page, demo.contentOrigin, 0, titleOf(demo, 'world-rivers'));
+    await frame.getByRole('link', { name: 'About this book' }).click();
+    await expect(frame.locator('h1')).toHaveText('About this book');
+    await expect.poll(() => consoleLines).toContain('{message: about page shown, messageLevel: 1}');
+    // The book's page change added no history entry: back closes the viewer, not the page.
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+  });
+
   test('the viewer’s back shows a fresh library that lists a record added meanwhile', async ({
     page,
     demo,

@@ -63,4 +63,69 @@ describe('console bridge injection', () => {
     // The book's console still gets every line.
     expect(logged).toEqual(['log:a 1 [object Object]', 'info:i', 'warn:w', 'error:e', 'debug:d']);
   });
+
+  describe("keeps the book's own navigation out of the app's back history", () => {
+    function runBridge() {
+      const listeners: Record<string, (e: unknown) => void> = {};
+      const replaced: string[] = [];
+      const historyCalls: unknown[][] = [];
+      const history = {
+        pushState: (...a: unknown[]) => historyCalls.push(['push', ...a]),
+        replaceState: (...a: unknown[]) => historyCalls.push(['replace', ...a]),
+      };
+      const window = {
+        parent: { postMessage: () => undefined },
+        history,
+        location: { replace: (href: string) => replaced.push(href) },
+        addEventListener: (type: string, f: (e: unknown) => void) => (listeners[type] = f),
+      };
+      const console = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
+      runInNewContext(bridgeScript('http://localhost:4600'), { window, console });
+      return { listeners, replaced, history, historyCalls };
+    }
+    const link = (attributes: Record<string, string> = {}) => ({
+      nodeName: 'A',
+      href: 'http://127.0.0.1:4602/books/b/about.html',
+      getAttribute: (n: string) => attributes[n] ?? null,
+      hasAttribute: (n: string) => n in attributes,
+      parentNode: null,
+    });
+    const click = (target: unknown, extra: Record<string, unknown> = {}) => {
+      let prevented = false;
+      return {
+        event: {
+          target,
+          button: 0,
+          defaultPrevented: false,
+          preventDefault: () => (prevented = true),
+          ...extra,
+        },
+        prevented: () => prevented,
+      };
+    };
+
+    it.each([
+      ['a plain link', link(), {}, true],
+      ['a link inside a span of it', { nodeName: 'SPAN', parentNode: link() }, {}, true],
+      ['a target="_self" link', link({ target: '_self' }), {}, true],
+      ['a download link', link({ download: '' }), {}, false],
+      ['a link to another frame', link({ target: '_blank' }), {}, false],
+      ['a link the book handled itself', link(), { defaultPrevented: true }, false],
+      ['a ctrl-click', link(), { ctrlKey: true }, false],
+      ['a middle click', link(), { button: 1 }, false],
+      ['a click on no link', { nodeName: 'P', parentNode: null }, {}, false],
+    ])('%s: replaced in place = %s', (_name, target, extra, replacesInPlace) => {
+      const bridge = runBridge();
+      const { event, prevented } = click(target, extra);
+      bridge.listeners['click']!(event);
+      expect(prevented()).toBe(replacesInPlace);
+      expect(bridge.replaced).toEqual(replacesInPlace ? ['http://127.0.0.1:4602/books/b/about.html'] : []);
+    });
+
+    it("turns the book's pushState into replaceState", () => {
+      const bridge = runBridge();
+      bridge.history.pushState({ page: 2 }, '', '#two');
+      expect(bridge.historyCalls).toEqual([['replace', { page: 2 }, '', '#two']]);
+    });
+  });
 });

@@ -1,6 +1,7 @@
 // The console bridge: a small script put at the top of every book document the service worker
 // serves. It forwards the book's console calls (and uncaught errors, which a phone's web view
-// reports as console errors) to the app frame as BookConsoleMessage, and still logs them.
+// reports as console errors) to the app frame as BookConsoleMessage, and still logs them; and it
+// keeps the book's own navigation out of the app's back history.
 import { consoleLevelOf, type BookConsoleMessage } from './messages';
 
 /** The script's source, for one app origin (the only window it posts to). */
@@ -33,6 +34,23 @@ export function bridgeScript(appOrigin: string): string {
   });
   window.addEventListener('unhandledrejection', function (event) {
     post(${consoleLevelOf.error}, 'Uncaught (in promise) ' + text([event.reason]));
+  });
+  // Moving inside a book replaces the frame's history entry instead of adding one, so the
+  // phone's back closes the viewer rather than stepping back through the book's pages.
+  var hist = window.history;
+  if (hist && hist.replaceState) {
+    hist.pushState = function (state, title, url) { return hist.replaceState(state, title, url); };
+  }
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented || event.button !== 0) return;
+    if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    var node = event.target;
+    while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;
+    if (!node || !node.href || node.hasAttribute('download')) return;
+    var frameTarget = node.getAttribute('target');
+    if (frameTarget && frameTarget !== '_self') return;
+    event.preventDefault();
+    window.location.replace(node.href);
   });
 })();`;
   return body;
