@@ -1,7 +1,6 @@
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { buildZip, goodBook, hostileCorpus } from '../../../tests/unit/zip_fixtures';
-import { crc32 } from './crc32';
 import { defaultLimits, type InstallLimits } from './messages';
 import {
   ArchiveRefusal,
@@ -244,13 +243,5 @@ describe('runs for checkers side by side', () => {
 
   it('keeps a small archive in one run', () => {
     expect(splitIntoRuns(entries([100, 200, 300]), 4, 16e6)).toEqual([[2, 1, 0]]);
-  });
-});
-
-describe('crc32', () => {
-  it('matches the standard check value and continues across pieces', () => {
-    const text = new TextEncoder().encode('123456789');
-    expect(crc32(text)).toBe(0xcbf43926);
-    expect(crc32(text.subarray(4), crc32(text.subarray(0, 4)))).toBe(0xcbf43926);
   });
 });

@@ -2,7 +2,7 @@
 // entry's data. fflate does the inflating; it knows nothing of encryption flags, unsafe names or
 // lying sizes, so those are decided here before and while it runs.
 import { Inflate } from 'fflate';
-import { crc32 } from './crc32';
+import { crc32 } from '../../store/crc32';
 import type { FailureCode, InstallLimits } from './messages';
 import { entryNameProblem } from './paths';
 
@@ -316,7 +316,7 @@ class EntryCheck {
     if (this.produced > this.entry.size)
       throw refuse('too-large', `${this.shown} unpacks to more bytes than the archive declares`);
     this.budget.add(chunk.length);
-    this.crc = crc32(chunk, this.crc);
+    this.crc = crc32(chunk, 0, chunk.length, this.crc);
   }
 
   push(piece: Uint8Array, last: boolean): void {
