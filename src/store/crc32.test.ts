@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32';
+import { crc32, crc32View } from './crc32';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 
@@ -15,15 +15,25 @@ describe('CRC-32/ISO-HDLC', () => {
     expect(crc32(ascii(text))).toBe(expected);
   });
 
-  it('agrees with zlib for every length and start around the 8-byte blocks', () => {
-    // The blocked loop and the byte-at-a-time tail split differently for each length mod 8.
+  it('agrees with zlib for every length and start around the 16-byte blocks', () => {
+    // The 16-byte loop and the 8-, 4- and 1-byte tails split differently for each length mod 16.
     const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 193 + 7) & 0xff);
-    for (let start = 0; start < 9; start++) {
+    for (let start = 0; start < 17; start++) {
       for (let end = start; end <= 80; end++) {
         expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
       }
     }
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+  });
+
+  it('reads through a view that starts at any byte offset of its buffer', () => {
+    const buffer = Uint8Array.from({ length: 120 }, (_, i) => (i * 89 + 3) & 0xff);
+    for (let offset = 0; offset < 5; offset++) {
+      const bytes = buffer.subarray(offset, offset + 100);
+      const expected = zlibCrc32(bytes.subarray(7, 93));
+      expect(crc32(bytes, 7, 93)).toBe(expected);
+      expect(crc32View(new DataView(buffer.buffer, offset, 100), 7, 93)).toBe(expected);
+    }
   });
 
   it('continues over a split buffer as over the whole', () => {
