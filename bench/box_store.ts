@@ -1,5 +1,6 @@
 // Box store benchmarks, each a ratio against a yardstick measured in the same run:
-//   open:   opening a 100,000-record box  vs  reading the same file plus zlib's CRC-32 over it
+//   open:   opening a 100,000-record box  vs  reading the same file plus zlib's CRC-32 over it;
+//           also open plus the first recordsInKeyOrder(), since records are built on first read
 //   append: 10,000 awaited appends        vs  the same frames written one by one with FileHandle.write
 //   crc:    our CRC-32                    vs  zlib's, over one large buffer and over frame-sized pieces
 //
@@ -42,6 +43,7 @@ async function benchOpen(dir: string, rounds: number) {
   await writeFile(path, bytes);
   const yard: number[] = [];
   const ours: number[] = [];
+  const oursListed: number[] = [];
   for (let r = 0; r < rounds; r++) {
     yard.push(await time(async () => zlibCrc32(await readFile(path))));
     let box;
@@ -50,12 +52,24 @@ async function benchOpen(dir: string, rounds: number) {
         box = await newStore(dir).openNamedBox<PdfProduct>('Pdfs');
       }),
     );
-    if (box!.recordsInKeyOrder().length !== records) throw new Error('wrong record count');
+    await box!.close();
+    let listed = 0;
+    oursListed.push(
+      await time(async () => {
+        box = await newStore(dir).openNamedBox<PdfProduct>('Pdfs');
+        listed = box.recordsInKeyOrder().length;
+      }),
+    );
+    if (listed !== records) throw new Error('wrong record count');
     await box!.close();
   }
-  const [y, o] = [median(yard), median(ours)];
+  const [y, o, l] = [median(yard), median(ours), median(oursListed)];
+  const size = `${(bytes.length / 1e6).toFixed(1)} MB`;
   console.log(
-    `open ${records} records (${(bytes.length / 1e6).toFixed(1)} MB): box ${ms(o)}, read + zlib CRC ${ms(y)}, ratio ${(o / y).toFixed(2)} (goal <= 1.5)`,
+    `open ${records} records (${size}): box ${ms(o)}, read + zlib CRC ${ms(y)}, ratio ${(o / y).toFixed(2)} (goal <= 1.5)`,
+  );
+  console.log(
+    `open ${records} records and list them: box ${ms(l)}, read + zlib CRC ${ms(y)}, ratio ${(l / y).toFixed(2)}`,
   );
 }
 

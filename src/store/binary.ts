@@ -1,4 +1,4 @@
-import { decodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
+import { checkUtf8, decodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
 
 /** Keys of a box: unsigned 32-bit integers, or texts of at most 255 UTF-8 bytes. */
 export type RecordKey = number | string;
@@ -19,6 +19,11 @@ export const notEnoughBytes = 'Not enough bytes available.';
 export interface RecordAdapter<T> {
   readonly typeId: number;
   read(reader: BinaryReader): T;
+  /**
+   * Moves past one body, failing exactly where and as `read` would, without building the record.
+   * Without it the store reads the body and drops the result.
+   */
+  skip?(reader: BinaryReader): void;
   write(writer: BinaryWriter, record: T): void;
   /** True for the values this adapter writes. */
   handles(value: unknown): value is T;
@@ -90,18 +95,42 @@ export class BinaryReader {
     return text;
   }
 
+  /** Moves past `length` bytes, failing as readUtf8 would. */
+  skipUtf8(length: number): void {
+    const p = this.offset;
+    if (this.end - p < length) throw new BoxFormatError(notEnoughBytes);
+    checkUtf8(this.bytes, p, p + length);
+    this.offset = p + length;
+  }
+
+  /** Moves past one value, failing as readValue would; returns its code. */
+  skipValue(): number {
+    const code = this.readByte();
+    if (code === textValueCode) this.skipUtf8(this.readUint32());
+    else if (code !== emptyValueCode) {
+      const adapter = this.adapterFor(code);
+      if (adapter.skip) adapter.skip(this);
+      else adapter.read(this);
+    }
+    return code;
+  }
+
   /** One value: its code, then its body. The empty value reads as null. */
   readValue(): unknown {
     const code = this.readByte();
     if (code === textValueCode) return this.readUtf8(this.readUint32());
     if (code === emptyValueCode) return null;
+    return this.adapterFor(code).read(this);
+  }
+
+  private adapterFor(code: number): RecordAdapter<unknown> {
     const adapter = this.adapters.forCode(code);
     if (!adapter) {
       throw new BoxFormatError(
         `Cannot read, unknown typeId: ${code}. Did you forget to register an adapter?`,
       );
     }
-    return adapter.read(this);
+    return adapter;
   }
 }
 

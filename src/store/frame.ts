@@ -5,7 +5,7 @@ import {
   BoxFormatError,
   type RecordKey,
 } from './binary';
-import { crc32 } from './crc32';
+import { crc32, crc32View } from './crc32';
 import { decodeUtf8 } from './utf8';
 
 // A frame: u32 length L (whole frame), key kind (0 integer: u32; 1 text: u8 n + n UTF-8 bytes),
@@ -56,8 +56,11 @@ export function encodeFrame(
   return writer.view().slice();
 }
 
-/** Receives each frame read, in file order. `value` is undefined for a deletion frame. */
-export type FrameSink = (key: RecordKey, deletion: boolean, value: unknown) => void;
+/**
+ * Receives each frame read, in file order, with the offset of its start. A value frame's value is
+ * checked but not built; readFrameValue builds it.
+ */
+export type FrameSink = (key: RecordKey, deletion: boolean, offset: number) => void;
 
 function readUint32(b: Uint8Array, p: number): number {
   return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
@@ -66,10 +69,11 @@ function readUint32(b: Uint8Array, p: number): number {
 /**
  * Reads frames from offset 0 and returns where reading stopped: bytes.length when every frame read
  * cleanly, otherwise the first offset whose frame is cut short or fails its checksum. A frame with
- * a correct checksum whose content cannot be read throws.
+ * a correct checksum whose content cannot be read throws, as reading its value would.
  */
 export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: FrameSink): number {
   const size = bytes.length;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, 0, 0, adapters);
   let p = 0;
   while (p < size) {
@@ -78,7 +82,7 @@ export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: F
     if (length < minFrameLength) return p;
     if (size - p < length) return p;
     const end = p + length - 4;
-    if (crc32(bytes, p, end) !== readUint32(bytes, end)) return p;
+    if (crc32View(view, p, end) !== readUint32(bytes, end)) return p;
 
     reader.offset = p + 4;
     reader.end = end;
@@ -88,12 +92,25 @@ export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: F
     else if (kind === textKeyKind) key = reader.readUtf8(reader.readByte());
     else throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
 
-    if (reader.offset === end) sink(key, true, undefined);
-    else sink(key, false, reader.readValue());
+    if (reader.offset === end) sink(key, true, p);
+    else {
+      reader.skipValue();
+      sink(key, false, p);
+    }
     // Bytes left between the value and the checksum are skipped.
     p += length;
   }
   return p;
+}
+
+/** Builds values of value frames that readFrames has passed, given each frame's offset. */
+export function frameValueReader(bytes: Uint8Array, adapters: AdapterRegistry): (offset: number) => unknown {
+  const reader = new BinaryReader(bytes, 0, 0, adapters);
+  return (offset) => {
+    reader.offset = bytes[offset + 4] === integerKeyKind ? offset + 9 : offset + 6 + bytes[offset + 5]!;
+    reader.end = offset + readUint32(bytes, offset) - 4;
+    return reader.readValue();
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { AppConsole } from '../platform/console';
 import type { FileLock, StoreFile, StoreFiles } from '../platform/files';
 import { type AdapterRegistry, BinaryReader, BinaryWriter, type RecordKey } from './binary';
-import { encodeFrame, frameKeys, maxIntegerKey, readFrames } from './frame';
+import { encodeFrame, frameKeys, frameValueReader, maxIntegerKey, readFrames } from './frame';
 
 export const boxExtension = '.box';
 export const compactionExtension = '.boxc';
@@ -18,53 +18,160 @@ export interface BoxPaths {
 }
 
 /**
- * Live values by key: integer keys ascending, then text keys in code-unit order. A Map keeps
- * insertion order, so while keys arrive ascending (automatic keys always do) it is already sorted;
- * only an out-of-order insert costs a sort at the next ordered read. Values are held bare (no
- * per-entry bookkeeping): compaction finds the frames again in the file.
+ * Live values by key: integer keys ascending, then text keys in code-unit order. While integer
+ * keys arrive ascending (automatic keys always do) they are kept as two sorted arrays, which are
+ * cheaper to fill and to list than a Map; the first key out of order, or deleted from the middle,
+ * moves them to a Map. A Map keeps insertion order, so only an out-of-order insert costs a sort at
+ * the next ordered read. Values are held bare (no per-entry bookkeeping): compaction finds the
+ * frames again in the file.
+ *
+ * The records of the file are built on first use rather than at open: until then each holds the
+ * offset of its frame in the bytes that were read, every one of them already checked in full.
  */
 class KeyIndex {
-  private ints = new Map<number, unknown>();
+  private runKeys: number[] = [];
+  private runValues: unknown[] = [];
+  private ints: Map<number, unknown> | undefined;
   private texts = new Map<string, unknown>();
   private intsSorted = true;
   private textsSorted = true;
   private lastInt = -1;
   private lastText: string | undefined;
+  private unbuilt: ((offset: number) => unknown) | undefined;
+
+  /** Values given to setFrame from now on are frame offsets that `read` turns into values. */
+  holdFrames(read: (offset: number) => unknown): void {
+    this.build();
+    this.unbuilt = read;
+  }
+
+  private build(): void {
+    const read = this.unbuilt;
+    if (!read) return;
+    this.unbuilt = undefined;
+    const values = this.runValues;
+    for (let i = 0; i < values.length; i++) values[i] = read(values[i] as number);
+    // Overwriting an existing key keeps its place, so the order stays as it was.
+    if (this.ints) for (const [key, offset] of this.ints) this.ints.set(key, read(offset as number));
+    for (const [key, offset] of this.texts) this.texts.set(key, read(offset as number));
+  }
+
+  /** Where `key` is in the sorted arrays, or -1. */
+  private find(key: number): number {
+    const keys = this.runKeys;
+    let lo = 0;
+    let hi = keys.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const k = keys[mid]!;
+      if (k === key) return mid;
+      if (k < key) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  private intsToMap(): Map<number, unknown> {
+    const ints = new Map<number, unknown>();
+    const keys = this.runKeys;
+    for (let i = 0; i < keys.length; i++) ints.set(keys[i]!, this.runValues[i]);
+    this.lastInt = keys.length > 0 ? keys[keys.length - 1]! : -1;
+    this.runKeys = [];
+    this.runValues = [];
+    this.ints = ints;
+    return ints;
+  }
 
   get size(): number {
-    return this.ints.size + this.texts.size;
+    return (this.ints ? this.ints.size : this.runKeys.length) + this.texts.size;
   }
 
   has(key: RecordKey): boolean {
-    return typeof key === 'number' ? this.ints.has(key) : this.texts.has(key);
+    if (typeof key === 'string') return this.texts.has(key);
+    return this.ints ? this.ints.has(key) : this.find(key) >= 0;
   }
 
   /** Returns whether the key held a value before. */
   set(key: RecordKey, value: unknown): boolean {
+    this.build();
+    return this.place(key, value);
+  }
+
+  /** As set, for the frame at `offset` of the bytes given to holdFrames. */
+  setFrame(key: RecordKey, offset: number): boolean {
+    return this.place(key, offset);
+  }
+
+  private place(key: RecordKey, value: unknown): boolean {
     if (typeof key === 'number') {
-      const had = this.ints.has(key);
-      if (!had) {
-        if (key < this.lastInt) this.intsSorted = false;
-        else this.lastInt = key;
+      let ints = this.ints;
+      if (!ints) {
+        const keys = this.runKeys;
+        if (keys.length === 0 || key > keys[keys.length - 1]!) {
+          keys.push(key);
+          this.runValues.push(value);
+          return false;
+        }
+        const at = this.find(key);
+        if (at >= 0) {
+          this.runValues[at] = value;
+          return true;
+        }
+        ints = this.intsToMap();
       }
-      this.ints.set(key, value);
-      return had;
+      // One hash lookup rather than has() and set(): a new key is one that grows the map.
+      const size = ints.size;
+      ints.set(key, value);
+      if (ints.size === size) return true;
+      if (key < this.lastInt) this.intsSorted = false;
+      else this.lastInt = key;
+      return false;
     }
-    const had = this.texts.has(key);
-    if (!had) {
-      if (this.lastText !== undefined && key < this.lastText) this.textsSorted = false;
-      else this.lastText = key;
-    }
+    const size = this.texts.size;
     this.texts.set(key, value);
-    return had;
+    if (this.texts.size === size) return true;
+    if (this.lastText !== undefined && key < this.lastText) this.textsSorted = false;
+    else this.lastText = key;
+    return false;
   }
 
   delete(key: RecordKey): boolean {
-    return typeof key === 'number' ? this.ints.delete(key) : this.texts.delete(key);
+    if (typeof key === 'string') return this.texts.delete(key);
+    if (!this.ints) {
+      const at = this.find(key);
+      if (at < 0) return false;
+      // The last key goes cheaply (an append whose write failed); any other moves keys to a Map.
+      if (at === this.runKeys.length - 1) {
+        this.runKeys.pop();
+        this.runValues.pop();
+        return true;
+      }
+      this.intsToMap();
+    }
+    return this.ints!.delete(key);
   }
 
-  entries(): Iterable<[RecordKey, unknown]> {
-    if (!this.intsSorted) {
+  /** All values, ascending key, in a new array. */
+  values(): unknown[] {
+    this.sort();
+    const values = this.ints ? [...this.ints.values()] : this.runValues.slice();
+    for (const value of this.texts.values()) values.push(value);
+    return values;
+  }
+
+  /** All [key, value] pairs, ascending key, in a new array. */
+  entries(): [RecordKey, unknown][] {
+    this.sort();
+    const entries: [RecordKey, unknown][] = [];
+    if (this.ints) for (const entry of this.ints) entries.push(entry);
+    else for (let i = 0; i < this.runKeys.length; i++) entries.push([this.runKeys[i]!, this.runValues[i]]);
+    for (const entry of this.texts) entries.push(entry);
+    return entries;
+  }
+
+  private sort(): void {
+    this.build();
+    if (this.ints && !this.intsSorted) {
       this.ints = new Map([...this.ints].sort((a, b) => a[0] - b[0]));
       this.intsSorted = true;
     }
@@ -72,8 +179,6 @@ class KeyIndex {
       this.texts = new Map([...this.texts].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)));
       this.textsSorted = true;
     }
-    if (this.texts.size === 0) return this.ints.entries();
-    return [...this.ints, ...this.texts];
   }
 }
 
@@ -135,9 +240,11 @@ export class RecordBox<T> {
 
   private async load(file: StoreFile): Promise<void> {
     const bytes = await file.read(0, await file.size());
-    const stop = readFrames(bytes, this.context.adapters, (key, deletion, value) => {
+    const { adapters } = this.context;
+    this.index.holdFrames(frameValueReader(bytes, adapters));
+    const stop = readFrames(bytes, adapters, (key, deletion, offset) => {
       if (deletion) this.remove(key);
-      else this.put(key, value);
+      else this.put(key, offset);
     });
     this.writeOffset = stop;
     if (stop < bytes.length) {
@@ -147,8 +254,8 @@ export class RecordBox<T> {
     }
   }
 
-  private put(key: RecordKey, value: unknown): void {
-    if (this.index.set(key, value)) this.superseded++;
+  private put(key: RecordKey, offset: number): void {
+    if (this.index.setFrame(key, offset)) this.superseded++;
     if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
   }
 
@@ -306,16 +413,12 @@ export class RecordBox<T> {
 
   /** All records, ascending key. */
   recordsInKeyOrder(): T[] {
-    const records: T[] = [];
-    for (const [, value] of this.index.entries()) records.push(value as T);
-    return records;
+    return this.index.values() as T[];
   }
 
   /** All [key, record] pairs, ascending key. */
   entriesInKeyOrder(): [RecordKey, T][] {
-    const entries: [RecordKey, T][] = [];
-    for (const [key, value] of this.index.entries()) entries.push([key, value as T]);
-    return entries;
+    return this.index.entries() as [RecordKey, T][];
   }
 
   hasRecords(): boolean {

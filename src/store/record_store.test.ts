@@ -297,6 +297,22 @@ describe('opening a box with a frame that reads wrong', () => {
       frame(1, record([1, pdf('a', 'b', 'c')])),
       'Cannot read PdfProduct: field 1 is neither text nor empty.',
     ],
+    [
+      'a field under an unknown index that is not UTF-8',
+      frame(1, record([7, value.rawText([0xff])])),
+      'Text is not valid UTF-8. Frame might be corrupted.',
+    ],
+    [
+      'a reserved value code under an unknown index',
+      frame(1, record([9, Uint8Array.of(7)])),
+      'Cannot read, unknown typeId: 7. Did you forget to register an adapter?',
+    ],
+    [
+      // The nested record is read before its kind is judged, so it runs out of bytes first.
+      'a record field holding a cut-short record',
+      frame(1, record([1, Uint8Array.of(32, 3, 0)])),
+      'Not enough bytes available.',
+    ],
   ])('fails on %s with its message and leaves the file as it was', async (_, bad, message) => {
     // A damaged tail after the bad frame must not be cut either.
     const contents = concat(good, bad, [1, 2]);
@@ -351,6 +367,61 @@ describe('frames the app never writes', () => {
       [1, new PdfProduct('one')],
       [3, new PdfProduct('new')],
     ]);
+  });
+
+  it.each<[string, Uint8Array[], [number, string][], number]>([
+    [
+      'a key written again while keys ascend',
+      [frame(0, pdf('a')), frame(1, pdf('b')), frame(0, pdf('c'))],
+      [
+        [0, 'c'],
+        [1, 'b'],
+      ],
+      2,
+    ],
+    [
+      'the last key deleted and written again',
+      [frame(0, pdf('a')), frame(1, pdf('b')), frame(1), frame(1, pdf('c')), frame(2, pdf('d'))],
+      [
+        [0, 'a'],
+        [1, 'c'],
+        [2, 'd'],
+      ],
+      3,
+    ],
+    ['the highest key deleted', [frame(0, pdf('a')), frame(5, pdf('b')), frame(5)], [[0, 'a']], 6],
+    [
+      'a middle key deleted',
+      [frame(0, pdf('a')), frame(1, pdf('b')), frame(2, pdf('c')), frame(1)],
+      [
+        [0, 'a'],
+        [2, 'c'],
+      ],
+      3,
+    ],
+    [
+      'keys out of order, then ascending',
+      [frame(5, pdf('a')), frame(2, pdf('b')), frame(9, pdf('c'))],
+      [
+        [2, 'b'],
+        [5, 'a'],
+        [9, 'c'],
+      ],
+      10,
+    ],
+  ])('with %s, lists the live keys and appends under the next one', async (_, frames, live, next) => {
+    await writeBox(...frames);
+    const { box } = await restart();
+    // Appending before anything was listed, then listing, sees both the file's records and the new one.
+    expect(await box.append(new PdfProduct('new'))).toBe(next);
+    const expected = [
+      ...live.map(([k, a]): [number, PdfProduct] => [k, new PdfProduct(a)]),
+      [next, new PdfProduct('new')],
+    ];
+    expect(box.entriesInKeyOrder()).toEqual(expected);
+    expect(box.recordsInKeyOrder()).toEqual(expected.map(([, record]) => record));
+    await closeAll();
+    expect((await restart()).box.entriesInKeyOrder()).toEqual(expected);
   });
 
   it('reads the empty value and text as values of their own', async () => {

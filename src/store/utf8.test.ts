@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeUtf8, encodeUtf8Into, Utf8Error, utf8Length } from './utf8';
+import { checkUtf8, decodeUtf8, encodeUtf8Into, Utf8Error, utf8Length } from './utf8';
 
 function encode(text: string): Uint8Array {
   const out = new Uint8Array(utf8Length(text));
@@ -22,6 +22,7 @@ describe('UTF-8', () => {
     const bytes = encode(text);
     expect(bytes).toEqual(new TextEncoder().encode(text));
     expect(decodeUtf8(bytes, 0, bytes.length)).toBe(text);
+    expect(() => checkUtf8(bytes, 0, bytes.length)).not.toThrow();
   });
 
   it('writes a lone surrogate as U+FFFD, as TextEncoder does', () => {
@@ -44,6 +45,35 @@ describe('UTF-8', () => {
     const input = Uint8Array.from(bytes);
     expect(() => strict.decode(input)).toThrow();
     expect(() => decodeUtf8(input, 0, input.length)).toThrow(Utf8Error);
+    expect(() => checkUtf8(input, 0, input.length)).toThrow(Utf8Error);
+  });
+
+  it('checks exactly what it decodes, over every short byte sequence from a mixed alphabet', () => {
+    // Lead bytes of each width, continuation bytes at the edges of their ranges, and ASCII.
+    const alphabet = [0x41, 0x80, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef];
+    alphabet.push(0xf0, 0xf4, 0xf5, 0xff);
+    const outcome = (run: () => unknown) => {
+      try {
+        run();
+        return 'ok';
+      } catch (error) {
+        return error instanceof Utf8Error ? error.message : 'other';
+      }
+    };
+    const disagreements: string[] = [];
+    for (let length = 1; length <= 4; length++) {
+      for (let code = 0; code < alphabet.length ** length; code++) {
+        const bytes = Uint8Array.from(
+          { length },
+          (_, k) => alphabet[Math.floor(code / alphabet.length ** k) % alphabet.length]!,
+        );
+        const decoded = outcome(() => decodeUtf8(bytes, 0, length));
+        const checked = outcome(() => checkUtf8(bytes, 0, length));
+        const strictOk = outcome(() => strict.decode(bytes)) === 'ok';
+        if (checked !== decoded || (decoded === 'ok') !== strictOk) disagreements.push(bytes.join(' '));
+      }
+    }
+    expect(disagreements).toEqual([]);
   });
 
   it('decodes only the given range', () => {

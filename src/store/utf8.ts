@@ -57,15 +57,29 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
 }
 
 function decodeGeneral(bytes: Uint8Array, start: number, end: number): string {
-  let i = start;
-  while (i < end && bytes[i]! < 0x80) i++;
   const units = new Uint16Array(end - start);
+  return codeUnitsToString(units, scan(bytes, start, end, units));
+}
+
+/**
+ * Throws Utf8Error where decodeUtf8 would, without building the text: a box is checked whole when
+ * it opens but its texts are built when first read.
+ */
+export function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
+  let all = 0;
+  for (let k = start; k < end; k++) all |= bytes[k]!;
+  if (all & 0x80) scan(bytes, start, end, undefined);
+}
+
+/** Checks bytes[start, end) and, given `units`, writes their UTF-16 code units; returns the count. */
+function scan(bytes: Uint8Array, start: number, end: number, units: Uint16Array | undefined): number {
+  let i = start;
   let n = 0;
-  for (let k = start; k < i; k++) units[n++] = bytes[k]!;
   while (i < end) {
     const b0 = bytes[i]!;
     if (b0 < 0x80) {
-      units[n++] = b0;
+      if (units) units[n] = b0;
+      n++;
       i++;
       continue;
     }
@@ -97,13 +111,17 @@ function decodeGeneral(bytes: Uint8Array, start: number, end: number): string {
     i += need + 1;
     if (cp >= 0x10000) {
       cp -= 0x10000;
-      units[n++] = 0xd800 | (cp >>> 10);
-      units[n++] = 0xdc00 | (cp & 0x3ff);
+      if (units) {
+        units[n] = 0xd800 | (cp >>> 10);
+        units[n + 1] = 0xdc00 | (cp & 0x3ff);
+      }
+      n += 2;
     } else {
-      units[n++] = cp;
+      if (units) units[n] = cp;
+      n++;
     }
   }
-  return codeUnitsToString(units, n);
+  return n;
 }
 
 /** The UTF-8 byte count of `text`; a lone surrogate counts as U+FFFD, as encodeUtf8 writes it. */

@@ -1,4 +1,11 @@
-import { type BinaryReader, type BinaryWriter, BoxFormatError, type RecordAdapter } from '../../store/binary';
+import {
+  type BinaryReader,
+  type BinaryWriter,
+  BoxFormatError,
+  emptyValueCode,
+  type RecordAdapter,
+  textValueCode,
+} from '../../store/binary';
 
 /** The content record: one fetched course package. */
 export class PdfProduct {
@@ -29,10 +36,13 @@ function isPdfProductLike(value: unknown): value is PdfProduct {
   );
 }
 
+const wrongField = (index: number) =>
+  new BoxFormatError(`Cannot read PdfProduct: field ${index} is neither text nor empty.`);
+
 function textField(value: unknown, index: number): string | undefined {
   if (value === null) return undefined;
   if (typeof value === 'string') return value;
-  throw new BoxFormatError(`Cannot read PdfProduct: field ${index} is neither text nor empty.`);
+  throw wrongField(index);
 }
 
 /** Stores a PdfProduct as a field count, then each field as its index and a value. */
@@ -53,6 +63,16 @@ export class PdfProductAdapter implements RecordAdapter<PdfProduct> {
       else if (index === 2) contentDir = textField(value, 2);
     }
     return new PdfProduct(archivePath, archiveName, contentDir);
+  }
+
+  /** The checks of `read` in the same order, the whole value read before its kind is judged. */
+  skip(reader: BinaryReader): void {
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const index = reader.readByte();
+      const code = reader.skipValue();
+      if (index <= 2 && code !== textValueCode && code !== emptyValueCode) throw wrongField(index);
+    }
   }
 
   write(writer: BinaryWriter, record: PdfProduct): void {
