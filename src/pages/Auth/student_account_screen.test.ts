@@ -1,6 +1,6 @@
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { refusingLoopbackOrigin, serveOnLoopback } from '../../../tests/unit/loopback_server';
 import { testApp } from '../../../tests/unit/test_app';
 import type { Settings } from '../../app/settings';
 import { FetchHttpClient } from '../../platform/browser/fetch_http';
@@ -177,7 +177,7 @@ async function startService(answer: (res: ServerResponse, request: Captured) => 
   const closed: Promise<void>[] = [];
   let arrived: () => void = () => {};
   const firstArrival = new Promise<void>((resolve) => (arrived = resolve));
-  const server = createServer((req, res) => {
+  const origin = await serveOnLoopback((req, res) => {
     closed.push(new Promise((resolve) => res.on('close', () => resolve())));
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -193,24 +193,8 @@ async function startService(answer: (res: ServerResponse, request: Captured) => 
       answer(res, request);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  servers.push(server);
-  return { url: `http://127.0.0.1:${port}${registrationPath}`, requests, closed, firstArrival };
+  return { url: `${origin}${registrationPath}`, requests, closed, firstArrival };
 }
-
-const servers: ReturnType<typeof createServer>[] = [];
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (s) =>
-        new Promise<void>((resolve) => {
-          s.closeAllConnections();
-          s.close(() => resolve());
-        }),
-    ),
-  );
-});
 
 function openFormOn(url: string) {
   return openForm(new FetchHttpClient(), url);
@@ -316,9 +300,7 @@ describe('the reply', () => {
   });
 
   it('a refused connection is a failure; the texts stay and Save works again', async () => {
-    const service = await startService(() => {});
-    const refused = service.url;
-    await new Promise<void>((resolve) => servers.pop()!.close(() => resolve()));
+    const refused = `${await refusingLoopbackOrigin()}${registrationPath}`;
     const { state, navigator, toasts, console } = openFormOn(refused);
     fill(state, {});
     await state.onSave();
