@@ -23,6 +23,14 @@ function fields(page: Page) {
   };
 }
 
+/** A form that passes every check. */
+async function fillValid(f: ReturnType<typeof fields>): Promise<void> {
+  await f.name.fill('Asha');
+  await f.email.fill('asha@school.in');
+  await f.mobile.fill('9876543210');
+  await f.class.fill('7B');
+}
+
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
 /** Holds every registration request until released; counts them. */
@@ -191,10 +199,7 @@ test.describe('student registration', () => {
     const page = await openForm(openApp);
     const f = fields(page);
     const hold = await holdRegistrations(page);
-    await f.name.fill('Asha');
-    await f.email.fill('asha@school.in');
-    await f.mobile.fill('9876543210');
-    await f.class.fill('7B');
+    await fillValid(f);
     await f.save.click();
     await hold.firstArrival;
     await expect(f.save).toHaveText('Loading.....');
@@ -216,10 +221,7 @@ test.describe('student registration', () => {
     const page = await openForm(openApp);
     const f = fields(page);
     const hold = await holdRegistrations(page);
-    await f.name.fill('Asha');
-    await f.email.fill('asha@school.in');
-    await f.mobile.fill('9876543210');
-    await f.class.fill('7B');
+    await fillValid(f);
     const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith(registrationPath));
     await f.save.click();
     await hold.firstArrival;
