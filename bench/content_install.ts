@@ -7,7 +7,7 @@
 //                content origin's OPFS (writes alone, no inflating), 16 at once through sync
 //                access handles in a worker
 //
-//   KORVESSA_OUT=dist npm run build && KORVESSA_OUT=dist npx tsx bench/content_install.ts
+//   KORVESSA_OUT=dist npm run build:test && KORVESSA_OUT=dist npx tsx bench/content_install.ts
 //
 // The ~110 MB, 2,000-file package is generated in a temporary folder and removed afterwards.
 import { spawnSync } from 'node:child_process';
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     throw new Error('This benchmark needs Debian\u2019s unzip: apt-get install unzip');
   }
   if (!existsSync(join(distDir, 'harness', 'content_host.html'))) {
-    throw new Error(`No harness in ${distDir}: run KORVESSA_OUT=${distDir} npm run build first`);
+    throw new Error(`No harness in ${distDir}: run KORVESSA_OUT=${distDir} npm run build:test first`);
   }
   const work = await mkdtemp(join(tmpdir(), 'korvessa-bench-'));
   const demo = await startDemo(portBase, distDir);

@@ -1,7 +1,7 @@
 // Time from "Student" to the library's first painted rows: a 10,000-book library against a
 // 10-book one, in Chromium, alternating rounds so both see the same machine. Goal: ratio ≈ 1.
 //
-//   npm run build && npx tsx bench/library_first_rows.ts
+//   npm run build:test && npx tsx bench/library_first_rows.ts
 //
 // KORVESSA_OUT picks the build folder, KORVESSA_BENCH_PORT_BASE the ports, ROUNDS the rounds.
 import { chromium, type BrowserContext, type Page } from '@playwright/test';

@@ -6,5 +6,5 @@ bash scripts/ensure_chromium.sh
 npm run --silent typecheck
 npm run --silent lint
 npx vitest run
-npm run --silent build
+npm run --silent build:test
 npx playwright test
