@@ -1,8 +1,11 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { settingsProblems } from './src/app/settings';
 
 const outDir = process.env['KORVESSA_OUT'] ?? 'dist';
+const problems = settingsProblems(process.env);
+if (problems.length > 0) throw new Error(`The app's settings are not usable:\n${problems.join('\n')}`);
 
 export default defineConfig({
   plugins: [

@@ -25,10 +25,45 @@ export function settingsFrom(
     // 127.0.0.1 against the app's localhost: another site, so cookies and storage stay apart.
     contentOrigin: text('VITE_CONTENT_ORIGIN') ?? `http://127.0.0.1:${appPort + 2}`,
   };
-  if (text('VITE_REQUIRE_HTTPS') === 'true') {
-    for (const [name, value] of Object.entries(settings)) {
-      if (!value.startsWith('https://')) throw new Error(`${name} must use https: ${value}`);
+  return settings;
+}
+
+const addressKeys = [
+  'VITE_REGISTRATION_SERVICE_URL',
+  'VITE_SIGN_IN_PAGE_URL',
+  'VITE_CONTENT_ORIGIN',
+  'VITE_PUBLISHER_ORIGIN',
+];
+
+function isLoopback(address: URL): boolean {
+  return address.hostname === 'localhost' || address.hostname === '[::1]' || /^127\./.test(address.hostname);
+}
+
+/**
+ * Checked when the app is built, so a wrong address fails the build instead of a phone: every
+ * address a build sets must be a valid https address (loopback may use http, for local trials);
+ * VITE_REQUIRE_HTTPS=true also refuses the development defaults. Returns the problems found.
+ */
+export function settingsProblems(env: Record<string, string | undefined>): string[] {
+  const problems: string[] = [];
+  const given = addressKeys.filter((key) => env[key]);
+  for (const key of given) {
+    let address: URL;
+    try {
+      address = new URL(env[key]!);
+    } catch {
+      problems.push(`${key} is not an address: ${env[key]}`);
+      continue;
+    }
+    if (address.protocol !== 'https:' && !(address.protocol === 'http:' && isLoopback(address))) {
+      problems.push(`${key} must use https: ${env[key]}`);
     }
   }
-  return settings;
+  if (env['VITE_REQUIRE_HTTPS'] === 'true') {
+    const covered = env['VITE_PUBLISHER_ORIGIN']
+      ? ['VITE_CONTENT_ORIGIN']
+      : ['VITE_REGISTRATION_SERVICE_URL', 'VITE_SIGN_IN_PAGE_URL', 'VITE_CONTENT_ORIGIN'];
+    for (const key of covered) if (!env[key]) problems.push(`${key} must be set for this build`);
+  }
+  return problems;
 }

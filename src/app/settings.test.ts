@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFrom, settingsProblems } from './settings';
+
+describe('settings', () => {
+  it('a build that sets no address talks to the demo publisher beside the app', () => {
+    expect(settingsFrom({}, { port: '4700', protocol: 'http:' })).toEqual({
+      registrationServiceUrl: 'http://localhost:4701/r_api/student_reg_api.php',
+      signInPageUrl: 'http://localhost:4701/login.php',
+      contentOrigin: 'http://127.0.0.1:4702',
+    });
+  });
+
+  it('addresses set at build time win', () => {
+    const env = {
+      VITE_REGISTRATION_SERVICE_URL: 'https://korvessa.example/r_api/student_reg_api.php',
+      VITE_SIGN_IN_PAGE_URL: 'https://korvessa.example/login.php',
+      VITE_CONTENT_ORIGIN: 'https://books.korvessa-content.example',
+    };
+    expect(settingsFrom(env, { port: '', protocol: 'https:' })).toEqual({
+      registrationServiceUrl: env.VITE_REGISTRATION_SERVICE_URL,
+      signInPageUrl: env.VITE_SIGN_IN_PAGE_URL,
+      contentOrigin: env.VITE_CONTENT_ORIGIN,
+    });
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['nothing set', {}, []],
+    ['https addresses', { VITE_SIGN_IN_PAGE_URL: 'https://k.example/login.php' }, []],
+    ['http on loopback, for local trials', { VITE_CONTENT_ORIGIN: 'http://127.0.0.1:9000' }, []],
+    [
+      'plain http elsewhere',
+      { VITE_SIGN_IN_PAGE_URL: 'http://k.example/login.php' },
+      ['VITE_SIGN_IN_PAGE_URL must use https: http://k.example/login.php'],
+    ],
+    ['not an address', { VITE_CONTENT_ORIGIN: 'books' }, ['VITE_CONTENT_ORIGIN is not an address: books']],
+    [
+      'https required but the content origin left to its default',
+      { VITE_REQUIRE_HTTPS: 'true', VITE_PUBLISHER_ORIGIN: 'https://k.example' },
+      ['VITE_CONTENT_ORIGIN must be set for this build'],
+    ],
+  ])('build check: %s', (_case, env, problems) => {
+    expect(settingsProblems(env)).toEqual(problems);
+  });
+});
