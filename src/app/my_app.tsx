@@ -63,6 +63,10 @@ export function MyApp(props: { navigator: Navigator; services: Services; board: 
         />
       ))}
       <Messages board={props.board} />
+      {/* A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */}
+      <div class="turn-upright" role="alert">
+        Turn your phone upright to use Korvessa Education.
+      </div>
     </div>
   );
 }
