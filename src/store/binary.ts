@@ -62,6 +62,12 @@ export class AdapterRegistry {
 
 /** Reads values from bytes[offset, end); reading past `end` fails with "Not enough bytes available.". */
 export class BinaryReader {
+  /**
+   * True when every byte in [offset, end) is known to be below 0x80: texts there are ASCII and
+   * need no UTF-8 check. Whoever moves the range sets it again.
+   */
+  asciiOnly = false;
+
   constructor(
     readonly bytes: Uint8Array,
     public offset: number,
@@ -99,7 +105,7 @@ export class BinaryReader {
   skipUtf8(length: number): void {
     const p = this.offset;
     if (this.end - p < length) throw new BoxFormatError(notEnoughBytes);
-    checkUtf8(this.bytes, p, p + length);
+    if (!this.asciiOnly) checkUtf8(this.bytes, p, p + length);
     this.offset = p + length;
   }
 

@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32, crc32View } from './crc32';
+import { crc32, crc32View, crc32ViewTopBits } from './crc32';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 
@@ -47,5 +47,35 @@ describe('CRC-32/ISO-HDLC', () => {
     expect(crc32(big)).toBe(zlibCrc32(big));
     const ff = new Uint8Array(1000).fill(0xff);
     expect(crc32(ff)).toBe(zlibCrc32(ff));
+  });
+
+  it('tells, beside the CRC, whether any byte has its top bit set, wherever that byte is', () => {
+    // Every position of the 16-, 8-, 4- and 1-byte steps, for a few lengths and starts.
+    for (const length of [0, 1, 5, 15, 16, 29, 40]) {
+      for (const start of [0, 3]) {
+        const bytes = Uint8Array.from({ length: start + length + 2 }, (_, i) => (i * 37 + 1) & 0x7f);
+        const view = new DataView(bytes.buffer);
+        const end = start + length;
+        const plain = crc32ViewTopBits(view, start, end);
+        expect([plain >>> 0, plain > 0xffffffff]).toEqual([zlibCrc32(bytes.subarray(start, end)), false]);
+        for (let at = start; at < end; at++) {
+          const marked = bytes.slice();
+          marked[at] = 0x80;
+          const sum = crc32ViewTopBits(new DataView(marked.buffer), start, end, 0);
+          expect([sum >>> 0, sum > 0xffffffff]).toEqual([zlibCrc32(marked.subarray(start, end)), true]);
+        }
+        // Bytes just outside the range do not count.
+        const outside = bytes.slice();
+        if (start > 0) outside[start - 1] = 0xff;
+        outside[end] = 0xff;
+        expect(crc32ViewTopBits(new DataView(outside.buffer), start, end)).toBe(plain);
+      }
+    }
+  });
+
+  it('continues an earlier CRC as crc32View does', () => {
+    const bytes = ascii('123456789');
+    const view = new DataView(bytes.buffer);
+    expect(crc32ViewTopBits(view, 4, 9, crc32View(view, 0, 4))).toBe(0xcbf43926);
   });
 });

@@ -44,14 +44,35 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0)
  * buffer makes the view once.
  */
 export function crc32View(view: DataView, start: number, end: number, crc = 0): number {
+  return fold(view, start, end, crc);
+}
+
+/**
+ * As crc32View, and tells whether a byte of [start, end) has its top bit set, for a caller that
+ * would otherwise read the bytes again to learn that: the result is the CRC plus 2^32 if one has
+ * (`>>> 0` gives the CRC back).
+ */
+export function crc32ViewTopBits(view: DataView, start: number, end: number, crc = 0): number {
+  const c = fold(view, start, end, crc);
+  return (foldedBits & 0x80808080) === 0 ? c : c + 0x100000000;
+}
+
+// The OR of every word and byte that the last fold read: the fold reads them anyway, and one more
+// operation per word is cheaper than a second pass.
+let foldedBits = 0;
+
+function fold(view: DataView, start: number, end: number, crc: number): number {
   const t = tables;
   let c = ~crc;
+  let bits = 0;
   let i = start;
   for (; end - i >= 16; i += 16) {
-    const a = c ^ view.getInt32(i, true);
+    const w = view.getInt32(i, true);
+    const a = c ^ w;
     const b = view.getInt32(i + 4, true);
     const d = view.getInt32(i + 8, true);
     const e = view.getInt32(i + 12, true);
+    bits |= w | b | d | e;
     c =
       t[3840 + (a & 0xff)]! ^
       t[3584 + ((a >>> 8) & 0xff)]! ^
@@ -72,8 +93,10 @@ export function crc32View(view: DataView, start: number, end: number, crc = 0): 
   }
   // Frames are short, so their last 15 bytes matter: fold 8 and 4 at a time before single bytes.
   if (end - i >= 8) {
-    const a = c ^ view.getInt32(i, true);
+    const w = view.getInt32(i, true);
+    const a = c ^ w;
     const b = view.getInt32(i + 4, true);
+    bits |= w | b;
     c =
       t[1792 + (a & 0xff)]! ^
       t[1536 + ((a >>> 8) & 0xff)]! ^
@@ -86,10 +109,17 @@ export function crc32View(view: DataView, start: number, end: number, crc = 0): 
     i += 8;
   }
   if (end - i >= 4) {
-    const a = c ^ view.getInt32(i, true);
+    const w = view.getInt32(i, true);
+    const a = c ^ w;
+    bits |= w;
     c = t[768 + (a & 0xff)]! ^ t[512 + ((a >>> 8) & 0xff)]! ^ t[256 + ((a >>> 16) & 0xff)]! ^ t[a >>> 24]!;
     i += 4;
   }
-  for (; i < end; i++) c = t[(c ^ view.getUint8(i)) & 0xff]! ^ (c >>> 8);
+  for (; i < end; i++) {
+    const byte = view.getUint8(i);
+    bits |= byte;
+    c = t[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  }
+  foldedBits = bits;
   return ~c >>> 0;
 }

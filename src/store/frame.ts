@@ -5,7 +5,7 @@ import {
   BoxFormatError,
   type RecordKey,
 } from './binary';
-import { crc32, crc32View } from './crc32';
+import { crc32, crc32View, crc32ViewTopBits } from './crc32';
 import { decodeUtf8 } from './utf8';
 
 // A frame: u32 length L (whole frame), key kind (0 integer: u32; 1 text: u8 n + n UTF-8 bytes),
@@ -82,15 +82,29 @@ export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: F
     if (length < minFrameLength) return p;
     if (size - p < length) return p;
     const end = p + length - 4;
-    if (crc32View(view, p, end) !== readUint32(bytes, end)) return p;
+    // An integer key's value starts at p + 9; the checksum pass also learns whether its bytes are
+    // all ASCII, which spares checking its texts as UTF-8.
+    let asciiOnly = false;
+    if (bytes[p + 4] === integerKeyKind && end > p + 9) {
+      const sum = crc32ViewTopBits(view, p + 9, end, crc32View(view, p, p + 9));
+      if (sum >>> 0 !== readUint32(bytes, end)) return p;
+      asciiOnly = sum <= 0xffffffff;
+    } else if (crc32View(view, p, end) !== readUint32(bytes, end)) return p;
 
-    reader.offset = p + 4;
     reader.end = end;
-    const kind = reader.readByte();
+    reader.asciiOnly = asciiOnly;
     let key: RecordKey;
-    if (kind === integerKeyKind) key = reader.readUint32();
-    else if (kind === textKeyKind) key = reader.readUtf8(reader.readByte());
-    else throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
+    const kind = bytes[p + 4];
+    if (kind === integerKeyKind && end - p >= 9) {
+      key = readUint32(bytes, p + 5);
+      reader.offset = p + 9;
+    } else {
+      reader.offset = p + 4;
+      reader.readByte();
+      if (kind === integerKeyKind) key = reader.readUint32();
+      else if (kind === textKeyKind) key = reader.readUtf8(reader.readByte());
+      else throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
+    }
 
     if (reader.offset === end) sink(key, true, p);
     else {

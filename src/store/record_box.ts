@@ -19,18 +19,22 @@ export interface BoxPaths {
 
 /**
  * Live values by key: integer keys ascending, then text keys in code-unit order. While integer
- * keys arrive ascending (automatic keys always do) they are kept as two sorted arrays, which are
- * cheaper to fill and to list than a Map; the first key out of order, or deleted from the middle,
- * moves them to a Map. A Map keeps insertion order, so only an out-of-order insert costs a sort at
- * the next ordered read. Values are held bare (no per-entry bookkeeping): compaction finds the
- * frames again in the file.
+ * keys arrive ascending (automatic keys always do) they are kept as a sorted run: the keys in a
+ * growable Uint32Array beside an array of values, which are cheaper to fill and to list than a
+ * Map; the first key out of order, or deleted from the middle, moves them to a Map. A Map keeps
+ * insertion order, so only an out-of-order insert costs a sort at the next ordered read. Values are
+ * held bare (no per-entry bookkeeping): compaction finds the frames again in the file.
  *
- * The records of the file are built on first use rather than at open: until then each holds the
- * offset of its frame in the bytes that were read, every one of them already checked in full.
+ * The records of the file are built on first use rather than at open: until then the run holds
+ * the offset of each frame in the bytes that were read (every one of them already checked in full)
+ * in a typed array, and a Map holds the offset itself as its value.
  */
 class KeyIndex {
-  private runKeys: number[] = [];
+  private runKeys = new Uint32Array(64);
+  private runCount = 0;
+  /** The run's values once built; until then runOffsets holds them. */
   private runValues: unknown[] = [];
+  private runOffsets: Uint32Array | Float64Array | undefined;
   private ints: Map<number, unknown> | undefined;
   private texts = new Map<string, unknown>();
   private intsSorted = true;
@@ -39,28 +43,38 @@ class KeyIndex {
   private lastText: string | undefined;
   private unbuilt: ((offset: number) => unknown) | undefined;
 
-  /** Values given to setFrame from now on are frame offsets that `read` turns into values. */
-  holdFrames(read: (offset: number) => unknown): void {
-    this.build();
+  /**
+   * For an empty index: values given to setFrame from now on are frame offsets that `read` turns
+   * into values.
+   */
+  holdFrames(read: (offset: number) => unknown, size: number): void {
     this.unbuilt = read;
+    // Offsets read back from a Uint32Array are small integers, which `read` indexes with much
+    // faster than with doubles; only a file past 4 GiB needs the wider array.
+    this.runOffsets =
+      size > 0xffffffff ? new Float64Array(this.runKeys.length) : new Uint32Array(this.runKeys.length);
   }
 
   private build(): void {
     const read = this.unbuilt;
     if (!read) return;
     this.unbuilt = undefined;
-    const values = this.runValues;
-    for (let i = 0; i < values.length; i++) values[i] = read(values[i] as number);
+    const offsets = this.runOffsets!;
+    this.runOffsets = undefined;
+    const n = this.runCount;
+    const values = new Array<unknown>(n);
+    for (let i = 0; i < n; i++) values[i] = read(offsets[i]!);
+    this.runValues = values;
     // Overwriting an existing key keeps its place, so the order stays as it was.
     if (this.ints) for (const [key, offset] of this.ints) this.ints.set(key, read(offset as number));
     for (const [key, offset] of this.texts) this.texts.set(key, read(offset as number));
   }
 
-  /** Where `key` is in the sorted arrays, or -1. */
+  /** Where `key` is in the run, or -1. */
   private find(key: number): number {
     const keys = this.runKeys;
     let lo = 0;
-    let hi = keys.length - 1;
+    let hi = this.runCount - 1;
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;
       const k = keys[mid]!;
@@ -71,19 +85,47 @@ class KeyIndex {
     return -1;
   }
 
+  private runValue(at: number): unknown {
+    return this.runOffsets ? this.runOffsets[at] : this.runValues[at];
+  }
+
   private intsToMap(): Map<number, unknown> {
     const ints = new Map<number, unknown>();
-    const keys = this.runKeys;
-    for (let i = 0; i < keys.length; i++) ints.set(keys[i]!, this.runValues[i]);
-    this.lastInt = keys.length > 0 ? keys[keys.length - 1]! : -1;
-    this.runKeys = [];
+    const n = this.runCount;
+    for (let i = 0; i < n; i++) ints.set(this.runKeys[i]!, this.runValue(i));
+    this.lastInt = n > 0 ? this.runKeys[n - 1]! : -1;
+    this.runKeys = new Uint32Array(0);
+    this.runCount = 0;
     this.runValues = [];
+    const held = this.runOffsets;
+    if (held) this.runOffsets = held instanceof Uint32Array ? new Uint32Array(0) : new Float64Array(0);
     this.ints = ints;
     return ints;
   }
 
+  /** Adds `key` at the end of the run. */
+  private pushRun(key: number, value: unknown): void {
+    const n = this.runCount;
+    if (n === this.runKeys.length) {
+      const room = Math.max(64, n * 2);
+      const keys = new Uint32Array(room);
+      keys.set(this.runKeys);
+      this.runKeys = keys;
+      const held = this.runOffsets;
+      if (held) {
+        const offsets = held instanceof Uint32Array ? new Uint32Array(room) : new Float64Array(room);
+        offsets.set(held);
+        this.runOffsets = offsets;
+      }
+    }
+    this.runKeys[n] = key;
+    if (this.runOffsets) this.runOffsets[n] = value as number;
+    else this.runValues.push(value);
+    this.runCount = n + 1;
+  }
+
   get size(): number {
-    return (this.ints ? this.ints.size : this.runKeys.length) + this.texts.size;
+    return (this.ints ? this.ints.size : this.runCount) + this.texts.size;
   }
 
   has(key: RecordKey): boolean {
@@ -106,15 +148,15 @@ class KeyIndex {
     if (typeof key === 'number') {
       let ints = this.ints;
       if (!ints) {
-        const keys = this.runKeys;
-        if (keys.length === 0 || key > keys[keys.length - 1]!) {
-          keys.push(key);
-          this.runValues.push(value);
+        const n = this.runCount;
+        if (n === 0 || key > this.runKeys[n - 1]!) {
+          this.pushRun(key, value);
           return false;
         }
         const at = this.find(key);
         if (at >= 0) {
-          this.runValues[at] = value;
+          if (this.runOffsets) this.runOffsets[at] = value as number;
+          else this.runValues[at] = value;
           return true;
         }
         ints = this.intsToMap();
@@ -141,9 +183,9 @@ class KeyIndex {
       const at = this.find(key);
       if (at < 0) return false;
       // The last key goes cheaply (an append whose write failed); any other moves keys to a Map.
-      if (at === this.runKeys.length - 1) {
-        this.runKeys.pop();
-        this.runValues.pop();
+      if (at === this.runCount - 1) {
+        this.runCount--;
+        if (!this.runOffsets) this.runValues.pop();
         return true;
       }
       this.intsToMap();
@@ -164,7 +206,7 @@ class KeyIndex {
     this.sort();
     const entries: [RecordKey, unknown][] = [];
     if (this.ints) for (const entry of this.ints) entries.push(entry);
-    else for (let i = 0; i < this.runKeys.length; i++) entries.push([this.runKeys[i]!, this.runValues[i]]);
+    else for (let i = 0; i < this.runCount; i++) entries.push([this.runKeys[i]!, this.runValues[i]]);
     for (const entry of this.texts) entries.push(entry);
     return entries;
   }
@@ -241,7 +283,7 @@ export class RecordBox<T> {
   private async load(file: StoreFile): Promise<void> {
     const bytes = await file.read(0, await file.size());
     const { adapters } = this.context;
-    this.index.holdFrames(frameValueReader(bytes, adapters));
+    this.index.holdFrames(frameValueReader(bytes, adapters), bytes.length);
     const stop = readFrames(bytes, adapters, (key, deletion, offset) => {
       if (deletion) this.remove(key);
       else this.put(key, offset);

@@ -94,6 +94,23 @@ describe('the content record on disk', () => {
   });
 });
 
+describe('reading records back whose frames hold bytes from 0x80 up', () => {
+  const long = 'x'.repeat(200);
+  it.each<[string, number, [string, string, string]]>([
+    ['a key with its top bits set', 0x80808080, ['a', 'b', 'c']],
+    ['the highest key', 0xffffffff, ['a', 'b', 'c']],
+    ['texts beyond ASCII', 3, ['/tmp/Übung.zip', '中文 😀', 'é']],
+    ['a text of 200 bytes, whose byte count has its top bit set', 3, [long, 'n', 'c']],
+    ['a text of 300 bytes, a byte count of two bytes', 3, ['p', 'n', 'y'.repeat(300)]],
+  ])('%s', async (_, key, fields) => {
+    await writeBox(frame(0, pdf('first', 'b', 'c')), frame(key, pdf(...fields)));
+    expect((await restart()).box.entriesInKeyOrder()).toEqual([
+      [0, new PdfProduct('first', 'b', 'c')],
+      [key, new PdfProduct(...fields)],
+    ]);
+  });
+});
+
 describe('registering adapters', () => {
   const adapterWithId = (typeId: number): RecordAdapter<unknown> => ({
     typeId,
@@ -308,6 +325,21 @@ describe('opening a box with a frame that reads wrong', () => {
       'Cannot read, unknown typeId: 7. Did you forget to register an adapter?',
     ],
     [
+      'the last of three text fields running past its frame',
+      frame(1, record([0, value.text('a')], [1, value.text('b')], [2, concat([4], u32(9), [0x63])])),
+      'Not enough bytes available.',
+    ],
+    [
+      'the last of three text fields not UTF-8',
+      frame(1, record([0, value.text('a')], [1, value.text('b')], [2, value.rawText([0xc0, 0xaf])])),
+      'Text is not valid UTF-8. Frame might be corrupted.',
+    ],
+    [
+      'three fields, the last under a reserved value code',
+      frame(1, record([0, value.text('a')], [1, value.text('b')], [2, Uint8Array.of(6)])),
+      'Cannot read, unknown typeId: 6. Did you forget to register an adapter?',
+    ],
+    [
       // The nested record is read before its kind is judged, so it runs out of bytes first.
       'a record field holding a cut-short record',
       frame(1, record([1, Uint8Array.of(32, 3, 0)])),
@@ -398,6 +430,20 @@ describe('frames the app never writes', () => {
         [2, 'c'],
       ],
       3,
+    ],
+    [
+      'more ascending keys than the index first has room for, one written again',
+      [...Array.from({ length: 200 }, (_, k) => frame(k, pdf(`r${k}`))), frame(150, pdf('again'))],
+      Array.from({ length: 200 }, (_, k): [number, string] => [k, k === 150 ? 'again' : `r${k}`]),
+      200,
+    ],
+    [
+      'more ascending keys than the index first has room for, then one out of order',
+      [...Array.from({ length: 200 }, (_, k) => frame(2 * k, pdf(`r${2 * k}`))), frame(7, pdf('r7'))],
+      [...Array.from({ length: 200 }, (_, k) => 2 * k), 7]
+        .sort((a, b) => a - b)
+        .map((k): [number, string] => [k, `r${k}`]),
+      399,
     ],
     [
       'keys out of order, then ascending',

@@ -45,6 +45,29 @@ function textField(value: unknown, index: number): string | undefined {
   throw wrongField(index);
 }
 
+/**
+ * Moves past a body laid out as write lays it out (three texts under indices 0, 1 and 2) in one
+ * pass over bytes known to be ASCII, so the texts need no UTF-8 check. Returns false, having moved
+ * nothing, for any other body: the general path then reads it and fails where it must.
+ */
+function skipWrittenLayout(reader: BinaryReader): boolean {
+  const b = reader.bytes;
+  const end = reader.end;
+  let q = reader.offset;
+  if (q >= end || b[q] !== fieldCount) return false;
+  q++;
+  for (let index = 0; index < fieldCount; index++) {
+    // Index, code and byte count; the bytes are ASCII, so the count is below 2^31.
+    if (end - q < 6 || b[q] !== index || b[q + 1] !== textValueCode) return false;
+    const n = b[q + 2]! | (b[q + 3]! << 8) | (b[q + 4]! << 16) | (b[q + 5]! << 24);
+    q += 6;
+    if (end - q < n) return false;
+    q += n;
+  }
+  reader.offset = q;
+  return true;
+}
+
 /** Stores a PdfProduct as a field count, then each field as its index and a value. */
 export class PdfProductAdapter implements RecordAdapter<PdfProduct> {
   readonly typeId = 0;
@@ -67,6 +90,7 @@ export class PdfProductAdapter implements RecordAdapter<PdfProduct> {
 
   /** The checks of `read` in the same order, the whole value read before its kind is judged. */
   skip(reader: BinaryReader): void {
+    if (reader.asciiOnly && skipWrittenLayout(reader)) return;
     const count = reader.readByte();
     for (let i = 0; i < count; i++) {
       const index = reader.readByte();
