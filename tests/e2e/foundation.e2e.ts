@@ -101,6 +101,26 @@ test.describe('start-up and onboarding', () => {
     expect(await page.evaluate(() => localStorage.getItem('korvessa.firstTimeUser'))).toBeNull();
   });
 
+  test('after the sign-in page navigated inside the viewer, its back arrow and the next system back still work', async ({
+    openApp,
+    demo,
+  }) => {
+    const page = await openApp();
+    await reachChooser(page);
+    await topPage(page).getByRole('button', { name: 'Teacher' }).click();
+    await expect.poll(() => page.frames().some((f) => f.url().startsWith(demo.publisher.origin))).toBe(true);
+    const signIn = page.frames().find((f) => f.url().startsWith(demo.publisher.origin))!;
+    // A navigation of the framed page adds an entry to the tab's history.
+    await signIn.evaluate(() => (location.href = '/login.php/index.html?step=2'));
+    await expect.poll(() => page.frames().some((f) => f.url().endsWith('?step=2'))).toBe(true);
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
+    await topPage(page).getByRole('button', { name: 'Student' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen', 'StudentAccountScreen']);
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
+  });
+
   test('the system back closes the sign-in viewer too', async ({ openApp }) => {
     const page = await openApp();
     await reachChooser(page);

@@ -38,7 +38,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const fake = new FakeSessionHistory();
-  const history = new BrowserHistory(fake as unknown as History);
+  const history = new BrowserHistory(fake as unknown as History, null);
   const nav = new Navigator({ page: 'ChooseUserTypeScreen' }, history);
   history.attach(nav, fake as unknown as Window);
   return { fake, nav };
@@ -88,5 +88,34 @@ describe('browser history kept in step with the page stack', () => {
     await settle();
     expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
     expect(fake.index).toBe(1);
+  });
+
+  it("with the Navigation API, the app's own back goes to its own entry even after a framed page navigated", async () => {
+    // history.go(-1) would step back inside the frame here; the app's entry is reached by key.
+    const fake = new FakeSessionHistory();
+    const traversed: string[] = [];
+    const navigation = {
+      get currentEntry() {
+        return { index: fake.index };
+      },
+      entries: () => fake.entries.map((_, i) => ({ key: `k${i}` })),
+      traverseTo(key: string) {
+        traversed.push(key);
+        fake.go(Number(key.slice(1)) - fake.index);
+        return { committed: Promise.resolve(), finished: Promise.resolve() };
+      },
+    };
+    const history = new BrowserHistory(fake as unknown as History, navigation);
+    const nav = new Navigator({ page: 'ChooseUserTypeScreen' }, history);
+    history.attach(nav, fake as unknown as Window);
+    nav.push({ page: 'LocalWebViewPage', url: 'https://publisher.test/login.php', popOnBack: true });
+    nav.pop();
+    await settle();
+    expect(traversed).toEqual(['k1']);
+    expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
+    nav.push({ page: 'StudentAccountScreen' });
+    fake.back();
+    await settle();
+    expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
   });
 });

@@ -4,6 +4,13 @@ interface DepthState {
   readonly korvessaDepth: number;
 }
 
+/** The part of the Navigation API this port uses. */
+interface TopLevelNavigation {
+  readonly currentEntry: { readonly index: number } | null;
+  entries(): { readonly key: string }[];
+  traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
 function depthOf(state: unknown): number | undefined {
   const depth = (state as Partial<DepthState> | null)?.korvessaDepth;
   return typeof depth === 'number' ? depth : undefined;
@@ -14,11 +21,15 @@ function depthOf(state: unknown): number | undefined {
  * on an installed app) then pops exactly one page, and back on the only page leaves the app.
  */
 export class BrowserHistory implements HistoryPort {
-  /** popstate events caused by our own history.go calls, which must not pop again. */
-  private selfInduced = 0;
+  /** The depth our own traversal is heading for; its popstate must not pop again. */
+  private expectedDepth: number | undefined;
   private navigator: Navigator | undefined;
 
-  constructor(private readonly history: History = window.history) {}
+  constructor(
+    private readonly history: History = window.history,
+    private readonly navigation: TopLevelNavigation | null = (window as { navigation?: TopLevelNavigation })
+      .navigation ?? null,
+  ) {}
 
   attach(navigator: Navigator, target: Window = window): void {
     this.navigator = navigator;
@@ -33,27 +44,39 @@ export class BrowserHistory implements HistoryPort {
   replaced(): void {}
 
   popped(fromDepth: number, toDepth: number): void {
-    this.go(toDepth - fromDepth);
+    this.go(toDepth - fromDepth, toDepth);
   }
 
   cleared(fromDepth: number): void {
-    this.go(1 - fromDepth);
+    this.go(1 - fromDepth, 1);
   }
 
-  private go(delta: number): void {
+  /**
+   * history.go counts the entries of framed pages too, so after a page inside a viewer frame has
+   * navigated it could step back inside the frame instead. The Navigation API lists only this
+   * document's own entries, so where it exists the app traverses to its entry by key.
+   */
+  private go(delta: number, toDepth: number): void {
     if (delta === 0) return;
-    this.selfInduced++;
-    this.history.go(delta);
+    this.expectedDepth = toDepth;
+    const current = this.navigation?.currentEntry?.index ?? -1;
+    const target = current >= 0 ? this.navigation?.entries()[current + delta] : undefined;
+    if (target && this.navigation) {
+      const traversal = this.navigation.traverseTo(target.key);
+      traversal.committed.catch(() => undefined);
+      traversal.finished.catch(() => undefined);
+    } else {
+      this.history.go(delta);
+    }
   }
 
   private onPopState(state: unknown): void {
-    if (this.selfInduced > 0) {
-      this.selfInduced--;
-      return;
-    }
+    const depth = depthOf(state);
+    const expected = this.expectedDepth;
+    this.expectedDepth = undefined;
+    if (expected !== undefined && depth === expected) return;
     const nav = this.navigator;
     if (!nav) return;
-    const depth = depthOf(state);
     const stackDepth = nav.stack.length;
     if (depth === undefined) {
       // An entry from before the app (or of an earlier life of this document): keep leaving.
@@ -69,7 +92,7 @@ export class BrowserHistory implements HistoryPort {
     }
     if (depth > stackDepth) {
       // Forward into a page that was closed: there is nothing to show, so step back again.
-      this.go(stackDepth - depth);
+      this.go(stackDepth - depth, stackDepth);
     }
   }
 }
