@@ -65,10 +65,17 @@ export async function startDemo(base: number, distDir: string): Promise<DemoServ
     headers: appHeaders(contentOrigin, publisher.origin),
   });
   // Test-only pages, present only in builds that made them; same origin as the app.
-  const harnessFiles = staticHandler({ root: distDir, headers: appHeaders(contentOrigin, publisher.origin) });
-  const app = serve((req, res) =>
-    (req.url ?? '/').startsWith('/harness/') ? harnessFiles(req, res) : appFiles(req, res),
-  );
+  const harnessFiles = staticHandler({
+    root: join(distDir, 'harness'),
+    headers: appHeaders(contentOrigin, publisher.origin),
+  });
+  const app = serve((req, res) => {
+    const url = req.url ?? '/';
+    if (!url.startsWith('/harness/')) return appFiles(req, res);
+    // Rooted at the harness folder itself, so no encoded "../" can reach the rest of the build.
+    req.url = url.slice('/harness'.length);
+    return harnessFiles(req, res);
+  });
   await listen(app, ports.app, '127.0.0.1');
   const contentRoot = join(distDir, 'content');
   const content: Server = serve(staticHandler({ root: contentRoot, headers: contentHeaders(appOrigin) }));

@@ -29,11 +29,29 @@ function showFatal(root: HTMLElement, message: string): void {
   root.append(box);
 }
 
+const noStorageMessage =
+  'Korvessa Education cannot store books in this browser window. Open it in a normal (not private) window of an up-to-date browser.';
+
 /**
  * The start-up sequence, in its order, ending with the root shown on `firstPage`. Resolves to
- * undefined when the app cannot start (no documents directory); the user is told why.
+ * undefined when the app cannot start (no documents directory, site data blocked); the user is
+ * told why instead of seeing a blank page.
  */
 export async function startApp(
+  root: HTMLElement,
+  env: Record<string, string | boolean | undefined>,
+  firstPage: Route = { page: 'SplashScreen' },
+): Promise<StartedApp | undefined> {
+  try {
+    return await startUp(root, env, firstPage);
+  } catch (error) {
+    console.error(error);
+    showFatal(root, noStorageMessage);
+    return undefined;
+  }
+}
+
+async function startUp(
   root: HTMLElement,
   env: Record<string, string | boolean | undefined>,
   firstPage: Route = { page: 'SplashScreen' },
@@ -56,10 +74,7 @@ export async function startApp(
   try {
     documents = await services.directories.documents();
   } catch {
-    showFatal(
-      root,
-      'Korvessa Education cannot store books in this browser window. Open it in a normal (not private) window of an up-to-date browser.',
-    );
+    showFatal(root, noStorageMessage);
     return undefined;
   }
 

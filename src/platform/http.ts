@@ -6,7 +6,10 @@ export interface RequestOptions {
    * text, so the status alone decides success.
    */
   readonly responseType?: 'text' | 'json' | 'bytes';
-  /** Follow redirects (default true). When false, a 3xx reply is the reply. */
+  /**
+   * Follow redirects (default true). When false, a redirect is not followed; a browser does not
+   * let the page read such a reply, so it arrives with status 0 and no body.
+   */
   readonly followRedirects?: boolean;
   /** Which statuses count as success; default 200 to 299. */
   readonly validateStatus?: (status: number) => boolean;

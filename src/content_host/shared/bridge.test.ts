@@ -81,7 +81,7 @@ describe('console bridge injection', () => {
       };
       const console = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
       runInNewContext(bridgeScript('http://localhost:4600'), { window, console });
-      return { listeners, replaced, history, historyCalls };
+      return { listeners, replaced, history, historyCalls, window };
     }
     const link = (attributes: Record<string, string> = {}) => ({
       nodeName: 'A',
@@ -109,7 +109,7 @@ describe('console bridge injection', () => {
       ['a link inside a span of it', { nodeName: 'SPAN', parentNode: link() }, {}, true],
       ['a target="_self" link', link({ target: '_self' }), {}, true],
       ['a download link', link({ download: '' }), {}, false],
-      ['a link to another frame', link({ target: '_blank' }), {}, false],
+      ['a link to a new window, which the frame may not open', link({ target: '_blank' }), {}, true],
       ['a link the book handled itself', link(), { defaultPrevented: true }, false],
       ['a ctrl-click', link(), { ctrlKey: true }, false],
       ['a middle click', link(), { button: 1 }, false],
@@ -120,6 +120,15 @@ describe('console bridge injection', () => {
       bridge.listeners['click']!(event);
       expect(prevented()).toBe(replacesInPlace);
       expect(bridge.replaced).toEqual(replacesInPlace ? ['http://127.0.0.1:4602/books/b/about.html'] : []);
+    });
+
+    it('opens window.open addresses in the viewer itself', () => {
+      const bridge = runBridge();
+      const opened = (bridge.window as unknown as { open: (u?: string) => unknown }).open(
+        'https://elsewhere.example/',
+      );
+      expect(opened).toBeNull();
+      expect(bridge.replaced).toEqual(['https://elsewhere.example/']);
     });
 
     it("turns the book's pushState into replaceState", () => {

@@ -47,11 +47,14 @@ export function bridgeScript(appOrigin: string): string {
     var node = event.target;
     while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;
     if (!node || !node.href || node.hasAttribute('download')) return;
-    var frameTarget = node.getAttribute('target');
-    if (frameTarget && frameTarget !== '_self') return;
+    // Every link opens in the viewer, new-window ones too: the frame may open no windows.
     event.preventDefault();
     window.location.replace(node.href);
   });
+  window.open = function (url) {
+    if (url !== undefined && url !== null && String(url) !== '') window.location.replace(String(url));
+    return null;
+  };
 })();`;
   return body;
 }

@@ -9,8 +9,14 @@ export class ChooseUserTypeState extends PageState {
 
   /** A student who has reached the library before goes straight there. */
   async onStudent(): Promise<void> {
-    const preferences = await this.ctx.services.preferences();
-    if (preferences.getString(firstTimeUserKey) === 'true') {
+    let stored: string | undefined;
+    try {
+      stored = (await this.ctx.services.preferences()).getString(firstTimeUserKey);
+    } catch (error) {
+      // Unreadable preferences count as a first visit: the form is the safe way on.
+      this.ctx.services.console.print(`Preferences could not be read: ${String(error)}`);
+    }
+    if (stored === 'true') {
       this.ctx.nav.replace({ page: 'DownloadedFiles' });
     } else {
       this.ctx.nav.push({ page: 'StudentAccountScreen' });
