@@ -92,10 +92,18 @@ function lookUp(contentDir: string): Promise<LoadedBook | undefined> {
   let found = lookups.get(contentDir);
   if (!found) {
     found = loadBook(contentDir);
-    lookups.set(contentDir, found);
+    remember(lookups, contentDir, found);
     found.catch(() => lookups.delete(contentDir));
   }
   return found;
+}
+
+/** A book may ask for any number of made-up folders: the memos stay small whatever it does. */
+const memoLimit = 64;
+
+function remember<K, V>(memo: Map<K, V>, key: K, value: V): void {
+  if (memo.size >= memoLimit) memo.delete(memo.keys().next().value!);
+  memo.set(key, value);
 }
 
 async function loadBook(contentDir: string): Promise<LoadedBook | undefined> {
@@ -104,7 +112,7 @@ async function loadBook(contentDir: string): Promise<LoadedBook | undefined> {
   let key = keys.get(contentDir);
   if (key === undefined) {
     key = await bookKey(contentDir);
-    keys.set(contentDir, key);
+    remember(keys, contentDir, key);
   }
   const book = await openBook(root, contentDir, key);
   if (!book) return undefined;
