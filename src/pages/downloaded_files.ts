@@ -1,3 +1,4 @@
+import { describeError } from '../app/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import type { PdfProduct } from '../data/models/pdf_model';
 import { firstTimeUserKey } from './Auth/choose_user';
@@ -49,7 +50,7 @@ export class DownloadedFilesState extends PageState {
       this.redraw();
     } catch (error) {
       if (signal.aborted) return;
-      services.console.print(`Library could not be loaded: ${describe(error)}`);
+      services.console.print(`Library could not be loaded: ${describeError(error)}`);
       this.loadError = loadFailedText;
       this.redraw();
     } finally {
@@ -85,8 +86,4 @@ export class DownloadedFilesState extends PageState {
   openScanner(): void {
     this.ctx.nav.push({ page: 'QRCodeScannerPage' });
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -17,7 +17,8 @@ export interface ContentHost {
    */
   install(
     contentDir: string,
-    archive: Blob,
+    /** A Blob (a file of the app's storage) or bytes, which are transferred, not copied. */
+    archive: Blob | ArrayBuffer,
     onEntry: (entry: InstalledEntry, percent: number) => void,
     signal?: AbortSignal,
   ): Promise<void>;

@@ -99,7 +99,7 @@ describe('reading records back whose frames hold bytes from 0x80 up', () => {
   it.each<[string, number, [string, string, string]]>([
     ['a key with its top bits set', 0x80808080, ['a', 'b', 'c']],
     ['the highest key', 0xffffffff, ['a', 'b', 'c']],
-    ['texts beyond ASCII', 3, ['/tmp/Übung.zip', '中文 😀', 'é']],
+    ['texts beyond ASCII', 3, ['/temporary/Übung.zip', '中文 😀', 'é']],
     ['a text of 200 bytes, whose byte count has its top bit set', 3, [long, 'n', 'c']],
     ['a text of 300 bytes, a byte count of two bytes', 3, ['p', 'n', 'y'.repeat(300)]],
   ])('%s', async (_, key, fields) => {

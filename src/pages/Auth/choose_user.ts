@@ -1,3 +1,4 @@
+import { describeError } from '../../app/errors';
 import { PageState, type PageContext } from '../../app/page_state';
 
 export const firstTimeUserKey = 'firstTimeUser';
@@ -14,7 +15,7 @@ export class ChooseUserTypeState extends PageState {
       stored = (await this.ctx.services.preferences()).getString(firstTimeUserKey);
     } catch (error) {
       // Unreadable preferences count as a first visit: the form is the safe way on.
-      this.ctx.services.console.print(`Preferences could not be read: ${String(error)}`);
+      this.ctx.services.console.print(`Preferences could not be read: ${describeError(error)}`);
     }
     if (stored === 'true') {
       this.ctx.nav.replace({ page: 'DownloadedFiles' });

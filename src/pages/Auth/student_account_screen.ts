@@ -1,3 +1,4 @@
+import { describeError } from '../../app/errors';
 import { PageState, type PageContext } from '../../app/page_state';
 import type { HttpClient } from '../../platform/http';
 
@@ -107,7 +108,7 @@ export class StudentAccountScreenState extends PageState {
       if (message !== undefined) this.toast(message);
     } catch (error) {
       if (signal.aborted) return;
-      services.console.print(`Registration failed: ${describe(error)}`);
+      services.console.print(`Registration failed: ${describeError(error)}`);
       this.toast(registrationMessages.failed);
     } finally {
       this.isLoading = false;
@@ -129,8 +130,4 @@ function messageOf(data: unknown): string | undefined {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
   const message = (data as Record<string, unknown>)['message'];
   return typeof message === 'string' && message.length > 0 ? message : undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
