@@ -62,6 +62,8 @@ export function MyApp(props: { navigator: Navigator; services: Services; board: 
           visible={i === stack.length - 1}
         />
       ))}
+      {/* Where the status bar lies over the page (iOS home-screen app), it shows red under light icons. */}
+      <div class="status-bar-strip" aria-hidden="true" />
       <Messages board={props.board} />
       {/* A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */}
       <div class="turn-upright" role="alert">
