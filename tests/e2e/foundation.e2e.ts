@@ -5,6 +5,13 @@ async function reachChooser(page: Page): Promise<void> {
   await expect(topPage(page).getByRole('button', { name: 'Student' })).toBeVisible({ timeout: 6000 });
 }
 
+/** From a fresh start to the teacher's sign-in viewer on top of the chooser. */
+async function openSignIn(page: Page): Promise<void> {
+  await reachChooser(page);
+  await topPage(page).getByRole('button', { name: 'Teacher' }).click();
+  await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen', 'LocalWebViewPage']);
+}
+
 async function storeFirstTimeUser(page: Page, value: string): Promise<void> {
   await page.evaluate((v) => localStorage.setItem('korvessa.firstTimeUser', v), value);
 }
@@ -88,9 +95,7 @@ test.describe('start-up and onboarding', () => {
     demo,
   }) => {
     const page = await openApp();
-    await reachChooser(page);
-    await topPage(page).getByRole('button', { name: 'Teacher' }).click();
-    await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen', 'LocalWebViewPage']);
+    await openSignIn(page);
     const frame = topPage(page).locator('iframe');
     await expect(frame).toHaveAttribute('src', `${demo.publisher.origin}/login.php/index.html`);
     await expect(
@@ -106,8 +111,7 @@ test.describe('start-up and onboarding', () => {
     demo,
   }) => {
     const page = await openApp();
-    await reachChooser(page);
-    await topPage(page).getByRole('button', { name: 'Teacher' }).click();
+    await openSignIn(page);
     await expect.poll(() => page.frames().some((f) => f.url().startsWith(demo.publisher.origin))).toBe(true);
     const signIn = page.frames().find((f) => f.url().startsWith(demo.publisher.origin))!;
     // A navigation of the framed page adds an entry to the tab's history.
@@ -123,9 +127,7 @@ test.describe('start-up and onboarding', () => {
 
   test('the system back closes the sign-in viewer too', async ({ openApp }) => {
     const page = await openApp();
-    await reachChooser(page);
-    await topPage(page).getByRole('button', { name: 'Teacher' }).click();
-    await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen', 'LocalWebViewPage']);
+    await openSignIn(page);
     await page.goBack();
     await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
   });
