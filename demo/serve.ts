@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { loaderCsp } from '../src/content_host/shared/csp';
+import { developmentPortOffsets } from '../src/content_host/shared/origins';
 import { listen, serve, staticHandler } from './static_server';
 import { startPublisher, type Publisher } from './publisher/server';
 
@@ -14,7 +15,11 @@ export interface DemoServers {
 }
 
 export function portsFrom(base: number) {
-  return { app: base, publisher: base + 1, content: base + 2 };
+  return {
+    app: base,
+    publisher: base + developmentPortOffsets.publisher,
+    content: base + developmentPortOffsets.content,
+  };
 }
 
 function appHeaders(contentOrigin: string, publisherOrigin: string) {

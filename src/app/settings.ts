@@ -1,3 +1,5 @@
+import { developmentPortOffsets } from '../content_host/shared/origins';
+
 /**
  * Addresses fixed at build time (VITE_REGISTRATION_SERVICE_URL, VITE_SIGN_IN_PAGE_URL,
  * VITE_CONTENT_ORIGIN). A build that sets none of them is a development build for the demo
@@ -18,12 +20,14 @@ export function settingsFrom(
   const text = (key: string) =>
     typeof env[key] === 'string' && env[key] !== '' ? (env[key] as string) : undefined;
   const appPort = Number(appLocation.port || (appLocation.protocol === 'https:' ? 443 : 80));
-  const publisher = text('VITE_PUBLISHER_ORIGIN') ?? `http://localhost:${appPort + 1}`;
+  const publisher =
+    text('VITE_PUBLISHER_ORIGIN') ?? `http://localhost:${appPort + developmentPortOffsets.publisher}`;
   const settings: Settings = {
     registrationServiceUrl: text('VITE_REGISTRATION_SERVICE_URL') ?? `${publisher}/r_api/student_reg_api.php`,
     signInPageUrl: text('VITE_SIGN_IN_PAGE_URL') ?? `${publisher}/login.php`,
     // 127.0.0.1 against the app's localhost: another site, so cookies and storage stay apart.
-    contentOrigin: text('VITE_CONTENT_ORIGIN') ?? `http://127.0.0.1:${appPort + 2}`,
+    contentOrigin:
+      text('VITE_CONTENT_ORIGIN') ?? `http://127.0.0.1:${appPort + developmentPortOffsets.content}`,
   };
   return settings;
 }

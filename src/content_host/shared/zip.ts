@@ -25,6 +25,14 @@ export interface ZipSource {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
+/** An archive in a Blob (or a File of the app's storage), read a slice at a time. */
+export function blobSource(blob: Blob): ZipSource {
+  return {
+    size: blob.size,
+    read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+  };
+}
+
 export function memorySource(bytes: Uint8Array): ZipSource {
   return {
     size: bytes.length,

@@ -2,7 +2,7 @@
 // Checks one run of neighbouring entries of an archive, reading them from the Blob: several of
 // these run side by side while the install worker copies the archive into storage.
 import type { CheckReply, CheckRequest } from '../shared/messages';
-import { ArchiveRefusal, checkEntries, UnpackBudget, type ZipSource } from '../shared/zip';
+import { ArchiveRefusal, blobSource, checkEntries, UnpackBudget } from '../shared/zip';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -10,11 +10,7 @@ const post = (reply: CheckReply) => self.postMessage(reply);
 
 self.onmessage = async (event: MessageEvent<CheckRequest>) => {
   const { archive, entries, dataEnd, maxUnpackedBytes } = event.data;
-  const source: ZipSource = {
-    size: archive.size,
-    read: async (offset, length) =>
-      new Uint8Array(await archive.slice(offset, offset + length).arrayBuffer()),
-  };
+  const source = blobSource(archive);
   try {
     await checkEntries(
       source,

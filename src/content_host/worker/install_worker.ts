@@ -35,7 +35,7 @@ import {
   readCentralDirectory,
   splitIntoRuns,
   type CentralDirectory,
-  type ZipSource,
+  blobSource,
 } from '../shared/zip';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -71,13 +71,6 @@ function failureOf(error: unknown): { code: FailureCode; message: string } {
   return {
     code: 'storage',
     message: `The book could not be stored: ${(error as Error)?.message ?? String(error)}`,
-  };
-}
-
-function blobSource(blob: Blob): ZipSource {
-  return {
-    size: blob.size,
-    read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
   };
 }
 
