@@ -1,4 +1,5 @@
 import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browser_console';
+import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
@@ -20,6 +21,7 @@ export function createServices(settings: Settings, board: MessageBoard): Service
     newHttpClient: () => new FetchHttpClient(),
     recordStore: new RecordStore(opfsStoreFiles(), console),
     directories: opfsDirectories(),
+    permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
     settings,
   };

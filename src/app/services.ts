@@ -2,6 +2,7 @@ import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
 import type { HttpClient } from '../platform/http';
+import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { Toasts } from '../platform/toasts';
 import type { RecordStore } from '../store/record_store';
@@ -17,6 +18,7 @@ export interface Services {
   readonly newHttpClient: () => HttpClient;
   readonly recordStore: RecordStore;
   readonly directories: AppDirectories;
+  readonly permissions: Permissions;
   readonly contentHost: ContentHost;
   readonly settings: Settings;
 }

@@ -1,5 +1,13 @@
 import { expect, stackOf, test, topPage } from './fixtures';
-import { book, libraryRows, openHarness, openLibrary, rowTitles, seedLibrary } from './library_helpers';
+import {
+  book,
+  libraryRows,
+  openHarness,
+  openLibrary,
+  rowTitles,
+  seedLibrary,
+  writeLibrary,
+} from './library_helpers';
 
 test.describe('the library screen', () => {
   test('lists the records in key order, two of one name as two rows, a long name in one cut line', async ({
@@ -89,7 +97,7 @@ test.describe('the library screen', () => {
     demo,
   }) => {
     const records = Array.from({ length: 10_000 }, (_, i) => book(`book-${i}`));
-    await seedLibrary(page, demo.appOrigin, records);
+    await writeLibrary(page, demo.appOrigin, records);
     await openLibrary(page, demo.appOrigin);
     await expect(libraryRows(page).first()).toContainText('book-0.zip');
     expect(await libraryRows(page).count()).toBeLessThan(20);

@@ -22,6 +22,12 @@ export async function seedLibrary(page: Page, appOrigin: string, records: SeedRe
   await page.evaluate((r) => window.library.seed(r), records);
 }
 
+/** Writes a new library box holding exactly these records at once; for large libraries. */
+export async function writeLibrary(page: Page, appOrigin: string, records: SeedRecord[]): Promise<void> {
+  await openHarness(page, appOrigin, 'library', 'library');
+  await page.evaluate((r) => window.library.write(r), records);
+}
+
 /** A returning student: splash, chooser, "Student", and the library replaces the chooser. */
 export async function openLibrary(page: Page, appOrigin: string): Promise<void> {
   await page.goto(appOrigin);

@@ -4,6 +4,7 @@ import { RecordingConsole } from '../../src/platform/console';
 import { opfsDirectories } from '../../src/platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../../src/platform/browser/opfs_store_files';
 import { RecordStore, type RecordBox } from '../../src/store/record_store';
+import { concat, frame, pdf } from '../../src/store/testing/box_builder';
 
 export interface SeedRecord {
   archivePath?: string;
@@ -28,6 +29,24 @@ const harness = {
     const count = box.recordsInKeyOrder().length;
     await box.close();
     return count;
+  },
+  /**
+   * Writes a new library box holding exactly these records (keys 0, 1, …) in one write: the
+   * frames the store itself would append, without an awaited append per record, so a large
+   * library is ready in a moment on a busy machine too.
+   */
+  async write(records: SeedRecord[]): Promise<number> {
+    const bytes = concat(
+      ...records.map((r, key) => frame(key, pdf(r.archivePath, r.archiveName, r.contentDir))),
+    );
+    const files = opfsStoreFiles();
+    const documents = await opfsDirectories().documents();
+    await files.createDirectory(documents);
+    const file = await files.open(`${documents}/pdfs.box`, { create: true, truncate: true });
+    await file.write(0, bytes);
+    await file.flush();
+    await file.close();
+    return records.length;
   },
   /** Keeps the box open, as a second tab of the app would. */
   async hold(): Promise<void> {

@@ -3,6 +3,7 @@ import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
 import { RecordingConsole, RecordingDiagnosticLog } from '../../src/platform/console';
+import { FakePermissions } from '../../src/platform/permissions';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { MessageBoard } from '../../src/platform/toasts';
 import { RecordStore } from '../../src/store/record_store';
@@ -23,6 +24,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     },
     recordStore: undefined as unknown as RecordStore,
     directories: { documents: async () => '/documents', temporary: async () => '/temporary' },
+    permissions: new FakePermissions(),
     contentHost: {
       origin: 'http://content.test',
       addressOf: (dir, file) => `http://content.test${dir}/${file}`,
