@@ -22,6 +22,26 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits loses its rejection; these rules need the types of each runtime's project.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './tsconfig.app.json',
+          './tsconfig.store.json',
+          './tsconfig.sw.json',
+          './tsconfig.node.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Layers: the store and pure logic know nothing of the browser or the views.
     files: ['src/store/**/*.ts', 'src/data/**/*.ts'],
     rules: {
