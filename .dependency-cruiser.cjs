@@ -1,12 +1,12 @@
 // The layers of src/ and what each may import; `npm run lint` checks them.
 //
 //   lib/                  small neutral helpers              → nothing of ours
-//   platform/*.ts         one interface per platform service → lib
+//   platform/*.ts         one interface per platform service → lib, data/models (plain values)
 //   store/                the record store and its box file  → lib, platform interfaces
 //   data/                 the records the app keeps          → store, lib, platform interfaces
 //   content_host/         the content origin                 → lib
 //   sw/                   the app's service worker           → lib
-//   platform/browser/     browser adapters                   → platform interfaces, lib, content_host/shared
+//   platform/browser/     browser adapters                   → platform interfaces, lib, data/models, content_host/shared
 //   platform/node/        Node adapters                      → platform interfaces, lib
 //   app/                  navigation, services, theme        → data, store, platform interfaces, lib, content_host/shared
 //   pages/                page state classes and views       → app, data, store, platform interfaces, lib, content_host/shared
@@ -58,7 +58,7 @@ module.exports = {
       to: { path: `${tests}|^(tests|tools|bench|demo|scripts)/` },
     },
     layer('lib', '^src/lib/', '^src/lib/'),
-    layer('platform', platformInterfaces, `${platformInterfaces}|^src/lib/`),
+    layer('platform', platformInterfaces, `${platformInterfaces}|^src/(lib|data/models)/`),
     layer('store', '^src/store/', `^src/(store|lib)/|${platformInterfaces}`),
     layer('data', '^src/data/', `^src/(data|store|lib)/|${platformInterfaces}`),
     layer('content_host', '^src/content_host/', '^src/(content_host|lib)/'),
@@ -66,7 +66,7 @@ module.exports = {
     layer(
       'platform/browser',
       '^src/platform/browser/',
-      `^src/(platform/browser|lib|content_host/shared)/|${platformInterfaces}`,
+      `^src/(platform/browser|lib|data/models|content_host/shared)/|${platformInterfaces}`,
     ),
     layer('platform/node', '^src/platform/node/', `^src/(platform/node|lib)/|${platformInterfaces}`),
     layer('app', '^src/app/', `^src/(app|data|store|lib|content_host/shared)/|${platformInterfaces}`),
