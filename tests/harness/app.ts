@@ -4,6 +4,7 @@
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
+import { libraryBoxName } from '../../src/data/stored_names';
 
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
 if (!started) throw new Error('The app could not start');
@@ -13,7 +14,7 @@ const app = {
   routes: () => navigator.routes(),
   /** Appends to the box the running app holds open. */
   async append(record: { archivePath?: string; archiveName?: string; contentDir?: string }): Promise<number> {
-    const box = await services.recordStore.openNamedBox<PdfProduct>('Pdfs');
+    const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
   },
 };
