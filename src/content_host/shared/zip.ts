@@ -3,21 +3,12 @@
 // lying sizes, so those are decided here before and while it runs.
 import { Inflate } from 'fflate';
 import { crc32 } from '../../lib/crc32';
+import { ContentHostError } from './failure';
 import type { FailureCode, InstallLimits } from './messages';
 import { entryNameProblem } from './paths';
 
-export class ArchiveRefusal extends Error {
-  constructor(
-    readonly code: FailureCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ArchiveRefusal';
-  }
-}
-
 const refuse = (code: FailureCode, detail: string) =>
-  new ArchiveRefusal(code, `This archive cannot be installed: ${detail}.`);
+  new ContentHostError(code, `This archive cannot be installed: ${detail}.`);
 
 /** Random access to the archive's bytes. */
 export interface ZipSource {
@@ -339,7 +330,7 @@ class EntryCheck {
           this.inflater.push(piece.subarray(at, at + step), last && at + step >= piece.length);
         }
       } catch (error) {
-        if (error instanceof ArchiveRefusal) throw error;
+        if (error instanceof ContentHostError) throw error;
         throw refuse('damaged', `${this.shown} is damaged (${(error as Error).message})`);
       }
     }

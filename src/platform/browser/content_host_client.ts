@@ -7,19 +7,11 @@ import {
   type LoaderReply,
   type LoaderRequest,
 } from '../../content_host/shared/messages';
+import { ContentHostError } from '../../content_host/shared/failure';
 import { bookAddressPath, contentDirProblem } from '../../content_host/shared/paths';
-import type { ContentHost, InstalledEntry } from '../content_host';
 
-/** A refusal or failure of the content origin; `code` says which kind, the message says it in words. */
-export class ContentHostError extends Error {
-  constructor(
-    readonly code: FailureCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ContentHostError';
-  }
-}
+export { ContentHostError } from '../../content_host/shared/failure';
+import type { ContentHost, InstalledEntry } from '../content_host';
 
 export interface ContentHostClientOptions {
   /** How long a loader may take to start before the operation fails. */
