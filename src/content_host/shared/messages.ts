@@ -1,7 +1,6 @@
 // The one message map between the app, the content origin's loader, its install worker and the
 // books it serves. Both sides import these types, so a change to a message fails to compile on
 // whichever side was not updated.
-import type { ZipEntry } from './zip';
 
 /** Bumped when a message changes shape; the two sides refuse to talk across versions. */
 export const protocolVersion = 1;
@@ -10,6 +9,19 @@ export const protocolVersion = 1;
 export interface ContentEntry {
   readonly path: string;
   readonly isDirectory: boolean;
+}
+
+/** One entry of an archive's central directory, as the zip reader found it. */
+export interface ZipEntry {
+  /** The entry's path inside the archive, without a directory's trailing "/". */
+  readonly name: string;
+  readonly isDirectory: boolean;
+  readonly method: 0 | 8;
+  readonly crc32: number;
+  readonly compressedSize: number;
+  /** The declared size; the check proves it. */
+  readonly size: number;
+  readonly localHeaderOffset: number;
 }
 
 /** Why an operation failed; the message says it in words for the user. */

@@ -4,8 +4,10 @@
 import { Inflate } from 'fflate';
 import { crc32 } from '../../lib/crc32';
 import { ContentHostError } from './failure';
-import type { FailureCode, InstallLimits } from './messages';
+import type { FailureCode, InstallLimits, ZipEntry } from './messages';
 import { entryNameProblem } from './paths';
+
+export type { ZipEntry } from './messages';
 
 const refuse = (code: FailureCode, detail: string) =>
   new ContentHostError(code, `This archive cannot be installed: ${detail}.`);
@@ -29,18 +31,6 @@ export function memorySource(bytes: Uint8Array): ZipSource {
     size: bytes.length,
     read: (offset, length) => Promise.resolve(bytes.subarray(offset, offset + length)),
   };
-}
-
-export interface ZipEntry {
-  /** The entry's path inside the archive, without a directory's trailing "/". */
-  readonly name: string;
-  readonly isDirectory: boolean;
-  readonly method: 0 | 8;
-  readonly crc32: number;
-  readonly compressedSize: number;
-  /** The declared size; the check proves it. */
-  readonly size: number;
-  readonly localHeaderOffset: number;
 }
 
 export interface CentralDirectory {
