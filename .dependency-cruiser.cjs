@@ -1,7 +1,8 @@
 // The layers of src/ and what each may import; `npm run lint` checks them.
 //
 //   lib/                  small neutral helpers              → nothing of ours
-//   platform/*.ts         one interface per platform service → lib, data/models (plain values)
+//   platform/*.ts         one interface per platform service → lib, data/models (plain values),
+//                                                            content_host/shared (the content origin's messages)
 //   store/                the record store and its box file  → lib, platform interfaces
 //   data/                 the records the app keeps          → store, lib, platform interfaces
 //   content_host/         the content origin                 → lib
@@ -58,7 +59,11 @@ module.exports = {
       to: { path: `${tests}|^(tests|tools|bench|demo|scripts)/` },
     },
     layer('lib', '^src/lib/', '^src/lib/'),
-    layer('platform', platformInterfaces, `${platformInterfaces}|^src/(lib|data/models)/`),
+    layer(
+      'platform',
+      platformInterfaces,
+      `${platformInterfaces}|^src/(lib|data/models|content_host/shared)/`,
+    ),
     layer('store', '^src/store/', `^src/(store|lib)/|${platformInterfaces}`),
     layer('data', '^src/data/', `^src/(data|store|lib)/|${platformInterfaces}`),
     layer('content_host', '^src/content_host/', '^src/(content_host|lib)/'),

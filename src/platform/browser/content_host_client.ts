@@ -11,7 +11,7 @@ import { ContentHostError } from '../../content_host/shared/failure';
 import { bookAddressPath, contentDirProblem } from '../../content_host/shared/paths';
 
 export { ContentHostError } from '../../content_host/shared/failure';
-import type { ContentHost, InstalledEntry } from '../content_host';
+import type { ContentHost } from '../content_host';
 
 export interface ContentHostClientOptions {
   /** How long a loader may take to start before the operation fails. */
@@ -47,7 +47,7 @@ export class ContentHostClient implements ContentHost {
   async install(
     contentDir: string,
     archive: Blob | ArrayBuffer,
-    onEntry: (entry: InstalledEntry, percent: number) => void,
+    onEntry: (entry: ContentEntry, percent: number) => void,
     signal?: AbortSignal,
   ): Promise<void> {
     const last = await this.operate<ContentEntry>(contentDir, signal, (id, port, settle) => {
@@ -74,8 +74,8 @@ export class ContentHostClient implements ContentHost {
     onEntry(last, 100);
   }
 
-  list(contentDir: string): Promise<InstalledEntry[]> {
-    return this.operate<InstalledEntry[]>(contentDir, undefined, (id, port, settle) => {
+  list(contentDir: string): Promise<ContentEntry[]> {
+    return this.operate<ContentEntry[]>(contentDir, undefined, (id, port, settle) => {
       port.onmessage = (event: MessageEvent<LoaderReply>) => {
         const reply = event.data;
         if (reply.id !== id) return;
