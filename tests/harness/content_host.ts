@@ -2,7 +2,7 @@
 // benchmark, with a play frame set up as the viewer sets it up.
 import { settingsFrom } from '../../src/app/settings';
 import {
-  isBookConsoleMessage,
+  readBookConsoleMessage,
   isLoaderReady,
   protocolVersion,
   type BookConsoleMessage,
@@ -64,7 +64,8 @@ let playFrame: HTMLIFrameElement | undefined;
 
 window.addEventListener('message', (event) => {
   if (!playFrame || event.source !== playFrame.contentWindow || event.origin !== host.origin) return;
-  if (isBookConsoleMessage(event.data)) consoleMessages.push(event.data);
+  // Kept as sent, so a test sees the exact level the bridge wrote.
+  if (readBookConsoleMessage(event.data)) consoleMessages.push(event.data as BookConsoleMessage);
 });
 
 const harness = {
