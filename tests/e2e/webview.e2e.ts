@@ -53,6 +53,14 @@ test('a scanned http address of the publisher’s page loads over https, with th
   await expect(open).toHaveAttribute('href', loaded);
   await expect(open).toHaveAttribute('target', '_blank');
   await expect(open).toHaveAttribute('rel', 'noopener');
+
+  // A page the frame moves to by itself shows only through its load event.
+  await frame.getByRole('link', { name: 'About the publisher' }).click();
+  await expect(frame.locator('h1')).toHaveText('About the publisher');
+  await expect
+    .poll(() => consoleLines.filter((l) => l === `Page finished loading: ${loaded}`).length)
+    .toBe(2);
+  expect(consoleLines.filter((l) => l.startsWith('Page started loading: '))).toHaveLength(1);
 });
 
 test('a site that refuses to be framed still ends its load, and opens in the browser from the app bar', async ({
