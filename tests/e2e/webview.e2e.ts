@@ -131,6 +131,30 @@ test('channel messages from another frame or from the app’s own window show no
   await expect(snackBars(page)).toHaveText(['genuine']);
 });
 
+test('the shown page can neither move the app’s window nor open a window over it', async ({ page, demo }) => {
+  await openWebView(page, demo.appOrigin, demo.webPages.scanAddress);
+  const frame = await webViewFrame(page, `${demo.webPages.origin}/`);
+  const appUrl = page.url();
+  // A tap first: with a user's activation, only the sandbox stands in the way.
+  await frame.locator('h1').click();
+  const probe = await frame.evaluate(() => {
+    const out: Record<string, string> = {};
+    try {
+      window.top!.location.href = `${location.origin}/about.html`;
+      out['top'] = 'no error';
+    } catch (e) {
+      out['top'] = `blocked: ${(e as Error).name}`;
+    }
+    out['popup'] = String(window.open(`${location.origin}/about.html`));
+    return out;
+  });
+  expect(probe['top']).toMatch(/^blocked: /);
+  expect(probe['popup']).toBe('null');
+  expect(page.url()).toBe(appUrl);
+  expect(page.context().pages()).toHaveLength(1);
+  expect(await stackOf(page)).toEqual(['DownloadedFiles', 'WebViewPage']);
+});
+
 test('the back arrow leaves two library screens on the stack, the system back one', async ({
   page,
   demo,
