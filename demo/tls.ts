@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { createServer as createNetServer, type Server, type Socket } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { generate } from 'selfsigned';
 
 export interface Certificate {
@@ -36,18 +36,18 @@ const tlsHandshake = 0x16;
 
 /**
  * HTTPS on one port, where plain HTTP requests get a redirect to the same path over HTTPS, so an
- * http:// address of the page also works in a browser. Close with the returned function.
+ * http:// address of the page also works in a browser.
  */
 export async function listenHttps(
   handler: RequestListener,
   certificate: Certificate,
-  port: number,
-  host: string,
-  httpsOrigin: string,
-): Promise<() => Promise<void>> {
+  /** `name` is the host name written in addresses; port 0 takes a free port. */
+  at: { readonly port: number; readonly host: string; readonly name: string },
+): Promise<{ readonly origin: string; close(): Promise<void> }> {
+  let origin = '';
   const secure = createHttpsServer(certificate, handler);
   const plain = createHttpServer((req, res) => {
-    res.writeHead(308, { location: `${httpsOrigin}${req.url ?? '/'}` }).end();
+    res.writeHead(308, { location: `${origin}${req.url ?? '/'}` }).end();
   });
   const sockets = new Set<Socket>();
   const front: Server = createNetServer((socket) => {
@@ -63,11 +63,15 @@ export async function listenHttps(
   });
   await new Promise<void>((resolve, reject) => {
     front.once('error', reject);
-    front.listen(port, host, () => resolve());
+    front.listen(at.port, at.host, () => resolve());
   });
-  return () =>
-    new Promise<void>((resolve) => {
-      front.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
+  origin = `https://${at.name}:${(front.address() as AddressInfo).port}`;
+  return {
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        front.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
 }

@@ -107,8 +107,11 @@ function handler(appOrigin: string) {
 export async function startWebPages(options: WebPagesOptions): Promise<WebPages> {
   const host = options.host ?? '127.0.0.1';
   const name = host === '127.0.0.1' ? 'localhost' : host;
-  const origin = `https://${name}:${options.port}`;
   const certificate = await loopbackCertificate();
-  const close = await listenHttps(handler(options.appOrigin), certificate, options.port, host, origin);
-  return { origin, scanAddress: `http://${name}:${options.port}/`, close };
+  const { origin, close } = await listenHttps(handler(options.appOrigin), certificate, {
+    port: options.port,
+    host,
+    name,
+  });
+  return { origin, scanAddress: `${origin.replace(/^https:/, 'http:')}/`, close };
 }
