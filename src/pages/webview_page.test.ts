@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../tests/unit/test_app';
-import { ScanResult } from './scan_result';
+import { ScanResult } from '../data/models/scan_result';
 import { WebViewPageState } from './webview_page';
 
 const appOrigin = 'https://app.test';

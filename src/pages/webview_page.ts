@@ -1,12 +1,8 @@
 import { LatestValueStream } from '../app/latest_value_stream';
 import { PageState, type PageContext } from '../app/page_state';
 import type { JavaScriptChannelHandlers } from '../platform/javascript_channel';
-import type {
-  NavigationDecision,
-  NavigationDelegate,
-  WebResourceError,
-} from '../platform/navigation_delegate';
-import type { ScanResult } from './scan_result';
+import type { NavigationDecision, NavigationDelegate, WebResourceError } from '../platform/web_views';
+import type { ScanResult } from '../data/models/scan_result';
 import { frameableUrl, webViewAddress, type OwnOrigins, type RefusedAddress } from './webview_address';
 
 /**

@@ -2,7 +2,6 @@ import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { PageContext } from '../app/page_state';
 import type { RouteOf } from '../app/routes';
 import { AppBar, Icon, IconButton } from '../app/widgets';
-import { openFrameWebView } from '../platform/browser/frame_web_view';
 import { webViewAllow, webViewSandbox, WebViewPageState } from './webview_page';
 import './webview_page.css';
 
@@ -34,12 +33,12 @@ export function WebViewPage(props: { ctx: PageContext; route: RouteOf<'WebViewPa
           ) : undefined
         }
       />
-      <WebViewBody state={state} />
+      <WebViewBody ctx={props.ctx} state={state} />
     </div>
   );
 }
 
-function WebViewBody(props: { state: WebViewPageState }) {
+function WebViewBody(props: { ctx: PageContext; state: WebViewPageState }) {
   const { state } = props;
   const [, redraw] = useReducer((n: number, _: boolean) => n + 1, 0);
   const host = useRef<HTMLDivElement>(null);
@@ -47,7 +46,7 @@ function WebViewBody(props: { state: WebViewPageState }) {
   // A layout effect runs before the frame's page can post anything, so no message is lost.
   useLayoutEffect(() => {
     if (state.body.kind !== 'webView' || !host.current) return undefined;
-    return openFrameWebView(
+    return props.ctx.services.webViews.open(
       host.current,
       {
         url: state.body.url,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ScanResult } from '../../src/pages/scan_result';
+import { ScanResult } from '../../src/data/models/scan_result';
 import { expect, stackOf, test, topPage } from './fixtures';
 import { openHarness } from './library_helpers';
 

@@ -4,7 +4,7 @@
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
-import { ScanResult } from '../../src/pages/scan_result';
+import { ScanResult } from '../../src/data/models/scan_result';
 
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
 if (!started) throw new Error('The app could not start');

@@ -1,15 +1,5 @@
 import { javaScriptChannelMessageOf, type JavaScriptChannelHandlers } from '../javascript_channel';
-import type { NavigationDelegate } from '../navigation_delegate';
-
-export interface FrameWebViewOptions {
-  /** An address already checked as safe to frame. */
-  readonly url: string;
-  readonly sandbox: string;
-  /** The frame's permissions policy (for example autoplay). */
-  readonly allow: string;
-  readonly title: string;
-  readonly className: string;
-}
+import type { NavigationDelegate, WebViews, WebViewSettings } from '../web_views';
 
 /**
  * The system web view as an iframe showing a page of another site, which the app may only watch
@@ -28,18 +18,18 @@ export interface FrameWebViewOptions {
  */
 export function openFrameWebView(
   host: HTMLElement,
-  options: FrameWebViewOptions,
+  settings: WebViewSettings,
   delegate: NavigationDelegate,
   channels: JavaScriptChannelHandlers,
   win: Window = window,
 ): () => void {
-  const { url } = options;
+  const { url } = settings;
   if (delegate.onNavigationRequest({ url }) !== 'navigate') return () => {};
   const frame = host.ownerDocument.createElement('iframe');
-  frame.className = options.className;
-  frame.title = options.title;
-  frame.setAttribute('sandbox', options.sandbox);
-  frame.setAttribute('allow', options.allow);
+  frame.className = settings.className;
+  frame.title = settings.title;
+  frame.setAttribute('sandbox', settings.sandbox);
+  frame.setAttribute('allow', settings.allow);
   const onLoad = () => {
     delegate.onProgress(100);
     delegate.onPageFinished(url);
@@ -75,3 +65,8 @@ export function channelMessageListener(
     if (message) channels[message.channel](message.message);
   };
 }
+
+/** Web views as frames of the app's document. */
+export const frameWebViews: WebViews = {
+  open: (host, settings, delegate, channels) => openFrameWebView(host, settings, delegate, channels),
+};
