@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testApp } from '../../tests/unit/test_app';
 import { PdfProduct } from '../data/models/pdf_model';
 import type { Preferences } from '../platform/preferences';
-import type { RecordStore } from '../store/record_store';
+import type { LazyRecords, RecordStore } from '../store/record_store';
 import { DownloadedFilesState, loadFailedText, untitledBook } from './downloaded_files';
 
 /** A promise the test settles by hand, to hold a loading step open. */
@@ -19,6 +19,8 @@ function gate<T>() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 class FakeBox {
+  /** Positions read through lazy snapshots, in the order read. */
+  readonly read: number[] = [];
   constructor(readonly records: PdfProduct[] = []) {}
   async append(record: PdfProduct): Promise<number> {
     this.records.push(record);
@@ -26,6 +28,16 @@ class FakeBox {
   }
   recordsInKeyOrder(): PdfProduct[] {
     return this.records;
+  }
+  lazyRecordsInKeyOrder(): LazyRecords<PdfProduct> {
+    const copy = [...this.records];
+    return {
+      length: copy.length,
+      recordAt: (position) => {
+        this.read.push(position);
+        return copy[position]!;
+      },
+    };
   }
   entriesInKeyOrder(): [number, PdfProduct][] {
     return this.records.map((r, i) => [i, r]);
@@ -44,6 +56,10 @@ function fakeStore(log: string[], open: (name: string) => Promise<FakeBox>): Rec
     },
   } as unknown as RecordStore;
 }
+
+/** Every record the screen would list, in its order. */
+const listed = (state: DownloadedFilesState) =>
+  Array.from({ length: state.records.length }, (_, i) => state.records.recordAt(i));
 
 const book = (name: string) => new PdfProduct(`/temporary/${name}`, name, `/temporary/zippedFiles/${name}`);
 
@@ -98,14 +114,14 @@ describe('library loading', () => {
     expect(lib.state.busy).toBe(false);
     expect(lib.redraws()).toBe(1);
     // Key order, and two records of one name are two rows.
-    expect(lib.state.records.map((r) => r.archiveName)).toEqual(['a.zip', 'b.zip', 'a.zip']);
+    expect(listed(lib.state).map((r) => r.archiveName)).toEqual(['a.zip', 'b.zip', 'a.zip']);
   });
 
   it('writes "firstTimeUser" also for an empty library', async () => {
     const lib = library({});
     await lib.state.getItem();
     expect(lib.state.busy).toBe(false);
-    expect(lib.state.records).toEqual([]);
+    expect(listed(lib.state)).toEqual([]);
     expect(lib.app.preferences.values.get('firstTimeUser')).toBe('true');
   });
 
@@ -113,7 +129,16 @@ describe('library loading', () => {
     const lib = library({ records: [book('a.zip')] });
     await lib.state.getItem();
     await lib.box.append(book('b.zip'));
-    expect(lib.state.records).toHaveLength(1);
+    expect(listed(lib.state)).toHaveLength(1);
+  });
+
+  it('reads no record while loading, and then only the rows that are asked for', async () => {
+    const lib = library({ records: Array.from({ length: 1000 }, (_, i) => book(`${i}.zip`)) });
+    await lib.state.getItem();
+    expect(lib.state.records.length).toBe(1000);
+    expect(lib.box.read).toEqual([]);
+    expect(lib.state.row(700).title).toBe('700.zip');
+    expect(lib.box.read).toEqual([700]);
   });
 
   it('loads only once even when asked again', async () => {
@@ -144,7 +169,7 @@ describe('library loading failures', () => {
     const lib = library(fault);
     await lib.state.getItem();
     expect(lib.state.loadError).toBe(loadFailedText);
-    expect(lib.state.records).toEqual([]);
+    expect(listed(lib.state)).toEqual([]);
     expect(lib.redraws()).toBe(1);
     expect(lib.app.console.lines).toEqual([expect.stringMatching(/^Library could not be loaded: /)]);
     // The chooser must not skip registration for a student who never saw the library.
@@ -169,7 +194,7 @@ describe('library loading failures', () => {
     await settle();
     expect(attempts).toBe(2);
     expect(lib.state.busy).toBe(false);
-    expect(lib.state.records).toEqual([book('a.zip')]);
+    expect(listed(lib.state)).toEqual([book('a.zip')]);
     expect(lib.app.preferences.values.get('firstTimeUser')).toBe('true');
   });
 });
@@ -198,7 +223,7 @@ describe('a library screen that has left the stack', () => {
     written.open();
     await loading;
     expect(redraws).toBe(0);
-    expect(state.records).toEqual([]);
+    expect(listed(state)).toEqual([]);
     expect(state.busy).toBe(true);
   });
 

@@ -5,7 +5,7 @@ import {
   BoxFormatError,
   type RecordKey,
 } from './binary';
-import { crc32, crc32View, crc32ViewTopBits } from './crc32';
+import { crc32, type Crc32AndAscii, crc32View, crc32ViewNotingAscii } from './crc32';
 import { decodeUtf8 } from './utf8';
 
 // A frame: u32 length L (whole frame), key kind (0 integer: u32; 1 text: u8 n + n UTF-8 bytes),
@@ -75,6 +75,7 @@ export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: F
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, 0, 0, adapters);
+  const sum: Crc32AndAscii = { crc: 0, ascii: false };
   let p = 0;
   while (p < size) {
     if (size - p < 4) return p;
@@ -86,9 +87,9 @@ export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: F
     // all ASCII, which spares checking its texts as UTF-8.
     let asciiOnly = false;
     if (bytes[p + 4] === integerKeyKind && end > p + 9) {
-      const sum = crc32ViewTopBits(view, p + 9, end, crc32View(view, p, p + 9));
-      if (sum >>> 0 !== readUint32(bytes, end)) return p;
-      asciiOnly = sum <= 0xffffffff;
+      crc32ViewNotingAscii(view, p + 9, end, crc32View(view, p, p + 9), sum);
+      if (sum.crc !== readUint32(bytes, end)) return p;
+      asciiOnly = sum.ascii;
     } else if (crc32View(view, p, end) !== readUint32(bytes, end)) return p;
 
     reader.end = end;
