@@ -4,6 +4,7 @@
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
+import { ScanResult } from '../../src/data/models/scan_result';
 import { libraryBoxName } from '../../src/data/stored_names';
 
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
@@ -16,6 +17,10 @@ const app = {
   async append(record: { archivePath?: string; archiveName?: string; contentDir?: string }): Promise<number> {
     const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
+  },
+  /** The web page viewer over the library, as the scanner's Play leaves the stack. */
+  openWebView(text: string | undefined): void {
+    navigator.push({ page: 'WebViewPage', scanResult: new ScanResult(text) });
   },
 };
 
