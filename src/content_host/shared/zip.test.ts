@@ -1,5 +1,5 @@
 import { zipSync } from 'fflate';
-import { crc32 } from '../../store/crc32';
+import { crc32 } from '../../lib/crc32';
 import { describe, expect, it } from 'vitest';
 import { buildZip, goodBook, hostileCorpus } from '../../../tests/unit/zip_fixtures';
 import { ContentHostError } from './failure';

@@ -9,8 +9,6 @@ import {
 } from '../../content_host/shared/messages';
 import { ContentHostError } from '../../content_host/shared/failure';
 import { bookAddressPath, contentDirProblem } from '../../content_host/shared/paths';
-
-export { ContentHostError } from '../../content_host/shared/failure';
 import type { ContentHost } from '../content_host';
 
 export interface ContentHostClientOptions {
