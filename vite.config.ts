@@ -11,6 +11,11 @@ if (problems.length > 0) throw new Error(`The app's settings are not usable:\n${
 export default defineConfig({
   plugins: [
     preact(),
+    // The page's first paint takes its status bar colour from the theme's palette too.
+    {
+      name: 'theme-color',
+      transformIndexHtml: (html) => html.replace('%THEME_COLOR%', cssColor(palette.red)),
+    },
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
