@@ -9,12 +9,14 @@
 //   sw/                   the app's service worker           → lib
 //   platform/browser/     browser adapters                   → platform interfaces, lib, data/models, content_host/shared
 //   platform/node/        Node adapters                      → platform interfaces, lib
-//   app/                  navigation, services, theme        → data, store, platform interfaces, lib, content_host/shared
-//   pages/                page state classes and views       → app, data, store, platform interfaces, lib, content_host/shared
+//   app/                  navigation, services, theme        → data, platform interfaces, lib, content_host/shared
+//   pages/                page state classes and views       → app, data, platform interfaces, lib, content_host/shared
 //
+// Pages reach the record store through data/library_store's interface, never the store itself.
 // Only the composition roots reach further: main.tsx, app/create_services.ts and app/start_app.tsx
-// build the browser adapters, and app/page_registry.tsx names every page's view. Tests, tools,
-// benchmarks and the demo server may import anything; nothing in src/ imports them.
+// build the browser adapters and the record store, and app/page_registry.tsx names every page's
+// view. Tests, tools, benchmarks and the demo server may import anything; nothing in src/ imports
+// them.
 
 const tests = '\\.test\\.ts$|^src/.*/testing/';
 const platformInterfaces = '^src/platform/[^/]+\\.ts$';
@@ -74,11 +76,11 @@ module.exports = {
       `^src/(platform/browser|lib|data/models|content_host/shared)/|${platformInterfaces}`,
     ),
     layer('platform/node', '^src/platform/node/', `^src/(platform/node|lib)/|${platformInterfaces}`),
-    layer('app', '^src/app/', `^src/(app|data|store|lib|content_host/shared)/|${platformInterfaces}`),
+    layer('app', '^src/app/', `^src/(app|data|lib|content_host/shared)/|${platformInterfaces}`),
     layer(
       'pages',
       '^src/pages/',
-      `^src/(pages|app|data|store|lib|content_host/shared)/|^assets/|${platformInterfaces}`,
+      `^src/(pages|app|data|lib|content_host/shared)/|^assets/|${platformInterfaces}`,
     ),
     {
       name: 'pages-apart',
