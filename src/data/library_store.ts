@@ -1,16 +1,16 @@
 import type { RecordKey } from '../store/binary';
-import type { LazyRecords } from '../store/key_index';
+import type { LazyRecords } from '../store/record_store';
 
-export type { LazyRecords } from '../store/key_index';
+export type { LazyRecords };
 
 /** A box of records as pages use it: read in key order, and appended to one record at a time. */
 export interface LibraryBox<T> {
   /** Resolves with the record's automatic (integer) key once it is stored; reads see it at once. */
   append(record: T): Promise<number>;
   recordsInKeyOrder(): T[];
-  /** The records as they are now, ascending key, each built when it is first read. */
-  lazyRecordsInKeyOrder(): LazyRecords<T>;
   entriesInKeyOrder(): [RecordKey, T][];
+  /** A snapshot in key order whose records are built only when asked for. */
+  lazyRecordsInKeyOrder(): LazyRecords<T>;
   hasRecords(): boolean;
 }
 

@@ -101,9 +101,9 @@ describe('library loading', () => {
     const lib = library({ records: Array.from({ length: 1000 }, (_, i) => book(`${i}.zip`)) });
     await lib.state.getItem();
     expect(lib.state.records.length).toBe(1000);
-    expect(lib.box.lazyReads).toEqual([]);
+    expect(lib.box.read).toEqual([]);
     expect(lib.state.row(700).title).toBe('700.zip');
-    expect(lib.box.lazyReads).toEqual([700]);
+    expect(lib.box.read).toEqual([700]);
   });
 
   it('loads only once even when asked again', async () => {

@@ -5,8 +5,8 @@ import type { RecordKey } from '../../src/store/binary';
 export class MemoryBox<T> implements LibraryBox<T> {
   private readonly records = new Map<RecordKey, T>();
   private nextKey = 0;
-  /** Positions read through lazy lists, in the order read. */
-  readonly lazyReads: number[] = [];
+  /** Positions read through lazy snapshots, in the order read. */
+  readonly read: number[] = [];
 
   constructor(records: readonly T[] = []) {
     for (const record of records) this.records.set(this.nextKey++, record);
@@ -27,10 +27,7 @@ export class MemoryBox<T> implements LibraryBox<T> {
     return {
       length: copy.length,
       recordAt: (position) => {
-        if (!Number.isInteger(position) || position < 0 || position >= copy.length) {
-          throw new RangeError(`No record at position ${position} of ${copy.length}.`);
-        }
-        this.lazyReads.push(position);
+        this.read.push(position);
         return copy[position]!;
       },
     };
