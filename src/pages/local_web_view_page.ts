@@ -48,7 +48,8 @@ export class LocalWebViewPageState extends PageState {
    * origin count: any other frame or window could post the same shape.
    */
   _onFrameMessage(origin: string, fromPlayFrame: boolean, data: unknown): void {
-    if (this.kind !== 'book' || !fromPlayFrame || origin !== this.ctx.services.contentHost.origin) return;
+    if (this.kind !== 'book' || !fromPlayFrame || origin !== this.ctx.services.contentHost.originOf(this.url))
+      return;
     const message = consoleMessageOf(data);
     if (message) this.onConsoleMessage(message.text, message.level);
   }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
+import { bookOrigin } from '../../src/content_host/shared/origins';
 import { buildZip, hostileCorpus } from '../unit/zip_fixtures';
 import { expect, test } from './fixtures';
 
@@ -14,12 +15,11 @@ async function openHarness(page: Page, appOrigin: string): Promise<void> {
   await page.waitForFunction(() => window.harness !== undefined);
 }
 
-/** The play frame, once it shows a document of the content origin. */
-async function playFrame(page: Page, contentOrigin: string): Promise<Frame> {
-  await expect
-    .poll(() => page.frames().some((f) => f.url().startsWith(`${contentOrigin}/books/`)))
-    .toBe(true);
-  return page.frames().find((f) => f.url().startsWith(`${contentOrigin}/books/`))!;
+/** The play frame, once it shows a document of the book's own origin. */
+async function playFrame(page: Page, contentOrigin: string, contentDir: string): Promise<Frame> {
+  const prefix = `${bookOrigin(contentOrigin, contentDir)}/books${contentDir}/`;
+  await expect.poll(() => page.frames().some((f) => f.url().startsWith(prefix))).toBe(true);
+  return page.frames().find((f) => f.url().startsWith(prefix))!;
 }
 
 test.describe('content origin', () => {
@@ -67,15 +67,16 @@ test.describe('content origin', () => {
       { fromServiceWorker: boolean; headers: Record<string, string>; status: number }
     >();
     page.on('response', (r) => {
-      if (r.url().startsWith(`${demo.contentOrigin}/books/`))
-        served.set(r.url().slice(demo.contentOrigin.length), {
+      const origin = bookOrigin(demo.contentOrigin, dir);
+      if (r.url().startsWith(`${origin}/books/`))
+        served.set(r.url().slice(origin.length), {
           fromServiceWorker: r.fromServiceWorker(),
           headers: r.headers(),
           status: r.status(),
         });
     });
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Algebra Basics');
     await expect(frame.locator('#chapters li').first()).not.toHaveText('Loading chapters…');
     expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
@@ -119,7 +120,7 @@ test.describe('content origin', () => {
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, dir);
     const before = await storageTree(frame);
 
     for (const c of hostileCorpus()) {
@@ -145,7 +146,7 @@ test.describe('content origin', () => {
     expect(await page.evaluate(() => window.harness.loaderFrames())).toBe(0);
     // The book that was there still plays.
     await page.evaluate((d) => window.harness.play(d), dir);
-    await expect((await playFrame(page, demo.contentOrigin)).locator('h1')).toHaveText('Algebra Basics');
+    await expect((await playFrame(page, demo.contentOrigin, dir)).locator('h1')).toHaveText('Algebra Basics');
   });
 
   test('a reinstall replaces the book whole, leaving one version', async ({ page, demo }) => {
@@ -154,7 +155,7 @@ test.describe('content origin', () => {
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
     // Played first, so the service worker has the first edition looked up and open.
     await page.evaluate((d) => window.harness.play(d), dir);
-    await expect((await playFrame(page, demo.contentOrigin)).locator('h1')).toHaveText('Algebra Basics');
+    await expect((await playFrame(page, demo.contentOrigin, dir)).locator('h1')).toHaveText('Algebra Basics');
     const second = buildZip([
       { name: 'index.html', data: '<!doctype html><title>Second</title><h1>Second edition</h1>' },
       { name: 'notes/only-here.txt', data: 'new' },
@@ -171,7 +172,7 @@ test.describe('content origin', () => {
       [`${dir}/notes/only-here.txt`, false],
     ]);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Second edition');
     // A file of the first edition is gone, not left behind.
     expect(await frame.evaluate(() => fetch('css/style.css').then((r) => r.status))).toBe(404);
@@ -186,12 +187,14 @@ test.describe('content origin', () => {
     // Answered by the service worker with "no such book" first...
     const later = '/temporary/zippedFiles/world-rivers';
     await page.evaluate((d) => window.harness.play(d), later);
-    await expect((await playFrame(page, demo.contentOrigin)).locator('body')).toHaveText('Not found');
+    await expect((await playFrame(page, demo.contentOrigin, later)).locator('body')).toHaveText('Not found');
     const rivers = `${demo.publisher.origin}/books/world-rivers.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [later, rivers] as const);
     // ...and then the book, at once.
     await page.evaluate((d) => window.harness.play(d), later);
-    await expect((await playFrame(page, demo.contentOrigin)).locator('h1')).toHaveText('Rivers of the World');
+    await expect((await playFrame(page, demo.contentOrigin, later)).locator('h1')).toHaveText(
+      'Rivers of the World',
+    );
   });
 
   test('the loader keeps its one connection for the frame that framed it', async ({ page, demo }) => {
@@ -231,7 +234,7 @@ test.describe('content origin', () => {
         ['detail', 4],
         [expect.stringMatching(/^Uncaught TypeError/), 3],
       ]);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, '/t/levels');
     const reach = await frame.evaluate(() => {
       const attempt = (f: () => unknown) => {
         try {
@@ -264,7 +267,7 @@ test.describe('content origin', () => {
       base64(book),
     ] as const);
     await page.evaluate(() => window.harness.play('/t/media'));
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, '/t/media');
     const answers = await frame.evaluate(async () => {
       const get = async (path: string, range?: string) => {
         const r = await fetch(path, range ? { headers: { range } } : {});
@@ -316,7 +319,7 @@ test.describe('content origin', () => {
       `${demo.publisher.origin}/books/algebra-basics.zip`,
     ] as const);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, dir);
     const before = await storageTree(frame);
     // Many entries that take a while to inflate, so the abort lands while they are checked.
     const heavy = buildZip(
@@ -358,7 +361,7 @@ test.describe('content origin', () => {
       false,
     ]);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Algebra Basics');
     await expect(frame.locator('#chapters li').first()).toHaveText('What is a variable?');
     expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(

@@ -4,10 +4,11 @@ import { startDemo, type DemoServers } from '../../demo/serve';
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_TEST_PORT_BASE'] ?? 4700);
 
-const loopback = /^(https?|wss?):\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?\//;
+// Chromium resolves localhost and every name under it to loopback itself; books live there.
+const loopback = /^(https?|wss?):\/\/(([a-z0-9-]+\.)*localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?\//;
 
 export interface AppFixtures {
-  /** The app, the content origin and the demo publisher, on loopback, for this test alone. */
+  /** The app, the books' origins and the demo publisher, on loopback, for this test alone. */
   demo: DemoServers;
   /** Console lines the app printed (page.on('console')), in order. */
   consoleLines: string[];

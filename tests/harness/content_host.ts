@@ -57,18 +57,19 @@ async function archiveOf(source: Source): Promise<Blob> {
   return new Blob([Uint8Array.from(atob(source.base64), (c) => c.charCodeAt(0))]);
 }
 
-const loaderFrames = () => document.querySelectorAll(`iframe[src^="${host.origin}/loader.html"]`).length;
+const loaderFrames = () => document.querySelectorAll('iframe[src$="/loader.html"]').length;
 
 const consoleMessages: BookConsoleMessage[] = [];
 let playFrame: HTMLIFrameElement | undefined;
+let playOrigin = '';
 
 window.addEventListener('message', (event) => {
-  if (!playFrame || event.source !== playFrame.contentWindow || event.origin !== host.origin) return;
+  if (!playFrame || event.source !== playFrame.contentWindow || event.origin !== playOrigin) return;
   if (isBookConsoleMessage(event.data)) consoleMessages.push(event.data);
 });
 
 const harness = {
-  origin: host.origin,
+  originOf: (contentDir: string) => host.originOf(contentDir),
   consoleMessages,
   address: (contentDir: string, file: string) => host.addressOf(contentDir, file),
   loaderFrames,
@@ -122,9 +123,10 @@ const harness = {
    * one connection for its parent.
    */
   async listAfterRogueConnect(contentDir: string): Promise<LoaderReply> {
+    const origin = host.originOf(contentDir);
     const loader = document.createElement('iframe');
     loader.id = 'bare-loader';
-    loader.src = `${host.origin}/loader.html`;
+    loader.src = `${origin}/loader.html`;
     const ready = nextMessage((e) => e.source === loader.contentWindow && isLoaderReady(e.data));
     document.body.append(loader);
     await ready;
@@ -146,7 +148,7 @@ const harness = {
     });
     loader.contentWindow!.postMessage(
       { type: 'connect', protocol: protocolVersion } satisfies LoaderConnect,
-      host.origin,
+      origin,
       [channel.port2],
     );
     channel.port1.postMessage({ type: 'list', id: 1, contentDir });
@@ -167,6 +169,7 @@ const harness = {
     frame.style.height = '600px';
     frame.src = host.addressOf(contentDir, file);
     playFrame = frame;
+    playOrigin = host.originOf(contentDir);
     const loaded = new Promise<string>((resolve) => frame.addEventListener('load', () => resolve(frame.src)));
     document.body.append(frame);
     return loaded;

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-// The content origin's service worker. It answers two kinds of request and lets every other
-// go to the network: the loader's own files, from a versioned cache, and books under /books/,
-// each file straight out of the book's stored archive (see book_store.ts for why).
+// A book origin's service worker. It answers two kinds of request and lets every other go to
+// the network: the loader's own files, from a versioned cache, and this origin's one book under
+// /books/, each file straight out of the book's stored archive (see book_store.ts for why).
 import { Inflate, inflateSync } from 'fflate';
 import {
   archiveFileName,
@@ -15,12 +15,13 @@ import { bridgeScript, injectBridge } from '../shared/bridge';
 import { bookResponseHead, errorHeaders } from '../shared/http';
 import type { BooksChanged, BooksNoted } from '../shared/messages';
 import { isHtmlType, mimeTypeOf } from '../shared/mime';
-import { appOriginFor } from '../shared/origins';
+import { appOriginFor, bookLabel, ownBookLabel } from '../shared/origins';
 import { booksPrefix, contentDirCandidates, parseBookRequestPath } from '../shared/paths';
 
 declare const self: ServiceWorkerGlobalScope;
 
 const appOrigin = appOriginFor(self.location, __KORVESSA_APP_ORIGIN__);
+const label = ownBookLabel(self.location.hostname);
 const cachePrefix = 'korvessa-content-shell-';
 const shellCache = `${cachePrefix}${__KORVESSA_SHELL_VERSION__}`;
 const shellPaths = new Set(__KORVESSA_SHELL_FILES__.map((f) => `/${f}`));
@@ -139,6 +140,8 @@ async function serveBook(request: Request, url: URL): Promise<Response> {
   for (let attempt = 0; ; attempt++) {
     try {
       for (const { contentDir, file } of contentDirCandidates(path.segments)) {
+        // Only the directory this origin is named after: no other book lives here.
+        if (bookLabel(contentDir) !== label) continue;
         const book = await lookUp(contentDir);
         if (!book) continue;
         const entry = book.entries.get(file);

@@ -7,6 +7,7 @@ import {
   type LoaderReply,
   type LoaderRequest,
 } from '../../content_host/shared/messages';
+import { bookOrigin, isBooksDomainOrigin } from '../../content_host/shared/origins';
 import { bookAddressPath, contentDirProblem } from '../../content_host/shared/paths';
 import type { ContentHost, InstalledEntry } from '../content_host';
 
@@ -31,16 +32,17 @@ export interface ContentHostClientOptions {
 let operationIds = 0;
 
 /**
- * The app's side of the content origin. Each operation frames the loader in a hidden iframe,
- * connects a MessageChannel and removes the frame when it ends: a live loader frame next to a
- * playing book would be within the book's reach (same origin).
+ * The app's side of the books' origins. Each operation frames the loader of that book's own
+ * origin in a hidden iframe, connects a MessageChannel and removes the frame when it ends: no
+ * other book's origin is involved, and a book's loader is live only while its operation runs.
  */
 export class ContentHostClient implements ContentHost {
   private readonly startTimeoutMs: number;
   private readonly abortGraceMs: number;
 
   constructor(
-    readonly origin: string,
+    /** The books domain: each book is served by a subdomain of it (see origins.ts). */
+    private readonly booksOrigin: string,
     private readonly document: Document = window.document,
     options: ContentHostClientOptions = {},
   ) {
@@ -49,7 +51,15 @@ export class ContentHostClient implements ContentHost {
   }
 
   addressOf(contentDir: string, file: string): string {
-    return `${this.origin}${bookAddressPath(contentDir, file)}`;
+    return `${this.originOf(contentDir)}${bookAddressPath(contentDir, file)}`;
+  }
+
+  originOf(contentDir: string): string {
+    return bookOrigin(this.booksOrigin, contentDir);
+  }
+
+  isContentOrigin(origin: string): boolean {
+    return isBooksDomainOrigin(this.booksOrigin, origin);
   }
 
   async install(
@@ -103,6 +113,7 @@ export class ContentHostClient implements ContentHost {
     const problem = contentDirProblem(contentDir);
     if (problem) throw new ContentHostError('bad-request', problem);
     const id = ++operationIds;
+    const origin = this.originOf(contentDir);
     const frame = this.document.createElement('iframe');
     frame.hidden = true;
     frame.tabIndex = -1;
@@ -111,12 +122,10 @@ export class ContentHostClient implements ContentHost {
     const channel = new MessageChannel();
     const cleanups: (() => void)[] = [];
     try {
-      const loader = await this.startLoader(frame, signal, cleanups);
-      loader.postMessage(
-        { type: 'connect', protocol: protocolVersion } satisfies LoaderConnect,
-        this.origin,
-        [channel.port2],
-      );
+      const loader = await this.startLoader(frame, origin, signal, cleanups);
+      loader.postMessage({ type: 'connect', protocol: protocolVersion } satisfies LoaderConnect, origin, [
+        channel.port2,
+      ]);
       return await new Promise<T>((resolve, reject) => {
         const settle: Settle<T> = {
           // An abort that came too late to stop the loader still ends the call as aborted.
@@ -147,16 +156,17 @@ export class ContentHostClient implements ContentHost {
     }
   }
 
-  /** Frames the loader and waits for its ready message, from that frame and the content origin only. */
-  private startLoader(frame: HTMLIFrameElement, signal: AbortSignal | undefined, cleanups: (() => void)[]) {
+  /** Frames a book origin's loader and waits for its ready message, from that frame and origin only. */
+  private startLoader(
+    frame: HTMLIFrameElement,
+    origin: string,
+    signal: AbortSignal | undefined,
+    cleanups: (() => void)[],
+  ) {
     const view = this.document.defaultView!;
     return new Promise<Window>((resolve, reject) => {
       const onMessage = (event: MessageEvent) => {
-        if (
-          event.source !== frame.contentWindow ||
-          event.origin !== this.origin ||
-          !isLoaderReady(event.data)
-        )
+        if (event.source !== frame.contentWindow || event.origin !== origin || !isLoaderReady(event.data))
           return;
         resolve(frame.contentWindow!);
       };
@@ -178,7 +188,7 @@ export class ContentHostClient implements ContentHost {
         signal?.removeEventListener('abort', onAbort);
         clearTimeout(timer);
       });
-      frame.src = `${this.origin}/loader.html`;
+      frame.src = `${origin}/loader.html`;
       this.document.body.append(frame);
     });
   }
