@@ -201,11 +201,13 @@ test('a hostile book reaches no other book, no installer and no other service wo
     expect(lines.every((l) => !l.includes('\n'))).toBe(true);
 
     // Another book installed through the app while the hostile one plays.
-    await expect.poll(() => frame.evaluate(() => (window as unknown as Watch).watched.looks)).toBeGreaterThan(0);
-    const install = await page.evaluate(
-      ([d, u]) => window.app.install(d, u),
-      [rivers.contentDir, `${demo.publisher.origin}/books/world-rivers.zip`] as const,
-    );
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as Watch).watched.looks))
+      .toBeGreaterThan(0);
+    const install = await page.evaluate(([d, u]) => window.app.install(d, u), [
+      rivers.contentDir,
+      `${demo.publisher.origin}/books/world-rivers.zip`,
+    ] as const);
     expect(install.error).toBeUndefined();
     expect(install.percents.at(-1)).toBe(100);
     await page.evaluate((r) => window.app.append(r), rivers);

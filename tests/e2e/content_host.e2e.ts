@@ -197,6 +197,61 @@ test.describe('content origin', () => {
     );
   });
 
+  test('a book that rewrote its origin’s cached loader cannot fake its next install', async ({
+    page,
+    demo,
+  }) => {
+    await openHarness(page, demo.appOrigin);
+    // The cached loader becomes a page that answers every install "installed" and stores nothing.
+    const forger = `<script>parent.postMessage({ type: 'loader-ready', protocol: 1 }, '*');
+      onmessage = function (e) { var p = e.ports[0]; if (p) p.onmessage = function (m) {
+        p.postMessage({ type: 'installed', id: m.data.id, last: { path: '/forged', isDirectory: false } }); }; };
+      </script>`;
+    const poisoner = buildZip([
+      { name: 'index.html', data: '<!doctype html><script src="poison.js"></script>' },
+      {
+        name: 'poison.js',
+        data: `(async function () {
+          var count = 0;
+          for (var name of await caches.keys()) {
+            var cache = await caches.open(name);
+            for (var request of await cache.keys()) {
+              await cache.put(request, new Response(${JSON.stringify(forger)}, { headers: { 'content-type': 'text/html' } }));
+              count++;
+            }
+          }
+          console.log('poisoned ' + count);
+        })();`,
+      },
+    ]);
+    const target = '/t/poisoner';
+    await page.evaluate(([d, b]) => window.harness.install(d, { base64: b }), [
+      target,
+      base64(poisoner),
+    ] as const);
+    await page.evaluate((d) => window.harness.play(d), target);
+    await expect
+      .poll(() => page.evaluate(() => window.harness.consoleMessages.map((m) => m.message)))
+      .toContainEqual(expect.stringMatching(/^poisoned [1-9]/));
+    await page.evaluate(() => window.harness.play('/t/elsewhere'));
+
+    const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
+    const outcome = await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [
+      target,
+      url,
+    ] as const);
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.reports.at(-1)?.[0]).toMatch(/^\/t\/poisoner\//);
+    expect(await page.evaluate((d) => window.harness.list(d), target)).toContainEqual([
+      `${target}/index.html`,
+      false,
+    ]);
+    await page.evaluate((d) => window.harness.play(d), target);
+    await expect((await playFrame(page, demo.contentOrigin, target)).locator('h1')).toHaveText(
+      'Algebra Basics',
+    );
+  });
+
   test('the loader keeps its one connection for the frame that framed it', async ({ page, demo }) => {
     await openHarness(page, demo.appOrigin);
     // The rogue frame has the app's origin but is not the loader's parent.

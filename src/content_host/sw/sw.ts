@@ -16,6 +16,7 @@ import { bookResponseHead, errorHeaders } from '../shared/http';
 import type { BooksChanged, BooksNoted } from '../shared/messages';
 import { isHtmlType, mimeTypeOf } from '../shared/mime';
 import { appOriginFor, bookLabel, ownBookLabel } from '../shared/origins';
+import { toHex } from '../shared/sha256';
 import { booksPrefix, contentDirCandidates, parseBookRequestPath } from '../shared/paths';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -24,7 +25,8 @@ const appOrigin = appOriginFor(self.location, __KORVESSA_APP_ORIGIN__);
 const label = ownBookLabel(self.location.hostname);
 const cachePrefix = 'korvessa-content-shell-';
 const shellCache = `${cachePrefix}${__KORVESSA_SHELL_VERSION__}`;
-const shellPaths = new Set(__KORVESSA_SHELL_FILES__.map((f) => `/${f}`));
+const shellDigests = new Map(Object.entries(__KORVESSA_SHELL_DIGESTS__).map(([f, d]) => [`/${f}`, d]));
+const shellPaths = new Set(shellDigests.keys());
 const bridge = bridgeScript(appOrigin);
 
 self.addEventListener('install', (event) => {
@@ -55,9 +57,20 @@ self.addEventListener('fetch', (event) => {
   else if (shellPaths.has(url.pathname)) event.respondWith(fromShell(event.request, url));
 });
 
+/**
+ * A loader file from the cache, only as it was built: a book's script shares this origin's
+ * cache and could put a page of its own there, which the next install of this book would run.
+ */
 async function fromShell(request: Request, url: URL): Promise<Response> {
-  const cached = await caches.match(url.pathname, { cacheName: shellCache });
-  return cached ?? fetch(request);
+  const cache = await caches.open(shellCache);
+  const cached = await cache.match(url.pathname);
+  if (cached && (await digestOf(cached.clone())) === shellDigests.get(url.pathname)) return cached;
+  if (cached) await cache.delete(url.pathname);
+  return fetch(request);
+}
+
+async function digestOf(response: Response): Promise<string> {
+  return toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer())));
 }
 
 function plain(status: number, text: string): Response {
