@@ -1,4 +1,5 @@
-// How books lie in the content origin's private file system:
+// How a book lies in its origin's private file system (each origin holds the one book it is
+// named after; the layout is the same as when one origin held them all):
 //
 //   books/<key>/current            pointer: {"version": "...", "contentDir": "..."}
 //   books/<key>/<version>/archive.zip   the archive as it was installed
