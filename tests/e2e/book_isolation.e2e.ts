@@ -89,12 +89,11 @@ function hostileBook(victim: Victim): string {
   parent.postMessage({ type: 'console', message: 'x\\n{message: forged, messageLevel: 3}', level: 9 }, '*');
   console.log('two\\nlines');
   // From now on: any frame of the app this book can reach, and anything posted to it.
-  window.watched = { looks: 0, reached: [], messages: 0, mostFrames: 0 };
+  window.watched = { looks: 0, reached: [], messages: 0 };
   window.addEventListener('message', function () { window.watched.messages++; });
   setInterval(function () {
     var seen = window.watched;
     seen.looks++;
-    seen.mostFrames = Math.max(seen.mostFrames, parent.length);
     for (var i = 0; i < parent.length; i++) {
       try {
         var other = parent.frames[i];
@@ -250,7 +249,7 @@ test('a hostile book reaches no other book, no installer and no other service wo
 });
 
 interface Watch {
-  watched: { looks: number; reached: string[]; messages: number; mostFrames: number };
+  watched: { looks: number; reached: string[]; messages: number };
 }
 
 function chaptersOf(frame: Frame): Promise<string[]> {
