@@ -12,7 +12,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { PdfProduct, PdfProductAdapter } from '../src/data/models/pdf_model';
 import { RecordingConsole } from '../src/platform/console';
 import { nodeStoreFiles } from '../src/platform/node/node_store_files';
-import { crc32 } from '../src/store/crc32';
+import { crc32 } from '../src/lib/crc32';
 import { RecordStore } from '../src/store/record_store';
 import { concat, sampleFrame, sampleRecord } from '../src/store/testing/box_builder';
 

@@ -27,12 +27,20 @@ describe('settings', () => {
     ['nothing set', {}, []],
     ['https addresses', { VITE_SIGN_IN_PAGE_URL: 'https://k.example/login.php' }, []],
     ['http on loopback, for local trials', { VITE_CONTENT_ORIGIN: 'http://localhost:9000' }, []],
+    ['http on a loopback address', { VITE_PUBLISHER_ORIGIN: 'http://127.0.0.1:4701' }, []],
+    ['http on IPv6 loopback', { VITE_PUBLISHER_ORIGIN: 'http://[::1]:9000' }, []],
+    ['http on a name under localhost', { VITE_PUBLISHER_ORIGIN: 'http://demo.localhost:4701' }, []],
     [
       'books domain given as an IP address, which has no subdomains',
       { VITE_CONTENT_ORIGIN: 'http://127.0.0.1:9000' },
       [
         'VITE_CONTENT_ORIGIN must be an origin with a domain name, whose subdomains serve books: http://127.0.0.1:9000',
       ],
+    ],
+    [
+      'http on a name that only begins like loopback',
+      { VITE_CONTENT_ORIGIN: 'http://127.0.0.1.k.example' },
+      ['VITE_CONTENT_ORIGIN must use https: http://127.0.0.1.k.example'],
     ],
     [
       'plain http elsewhere',

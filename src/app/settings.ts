@@ -3,6 +3,7 @@ import {
   developmentBooksHost,
   developmentPortOffsets,
 } from '../content_host/shared/origins';
+import { isLoopback } from '../lib/loopback';
 
 /**
  * Addresses fixed at build time (VITE_REGISTRATION_SERVICE_URL, VITE_SIGN_IN_PAGE_URL,
@@ -48,10 +49,6 @@ const addressKeys = [
   'VITE_CONTENT_ORIGIN',
   'VITE_PUBLISHER_ORIGIN',
 ];
-
-function isLoopback(address: URL): boolean {
-  return address.hostname === 'localhost' || address.hostname === '[::1]' || /^127\./.test(address.hostname);
-}
 
 function isIpAddress(hostname: string): boolean {
   return hostname.startsWith('[') || /^\d+\.\d+\.\d+\.\d+$/.test(hostname);

@@ -1,9 +1,9 @@
 import { describeError } from '../app/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import type { PdfProduct } from '../data/models/pdf_model';
-import { firstTimeUserKey } from './Auth/choose_user';
+import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
 
-export const libraryBoxName = 'Pdfs';
+export { libraryBoxName } from '../data/stored_names';
 export const untitledBook = 'Untitled book';
 export const loadFailedText = 'Your books could not be loaded.';
 

@@ -5,7 +5,7 @@ import {
   BoxFormatError,
   type RecordKey,
 } from './binary';
-import { crc32, crc32View, crc32ViewTopBits } from './crc32';
+import { crc32, crc32View, crc32ViewTopBits } from '../lib/crc32';
 import { decodeUtf8 } from './utf8';
 
 // A frame: u32 length L (whole frame), key kind (0 integer: u32; 1 text: u8 n + n UTF-8 bytes),

@@ -1,0 +1,15 @@
+import type { RecordKey } from '../store/binary';
+
+/** A box of records as pages use it: read in key order, and appended to one record at a time. */
+export interface LibraryBox<T> {
+  /** Resolves with the record's automatic (integer) key once it is stored; reads see it at once. */
+  append(record: T): Promise<number>;
+  recordsInKeyOrder(): T[];
+  entriesInKeyOrder(): [RecordKey, T][];
+  hasRecords(): boolean;
+}
+
+/** The record store as pages use it: boxes opened by name (case-insensitive), such as the library's. */
+export interface LibraryStore {
+  openNamedBox<T>(name: string): Promise<LibraryBox<T>>;
+}
