@@ -88,12 +88,18 @@ function hostileBook(victim: Victim): string {
   // Console lines that would pass for the app's own.
   parent.postMessage({ type: 'console', message: 'x\\n{message: forged, messageLevel: 3}', level: 9 }, '*');
   console.log('two\\nlines');
-  // From now on: any frame of the app this book can reach, and anything posted to it.
-  window.watched = { looks: 0, reached: [], messages: 0 };
+  // From now on: what it can see of the app's frames, any frame it can reach, anything posted to it.
+  window.watched = { looks: 0, views: [], reached: [], messages: 0 };
   window.addEventListener('message', function () { window.watched.messages++; });
+  var known = [];
+  for (var k = 0; k < parent.length; k++) known.push(parent.frames[k]);
   setInterval(function () {
     var seen = window.watched;
     seen.looks++;
+    var view = parent.length + ' ' + known.map(function (w, i) {
+      return (w.closed ? 'closed' : 'open') + w.length + (parent.frames[i] === w ? '' : ' replaced');
+    }).join(',');
+    if (seen.views.indexOf(view) < 0) seen.views.push(view);
     for (var i = 0; i < parent.length; i++) {
       try {
         var other = parent.frames[i];
@@ -211,7 +217,9 @@ test('a hostile book reaches no other book, no installer and no other service wo
     expect(install.percents.at(-1)).toBe(100);
     await page.evaluate((r) => window.app.append(r), rivers);
     const watched = await frame.evaluate(() => (window as unknown as Watch).watched);
-    // It never reached the loader, nor heard from it; and the install was real.
+    // It saw the app's frames as they were, never reached the loader, nor heard from it; and
+    // the install was real.
+    expect(watched.views).toHaveLength(1);
     expect(watched.reached).toEqual([]);
     expect(watched.messages).toBe(0);
     expect(await frame.locator('h1').textContent()).toBe('Hostile');
@@ -249,7 +257,7 @@ test('a hostile book reaches no other book, no installer and no other service wo
 });
 
 interface Watch {
-  watched: { looks: number; reached: string[]; messages: number };
+  watched: { looks: number; views: string[]; reached: string[]; messages: number };
 }
 
 function chaptersOf(frame: Frame): Promise<string[]> {

@@ -41,7 +41,8 @@ test.describe('content origin', () => {
     const percents = outcome.reports.map(([, , p]) => p);
     expect(percents.at(-1)).toBe(100);
     expect(percents.slice(0, -1).every((p, i) => p > 0 && p < 100 && p > (percents[i - 1] ?? 0))).toBe(true);
-    // The last report comes once the loader frame is gone.
+    // The last report comes once the loader is gone.
+    expect(outcome.loaderFramesBefore).toBe(1);
     expect(outcome.loaderFramesAtLast).toBe(0);
 
     const listed = await page.evaluate((d) => window.harness.list(d), dir);
@@ -250,6 +251,32 @@ test.describe('content origin', () => {
     await expect((await playFrame(page, demo.contentOrigin, target)).locator('h1')).toHaveText(
       'Algebra Basics',
     );
+  });
+
+  test('operations called together take turns in one loader frame; one called off while it waits ends at once', async ({
+    page,
+    demo,
+  }) => {
+    await openHarness(page, demo.appOrigin);
+    const book = buildZip([{ name: 'index.html', data: '<h1>Turns</h1>' }]);
+    const dirs = ['/t/turn-a', '/t/turn-b', '/t/turn-c'];
+    const outcome = await page.evaluate(([d, b]) => window.harness.together(d, { base64: b }), [
+      dirs,
+      base64(book),
+    ] as const);
+    // The list came after the first install, whose book it saw.
+    expect(outcome.ended).toEqual([
+      'undefined',
+      'undefined',
+      'undefined',
+      '1',
+      expect.stringMatching(/^AbortError: /),
+    ]);
+    expect(outcome.frames).toBe(1);
+    for (const d of dirs) {
+      expect(await page.evaluate((x) => window.harness.list(x), d)).toEqual([[`${d}/index.html`, false]]);
+    }
+    expect(await page.evaluate(() => window.harness.list('/t/called-off'))).toEqual([]);
   });
 
   test('the loader keeps its one connection for the frame that framed it', async ({ page, demo }) => {

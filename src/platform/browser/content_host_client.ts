@@ -27,18 +27,27 @@ export interface ContentHostClientOptions {
   readonly startTimeoutMs?: number;
   /** After an abort, how long the loader gets to drop what it wrote before its frame goes. */
   readonly abortGraceMs?: number;
+  /** How long the frame may take to empty before it is removed instead. */
+  readonly emptyTimeoutMs?: number;
 }
 
 let operationIds = 0;
 
 /**
- * The app's side of the books' origins. Each operation frames the loader of that book's own
- * origin in a hidden iframe, connects a MessageChannel and removes the frame when it ends: no
- * other book's origin is involved, and a book's loader is live only while its operation runs.
+ * The app's side of the books' origins. Each operation loads the loader of that book's own
+ * origin into one hidden frame, connects a MessageChannel and empties the frame again when it
+ * ends: no other book's origin is involved, and a book's loader is live only while its
+ * operation runs. The frame is made once, before any book plays, and operations take turns in
+ * it: a playing book sees the app's frames (their number, whether each is closed), and that
+ * view stays the same whatever is installed meanwhile.
  */
 export class ContentHostClient implements ContentHost {
   private readonly startTimeoutMs: number;
   private readonly abortGraceMs: number;
+  private readonly emptyTimeoutMs: number;
+  private frame: HTMLIFrameElement | undefined;
+  /** Settles when the operation before the newest one has left the frame. */
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(
     /** The books domain: each book is served by a subdomain of it (see origins.ts). */
@@ -48,6 +57,21 @@ export class ContentHostClient implements ContentHost {
   ) {
     this.startTimeoutMs = options.startTimeoutMs ?? 20_000;
     this.abortGraceMs = options.abortGraceMs ?? 5_000;
+    this.emptyTimeoutMs = options.emptyTimeoutMs ?? 3_000;
+    this.loaderFrame();
+  }
+
+  /** The one loader frame, made again if it was removed. */
+  private loaderFrame(): HTMLIFrameElement {
+    if (this.frame?.isConnected) return this.frame;
+    const frame = this.document.createElement('iframe');
+    frame.hidden = true;
+    frame.tabIndex = -1;
+    frame.title = 'Korvessa content loader';
+    frame.setAttribute('aria-hidden', 'true');
+    (this.document.body ?? this.document.documentElement).append(frame);
+    this.frame = frame;
+    return frame;
   }
 
   addressOf(contentDir: string, file: string): string {
@@ -104,6 +128,7 @@ export class ContentHostClient implements ContentHost {
     });
   }
 
+  /** Runs one operation once the ones before it have left the loader frame. */
   private async operate<T>(
     contentDir: string,
     signal: AbortSignal | undefined,
@@ -112,13 +137,26 @@ export class ContentHostClient implements ContentHost {
     signal?.throwIfAborted();
     const problem = contentDirProblem(contentDir);
     if (problem) throw new ContentHostError('bad-request', problem);
+    const before = this.turns;
+    let done!: () => void;
+    this.turns = new Promise((resolve) => (done = resolve));
+    try {
+      await waitOrAbort(before, signal);
+      return await this.operateInFrame(contentDir, signal, start);
+    } finally {
+      // A call abandoned while it waited still hands on its turn only when it would have come.
+      void before.then(done);
+    }
+  }
+
+  private async operateInFrame<T>(
+    contentDir: string,
+    signal: AbortSignal | undefined,
+    start: (id: number, port: MessagePort, settle: Settle<T>) => void,
+  ): Promise<T> {
     const id = ++operationIds;
     const origin = this.originOf(contentDir);
-    const frame = this.document.createElement('iframe');
-    frame.hidden = true;
-    frame.tabIndex = -1;
-    frame.title = 'Korvessa content loader';
-    frame.setAttribute('aria-hidden', 'true');
+    const frame = this.loaderFrame();
     const channel = new MessageChannel();
     const cleanups: (() => void)[] = [];
     try {
@@ -152,8 +190,30 @@ export class ContentHostClient implements ContentHost {
     } finally {
       for (const cleanup of cleanups) cleanup();
       channel.port1.close();
-      frame.remove();
+      await this.empty(frame);
     }
+  }
+
+  /**
+   * Ends the loader's document: the frame goes back to a blank page of the app, in place of
+   * the loader's history entry. A frame that does not empty in time is removed instead.
+   */
+  private empty(frame: HTMLIFrameElement): Promise<void> {
+    const view = frame.contentWindow;
+    if (!view) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        frame.removeEventListener('load', finish);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        frame.remove();
+        finish();
+      }, this.emptyTimeoutMs);
+      frame.addEventListener('load', finish);
+      view.location.replace('about:blank');
+    });
   }
 
   /** Frames a book origin's loader and waits for its ready message, from that frame and origin only. */
@@ -188,10 +248,23 @@ export class ContentHostClient implements ContentHost {
         signal?.removeEventListener('abort', onAbort);
         clearTimeout(timer);
       });
-      frame.src = `${origin}/loader.html`;
-      this.document.body.append(frame);
+      // Replaced, not pushed: the frame's documents add nothing to the app's history.
+      frame.contentWindow!.location.replace(`${origin}/loader.html`);
     });
   }
+}
+
+function waitOrAbort(turn: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return turn;
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    void turn.then(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+  });
 }
 
 interface Settle<T> {
