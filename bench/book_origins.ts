@@ -141,9 +141,9 @@ async function main(): Promise<void> {
     console.log(
       `${firstPlays} first plays (median), ${libraryBooks} installs (median), the 100th book played once after a reload and ${warmPlays} times warm (median)`,
     );
-    // Each measured twice, in turns, so that neither has the machine to itself.
+    // Each measured three times, in turns, so that neither has the machine to itself.
     const rounds: [Figures, Figures][] = [];
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
       const one = await measure(browser, servers[0]!, 'one content origin');
       const own = await measure(browser, servers[1]!, 'an origin per book');
       rounds.push([one, own]);
