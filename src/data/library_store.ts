@@ -1,4 +1,7 @@
 import type { RecordKey } from '../store/binary';
+import type { LazyRecords } from '../store/record_store';
+
+export type { LazyRecords };
 
 /** A box of records as pages use it: read in key order, and appended to one record at a time. */
 export interface LibraryBox<T> {
@@ -6,6 +9,8 @@ export interface LibraryBox<T> {
   append(record: T): Promise<number>;
   recordsInKeyOrder(): T[];
   entriesInKeyOrder(): [RecordKey, T][];
+  /** A snapshot in key order whose records are built only when asked for. */
+  lazyRecordsInKeyOrder(): LazyRecords<T>;
   hasRecords(): boolean;
 }
 

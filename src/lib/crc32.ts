@@ -47,21 +47,34 @@ export function crc32View(view: DataView, start: number, end: number, crc = 0): 
   return fold(view, start, end, crc);
 }
 
-/**
- * As crc32View, and tells whether a byte of [start, end) has its top bit set, for a caller that
- * would otherwise read the bytes again to learn that: the result is the CRC plus 2^32 if one has
- * (`>>> 0` gives the CRC back).
- */
-export function crc32ViewTopBits(view: DataView, start: number, end: number, crc = 0): number {
-  const c = fold(view, start, end, crc);
-  return (foldedBits & 0x80808080) === 0 ? c : c + 0x100000000;
+/** A CRC-32 and whether every byte it covered is ASCII (below 0x80). */
+export interface Crc32AndAscii {
+  crc: number;
+  ascii: boolean;
 }
 
-// The OR of every word and byte that the last fold read: the fold reads them anyway, and one more
-// operation per word is cheaper than a second pass.
-let foldedBits = 0;
+/**
+ * As crc32View, and notes in `into` whether every byte of [start, end) is ASCII, for a caller that
+ * would otherwise read the bytes again to learn that. Returns `into`, which a caller checking many
+ * pieces reuses.
+ */
+export function crc32ViewNotingAscii(
+  view: DataView,
+  start: number,
+  end: number,
+  crc: number,
+  into: Crc32AndAscii,
+): Crc32AndAscii {
+  into.crc = fold(view, start, end, crc, into);
+  return into;
+}
 
-function fold(view: DataView, start: number, end: number, crc: number): number {
+/**
+ * Folds bytes [start, end) into `crc`. With `ascii` given, also sets its flag from the OR of every
+ * word and byte read: the fold reads them anyway, and one more operation per word is cheaper than
+ * a second pass.
+ */
+function fold(view: DataView, start: number, end: number, crc: number, ascii?: Crc32AndAscii): number {
   const t = tables;
   let c = ~crc;
   let bits = 0;
@@ -120,6 +133,6 @@ function fold(view: DataView, start: number, end: number, crc: number): number {
     bits |= byte;
     c = t[(c ^ byte) & 0xff]! ^ (c >>> 8);
   }
-  foldedBits = bits;
+  if (ascii) ascii.ascii = (bits & 0x80808080) === 0;
   return ~c >>> 0;
 }

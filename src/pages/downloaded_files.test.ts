@@ -18,6 +18,10 @@ function gate<T>() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Every record the screen would list, in its order. */
+const listed = (state: DownloadedFilesState) =>
+  Array.from({ length: state.records.length }, (_, i) => state.records.recordAt(i));
+
 const book = (name: string) => new PdfProduct(`/temporary/${name}`, name, `/temporary/zippedFiles/${name}`);
 
 function library(options: {
@@ -75,14 +79,14 @@ describe('library loading', () => {
     expect(lib.state.busy).toBe(false);
     expect(lib.redraws()).toBe(1);
     // Key order, and two records of one name are two rows.
-    expect(lib.state.records.map((r) => r.archiveName)).toEqual(['a.zip', 'b.zip', 'a.zip']);
+    expect(listed(lib.state).map((r) => r.archiveName)).toEqual(['a.zip', 'b.zip', 'a.zip']);
   });
 
   it('writes "firstTimeUser" also for an empty library', async () => {
     const lib = library({});
     await lib.state.getItem();
     expect(lib.state.busy).toBe(false);
-    expect(lib.state.records).toEqual([]);
+    expect(listed(lib.state)).toEqual([]);
     expect(lib.app.preferences.values.get('firstTimeUser')).toBe('true');
   });
 
@@ -90,7 +94,16 @@ describe('library loading', () => {
     const lib = library({ records: [book('a.zip')] });
     await lib.state.getItem();
     await lib.box.append(book('b.zip'));
-    expect(lib.state.records).toHaveLength(1);
+    expect(listed(lib.state)).toHaveLength(1);
+  });
+
+  it('reads no record while loading, and then only the rows that are asked for', async () => {
+    const lib = library({ records: Array.from({ length: 1000 }, (_, i) => book(`${i}.zip`)) });
+    await lib.state.getItem();
+    expect(lib.state.records.length).toBe(1000);
+    expect(lib.box.read).toEqual([]);
+    expect(lib.state.row(700).title).toBe('700.zip');
+    expect(lib.box.read).toEqual([700]);
   });
 
   it('loads only once even when asked again', async () => {
@@ -121,7 +134,7 @@ describe('library loading failures', () => {
     const lib = library(fault);
     await lib.state.getItem();
     expect(lib.state.loadError).toBe(loadFailedText);
-    expect(lib.state.records).toEqual([]);
+    expect(listed(lib.state)).toEqual([]);
     expect(lib.redraws()).toBe(1);
     expect(lib.app.console.lines).toEqual([expect.stringMatching(/^Library could not be loaded: /)]);
     // The chooser must not skip registration for a student who never saw the library.
@@ -146,7 +159,7 @@ describe('library loading failures', () => {
     await settle();
     expect(attempts).toBe(2);
     expect(lib.state.busy).toBe(false);
-    expect(lib.state.records).toEqual([book('a.zip')]);
+    expect(listed(lib.state)).toEqual([book('a.zip')]);
     expect(lib.app.preferences.values.get('firstTimeUser')).toBe('true');
   });
 });
@@ -175,7 +188,7 @@ describe('a library screen that has left the stack', () => {
     written.open();
     await loading;
     expect(redraws).toBe(0);
-    expect(state.records).toEqual([]);
+    expect(listed(state)).toEqual([]);
     expect(state.busy).toBe(true);
   });
 

@@ -1,10 +1,12 @@
-import type { LibraryBox, LibraryStore } from '../../src/data/library_store';
+import type { LazyRecords, LibraryBox, LibraryStore } from '../../src/data/library_store';
 import type { RecordKey } from '../../src/store/binary';
 
 /** A box in memory: automatic keys from 0, so insertion order is key order. */
 export class MemoryBox<T> implements LibraryBox<T> {
   private readonly records = new Map<RecordKey, T>();
   private nextKey = 0;
+  /** Positions read through lazy snapshots, in the order read. */
+  readonly read: number[] = [];
 
   constructor(records: readonly T[] = []) {
     for (const record of records) this.records.set(this.nextKey++, record);
@@ -18,6 +20,17 @@ export class MemoryBox<T> implements LibraryBox<T> {
 
   recordsInKeyOrder(): T[] {
     return [...this.records.values()];
+  }
+
+  lazyRecordsInKeyOrder(): LazyRecords<T> {
+    const copy = [...this.records.values()];
+    return {
+      length: copy.length,
+      recordAt: (position) => {
+        this.read.push(position);
+        return copy[position]!;
+      },
+    };
   }
 
   entriesInKeyOrder(): [RecordKey, T][] {
