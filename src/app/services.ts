@@ -1,3 +1,4 @@
+import type { CameraService } from '../platform/camera';
 import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
@@ -20,5 +21,7 @@ export interface Services {
   readonly directories: AppDirectories;
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
+  /** The back camera's view with its code reader, for the scanner. */
+  readonly camera: CameraService;
   readonly settings: Settings;
 }

@@ -3,6 +3,7 @@ import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
 import { RecordingConsole, RecordingDiagnosticLog } from '../../src/platform/console';
+import { FakeCamera } from '../../src/platform/fake_camera';
 import { FakePermissions } from '../../src/platform/permissions';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { MessageBoard } from '../../src/platform/toasts';
@@ -31,6 +32,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       install: async () => undefined,
       list: async () => [],
     },
+    camera: new FakeCamera(),
     settings: {
       registrationServiceUrl: 'https://publisher.test/r_api/student_reg_api.php',
       signInPageUrl: 'https://publisher.test/login.php',
