@@ -1,5 +1,5 @@
 import type { JSHandle, Page } from '@playwright/test';
-import { openHarness } from './library_helpers';
+import { openHarness, openLibrary } from './library_helpers';
 import { expect, test, type CameraScene } from './fake_camera';
 import { stackOf, topPage } from './fixtures';
 import { blankLuma, codeLuma } from './qr_video';
@@ -60,6 +60,48 @@ test.describe('the scanner', () => {
     expect((await corner.boundingBox())!.width).toBe(30);
     await expect(screen.locator('video.camera-picture')).toHaveJSProperty('muted', true);
     await expect(screen.locator('video.camera-picture')).toHaveAttribute('playsinline', '');
+  });
+
+  test('a flash request on a camera without a torch is logged; the flag flips all the same', async ({
+    demo,
+    withCamera,
+  }) => {
+    const { page, consoleLines } = await withCamera([{ text: codeA, frames: seconds(5) }]);
+    await openScanner(page, demo.appOrigin);
+    await expect(data(page)).toHaveText(`Data: ${codeA}`);
+    const screen = topPage(page);
+    await screen.getByRole('button', { name: 'Flash' }).click();
+    await expect.poll(() => consoleLines).toContain('Camera request failed: This camera has no flash');
+    // Its redraw was skipped; the next redraw (a pause) shows the flipped flag.
+    await screen.getByRole('button', { name: 'Pause camera' }).click();
+    await expect(screen.getByRole('button', { name: 'Resume camera' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Flash' }).locator('path')).toHaveAttribute(
+      'd',
+      /^M3\.27/,
+    );
+  });
+
+  test('the reader loads only when the scanner opens, and reads offline after one visit', async ({
+    demo,
+    withCamera,
+  }) => {
+    const { page } = await withCamera([{ text: codeA, frames: seconds(5) }]);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await openLibrary(page, demo.appOrigin);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const reader = (path: string) => /qr_reader_worker|\.wasm$/.test(path);
+    expect(requested.filter(reader)).toEqual([]);
+    await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+    await expect(data(page)).toHaveText(`Data: ${codeA}`);
+    expect(requested.filter(reader)).toHaveLength(2);
+
+    await demo.close();
+    await page.context().setOffline(true);
+    await page.reload();
+    await openLibrary(page, demo.appOrigin);
+    await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+    await expect(data(page)).toHaveText(`Data: ${codeA}`);
   });
 
   for (const [control, next] of [

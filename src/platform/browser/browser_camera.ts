@@ -269,15 +269,33 @@ class BrowserCameraView implements CameraController {
 }
 
 /**
- * Sends the video's frames to the reading worker, one at a time: a frame that arrives while
- * one is being read waits, and only the newest waiting frame is read. Results of a frame taken
+ * The video's current frame, to hand to the worker. A VideoFrame only refers to the decoder's
+ * picture, so its conversion to pixels happens in the worker; an ImageBitmap (where there is no
+ * VideoFrame) is converted here.
+ */
+async function grabFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
+  if (typeof VideoFrame === 'function') return new VideoFrame(video);
+  return createImageBitmap(video);
+}
+
+/**
+ * At most this many frames are with the worker: while it reads one, the next is taken and sent,
+ * so the worker never waits for this thread, and a slow read delays the picture by one frame at
+ * most.
+ */
+const maxFramesInFlight = 2;
+
+/**
+ * Sends the video's frames to the reading worker as they come; when the worker is behind, the
+ * frames in between are skipped and the newest is read next. Results of a frame taken
  * before a stop are dropped, so nothing is reported while paused.
  */
 class FrameReader {
   private worker: Worker | undefined;
   private ready = false;
   private running = false;
-  private busy = false;
+  /** Frames sent and not yet answered. */
+  private inFlight = 0;
   /** A frame not yet read is showing. */
   private fresh = false;
   /** Moves on at every start and stop; a reply of another generation is dropped. */
@@ -338,15 +356,15 @@ class FrameReader {
   }
 
   private pump(): void {
-    if (!this.running || !this.ready || this.busy || !this.fresh) return;
+    if (!this.running || !this.ready || this.inFlight >= maxFramesInFlight || !this.fresh) return;
     this.fresh = false;
-    this.busy = true;
+    this.inFlight++;
     const generation = this.generation;
-    createImageBitmap(this.video).then(
+    grabFrame(this.video).then(
       (frame) => {
         if (generation !== this.generation || !this.worker) {
           frame.close();
-          this.busy = false;
+          this.inFlight--;
           this.pump();
           return;
         }
@@ -354,7 +372,7 @@ class FrameReader {
       },
       () => {
         // No picture in the video yet; the next frame is tried.
-        this.busy = false;
+        this.inFlight--;
       },
     );
   }
@@ -370,7 +388,7 @@ class FrameReader {
         return;
       case 'read':
       case 'readFailed':
-        this.busy = false;
+        this.inFlight--;
         if (reply.type === 'read' && reply.id === this.generation && this.running && reply.codes.length > 0) {
           this.sink.onCodes(reply.codes.map((c) => c.text));
         }

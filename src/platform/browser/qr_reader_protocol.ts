@@ -4,7 +4,7 @@ export type QrReaderRequest =
   /** Loads the reader; its wasm comes from the app's own files, never from elsewhere. */
   | { readonly type: 'init'; readonly wasmUrl: string }
   /** One camera frame, transferred; the worker closes it. */
-  | { readonly type: 'read'; readonly id: number; readonly frame: ImageBitmap };
+  | { readonly type: 'read'; readonly id: number; readonly frame: VideoFrame | ImageBitmap };
 
 /** A decoded code; `text` is null for a code that holds bytes rather than text. */
 export interface ReadCode {

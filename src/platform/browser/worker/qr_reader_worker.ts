@@ -5,7 +5,12 @@ import type { QrReaderReply, QrReaderRequest, ReadCode } from '../qr_reader_prot
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const readerOptions: ReaderOptions = { formats: [] };
+/**
+ * Every format. A camera sends a new frame every 33 ms, so each frame gets the quick search
+ * (rotations, inversions and downscaling still tried) rather than the exhaustive one, which
+ * took twice as long per 720p frame and fell behind the camera.
+ */
+const readerOptions: ReaderOptions = { formats: [], tryHarder: false };
 
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | undefined;
@@ -14,14 +19,16 @@ function post(reply: QrReaderReply): void {
   self.postMessage(reply);
 }
 
-function pixelsOf(frame: ImageBitmap): ImageData {
-  if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
-    canvas = new OffscreenCanvas(frame.width, frame.height);
+function pixelsOf(frame: VideoFrame | ImageBitmap): ImageData {
+  const [width, height] =
+    frame instanceof ImageBitmap ? [frame.width, frame.height] : [frame.displayWidth, frame.displayHeight];
+  if (!canvas || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext('2d', { willReadFrequently: true }) ?? undefined;
   }
   if (!context) throw new Error('No 2D canvas in this worker');
   context.drawImage(frame, 0, 0);
-  return context.getImageData(0, 0, frame.width, frame.height);
+  return context.getImageData(0, 0, width, height);
 }
 
 async function init(wasmUrl: string): Promise<void> {
@@ -38,7 +45,7 @@ async function init(wasmUrl: string): Promise<void> {
   }
 }
 
-async function read(id: number, frame: ImageBitmap): Promise<void> {
+async function read(id: number, frame: VideoFrame | ImageBitmap): Promise<void> {
   try {
     const pixels = pixelsOf(frame);
     const results = await readBarcodes(pixels, readerOptions);
