@@ -54,10 +54,19 @@ test.describe('the scanner', () => {
     expect([cutOut.width, cutOut.height]).toEqual([300, 300]);
     expect(cutOut.x + 150).toBeCloseTo(view.x + view.width / 2, 0);
     expect(cutOut.y + 150).toBeCloseTo(view.y + view.height / 2, 0);
+    // Each action has 8 px on either side of its icon.
+    const pause = (await screen.getByRole('button', { name: 'Pause camera' }).locator('svg').boundingBox())!;
+    const flash = (await screen.getByRole('button', { name: 'Flash' }).locator('svg').boundingBox())!;
+    expect(flash.x - (pause.x + pause.width)).toBeCloseTo(16, 0);
+    expect(page.viewportSize()!.width - (flash.x + flash.width)).toBeCloseTo(8, 0);
     const corner = screen.locator('.qr-corner-top-left');
     await expect(corner).toHaveCSS('border-top-color', 'rgb(244, 67, 54)');
     await expect(corner).toHaveCSS('border-top-width', '10px');
     expect((await corner.boundingBox())!.width).toBe(30);
+    await expect(screen.locator('.qr-cut-out')).toHaveCSS('box-shadow', /^rgba\(0, 0, 0, 0\.69\) /);
+    // Measured again at each draw: a small screen gets the small window.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await expect.poll(async () => (await screen.locator('.qr-cut-out').boundingBox())?.width).toBe(150);
     await expect(screen.locator('video.camera-picture')).toHaveJSProperty('muted', true);
     await expect(screen.locator('video.camera-picture')).toHaveAttribute('playsinline', '');
   });
@@ -126,6 +135,9 @@ test.describe('the scanner', () => {
       const box = (await button.boundingBox())!;
       expect(box.width).toBeCloseTo(0.3 * width, 0);
       expect(box.height).toBeCloseTo(0.06 * height, 0);
+      await expect(button).toHaveCSS('border-top-left-radius', `${0.02 * width}px`);
+      await expect(button).toHaveCSS('color', 'rgb(255, 255, 255)');
+      await expect(button).toHaveCSS('font-weight', '700');
       await button.click();
       await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', next]);
       expect(await page.evaluate(() => window.app.topScanText())).toBe(codeB);
@@ -148,6 +160,19 @@ test.describe('the scanner', () => {
       await ended;
     });
   }
+
+  test('a code of raw bytes shows "Data: null" and is handed on without text', async ({
+    demo,
+    withCamera,
+  }) => {
+    const bytes = Uint8Array.from([0x00, 0xff, 0x80, 0x01, 0xfe, 0x7f, 0x10, 0x9c]);
+    const { page } = await withCamera([{ bytes, frames: seconds(5) }]);
+    await openScanner(page, demo.appOrigin);
+    await expect(data(page)).toHaveText('Data: null');
+    await topPage(page).getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'DownloadZip']);
+    expect(await page.evaluate(() => window.app.topScanText())).toBeNull();
+  });
 
   test('a refused camera shows "no Permission", logs the answer apart, and the back arrow works', async ({
     demo,
