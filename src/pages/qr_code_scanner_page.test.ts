@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../tests/unit/test_app';
 import type { Route } from '../app/routes';
-import type { RecordingConsole, RecordingDiagnosticLog } from '../platform/console';
-import { FakeCamera } from '../platform/fake_camera';
+import type { RecordingConsole } from '../platform/console';
+import type { RecordingDiagnosticLog } from '../../tests/unit/fakes';
+import { FakeCamera } from '../../tests/unit/fake_camera';
 import {
   cameraProblemTexts,
   cutOutSize,

@@ -1,4 +1,4 @@
-import type { ScanResult } from '../pages/scan_result';
+import type { ScanResult } from '../data/models/scan_result';
 
 /**
  * Where the camera view draws its picture. The browser adapter takes the element to fill; the

@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { ScanResult } from '../../pages/scan_result';
+import { ScanResult } from '../../data/models/scan_result';
 import type {
   CameraController,
   CameraProblem,

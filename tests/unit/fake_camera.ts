@@ -1,4 +1,4 @@
-import { ScanResult } from '../pages/scan_result';
+import { ScanResult } from '../../src/data/models/scan_result';
 import type {
   CameraController,
   CameraProblem,
@@ -6,7 +6,7 @@ import type {
   CameraSurface,
   CameraViewHooks,
   ScanStream,
-} from './camera';
+} from '../../src/platform/camera';
 
 export type CameraRequest = 'resume' | 'pause' | 'toggleFlash';
 
