@@ -86,10 +86,10 @@ const frameCounter = `
 `;
 
 /** Part 2: the camera view, reading live. */
-async function liveReads(page: Page, appOrigin: string) {
+async function liveReads(page: Page, appOrigin: string, videoFrames: boolean) {
   await openHarness(page, appOrigin, 'camera', 'camera');
   await page.evaluate(frameCounter);
-  await page.evaluate(() => window.camera.open());
+  await page.evaluate((v) => window.camera.open({ videoFrames: v }), videoFrames);
   await page.evaluate(() => window.camera.resume());
   // The reader loads first: wait for its first code.
   await page.waitForFunction(() => window.camera.codeCount() > 0, undefined, { timeout: 30_000 });
@@ -184,15 +184,20 @@ try {
       `${perSecond.toFixed(1)} reads per second = ${(perSecond / format.fps).toFixed(2)}× the camera's rate`,
   );
 
-  const live = await liveReads(await reading.page(), demo.appOrigin);
-  const fps = live.frames / live.seconds;
-  console.log(
-    `2. live view, a code in every frame: ${live.frames} frames in ${live.seconds} s ` +
-      `(${fps.toFixed(1)} per second); ${live.codes} codes reported ` +
-      `(${((100 * live.codes) / Math.max(1, live.frames)).toFixed(1)} % of the frames); ` +
-      `${(live.codes / live.seconds).toFixed(1)} reads per second = ${(live.codes / live.seconds / fps).toFixed(2)}× ` +
-      `the camera's measured rate`,
-  );
+  for (const [how, videoFrames] of [
+    ['as VideoFrames (as the app sends them)', true],
+    ['as bitmaps made on the page (where there are no VideoFrames)', false],
+  ] as const) {
+    const live = await liveReads(await reading.page(), demo.appOrigin, videoFrames);
+    const fps = live.frames / live.seconds;
+    console.log(
+      `2. live view, a code in every frame, frames sent ${how}: ${live.frames} frames in ${live.seconds} s ` +
+        `(${fps.toFixed(1)} per second); ${live.codes} codes reported ` +
+        `(${((100 * live.codes) / Math.max(1, live.frames)).toFixed(1)} % of the frames); ` +
+        `${(live.codes / live.seconds).toFixed(1)} reads per second = ${(live.codes / live.seconds / fps).toFixed(2)}× ` +
+        `the camera's measured rate`,
+    );
+  }
 
   const onsets = await cameraPage('onsets', onsetScenes);
   browsers.push(onsets.browser);

@@ -4,9 +4,9 @@ import { openHarness } from './library_helpers';
 
 const code = 'http://localhost/books/algebra-basics.html';
 
-async function openCamera(page: Page, appOrigin: string): Promise<void> {
+async function openCamera(page: Page, appOrigin: string, videoFrames?: boolean): Promise<void> {
   await openHarness(page, appOrigin, 'camera', 'camera');
-  await page.evaluate(() => window.camera.open());
+  await page.evaluate((v) => window.camera.open(v === undefined ? {} : { videoFrames: v }), videoFrames);
   expect(await page.evaluate(() => window.camera.resume())).toBe('ok');
 }
 
@@ -20,13 +20,21 @@ const states = (tracks: JSHandle<MediaStreamTrack[]>) => tracks.evaluate((ts) =>
 const codeCount = (page: Page) => page.evaluate(() => window.camera.codeCount());
 
 test.describe('the camera view', () => {
-  test('reports the view first, then the permission, then every decode', async ({ demo, withCamera }) => {
-    const { page } = await withCamera([{ text: code, frames: 30 }]);
-    await openCamera(page, demo.appOrigin);
-    await expect.poll(() => codeCount(page)).toBeGreaterThan(2);
-    const events = await page.evaluate(() => window.camera.events);
-    expect(events.slice(0, 3)).toEqual(['created', 'permission true', `code ${code}`]);
-  });
+  for (const [frames, videoFrames] of [
+    ['VideoFrames', true],
+    ['bitmaps, where there are no VideoFrames', false],
+  ] as const) {
+    test(`reports the view first, then the permission, then every decode; frames sent as ${frames}`, async ({
+      demo,
+      withCamera,
+    }) => {
+      const { page } = await withCamera([{ text: code, frames: 30 }]);
+      await openCamera(page, demo.appOrigin, videoFrames);
+      await expect.poll(() => codeCount(page)).toBeGreaterThan(2);
+      const events = await page.evaluate(() => window.camera.events);
+      expect(events.slice(0, 3)).toEqual(['created', 'permission true', `code ${code}`]);
+    });
+  }
 
   test('lets the camera go while the app is hidden, and takes it again and reads on when it returns', async ({
     demo,

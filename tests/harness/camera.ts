@@ -37,8 +37,8 @@ const outcome = async (request: () => Promise<void>): Promise<string> => {
 
 const camera = {
   events,
-  open(): void {
-    browserCamera({ document: visibility as unknown as Document }).createView(surface, {
+  open(options: { videoFrames?: boolean } = {}): void {
+    browserCamera({ document: visibility as unknown as Document, ...options }).createView(surface, {
       onViewCreated: (c) => {
         controller = c;
         events.push('created');

@@ -23,6 +23,8 @@ export interface BrowserCameraOptions {
   /** The worker that reads codes; made only when a camera view is made. */
   readonly createReader?: () => Worker;
   readonly wasmUrl?: string;
+  /** Send frames as VideoFrames (converted in the worker); where false or absent, as bitmaps. */
+  readonly videoFrames?: boolean;
 }
 
 function defaultReader(): Worker {
@@ -39,6 +41,7 @@ export function browserCamera(options: BrowserCameraOptions = {}): CameraService
         document: options.document ?? document,
         createReader: options.createReader ?? defaultReader,
         wasmUrl: options.wasmUrl ?? new URL(readerWasmUrl, location.href).href,
+        videoFrames: options.videoFrames ?? typeof VideoFrame === 'function',
       });
       hooks.onViewCreated(view);
       view.start();
@@ -85,6 +88,7 @@ interface ViewOptions {
   readonly document: Document;
   readonly createReader: () => Worker;
   readonly wasmUrl: string;
+  readonly videoFrames: boolean;
 }
 
 /**
@@ -127,7 +131,7 @@ class BrowserCameraView implements CameraController {
     this.video.setAttribute('playsinline', '');
     this.video.setAttribute('muted', '');
     surface.append(this.video);
-    this.reader = new FrameReader(this.video, options.createReader, options.wasmUrl, {
+    this.reader = new FrameReader(this.video, options.createReader, options.wasmUrl, options.videoFrames, {
       onCodes: (codes) => this.emit(codes),
       onFailed: (error) => this.hooks.onProblem('readerFailed', error),
     });
@@ -270,11 +274,10 @@ class BrowserCameraView implements CameraController {
 
 /**
  * The video's current frame, to hand to the worker. A VideoFrame only refers to the decoder's
- * picture, so its conversion to pixels happens in the worker; an ImageBitmap (where there is no
- * VideoFrame) is converted here.
+ * picture, so its conversion to pixels happens in the worker; an ImageBitmap is converted here.
  */
-async function grabFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
-  if (typeof VideoFrame === 'function') return new VideoFrame(video);
+async function grabFrame(video: HTMLVideoElement, asVideoFrame: boolean): Promise<VideoFrame | ImageBitmap> {
+  if (asVideoFrame) return new VideoFrame(video);
   return createImageBitmap(video);
 }
 
@@ -307,6 +310,8 @@ class FrameReader {
     private readonly video: HTMLVideoElement,
     createWorker: () => Worker,
     wasmUrl: string,
+    /** Frames go as VideoFrames while the browser can send and draw them, else as bitmaps. */
+    private videoFrames: boolean,
     private readonly sink: {
       onCodes: (codes: readonly (string | null)[]) => void;
       onFailed: (error: Error) => void;
@@ -360,7 +365,8 @@ class FrameReader {
     this.fresh = false;
     this.inFlight++;
     const generation = this.generation;
-    grabFrame(this.video).then(
+    const asVideoFrame = this.videoFrames;
+    grabFrame(this.video, asVideoFrame).then(
       (frame) => {
         if (generation !== this.generation || !this.worker) {
           frame.close();
@@ -368,10 +374,20 @@ class FrameReader {
           this.pump();
           return;
         }
-        this.send({ type: 'read', id: generation, frame }, [frame]);
+        try {
+          this.send({ type: 'read', id: generation, frame }, [frame]);
+        } catch {
+          // This browser cannot transfer the frame: bitmaps from now on.
+          frame.close();
+          this.inFlight--;
+          this.videoFrames = false;
+        }
       },
       () => {
-        // No picture in the video yet; the next frame is tried.
+        // No picture in the video yet, or no VideoFrame of a video here; the next frame is tried,
+        // as a bitmap when the VideoFrame failed while the video had a picture.
+        if (asVideoFrame && this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA)
+          this.videoFrames = false;
         this.inFlight--;
       },
     );
@@ -389,6 +405,8 @@ class FrameReader {
       case 'read':
       case 'readFailed':
         this.inFlight--;
+        // A worker that cannot draw a VideoFrame gets bitmaps, which every browser draws.
+        if (reply.type === 'readFailed') this.videoFrames = false;
         if (reply.type === 'read' && reply.id === this.generation && this.running && reply.codes.length > 0) {
           this.sink.onCodes(reply.codes.map((c) => c.text));
         }
