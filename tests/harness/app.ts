@@ -4,6 +4,7 @@
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
+import { ScanResult } from '../../src/data/models/scan_result';
 
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
 if (!started) throw new Error('The app could not start');
@@ -20,6 +21,10 @@ const app = {
   async append(record: { archivePath?: string; archiveName?: string; contentDir?: string }): Promise<number> {
     const box = await services.recordStore.openNamedBox<PdfProduct>('Pdfs');
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
+  },
+  /** The web page viewer over the library, as the scanner's Play leaves the stack. */
+  openWebView(text: string | undefined): void {
+    navigator.push({ page: 'WebViewPage', scanResult: new ScanResult(text) });
   },
 };
 
