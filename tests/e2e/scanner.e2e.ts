@@ -143,6 +143,9 @@ test.describe('the scanner', () => {
       expect(await page.evaluate(() => window.app.topScanText())).toBe(codeB);
       await expect.poll(() => tracks.evaluate((ts) => ts.map((t) => t.readyState))).toEqual(['ended']);
       await ended;
+      // The scanner is gone: back from the next page is the library.
+      await page.goBack();
+      await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
     });
   }
 
