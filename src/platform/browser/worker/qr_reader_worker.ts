@@ -6,11 +6,12 @@ import type { QrReaderReply, QrReaderRequest, ReadCode } from '../qr_reader_prot
 declare const self: DedicatedWorkerGlobalScope;
 
 /**
- * Every format. A camera sends a new frame every 33 ms, so each frame gets the quick search
- * (rotations, inversions and downscaling still tried) rather than the exhaustive one, which
- * took twice as long per 720p frame and fell behind the camera.
+ * Every format, and the first code found in a frame, as a camera view reports one code per
+ * decode: the camera sends a new frame every 33 ms, so each frame gets the quick search
+ * (rotations, inversions and downscaling still tried). Looking on for more codes and the
+ * exhaustive search each took about as long again per 720p frame and fell behind the camera.
  */
-const readerOptions: ReaderOptions = { formats: [], tryHarder: false };
+const readerOptions: ReaderOptions = { formats: [], tryHarder: false, maxNumberOfSymbols: 1 };
 
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | undefined;
