@@ -4,8 +4,9 @@ import { expect, test, type CameraScene } from './fake_camera';
 import { stackOf, topPage } from './fixtures';
 import { blankLuma, codeLuma } from './qr_video';
 
-const codeA = 'http://localhost/books/algebra-basics.html';
-const codeB = 'http://localhost/books/world-rivers.html';
+// Nothing listens on port 9: the pages that follow the scanner get an address that goes nowhere.
+const codeA = 'http://localhost:9/books/algebra-basics.html';
+const codeB = 'http://localhost:9/books/world-rivers.html';
 
 const seconds = (n: number) => n * 10;
 
