@@ -42,7 +42,7 @@ async function openHarness(page: Page, appOrigin: string, name: string, global: 
   await page.waitForFunction((g) => g in window, global);
 }
 
-/** Part 1: the worker alone. */
+/** 1. The worker alone. */
 async function workerReads(page: Page, appOrigin: string) {
   await openHarness(page, appOrigin, 'camera', 'camera');
   const frames = texts.map((text) => ({
@@ -85,7 +85,7 @@ const frameCounter = `
   });
 `;
 
-/** Part 2: the camera view, reading live. */
+/** 2. The camera view, reading live. */
 async function liveReads(page: Page, appOrigin: string, videoFrames: boolean) {
   await openHarness(page, appOrigin, 'camera', 'camera');
   await page.evaluate(frameCounter);
@@ -139,7 +139,7 @@ const latencyCounter = `
   };
 `;
 
-/** Part 3: the scanner page, from a code's first frame to the frame on which its text shows. */
+/** 3. The scanner page, from a code's first frame to the frame on which its text shows. */
 async function screenLatency(page: Page, appOrigin: string) {
   await openHarness(page, appOrigin, 'app', 'app');
   await page.evaluate(frameCounter);
