@@ -14,6 +14,11 @@ const { navigator, services } = started;
 
 const app = {
   routes: () => navigator.routes(),
+  /** The text of the scan result the top page was opened with; null for a code without text. */
+  topScanText: (): string | null | undefined => {
+    const route = navigator.top.route;
+    return 'scanResult' in route ? (route.scanResult.text ?? null) : undefined;
+  },
   /** Appends to the box the running app holds open. */
   async append(record: { archivePath?: string; archiveName?: string; contentDir?: string }): Promise<number> {
     const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
