@@ -2,7 +2,7 @@ import { palette } from '../app/app_theme';
 import { describeError } from '../app/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import type { CameraController, CameraProblem, CameraSurface } from '../platform/camera';
-import type { ScanResult } from './scan_result';
+import type { ScanResult } from '../data/models/scan_result';
 
 /** The framing overlay over the camera's picture, in logical pixels. */
 export const qrOverlay = {
