@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, stackOf, test, topPage } from './fixtures';
+import { openHarness } from './library_helpers';
 
 async function reachChooser(page: Page): Promise<void> {
   await expect(topPage(page).getByRole('button', { name: 'Student' })).toBeVisible({ timeout: 6000 });
@@ -239,4 +240,15 @@ test.describe('theme', () => {
       family: 'Poppins',
     });
   });
+});
+
+test('a page pushed before the view has subscribed still shows', async ({ page, demo }) => {
+  // With time stopped, the root's effects (run after the first paint) wait until the clock moves:
+  // the push lands between the first render and the subscription.
+  await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+  await openHarness(page, demo.appOrigin, 'app', 'app');
+  await page.evaluate(() => window.app.pushForm());
+  await page.clock.runFor(1000);
+  await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'StudentAccountScreen']);
 });

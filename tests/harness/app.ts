@@ -14,6 +14,10 @@ const { navigator, services } = started;
 
 const app = {
   routes: () => navigator.routes(),
+  /** Opens the registration form over the library, as a page's own push would. */
+  pushForm(): void {
+    navigator.push({ page: 'StudentAccountScreen' });
+  },
   /** The text of the scan result the top page was opened with; null for a code without text. */
   topScanText: (): string | null | undefined => {
     const route = navigator.top.route;
