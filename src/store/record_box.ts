@@ -1,3 +1,4 @@
+import { uint32LE } from '../lib/little_endian';
 import type { AppConsole } from '../platform/console';
 import type { FileLock, StoreFile, StoreFiles } from '../platform/files';
 import { type AdapterRegistry, BinaryReader, BinaryWriter, type RecordKey } from './binary';
@@ -199,8 +200,7 @@ export class RecordBox<T> {
     const offsets: number[] = [];
     for (const [key, offset] of last) if (this.index.has(key)) offsets.push(offset);
     offsets.sort((a, b) => a - b);
-    const lengthAt = (at: number) =>
-      (source[at]! | (source[at + 1]! << 8) | (source[at + 2]! << 16) | (source[at + 3]! << 24)) >>> 0;
+    const lengthAt = (at: number) => uint32LE(source, at);
     const total = offsets.reduce((n, at) => n + lengthAt(at), 0);
     const compacted = new Uint8Array(total);
     let to = 0;
