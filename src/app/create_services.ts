@@ -3,7 +3,7 @@ import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
-import { opfsArchiveFiles } from '../platform/browser/opfs_archive_files';
+import { opfsDownloadFiles } from '../platform/browser/opfs_download_files';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
 import type { MessageBoard } from '../platform/toasts';
@@ -22,7 +22,7 @@ export function createServices(settings: Settings, board: MessageBoard): Service
     newHttpClient: () => new FetchHttpClient(),
     recordStore: new RecordStore(opfsStoreFiles(), console),
     directories: opfsDirectories(),
-    archiveFiles: opfsArchiveFiles(),
+    downloadFiles: opfsDownloadFiles(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
     settings,

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { serveOnLoopback } from '../../tests/unit/loopback_server';
 import { testApp } from '../../tests/unit/test_app';
-import { MemoryArchiveFiles } from '../platform/archive_files';
+import { MemoryDownloadFiles } from '../platform/download_files';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import type { HttpClient, RequestOptions } from '../platform/http';
 import { FakePermissions } from '../platform/permissions';
@@ -116,15 +116,15 @@ class RecordingClient implements HttpClient {
 /** The download page over the library, as the scanner leaves it, with real HTTP and archives in memory. */
 function openDownload(
   pageAddress: string | undefined,
-  overrides: { permissions?: FakePermissions; archiveFiles?: MemoryArchiveFiles; client?: HttpClient } = {},
+  overrides: { permissions?: FakePermissions; downloadFiles?: MemoryDownloadFiles; client?: HttpClient } = {},
 ) {
   const client = new RecordingClient(overrides.client);
-  const archiveFiles = overrides.archiveFiles ?? new MemoryArchiveFiles();
+  const downloadFiles = overrides.downloadFiles ?? new MemoryDownloadFiles();
   const app = testApp(
     { page: 'DownloadedFiles' },
     {
       newHttpClient: () => client,
-      archiveFiles,
+      downloadFiles,
       ...(overrides.permissions && { permissions: overrides.permissions }),
     },
   );
@@ -136,7 +136,7 @@ function openDownload(
   const until = async (done: () => boolean) => {
     while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
   };
-  return { ...app, state, client, archiveFiles, redraws: () => redraws, until };
+  return { ...app, state, client, downloadFiles, redraws: () => redraws, until };
 }
 
 describe('the fetch sequence', () => {
@@ -203,7 +203,7 @@ describe('the download', () => {
     await app.state.getHtml();
     await app.until(() => app.console.lines.includes('13%'));
     expect(app.state.label).toBe('12.50 %');
-    expect(app.archiveFiles.files.get('/temporary/pack.zip')).toEqual(new Uint8Array(0));
+    expect(app.downloadFiles.files.get('/temporary/pack.zip')).toEqual(new Uint8Array(0));
     for (let i = 1; i < 8; i++) {
       sendNext();
       await app.until(() => app.state.downloadProgress === (i + 1) / 8);
@@ -225,9 +225,9 @@ describe('the download', () => {
       archiveName: 'pack.zip',
     });
     expect(
-      Buffer.from(app.archiveFiles.files.get('/temporary/pack.zip')!).equals(Buffer.concat(chunks)),
+      Buffer.from(app.downloadFiles.files.get('/temporary/pack.zip')!).equals(Buffer.concat(chunks)),
     ).toBe(true);
-    expect([...app.archiveFiles.files.keys()]).toEqual(['/temporary/pack.zip']);
+    expect([...app.downloadFiles.files.keys()]).toEqual(['/temporary/pack.zip']);
   });
 
   it('without a length shows the megabytes received and moves on when the body is complete', async () => {
@@ -277,7 +277,7 @@ describe('the download', () => {
       [1, true, '0.0 MB'],
     ]);
     expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual(['60%', '120%', '180%']);
-    expect(app.archiveFiles.files.get('/temporary/pack.zip')).toHaveLength(1800);
+    expect(app.downloadFiles.files.get('/temporary/pack.zip')).toHaveLength(1800);
   });
 
   it.each<[string, (res: ServerResponse) => void, string]>([
@@ -301,7 +301,7 @@ describe('the download', () => {
     await app.state.getHtml();
     await app.until(() => app.state.failure !== undefined);
     expect(app.state.failure).toContain(message);
-    expect([...app.archiveFiles.files.keys()]).toEqual([]);
+    expect([...app.downloadFiles.files.keys()]).toEqual([]);
     expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'DownloadZip']);
     app.state.back();
     expect(app.navigator.routes()).toEqual(['DownloadedFiles']);
@@ -309,12 +309,12 @@ describe('the download', () => {
 
   it('keeps the earlier archive of the same name when a new download fails', async () => {
     const origin = await publisher({ archive: (_req, res) => res.writeHead(503).end() });
-    const archiveFiles = new MemoryArchiveFiles();
-    archiveFiles.files.set('/temporary/pack.zip', new Uint8Array([1, 2, 3]));
-    const app = openDownload(`${origin}/books/page.html`, { archiveFiles });
+    const downloadFiles = new MemoryDownloadFiles();
+    downloadFiles.files.set('/temporary/pack.zip', new Uint8Array([1, 2, 3]));
+    const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
     await app.until(() => app.state.failure !== undefined);
-    expect([...archiveFiles.files]).toEqual([['/temporary/pack.zip', new Uint8Array([1, 2, 3])]]);
+    expect([...downloadFiles.files]).toEqual([['/temporary/pack.zip', new Uint8Array([1, 2, 3])]]);
   });
 
   it('says at once when the announced length exceeds the free storage, before writing anything', async () => {
@@ -324,25 +324,25 @@ describe('the download', () => {
         res.write(Buffer.alloc(1000));
       },
     });
-    const archiveFiles = new MemoryArchiveFiles(1_000_000);
-    const app = openDownload(`${origin}/books/page.html`, { archiveFiles });
+    const downloadFiles = new MemoryDownloadFiles(1_000_000);
+    const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
     await app.until(() => app.state.failure !== undefined);
     expect(app.state.failure).toBe(
       'The package needs 5.0 MB, but only 1.0 MB of storage is free for this app. Free some space and try again.',
     );
     expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual([]);
-    expect([...archiveFiles.files.keys()]).toEqual([]);
+    expect([...downloadFiles.files.keys()]).toEqual([]);
   });
 
   it('tells a full storage plainly when a write fails', async () => {
     const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(5000)) });
-    const archiveFiles = new MemoryArchiveFiles(2000);
-    const app = openDownload(`${origin}/books/page.html`, { archiveFiles });
+    const downloadFiles = new MemoryDownloadFiles(2000);
+    const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
     await app.until(() => app.state.failure !== undefined);
     expect(app.state.failure).toBe(downloadTexts.storageFull);
-    expect([...archiveFiles.files.keys()]).toEqual([]);
+    expect([...downloadFiles.files.keys()]).toEqual([]);
   });
 
   it('stops when the page is left mid-download: the fetch is aborted, no file stays, nothing happens after', async () => {
@@ -360,7 +360,7 @@ describe('the download', () => {
     await app.until(() => app.console.lines.includes('10%'));
     app.navigator.systemBack();
     await requestGone;
-    await app.until(() => app.archiveFiles.files.size === 0);
+    await app.until(() => app.downloadFiles.files.size === 0);
     const lines = app.console.lines.length;
     const redraws = app.redraws();
     app.state.showDownloadProgress(10000, 10000);
@@ -384,7 +384,7 @@ describe('the download', () => {
     release();
     await sequence;
     expect(app.client.gets).toHaveLength(1);
-    expect(app.archiveFiles.files.size).toBe(0);
+    expect(app.downloadFiles.files.size).toBe(0);
     expect(app.state.failure).toBeUndefined();
   });
 });
@@ -399,7 +399,7 @@ describe('pages without a package', () => {
     await app.state.getHtml();
     expect(app.state.failure).toBe(message);
     expect(app.client.gets).toHaveLength(1);
-    expect(app.archiveFiles.files.size).toBe(0);
+    expect(app.downloadFiles.files.size).toBe(0);
   });
 
   it.each<[string, string | undefined]>([

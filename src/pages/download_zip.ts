@@ -1,6 +1,6 @@
 import { describeError } from '../app/errors';
 import { PageState, type PageContext } from '../app/page_state';
-import type { ArchiveWriter } from '../platform/archive_files';
+import type { DownloadWriter } from '../platform/download_files';
 import { defaultStatusRule, HttpError, type BodySink, type HttpClient } from '../platform/http';
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
 import { bookFolderName } from './content_dir';
@@ -151,7 +151,7 @@ export class DownloadZipState extends PageState {
       this.archiveName = name;
       const temporary = await services.directories.temporary();
       this.archivePath = `${temporary}/${archiveFileName(name)}`;
-      this.madeArchiveFile = await services.archiveFiles.create(this.archivePath);
+      this.madeArchiveFile = await services.downloadFiles.create(this.archivePath);
       const archive = archiveAddress(address, name);
       if (!nav.isOnStack() || signal.aborted) {
         await this.removeMadeFile();
@@ -172,20 +172,21 @@ export class DownloadZipState extends PageState {
    */
   async download2(client: HttpClient, address: string, archivePath: string): Promise<void> {
     const { services, signal, nav } = this.ctx;
-    let writer: ArchiveWriter | undefined;
+    let writer: DownloadWriter | undefined;
     const sink: BodySink = {
       start: async (total) => {
         this.download = { total, received: 0 };
         this.redraw();
-        const free = total >= 0 ? await services.archiveFiles.available() : undefined;
+        const free = total >= 0 ? await services.downloadFiles.available() : undefined;
         if (free !== undefined && total > free) {
           throw new DownloadFailure(
             `The package needs ${megabytesLabel(total)}, but only ${megabytesLabel(free)} of storage is free for this app. Free some space and try again.`,
           );
         }
-        writer = await services.archiveFiles.begin(archivePath);
+        writer = await services.downloadFiles.begin(archivePath);
       },
       write: (chunk) => writer!.write(chunk),
+      buffer: () => writer!.buffer(),
     };
     try {
       try {
@@ -264,7 +265,7 @@ export class DownloadZipState extends PageState {
   private async removeMadeFile(): Promise<void> {
     if (!this.madeArchiveFile) return;
     this.madeArchiveFile = false;
-    await this.ctx.services.archiveFiles.remove(this.archivePath).catch(() => {});
+    await this.ctx.services.downloadFiles.remove(this.archivePath).catch(() => {});
   }
 }
 

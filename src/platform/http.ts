@@ -38,8 +38,16 @@ export interface HttpReply<T = unknown> {
 export interface BodySink {
   /** Once, when the reply is accepted and before its first byte: the announced total, or -1. */
   start(total: number): Promise<void>;
-  /** Each chunk in order; the next one is read only once this resolves. */
+  /**
+   * Each chunk in order; the next one is read only once this resolves. A chunk read into a lent
+   * buffer is the sink's again.
+   */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Lends a buffer to read the body into, where the body can be read into the reader's own memory
+   * (a byte stream): the body then streams through a few buffers instead of a new one per chunk.
+   */
+  buffer?(): Promise<ArrayBuffer>;
 }
 
 /**

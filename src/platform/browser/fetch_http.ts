@@ -2,6 +2,7 @@ import {
   defaultStatusRule,
   HttpError,
   isJsonContentType,
+  type BodySink,
   type HttpClient,
   type HttpReply,
   type RequestOptions,
@@ -73,10 +74,13 @@ export class FetchHttpClient implements HttpClient {
       if (sink) {
         if (!accepted) throw new HttpError(`Request failed with status ${status}`, status);
         await sink.start(total);
-        const received = await readChunks(response, watch, (chunk, received) => {
-          options.onProgress?.(received, total);
-          return sink.write(chunk);
-        });
+        const onProgress = (received: number) => options.onProgress?.(received, total);
+        const received =
+          (sink.buffer && (await readIntoLentBuffers(response, watch, sink, onProgress))) ??
+          (await readChunks(response, watch, (chunk, received) => {
+            onProgress(received);
+            return sink.write(chunk);
+          }));
         return { status, contentType, data: received as T };
       }
       const chunks: Uint8Array[] = [];
@@ -197,6 +201,50 @@ async function readChunks(
     if (next.done) return received;
     received += next.value.byteLength;
     await onChunk(next.value, received);
+  }
+}
+
+/**
+ * Reads the body into buffers the sink lends, each filled before it goes back to the sink (a
+ * progress report per read). Undefined when the body is no byte stream and cannot be read so.
+ */
+async function readIntoLentBuffers(
+  response: Response,
+  watch: StallWatch,
+  sink: BodySink,
+  onProgress: (received: number) => void,
+): Promise<number | undefined> {
+  let reader: ReadableStreamBYOBReader | undefined;
+  try {
+    reader = response.body?.getReader({ mode: 'byob' });
+  } catch {
+    return undefined;
+  }
+  if (!reader) return 0;
+  let received = 0;
+  for (;;) {
+    let buffer = await sink.buffer!();
+    let filled = 0;
+    let done = false;
+    while (!done && filled < buffer.byteLength) {
+      let next: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+      try {
+        next = await watch.during(reader.read(new Uint8Array(buffer, filled)));
+      } catch (error) {
+        throw watch.failure(error);
+      }
+      done = next.done;
+      if (next.value === undefined) break;
+      // The read moved the buffer's memory into the view it answered with.
+      buffer = next.value.buffer;
+      filled += next.value.byteLength;
+      if (next.value.byteLength > 0) {
+        received += next.value.byteLength;
+        onProgress(received);
+      }
+    }
+    if (filled > 0) await sink.write(new Uint8Array(buffer, 0, filled));
+    if (done) return received;
   }
 }
 
