@@ -319,6 +319,22 @@ test.describe('the package download page', () => {
     expect(await stackOf(page)).toEqual(['DownloadedFiles']);
   });
 
+  test('follows redirects to the package page and takes the archive beside the scanned address', async ({
+    page,
+    demo,
+    fault,
+  }) => {
+    const archive = archiveBytes(50_000);
+    fault.on('/books/page.html', (_req, res) =>
+      res.writeHead(302, { location: '/moved/page.html', ...fault.cors }).end(),
+    );
+    fault.on('/moved/page.html', (_req, res) => res.writeHead(200, fault.cors).end(packagePage()));
+    fault.on('/books/pack.zip', (_req, res) => res.writeHead(200, fault.cors).end(archive));
+    await openDownload(page, demo.appOrigin, `${fault.origin}/books/page.html`);
+    await expectExtractPage(page, 'pack.zip');
+    expect((await digest(page, 'pack.zip')).sha256).toBe(sha256(archive));
+  });
+
   test('scanning the same package again rewrites its file', async ({ page, demo, fault }) => {
     let archive = archiveBytes(300_000, 1);
     fault.on('/books/page.html', (_req, res) => res.writeHead(200, fault.cors).end(packagePage()));

@@ -112,6 +112,30 @@ describe('FetchHttpClient with a sink', () => {
     expect(bytes().equals(body)).toBe(true);
   });
 
+  it('reads into buffers the sink lends, filling each before handing it back', async () => {
+    const body = Buffer.alloc(100_000);
+    for (let i = 0; i < body.length; i++) body[i] = i % 251;
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.write(body.subarray(0, 30_000), () => res.end(body.subarray(30_000)));
+    });
+    const { sink, seen, bytes } = recordingSink();
+    let lent = 0;
+    const progress: number[] = [];
+    await new FetchHttpClient().get(url, {
+      sink: { ...sink, buffer: async () => (lent++, new ArrayBuffer(16_384)) },
+      onProgress: (received) => progress.push(received),
+    });
+    expect(bytes().equals(body)).toBe(true);
+    // Every chunk but the last fills its buffer.
+    expect(
+      seen.chunks.slice(0, -1).every((c) => c.byteLength === 16_384 && c.buffer.byteLength === 16_384),
+    ).toBe(true);
+    expect(seen.chunks).toHaveLength(Math.ceil(body.length / 16_384));
+    expect(lent).toBeGreaterThanOrEqual(seen.chunks.length);
+    expect(progress.at(-1)).toBe(body.length);
+  });
+
   it('never hands a rejected reply to the sink', async () => {
     const url = await serve((_req, res) =>
       res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Gone</h1>'),
