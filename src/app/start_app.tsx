@@ -3,8 +3,8 @@ import { PdfProductAdapter } from '../data/models/pdf_model';
 import { BrowserHistory } from '../platform/browser/browser_history';
 import { applySystemBarStyle, requestPortrait } from '../platform/browser/screen_shell';
 import { MessageBoard } from '../platform/toasts';
-import { AppTheme, themeCss } from './app_theme';
-import { createServices } from './create_services';
+import { AppTheme, cssColor, palette, themeCss } from './app_theme';
+import { createServices, type AppServices } from './create_services';
 import { appTitle, MyApp } from './my_app';
 import { Navigator } from './navigator';
 import type { Route } from './routes';
@@ -41,7 +41,7 @@ export async function startApp(
   root: HTMLElement,
   env: Record<string, string | boolean | undefined>,
   firstPage: Route = { page: 'SplashScreen' },
-  overrides: Partial<Services> = {},
+  overrides: Partial<AppServices> = {},
 ): Promise<StartedApp | undefined> {
   try {
     return await startUp(root, env, firstPage, overrides);
@@ -56,7 +56,7 @@ async function startUp(
   root: HTMLElement,
   env: Record<string, string | boolean | undefined>,
   firstPage: Route,
-  overrides: Partial<Services>,
+  overrides: Partial<AppServices>,
 ): Promise<StartedApp | undefined> {
   // 1. The screen toolkit: the theme's style sheet on the root, before any page exists.
   const style = document.createElement('style');
@@ -66,7 +66,10 @@ async function startUp(
   document.documentElement.lang = 'en-US';
 
   const board = new MessageBoard();
-  const services = { ...createServices(settingsFrom(env, window.location), board), ...overrides };
+  const services: AppServices = {
+    ...createServices(settingsFrom(env, window.location), board),
+    ...overrides,
+  };
 
   // 2. Portrait up and down; sent, not waited for.
   requestPortrait();
@@ -85,7 +88,7 @@ async function startUp(
   services.recordStore.registerRecordAdapter(new PdfProductAdapter());
 
   // 6. System bars.
-  applySystemBarStyle();
+  applySystemBarStyle(cssColor(palette.red));
 
   // 7. The root, with the first page as its only page.
   const history = new BrowserHistory();

@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { FakePermissions } from '../../tests/unit/fakes';
 import { serveOnLoopback } from '../../tests/unit/loopback_server';
 import { testApp } from '../../tests/unit/test_app';
-import { MemoryDownloadFiles } from '../platform/download_files';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
+import { MemoryDownloadFiles } from '../platform/download_files';
 import type { HttpClient, RequestOptions } from '../platform/http';
-import { FakePermissions } from '../platform/permissions';
 import {
   archiveAddress,
   archiveFileName,

@@ -4,7 +4,7 @@
 // is read into (for the benchmark).
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
-import type { Services } from '../../src/app/services';
+import type { AppServices } from '../../src/app/create_services';
 import { ScanResult } from '../../src/pages/scan_result';
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import { opfsDownloadFiles } from '../../src/platform/browser/opfs_download_files';
@@ -12,7 +12,7 @@ import { opfsDownloadFiles } from '../../src/platform/browser/opfs_download_file
 const query = new URLSearchParams(location.search);
 const stallMs = Number(query.get('stallMs') ?? NaN);
 const buffers = Number(query.get('buffers') ?? NaN);
-const overrides: Partial<Services> = {
+const overrides: Partial<AppServices> = {
   ...(Number.isFinite(stallMs) && {
     newHttpClient: () => new FetchHttpClient(undefined, { stallLimitMs: stallMs }),
   }),
