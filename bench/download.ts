@@ -149,7 +149,11 @@ async function main(): Promise<void> {
   await listen(server, portBase + 5, '127.0.0.1');
   const origin = `http://127.0.0.1:${portBase + 5}`;
   const profile = await mkdtemp(join(tmpdir(), 'korvessa-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions() });
+  // expose-gc: each measurement starts from a collected heap, not from the garbage of the one before.
+  const context = await chromium.launchPersistentContext(
+    profile,
+    chromiumLaunchOptions(['--js-flags=--expose-gc']),
+  );
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     let lines = 0;
@@ -165,7 +169,9 @@ async function main(): Promise<void> {
     const downloads: number[] = [];
     const ceilingGrowth: number[] = [];
     const downloadGrowth: number[] = [];
+    const collect = () => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
     for (let round = 0; round < rounds; round++) {
+      await collect();
       const ceiling = await memoryGrowth(profile, () =>
         page.evaluate(async (url) => {
           const start = performance.now();
@@ -178,6 +184,7 @@ async function main(): Promise<void> {
       ceilingGrowth.push(ceiling.growth);
 
       lines = 0;
+      await collect();
       const download = await memoryGrowth(profile, () =>
         page.evaluate((url) => window.download.run(url), `${origin}/books/bench.html`),
       );

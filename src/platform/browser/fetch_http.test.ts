@@ -194,7 +194,7 @@ describe('FetchHttpClient with a sink', () => {
     expect(bytes().equals(body)).toBe(true);
   });
 
-  it('reads into buffers the sink lends, filling each before handing it back', async () => {
+  it('reads into buffers the sink lends, one read each, handing each back with its bytes', async () => {
     const body = Buffer.alloc(100_000);
     for (let i = 0; i < body.length; i++) body[i] = i % 251;
     const url = await serve((_req, res) => {
@@ -209,12 +209,9 @@ describe('FetchHttpClient with a sink', () => {
       onProgress: (received) => progress.push(received),
     });
     expect(bytes().equals(body)).toBe(true);
-    // Every chunk but the last fills its buffer.
-    expect(
-      seen.chunks.slice(0, -1).every((c) => c.byteLength === 16_384 && c.buffer.byteLength === 16_384),
-    ).toBe(true);
-    expect(seen.chunks).toHaveLength(Math.ceil(body.length / 16_384));
-    expect(lent).toBeGreaterThanOrEqual(seen.chunks.length);
+    // Each chunk is a view of a lent buffer, and each buffer serves one read.
+    expect(seen.chunks.every((c) => c.byteOffset === 0 && c.buffer.byteLength === 16_384)).toBe(true);
+    expect(lent).toBe(seen.chunks.length + 1);
     expect(progress.at(-1)).toBe(body.length);
   });
 

@@ -205,8 +205,9 @@ async function readChunks(
 }
 
 /**
- * Reads the body into buffers the sink lends, each filled before it goes back to the sink (a
- * progress report per read). Undefined when the body is no byte stream and cannot be read so.
+ * Reads the body into buffers the sink lends, one read per buffer: a whole buffer for each read
+ * takes whatever the connection has at once, so the stream never has to keep a remainder in a
+ * chunk of its own. Undefined when the body is no byte stream and cannot be read so.
  */
 async function readIntoLentBuffers(
   response: Response,
@@ -223,28 +224,17 @@ async function readIntoLentBuffers(
   if (!reader) return 0;
   let received = 0;
   for (;;) {
-    let buffer = await sink.buffer!();
-    let filled = 0;
-    let done = false;
-    while (!done && filled < buffer.byteLength) {
-      let next: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
-      try {
-        next = await watch.during(reader.read(new Uint8Array(buffer, filled)));
-      } catch (error) {
-        throw watch.failure(error);
-      }
-      done = next.done;
-      if (next.value === undefined) break;
-      // The read moved the buffer's memory into the view it answered with.
-      buffer = next.value.buffer;
-      filled += next.value.byteLength;
-      if (next.value.byteLength > 0) {
-        received += next.value.byteLength;
-        onProgress(received);
-      }
+    const buffer = await sink.buffer!();
+    let next: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+    try {
+      next = await watch.during(reader.read(new Uint8Array(buffer)));
+    } catch (error) {
+      throw watch.failure(error);
     }
-    if (filled > 0) await sink.write(new Uint8Array(buffer, 0, filled));
-    if (done) return received;
+    if (next.done || next.value === undefined) return received;
+    received += next.value.byteLength;
+    onProgress(received);
+    await sink.write(next.value);
   }
 }
 

@@ -25,7 +25,7 @@ export interface OpfsDownloadFilesOptions {
  */
 export function opfsDownloadFiles(options: OpfsDownloadFilesOptions = {}): DownloadFiles {
   const storage = options.storage ?? navigator.storage;
-  const bufferCount = options.buffers ?? 4;
+  const bufferCount = options.buffers ?? 8;
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();

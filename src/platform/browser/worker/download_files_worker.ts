@@ -39,15 +39,10 @@ function fileOf(id: number): OpenFile {
   return file;
 }
 
-/** Closes the file, after `last` (a flush) whether or not that worked. */
-function close(id: number, last: (handle: FileSystemSyncAccessHandle) => void = () => {}): OpenFile {
+function close(id: number): OpenFile {
   const file = fileOf(id);
   files.delete(id);
-  try {
-    last(file.handle);
-  } finally {
-    file.handle.close();
-  }
+  file.handle.close();
   return file;
 }
 
@@ -88,7 +83,10 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       return bytes.buffer as ArrayBuffer;
     }
     case 'commit': {
-      const file = close(request.file, (handle) => handle.flush());
+      // Closed, the file is whole for every reader. No flush: an archive in the temporary
+      // directory needs no durability (it is checked when unpacked, and a new scan rewrites it),
+      // and flushing hundreds of megabytes would hold the extraction page back for seconds.
+      const file = close(request.file);
       await (file.file as MovableFileHandle).move(file.folder, file.name);
       return;
     }
