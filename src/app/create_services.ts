@@ -1,7 +1,9 @@
+import { browserCamera } from '../platform/browser/browser_camera';
 import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browser_console';
 import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
+import { frameWebViews } from '../platform/browser/frame_web_view';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
 import { opfsDownloadFiles } from '../platform/browser/opfs_download_files';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
@@ -28,6 +30,8 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     downloadFiles: opfsDownloadFiles(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
+    camera: browserCamera(),
     settings,
+    webViews: frameWebViews,
   };
 }

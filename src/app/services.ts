@@ -1,12 +1,14 @@
 import type { LibraryStore } from '../data/library_store';
-import type { DownloadFiles } from '../platform/download_files';
+import type { CameraService } from '../platform/camera';
 import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
+import type { DownloadFiles } from '../platform/download_files';
 import type { HttpClient } from '../platform/http';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { Toasts } from '../platform/toasts';
+import type { WebViews } from '../platform/web_views';
 import type { Settings } from './settings';
 
 /** The platform services pages receive; built once at start-up by createServices(). */
@@ -23,5 +25,8 @@ export interface Services {
   readonly downloadFiles: DownloadFiles;
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
+  /** The back camera's view with its code reader, for the scanner. */
+  readonly camera: CameraService;
   readonly settings: Settings;
+  readonly webViews: WebViews;
 }

@@ -1,9 +1,11 @@
 /// <reference types="vite/client" />
 // The app's own root and services, opened straight on the library, with both exposed on window
-// so a test can change the library while the app holds its box (as the extraction page does).
+// so a test can change the library while the app holds its box and install a book through the
+// app's own content host client while a page is open (as the extraction page does).
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
+import { ScanResult } from '../../src/data/models/scan_result';
 
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
 if (!started) throw new Error('The app could not start');
@@ -11,10 +13,30 @@ const { navigator, services } = started;
 
 const app = {
   routes: () => navigator.routes(),
+  /** The text of the scan result the top page was opened with; null for a code without text. */
+  topScanText: (): string | null | undefined => {
+    const route = navigator.top.route;
+    return 'scanResult' in route ? (route.scanResult.text ?? null) : undefined;
+  },
   /** Appends to the box the running app holds open. */
   async append(record: { archivePath?: string; archiveName?: string; contentDir?: string }): Promise<number> {
     const box = await services.recordStore.openNamedBox<PdfProduct>('Pdfs');
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
+  },
+  /** The web page viewer over the library, as the scanner's Play leaves the stack. */
+  openWebView(text: string | undefined): void {
+    navigator.push({ page: 'WebViewPage', scanResult: new ScanResult(text) });
+  },
+  /** Installs the archive at url; resolves with every percent reported, or the error's message. */
+  async install(contentDir: string, url: string): Promise<{ percents: number[]; error?: string }> {
+    const percents: number[] = [];
+    try {
+      const archive = await (await fetch(url)).blob();
+      await services.contentHost.install(contentDir, archive, (_entry, percent) => percents.push(percent));
+      return { percents };
+    } catch (error) {
+      return { percents, error: (error as Error).message };
+    }
   },
 };
 

@@ -4,6 +4,7 @@ import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
 import { RecordingConsole } from '../../src/platform/console';
 import { MemoryDownloadFiles } from '../../src/platform/download_files';
+import { FakeCamera } from './fake_camera';
 import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog } from './fakes';
 import { RecordingMessageBoard } from './recording_message_board';
 import { MemoryLibraryStore } from './memory_library_store';
@@ -27,15 +28,22 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     downloadFiles: new MemoryDownloadFiles(),
     permissions: new FakePermissions(),
     contentHost: {
-      origin: 'http://content.test',
       addressOf: (dir, file) => `http://content.test${dir}/${file}`,
+      originOf: () => 'http://content.test',
+      isContentOrigin: (origin) => origin === 'http://content.test',
       install: async () => undefined,
       list: async () => [],
     },
+    camera: new FakeCamera(),
     settings: {
       registrationServiceUrl: 'https://publisher.test/r_api/student_reg_api.php',
       signInPageUrl: 'https://publisher.test/login.php',
       contentOrigin: 'http://content.test',
+    },
+    webViews: {
+      open: () => {
+        throw new Error('no web view in this test');
+      },
     },
     ...overrides,
   };
