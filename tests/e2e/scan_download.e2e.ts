@@ -28,5 +28,5 @@ test('a scanned package code downloads the package whole and opens the extractio
   expect(sha256(Uint8Array.from(stored.bytes))).toBe(sha256(book.archive));
   expect(consoleLines).toContain('Fetching.....');
   expect(consoleLines).toContain('scanData -> [object ScanResult]');
-  expect(consoleLines.at(-1) === '100%' || consoleLines.includes('100%')).toBe(true);
+  expect(consoleLines).toContain('100%');
 });
