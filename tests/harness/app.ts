@@ -6,6 +6,7 @@ import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
 import { ScanResult } from '../../src/data/models/scan_result';
+import { libraryBoxName } from '../../src/data/stored_names';
 
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
 if (!started) throw new Error('The app could not start');
@@ -20,7 +21,7 @@ const app = {
   },
   /** Appends to the box the running app holds open. */
   async append(record: { archivePath?: string; archiveName?: string; contentDir?: string }): Promise<number> {
-    const box = await services.recordStore.openNamedBox<PdfProduct>('Pdfs');
+    const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
   },
   /** The web page viewer over the library, as the scanner's Play leaves the stack. */
