@@ -15,7 +15,7 @@ import {
   progressLabel,
   progressLine,
 } from './download_zip';
-import { ScanResult } from './scan_result';
+import { ScanResult } from '../data/models/scan_result';
 
 describe('extractArchiveName', () => {
   it.each<[string, string, string | undefined]>([

@@ -4,7 +4,7 @@ import type { DownloadWriter } from '../platform/download_files';
 import { defaultStatusRule, HttpError, type BodySink, type HttpClient } from '../platform/http';
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
 import { bookFolderName } from './content_dir';
-import type { ScanResult } from './scan_result';
+import type { ScanResult } from '../data/models/scan_result';
 
 export const downloadTexts = {
   waiting: 'Please wait your file is downloading...',

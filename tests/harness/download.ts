@@ -5,7 +5,7 @@
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import type { AppServices } from '../../src/app/create_services';
-import { ScanResult } from '../../src/pages/scan_result';
+import { ScanResult } from '../../src/data/models/scan_result';
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import { opfsDownloadFiles } from '../../src/platform/browser/opfs_download_files';
 
