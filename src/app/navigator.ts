@@ -18,9 +18,20 @@ export interface HistoryPort {
   popped(fromDepth: number, toDepth: number): void;
   /** Every page but the new one was removed; history must end up one entry deep. */
   cleared(fromDepth: number): void;
+  /**
+   * A page framed by the top page navigated and may have added entries of its own to the
+   * platform's history; the system back must still close the top page.
+   */
+  framedPageNavigated(depth: number): void;
 }
 
-const noHistory: HistoryPort = { pushed() {}, replaced() {}, popped() {}, cleared() {} };
+const noHistory: HistoryPort = {
+  pushed() {},
+  replaced() {},
+  popped() {},
+  cleared() {},
+  framedPageNavigated() {},
+};
 
 /** Page-scoped navigation: a page that has left the stack can no longer navigate. */
 export interface PageNavigator {
@@ -29,6 +40,8 @@ export interface PageNavigator {
   pushAndClear(route: Route): void;
   pop(): void;
   isOnStack(): boolean;
+  /** The page's frame loaded a new document: the system back must still close this page. */
+  framedPageNavigated(): void;
 }
 
 interface LiveEntry extends StackEntry {
@@ -114,6 +127,9 @@ export class Navigator {
         this.popEntry(id);
       },
       isOnStack: onStack,
+      framedPageNavigated: () => {
+        if (this.top.id === id) this.history.framedPageNavigated(this.entries.length);
+      },
     };
   }
 

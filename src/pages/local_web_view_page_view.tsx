@@ -40,6 +40,7 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
           src={state.address}
           sandbox={bookSandbox}
           title="Content"
+          onLoad={() => state._onFrameLoaded()}
         />
       )}
     </div>

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { FrameLocator, Page } from '@playwright/test';
 import { expect, stackOf, test, topPage } from './fixtures';
 
 async function reachChooser(page: Page): Promise<void> {
@@ -131,6 +131,51 @@ test.describe('start-up and onboarding', () => {
     await page.goBack();
     await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
   });
+
+  // Each of these adds an entry of the framed page to the tab's history; the back must not
+  // step back inside the frame and leave the viewer open.
+  const signInNavigations: [string, (frame: FrameLocator) => Promise<void>][] = [
+    [
+      'a login (form post)',
+      async (frame) => {
+        await frame.getByLabel('Email').fill('teacher@school.test');
+        await frame.getByLabel('Password').fill('secret');
+        await frame.getByRole('button', { name: 'Sign in' }).click();
+        await expect(frame.getByText('Signed in as teacher@school.test.')).toBeVisible();
+      },
+    ],
+    [
+      'a scripted navigation, twice',
+      async (frame) => {
+        for (const step of ['1', '2']) {
+          await frame
+            .locator('body')
+            .evaluate((_, s) => (location.href = `/login.php/index.html?step=${s}`), step);
+          await expect(frame.getByRole('button', { name: 'Sign in' })).toBeVisible();
+        }
+      },
+    ],
+  ];
+  for (const [what, navigate] of signInNavigations) {
+    test(`after ${what} on the sign-in page, the system back closes the viewer`, async ({
+      openApp,
+      demo,
+    }) => {
+      const page = await openApp();
+      await openSignIn(page);
+      const frame = page.frameLocator('.stack-page:not([hidden]) iframe');
+      await expect(frame.getByRole('button', { name: 'Sign in' })).toBeVisible();
+      await navigate(frame);
+      await page.goBack();
+      await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
+      await expect(topPage(page).getByRole('button', { name: 'Teacher' })).toBeVisible();
+      // Forward finds no closed viewer to show, and the next back leaves the app.
+      await page.goForward();
+      await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
+      await page.goBack();
+      await expect(page).not.toHaveURL(new RegExp(`^${demo.appOrigin}`));
+    });
+  }
 });
 
 test.describe('the installable shell', () => {
