@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import { listen, serve } from '../static_server';
@@ -88,8 +89,33 @@ function signedInPage(email: string): string {
   return signInDocument(
     'Your classes',
     `<h1>Your classes</h1><p>Signed in as ${escapeHtml(email)}.</p>
-<p><a href="/login.php/index.html">Your classes</a></p>`,
+<p><a href="/login.php/index.html?page=classes">Your classes</a></p>`,
   );
+}
+
+const sessionCookie = 'korvessa_demo_session';
+
+/**
+ * The sign-in page lives in a frame of another site, where browsers keep only partitioned
+ * cookies (and those only when Secure; loopback counts as secure).
+ */
+function sessionCookieHeader(token: string): string {
+  return `${sessionCookie}=${token}; Path=/login.php; HttpOnly; SameSite=None; Secure; Partitioned`;
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return undefined;
+}
+
+/** The demo app on either loopback name may frame the sign-in page. */
+function loopbackSpellings(origin: string): string[] {
+  const url = new URL(origin);
+  if (url.hostname !== 'localhost' && url.hostname !== '127.0.0.1') return [origin];
+  return ['localhost', '127.0.0.1'].map((host) => `${url.protocol}//${host}:${url.port}`);
 }
 
 function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<Buffer> {
@@ -131,6 +157,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   const host = options.host ?? '127.0.0.1';
   const books = await loadSampleBooks();
   const registrations: Registration[] = [];
+  const sessions = new Map<string, string>();
   const cors = { 'access-control-allow-origin': options.appOrigin, vary: 'Origin' };
   const origin = `http://${host === '127.0.0.1' ? 'localhost' : host}:${options.port}`;
   const packagePageUrl = (b: SampleBook) => `${origin}/books/${b.name}.html`;
@@ -166,7 +193,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
     if (path === '/login.php/index.html' || path === '/login.php') {
       const headers = {
         'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': `frame-ancestors 'self' ${options.appOrigin}`,
+        'content-security-policy': `frame-ancestors 'self' ${loopbackSpellings(options.appOrigin).join(' ')}`,
         'cache-control': 'no-store',
       };
       if (req.method === 'POST') {
@@ -176,10 +203,13 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
           res.writeHead(400, headers).end(signInPage('Enter your email and password.'));
           return;
         }
-        res.writeHead(200, headers).end(signedInPage(email));
+        const token = randomBytes(18).toString('base64url');
+        sessions.set(token, email);
+        res.writeHead(200, { ...headers, 'set-cookie': sessionCookieHeader(token) }).end(signedInPage(email));
         return;
       }
-      res.writeHead(200, headers).end(signInPage());
+      const signedIn = sessions.get(cookieValue(req.headers.cookie, sessionCookie) ?? '');
+      res.writeHead(200, headers).end(signedIn === undefined ? signInPage() : signedInPage(signedIn));
       return;
     }
     const page = /^\/books\/([a-z0-9-]+)\.(html|zip)$/.exec(path);
