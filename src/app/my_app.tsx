@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useReducer } from 'preact/hooks';
+import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
+import { isPhoneTurnedSideways, onScreenTurn } from '../platform/browser/screen_orientation';
 import type { MessageBoard } from '../platform/toasts';
 import type { Navigator, StackEntry } from './navigator';
 import { pageViews, type PageView } from './page_registry';
@@ -48,6 +49,18 @@ function Messages(props: { board: MessageBoard }) {
   );
 }
 
+/** A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */
+function TurnUpright() {
+  const [sideways, setSideways] = useState(isPhoneTurnedSideways);
+  useEffect(() => onScreenTurn(() => setSideways(isPhoneTurnedSideways())), []);
+  if (!sideways) return null;
+  return (
+    <div class="turn-upright" role="alert">
+      Turn your phone upright to use Korvessa Education.
+    </div>
+  );
+}
+
 export function MyApp(props: { navigator: Navigator; services: Services; board: MessageBoard }) {
   useSubscription((l) => props.navigator.subscribe(l));
   const stack = props.navigator.stack;
@@ -65,10 +78,7 @@ export function MyApp(props: { navigator: Navigator; services: Services; board: 
       {/* Where the status bar lies over the page (iOS home-screen app), it shows red under light icons. */}
       <div class="status-bar-strip" aria-hidden="true" />
       <Messages board={props.board} />
-      {/* A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */}
-      <div class="turn-upright" role="alert">
-        Turn your phone upright to use Korvessa Education.
-      </div>
+      <TurnUpright />
     </div>
   );
 }

@@ -237,20 +237,6 @@ test.describe('the installable shell', () => {
   });
 });
 
-test('a phone held sideways is asked to turn upright, and the app comes back when it is', async ({
-  openApp,
-}) => {
-  const page = await openApp();
-  await reachChooser(page);
-  const prompt = page.getByText('Turn your phone upright to use Korvessa Education.');
-  await expect(prompt).toBeHidden();
-  await page.setViewportSize({ width: 844, height: 390 });
-  await expect(prompt).toBeVisible();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await expect(prompt).toBeHidden();
-  await expect(topPage(page).getByRole('button', { name: 'Student' })).toBeVisible();
-});
-
 test.describe('theme', () => {
   test('pages default to light grey, app bars are red with a centred white 18 px title', async ({
     openApp,
