@@ -1,14 +1,15 @@
-import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { isPhoneTurnedSideways, onScreenTurn } from '../platform/browser/screen_orientation';
 import type { MessageBoard } from '../platform/toasts';
 import type { Navigator, StackEntry } from './navigator';
 import { pageViews, type PageView } from './page_registry';
 import type { PageContext } from './page_state';
 import type { PageName } from './routes';
+import { appTitle, documentTitleOf, pageTitleOf } from './page_titles';
 import type { Services } from './services';
 
 /** Fixed at build time: the title, the one locale, and the first page. */
-export const appTitle = 'Korvessa Education';
+export { appTitle };
 export const appLocale = { languageCode: 'en', countryCode: 'US' } as const;
 
 function useSubscription(subscribe: (listener: () => void) => () => void): void {
@@ -23,17 +24,46 @@ function StackPage(props: { entry: StackEntry; navigator: Navigator; services: S
     [entry, navigator, services],
   );
   const View = pageViews[entry.route.page] as PageView<PageName>;
+  const frame = useRef<HTMLElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A page that shows its own heading keeps it; the others get a heading only screen readers see.
+  const [hasOwnHeading, setHasOwnHeading] = useState(false);
+  useLayoutEffect(() => {
+    setHasOwnHeading(ownHeadingOf(frame.current) !== undefined);
+  });
+  // A page that comes on top takes the focus to its heading, so a screen reader starts there.
+  useEffect(() => {
+    if (!props.visible) return;
+    const target = ownHeadingOf(frame.current) ?? heading.current;
+    if (!target) return;
+    target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  }, [props.visible]);
   return (
     // Pages under the top keep their state; they are only hidden.
-    <section
+    <main
+      ref={frame}
       class="stack-page"
       hidden={!props.visible}
       data-page={entry.route.page}
       aria-hidden={!props.visible}
+      // One main landmark at a time: a page kept under the top is not one. Named, so it stays
+      // apart from a framed page's own main landmark.
+      role={props.visible ? undefined : 'none'}
+      aria-label={pageTitleOf(entry.route)}
     >
+      {!hasOwnHeading && (
+        <h1 ref={heading} class="visually-hidden" data-page-heading>
+          {pageTitleOf(entry.route)}
+        </h1>
+      )}
       <View ctx={ctx} route={entry.route as never} />
-    </section>
+    </main>
   );
+}
+
+function ownHeadingOf(frame: HTMLElement | null): HTMLElement | undefined {
+  return frame?.querySelector<HTMLElement>('h1:not([data-page-heading])') ?? undefined;
 }
 
 function Messages(props: { board: MessageBoard }) {
@@ -64,6 +94,10 @@ function TurnUpright() {
 export function MyApp(props: { navigator: Navigator; services: Services; board: MessageBoard }) {
   useSubscription((l) => props.navigator.subscribe(l));
   const stack = props.navigator.stack;
+  const top = props.navigator.top;
+  useEffect(() => {
+    document.title = documentTitleOf(top.route);
+  }, [top]);
   return (
     <div class="app-root">
       {stack.map((entry, i) => (

@@ -5,7 +5,8 @@ import { applySystemBarStyle, requestPortrait } from '../platform/browser/screen
 import { MessageBoard } from '../platform/toasts';
 import { AppTheme, themeCss } from './app_theme';
 import { createServices } from './create_services';
-import { appTitle, MyApp } from './my_app';
+import { MyApp } from './my_app';
+import { appTitle } from './page_titles';
 import { Navigator } from './navigator';
 import type { Route } from './routes';
 import type { Services } from './services';

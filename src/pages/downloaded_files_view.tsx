@@ -93,6 +93,7 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
           type="button"
           class="library-play"
           disabled={!row.canPlay}
+          aria-label={`Play ${row.title}`}
           onClick={() => state.play(i)}
           style={{
             height: `${0.04 * hr}px`,

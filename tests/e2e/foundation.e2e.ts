@@ -24,11 +24,12 @@ test.describe('start-up and onboarding', () => {
     await expect(page.locator('.stack-page')).toHaveCount(1);
     expect(await stackOf(page)).toEqual(['SplashScreen']);
     await expect(topPage(page).locator('img[alt="Korvessa Education"]')).toBeVisible();
+    await expect(page).toHaveTitle('Korvessa Education');
     const shownAt = Date.now();
     await reachChooser(page);
     expect(Date.now() - shownAt).toBeGreaterThan(2000);
     expect(await stackOf(page)).toEqual(['ChooseUserTypeScreen']);
-    await expect(page).toHaveTitle('Korvessa Education');
+    await expect(page).toHaveTitle('Student or Teacher – Korvessa Education');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
   });
 

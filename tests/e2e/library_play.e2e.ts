@@ -14,12 +14,10 @@ import {
   playRow,
   rowTitles,
   seedLibrary,
+  titleOf,
   unpackedBook,
   viewerFrame,
 } from './library_helpers';
-
-const titleOf = (demo: { publisher: { books: readonly { name: string; title: string }[] } }, name: string) =>
-  demo.publisher.books.find((b) => b.name === name)!.title;
 
 test.describe('playing a book', () => {
   test('Play opens the book, served whole by the content service worker, and its console reaches the app', async ({

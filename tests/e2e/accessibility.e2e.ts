@@ -1,0 +1,56 @@
+import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
+import { expect, stackOf, test, topPage } from './fixtures';
+import { installSampleBooks, openLibrary, playRow, titleOf } from './library_helpers';
+
+/** The page on top is ready: its title set and its heading focused. */
+async function expectPage(page: Page, title: string, heading: string): Promise<void> {
+  await expect(page).toHaveTitle(title === 'Korvessa Education' ? title : `${title} – Korvessa Education`);
+  await expect(topPage(page).getByRole('heading', { level: 1, name: heading })).toBeFocused();
+}
+
+test.describe('accessibility of each page', () => {
+  test('splash, chooser, registration form', async ({ openApp }) => {
+    const page = await openApp();
+    await expectPage(page, 'Korvessa Education', 'Korvessa Education');
+    await expectNoAxeViolations(page, 'the splash screen');
+    await expect(topPage(page).getByRole('button', { name: 'Student' })).toBeVisible({ timeout: 6000 });
+    await expectPage(page, 'Student or Teacher', 'Student or Teacher');
+    await expectNoAxeViolations(page, 'the user-type chooser');
+    await topPage(page).getByRole('button', { name: 'Student' }).click();
+    await expectPage(page, 'Create Your Account', 'Create Your Account');
+    await expectNoAxeViolations(page, 'the registration form');
+    // Back: the chooser's heading has the focus again.
+    await page.goBack();
+    await expectPage(page, 'Student or Teacher', 'Student or Teacher');
+  });
+
+  test('the sign-in viewer', async ({ openApp }) => {
+    const page = await openApp();
+    await topPage(page).getByRole('button', { name: 'Teacher' }).click({ timeout: 10_000 });
+    await expectPage(page, 'Teacher Sign-in', 'Teacher Sign-in');
+    await expect(topPage(page).locator('iframe')).toHaveAttribute('title', 'Teacher Sign-in');
+    await expectNoAxeViolations(page, 'the sign-in viewer');
+  });
+
+  test('the library, empty and with books, and a playing book', async ({ page, demo }) => {
+    await openLibrary(page, demo.appOrigin);
+    await expect(topPage(page).getByText('No Books Available')).toBeVisible();
+    await expectPage(page, 'Your Books', 'Your Books');
+    await expectNoAxeViolations(page, 'the empty library');
+
+    await installSampleBooks(page, demo, ['algebra-basics', 'world-rivers']);
+    await openLibrary(page, demo.appOrigin);
+    await expect(topPage(page).getByRole('button', { name: 'Play world-rivers.zip' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the library with books');
+
+    await playRow(page, demo.contentOrigin, 0, titleOf(demo, 'algebra-basics'));
+    await expectPage(page, 'Book: algebra-basics', 'Book: algebra-basics');
+    await expect(topPage(page).locator('iframe')).toHaveAttribute('title', 'Book: algebra-basics');
+    await expectNoAxeViolations(page, 'the book viewer');
+
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    await expectPage(page, 'Your Books', 'Your Books');
+  });
+});
