@@ -24,7 +24,7 @@ function StackPage(props: { entry: StackEntry; navigator: Navigator; services: S
     [entry, navigator, services],
   );
   const View = pageViews[entry.route.page] as PageView<PageName>;
-  const frame = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
   // A page that shows its own heading keeps it; the others get a heading only screen readers see.
   const [hasOwnHeading, setHasOwnHeading] = useState(false);
@@ -41,15 +41,14 @@ function StackPage(props: { entry: StackEntry; navigator: Navigator; services: S
   }, [props.visible]);
   return (
     // Pages under the top keep their state; they are only hidden.
-    <div
+    <main
       ref={frame}
       class="stack-page"
       hidden={!props.visible}
       data-page={entry.route.page}
       aria-hidden={!props.visible}
-      // One main landmark at a time: a page kept under the top is not one. Named, so it stays
-      // apart from a framed page's own main landmark.
-      role={props.visible ? 'main' : undefined}
+      // Named, so it stays apart from a framed page's own main landmark. Only the top page is
+      // shown, so there is one main landmark at a time.
       aria-label={pageTitleOf(entry.route)}
     >
       {!hasOwnHeading && (
@@ -58,7 +57,7 @@ function StackPage(props: { entry: StackEntry; navigator: Navigator; services: S
         </h1>
       )}
       <View ctx={ctx} route={entry.route as never} />
-    </div>
+    </main>
   );
 }
 
