@@ -16,8 +16,10 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
+      // The manifest and its icons are listed by the plugin itself; the glob leaves them out.
+      includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,jpg,svg,woff2}', 'assets/**/*.png', 'icons/icon-192.png'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
       manifest: {
@@ -39,5 +41,5 @@ export default defineConfig({
     }),
   ],
   publicDir: 'public',
-  build: { outDir: `${outDir}/app`, emptyOutDir: true, target: 'es2022', sourcemap: true },
+  build: { outDir: `${outDir}/app`, emptyOutDir: true, target: 'es2022', sourcemap: false },
 });

@@ -226,6 +226,45 @@ test.describe('the installable shell', () => {
     expect(fontsLoaded).toBe(true);
   });
 
+  test('the shell is precached once per file, Latin fonts only, without source maps; files it lacks are 404', async ({
+    openApp,
+    demo,
+  }) => {
+    const page = await openApp();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls = [];
+      for (const name of names) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+      return urls.map((u) => {
+        const url = new URL(u);
+        url.search = '';
+        return url.pathname;
+      });
+    });
+    expect(cached.length).toBeGreaterThan(5);
+    expect(new Set(cached).size, 'each file once').toBe(cached.length);
+    expect(
+      cached.filter((p) => /poppins/.test(p)).every((p) => /poppins-latin-\d00-normal-.*\.woff2$/.test(p)),
+    ).toBe(true);
+    expect(cached.filter((p) => /poppins/.test(p))).toHaveLength(3);
+    expect(cached).toEqual(
+      expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-192.png']),
+    );
+    const script = cached.find((p) => /^\/assets\/index-.*\.js$/.test(p))!;
+    for (const [path, status] of [
+      [`${script}.map`, 404],
+      ['/robots.txt', 404],
+      ['/favicon.ico', 404],
+      ['/library', 200],
+    ] as const) {
+      expect((await page.request.get(`${demo.appOrigin}${path}`)).status(), path).toBe(status);
+    }
+    // The page names its icon, so no browser asks for /favicon.ico.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect((await page.request.get(`${demo.appOrigin}${icon}`)).status()).toBe(200);
+  });
+
   test('a browser without a private file system gets a clear message instead of a blank page', async ({
     page,
     demo,
