@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
+import { hasSystemBack } from '../platform/browser/system_back';
 import type { MessageBoard } from '../platform/toasts';
 import { RecordStore } from '../store/record_store';
 import type { Services } from './services';
@@ -24,5 +25,6 @@ export function createServices(settings: Settings, board: MessageBoard): Service
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
     settings,
+    systemBack: hasSystemBack(),
   };
 }

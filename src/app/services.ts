@@ -21,4 +21,6 @@ export interface Services {
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
   readonly settings: Settings;
+  /** False where the platform gives no back button or gesture (an installed app on iOS). */
+  readonly systemBack: boolean;
 }

@@ -42,9 +42,11 @@ export async function startApp(
   root: HTMLElement,
   env: Record<string, string | boolean | undefined>,
   firstPage: Route = { page: 'SplashScreen' },
+  /** Test pages stand in for platform facts Chromium cannot show (no system back). */
+  overrides: Partial<Services> = {},
 ): Promise<StartedApp | undefined> {
   try {
-    return await startUp(root, env, firstPage);
+    return await startUp(root, env, firstPage, overrides);
   } catch (error) {
     console.error(error);
     showFatal(root, noStorageMessage);
@@ -55,7 +57,8 @@ export async function startApp(
 async function startUp(
   root: HTMLElement,
   env: Record<string, string | boolean | undefined>,
-  firstPage: Route = { page: 'SplashScreen' },
+  firstPage: Route,
+  overrides: Partial<Services>,
 ): Promise<StartedApp | undefined> {
   // 1. The screen toolkit: the theme's style sheet on the root, before any page exists.
   const style = document.createElement('style');
@@ -65,7 +68,7 @@ async function startUp(
   document.documentElement.lang = 'en-US';
 
   const board = new MessageBoard();
-  const services = createServices(settingsFrom(env, window.location), board);
+  const services = { ...createServices(settingsFrom(env, window.location), board), ...overrides };
 
   // 2. Portrait up and down; sent, not waited for.
   requestPortrait();

@@ -1,11 +1,17 @@
 /// <reference types="vite/client" />
-// The app's own root and services, opened straight on the library, with both exposed on window
-// so a test can change the library while the app holds its box (as the extraction page does).
+// The app's own root and services, opened straight on the library (or on ?page=<a page without
+// parameters>), with both exposed on window so a test can change the library while the app
+// holds its box (as the extraction page does). ?systemBack=none stands in for a platform without
+// a system back (an installed app on iOS).
 import '../../src/app/app.css';
+import type { Route } from '../../src/app/routes';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
 
-const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
+const query = new URLSearchParams(location.search);
+const firstPage = { page: query.get('page') ?? 'DownloadedFiles' } as Route;
+const overrides = query.get('systemBack') === 'none' ? { systemBack: false } : {};
+const started = await startApp(document.getElementById('app')!, {}, firstPage, overrides);
 if (!started) throw new Error('The app could not start');
 const { navigator, services } = started;
 

@@ -36,6 +36,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       signInPageUrl: 'https://publisher.test/login.php',
       contentOrigin: 'http://content.test',
     },
+    systemBack: true,
     ...overrides,
   };
   const contextOfTop = (): PageContext => ({
