@@ -5,6 +5,7 @@ import { applySystemBarStyle, requestPortrait } from '../platform/browser/screen
 import { MessageBoard } from '../platform/toasts';
 import { AppTheme, themeCss } from './app_theme';
 import { createServices } from './create_services';
+import { describeError } from './errors';
 import { MyApp } from './my_app';
 import { appTitle } from './page_titles';
 import { Navigator } from './navigator';
@@ -33,6 +34,23 @@ function showFatal(root: HTMLElement, message: string): void {
 const noStorageMessage =
   'Korvessa Education cannot store books in this browser window. Open it in a normal (not private) window of an up-to-date browser.';
 
+/** The browser keeps the app from storing anything (no private file system, site data blocked). */
+class StorageUnavailableError extends Error {}
+
+function startFailureMessage(error: unknown): string {
+  if (error instanceof StorageUnavailableError) return noStorageMessage;
+  return `Korvessa Education could not start: ${describeError(error)}. Close it and open it again.`;
+}
+
+/** Runs a start-up step that needs the browser's storage; its failure is a storage failure. */
+async function needingStorage<T>(step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new StorageUnavailableError(describeError(error), { cause: error });
+  }
+}
+
 /**
  * The start-up sequence, in its order, ending with the root shown on `firstPage`. Resolves to
  * undefined when the app cannot start (no documents directory, site data blocked); the user is
@@ -49,7 +67,9 @@ export async function startApp(
     return await startUp(root, env, firstPage, overrides);
   } catch (error) {
     console.error(error);
-    showFatal(root, noStorageMessage);
+    // Only a storage failure is told as one; any other fault (a page that cannot be drawn, say)
+    // shows its own error, so it is not mistaken for the browser's settings.
+    showFatal(root, startFailureMessage(error));
     return undefined;
   }
 }
@@ -68,19 +88,15 @@ async function startUp(
   document.documentElement.lang = 'en-US';
 
   const board = new MessageBoard();
-  const services = { ...createServices(settingsFrom(env, window.location), board), ...overrides };
+  const settings = settingsFrom(env, window.location);
+  // Where site data is blocked, even reaching localStorage throws.
+  const services = { ...(await needingStorage(() => createServices(settings, board))), ...overrides };
 
   // 2. Portrait up and down; sent, not waited for.
   requestPortrait();
 
   // 3. The documents directory; without it the app cannot keep its library.
-  let documents: string;
-  try {
-    documents = await services.directories.documents();
-  } catch {
-    showFatal(root, noStorageMessage);
-    return undefined;
-  }
+  const documents = await needingStorage(() => services.directories.documents());
 
   // 4-5. The record store lives under the documents directory; its content record is type 0.
   services.recordStore.setStoreDirectory(documents);

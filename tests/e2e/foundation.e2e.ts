@@ -275,6 +275,37 @@ test.describe('the installable shell', () => {
     await page.goto(demo.appOrigin);
     await expect(page.getByRole('alert')).toContainText('cannot store books in this browser window');
   });
+
+  test('a browser that blocks site data gets the storage message', async ({ page, demo }) => {
+    // As with cookies and site data blocked: even reading localStorage throws.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      });
+    });
+    await page.goto(demo.appOrigin);
+    await expect(page.getByRole('alert')).toContainText('cannot store books in this browser window');
+  });
+
+  test('a start-up fault that is not storage shows its own error, not the storage message', async ({
+    page,
+    demo,
+  }) => {
+    // Drawing the first page fails: the page frame cannot be made.
+    await page.addInitScript(() => {
+      const setAttribute = Element.prototype.setAttribute;
+      Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+        if (name === 'data-page') throw new TypeError('No page frame');
+        setAttribute.call(this, name, value);
+      };
+    });
+    await page.goto(demo.appOrigin);
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('Korvessa Education could not start: No page frame.');
+    await expect(alert).not.toContainText('cannot store books');
+  });
 });
 
 test.describe('theme', () => {
