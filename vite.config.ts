@@ -1,7 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { settingsProblems } from './src/app/settings';
+import { settingsProblems } from './src/app/settings.ts';
 
 const outDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const problems = settingsProblems(process.env);
@@ -19,6 +19,8 @@ export default defineConfig({
       // The manifest and its icons are listed by the plugin itself; the glob leaves them out.
       includeManifestIcons: false,
       injectManifest: {
+        // One classic script: the module format's build sets a deprecated bundler option.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,jpg,svg,woff2}', 'assets/**/*.png', 'icons/icon-192.png'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },

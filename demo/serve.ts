@@ -106,5 +106,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const demo = await startDemo(base, dist);
   console.log(`Korvessa Education is running at ${demo.appOrigin}/`);
   console.log(`Demo publisher (course package codes): ${demo.publisher.origin}/`);
+  console.log(`Content origin (stores and serves the books): ${demo.contentOrigin}/`);
   console.log('Press Ctrl+C to stop.');
 }

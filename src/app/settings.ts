@@ -1,4 +1,4 @@
-import { developmentPortOffsets } from '../content_host/shared/origins';
+import { developmentPortOffsets } from '../content_host/shared/origins.ts';
 
 /**
  * Addresses fixed at build time (VITE_REGISTRATION_SERVICE_URL, VITE_SIGN_IN_PAGE_URL,
