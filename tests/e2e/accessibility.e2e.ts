@@ -20,6 +20,9 @@ test.describe('accessibility of each page', () => {
     await topPage(page).getByRole('button', { name: 'Student' }).click();
     await expectPage(page, 'Create Your Account', 'Create Your Account');
     await expectNoAxeViolations(page, 'the registration form');
+    await topPage(page).getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('status')).toHaveText('please fill data to continue');
+    await expectNoAxeViolations(page, 'the registration form with a toast');
     // Back: the chooser's heading has the focus again.
     await page.goBack();
     await expectPage(page, 'Student or Teacher', 'Student or Teacher');
