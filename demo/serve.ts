@@ -6,11 +6,14 @@ import { loaderCsp } from '../src/content_host/shared/csp';
 import { developmentPortOffsets } from '../src/content_host/shared/origins';
 import { listen, serve, staticHandler } from './static_server';
 import { startPublisher, type Publisher } from './publisher/server';
+import { startWebPages, type WebPages } from './publisher/web_pages';
 
 export interface DemoServers {
   readonly appOrigin: string;
   readonly contentOrigin: string;
   readonly publisher: Publisher;
+  /** The publisher's web pages for the web page viewer, over HTTPS. */
+  readonly webPages: WebPages;
   close(): Promise<void>;
 }
 
@@ -19,6 +22,8 @@ export function portsFrom(base: number) {
     app: base,
     publisher: base + developmentPortOffsets.publisher,
     content: base + developmentPortOffsets.content,
+    // Only the demo knows this one: the app reaches it through a scanned address.
+    webPages: base + 3,
   };
 }
 
@@ -60,7 +65,12 @@ export async function startDemo(base: number, distDir: string): Promise<DemoServ
   const ports = portsFrom(base);
   const appOrigin = `http://localhost:${ports.app}`;
   const contentOrigin = `http://127.0.0.1:${ports.content}`;
-  const publisher = await startPublisher({ port: ports.publisher, appOrigin });
+  const webPages = await startWebPages({ port: ports.webPages, appOrigin });
+  const publisher = await startPublisher({
+    port: ports.publisher,
+    appOrigin,
+    webPageAddress: webPages.scanAddress,
+  });
   const appRoot = join(distDir, 'app');
   if (!existsSync(join(appRoot, 'index.html')))
     throw new Error(`No built app in ${appRoot}: run npm run build`);
@@ -94,8 +104,9 @@ export async function startDemo(base: number, distDir: string): Promise<DemoServ
     appOrigin,
     contentOrigin,
     publisher,
+    webPages,
     close: async () => {
-      await Promise.all([close(app), close(content), publisher.close()]);
+      await Promise.all([close(app), close(content), publisher.close(), webPages.close()]);
     },
   };
 }
@@ -107,5 +118,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(`Korvessa Education is running at ${demo.appOrigin}/`);
   console.log(`Demo publisher (course package codes): ${demo.publisher.origin}/`);
   console.log(`Content origin (stores and serves the books): ${demo.contentOrigin}/`);
+  console.log(
+    `Demo web page (scan its code, then Play): ${demo.webPages.scanAddress}, served as ${demo.webPages.origin}/ ` +
+      'with a certificate made at start: open that once and accept it, so the app can show the page',
+  );
   console.log('Press Ctrl+C to stop.');
 }

@@ -2,6 +2,7 @@ import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browse
 import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
+import { frameWebViews } from '../platform/browser/frame_web_view';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
@@ -11,8 +12,11 @@ import { RecordStore } from '../store/record_store';
 import type { Services } from './services';
 import type { Settings } from './settings';
 
+/** The services with the concrete record store, which start-up sets up before pages use it. */
+export type AppServices = Services & { readonly recordStore: RecordStore };
+
 /** The real browser adapters, built once at start-up. */
-export function createServices(settings: Settings, board: MessageBoard): Services {
+export function createServices(settings: Settings, board: MessageBoard): AppServices {
   const console = new BrowserConsole();
   return {
     console,
@@ -26,5 +30,6 @@ export function createServices(settings: Settings, board: MessageBoard): Service
     contentHost: new ContentHostClient(settings.contentOrigin),
     settings,
     systemBack: hasSystemBack(),
+    webViews: frameWebViews,
   };
 }

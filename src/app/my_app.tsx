@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import { isPhoneTurnedSideways, onScreenTurn } from '../platform/browser/screen_orientation';
+import type { PhoneOrientation } from '../platform/phone_orientation';
 import type { MessageBoard } from '../platform/toasts';
 import type { Navigator, StackEntry } from './navigator';
 import { pageViews, type PageView } from './page_registry';
@@ -79,9 +79,10 @@ function Messages(props: { board: MessageBoard }) {
 }
 
 /** A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */
-function TurnUpright() {
-  const [sideways, setSideways] = useState(isPhoneTurnedSideways);
-  useEffect(() => onScreenTurn(() => setSideways(isPhoneTurnedSideways())), []);
+function TurnUpright(props: { orientation: PhoneOrientation }) {
+  const { orientation } = props;
+  const [sideways, setSideways] = useState(() => orientation.isTurnedSideways());
+  useEffect(() => orientation.onTurn(() => setSideways(orientation.isTurnedSideways())), [orientation]);
   if (!sideways) return null;
   return (
     <div class="turn-upright" role="alert">
@@ -90,7 +91,12 @@ function TurnUpright() {
   );
 }
 
-export function MyApp(props: { navigator: Navigator; services: Services; board: MessageBoard }) {
+export function MyApp(props: {
+  navigator: Navigator;
+  services: Services;
+  board: MessageBoard;
+  orientation: PhoneOrientation;
+}) {
   useSubscription((l) => props.navigator.subscribe(l));
   const stack = props.navigator.stack;
   const top = props.navigator.top;
@@ -111,7 +117,7 @@ export function MyApp(props: { navigator: Navigator; services: Services; board: 
       {/* Where the status bar lies over the page (iOS home-screen app), it shows red under light icons. */}
       <div class="status-bar-strip" aria-hidden="true" />
       <Messages board={props.board} />
-      <TurnUpright />
+      <TurnUpright orientation={props.orientation} />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import type { LibraryStore } from '../data/library_store';
 import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
@@ -5,7 +6,7 @@ import type { HttpClient } from '../platform/http';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { Toasts } from '../platform/toasts';
-import type { RecordStore } from '../store/record_store';
+import type { WebViews } from '../platform/web_views';
 import type { Settings } from './settings';
 
 /** The platform services pages receive; built once at start-up by createServices(). */
@@ -16,11 +17,12 @@ export interface Services {
   readonly preferences: PreferencesProvider;
   /** Each page owns its own client. */
   readonly newHttpClient: () => HttpClient;
-  readonly recordStore: RecordStore;
+  readonly recordStore: LibraryStore;
   readonly directories: AppDirectories;
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
   readonly settings: Settings;
   /** False where the platform gives no back button or gesture (an installed app on iOS). */
   readonly systemBack: boolean;
+  readonly webViews: WebViews;
 }

@@ -1,4 +1,5 @@
 import { developmentPortOffsets } from '../content_host/shared/origins.ts';
+import { isLoopback } from '../lib/loopback.ts';
 
 /**
  * Addresses fixed at build time (VITE_REGISTRATION_SERVICE_URL, VITE_SIGN_IN_PAGE_URL,
@@ -38,10 +39,6 @@ const addressKeys = [
   'VITE_CONTENT_ORIGIN',
   'VITE_PUBLISHER_ORIGIN',
 ];
-
-function isLoopback(address: URL): boolean {
-  return address.hostname === 'localhost' || address.hostname === '[::1]' || /^127\./.test(address.hostname);
-}
 
 /**
  * Checked when the app is built, so a wrong address fails the build instead of a phone: every

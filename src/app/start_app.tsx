@@ -1,9 +1,10 @@
 import { render } from 'preact';
 import { PdfProductAdapter } from '../data/models/pdf_model';
 import { BrowserHistory } from '../platform/browser/browser_history';
+import { browserPhoneOrientation } from '../platform/browser/screen_orientation';
 import { applySystemBarStyle, requestPortrait } from '../platform/browser/screen_shell';
 import { MessageBoard } from '../platform/toasts';
-import { AppTheme, themeCss } from './app_theme';
+import { AppTheme, cssColor, palette, themeCss } from './app_theme';
 import { createServices } from './create_services';
 import { describeError } from './errors';
 import { MyApp } from './my_app';
@@ -61,7 +62,7 @@ export async function startApp(
   env: Record<string, string | boolean | undefined>,
   firstPage: Route = { page: 'SplashScreen' },
   /** Test pages stand in for platform facts Chromium cannot show (no system back). */
-  overrides: Partial<Services> = {},
+  overrides: Partial<Omit<Services, 'recordStore'>> = {},
 ): Promise<StartedApp | undefined> {
   try {
     return await startUp(root, env, firstPage, overrides);
@@ -78,7 +79,7 @@ async function startUp(
   root: HTMLElement,
   env: Record<string, string | boolean | undefined>,
   firstPage: Route,
-  overrides: Partial<Services>,
+  overrides: Partial<Omit<Services, 'recordStore'>>,
 ): Promise<StartedApp | undefined> {
   // 1. The screen toolkit: the theme's style sheet on the root, before any page exists.
   const style = document.createElement('style');
@@ -103,12 +104,15 @@ async function startUp(
   services.recordStore.registerRecordAdapter(new PdfProductAdapter());
 
   // 6. System bars.
-  applySystemBarStyle();
+  applySystemBarStyle(cssColor(palette.red));
 
   // 7. The root, with the first page as its only page.
   const history = new BrowserHistory();
   const navigator = new Navigator(firstPage, history);
   history.attach(navigator);
-  render(<MyApp navigator={navigator} services={services} board={board} />, root);
+  render(
+    <MyApp navigator={navigator} services={services} board={board} orientation={browserPhoneOrientation} />,
+    root,
+  );
   return { navigator, services };
 }

@@ -7,6 +7,7 @@ import '../../src/app/app.css';
 import type { Route } from '../../src/app/routes';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
+import { ScanResult } from '../../src/data/models/scan_result';
 
 const query = new URLSearchParams(location.search);
 const firstPage = { page: query.get('page') ?? 'DownloadedFiles' } as Route;
@@ -21,6 +22,10 @@ const app = {
   async append(record: { archivePath?: string; archiveName?: string; contentDir?: string }): Promise<number> {
     const box = await services.recordStore.openNamedBox<PdfProduct>('Pdfs');
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
+  },
+  /** The web page viewer over the library, as the scanner's Play leaves the stack. */
+  openWebView(text: string | undefined): void {
+    navigator.push({ page: 'WebViewPage', scanResult: new ScanResult(text) });
   },
 };
 

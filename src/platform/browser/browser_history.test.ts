@@ -36,9 +36,26 @@ class FakeSessionHistory extends EventTarget {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp() {
+/** The Navigation API over the same fake: entries by key, traversal by history.go. */
+function fakeNavigation(fake: FakeSessionHistory, traversed: string[] = []) {
+  return {
+    get currentEntry() {
+      return { key: `k${fake.index}` };
+    },
+    traverseTo(key: string) {
+      traversed.push(key);
+      fake.go(Number(key.slice(1)) - fake.index);
+      return { committed: Promise.resolve(), finished: Promise.resolve() };
+    },
+  };
+}
+
+function setUp(withNavigationApi = false) {
   const fake = new FakeSessionHistory();
-  const history = new BrowserHistory(fake as unknown as History, null);
+  const history = new BrowserHistory(
+    fake as unknown as History,
+    withNavigationApi ? fakeNavigation(fake) : null,
+  );
   const nav = new Navigator({ page: 'ChooseUserTypeScreen' }, history);
   history.attach(nav, fake as unknown as Window);
   return { fake, nav };
@@ -76,6 +93,20 @@ describe('browser history kept in step with the page stack', () => {
     await settle();
     expect(fake.left).toBe(true);
     expect(nav.routes()).toEqual(['DownloadedFiles']);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['from the first page', 1, false],
+    ['from two pages deep', 2, false],
+    ['from three pages deep', 3, false],
+    ['from three pages deep, with the Navigation API', 3, true],
+  ])('push-and-clear %s steps history back to the first entry, not past it', async (_case, depth, api) => {
+    const { fake, nav } = setUp(api);
+    for (let d = 1; d < depth; d++) nav.push({ page: 'DownloadedFiles' });
+    nav.pushAndClear({ page: 'DownloadedFiles' });
+    await settle();
+    expect(fake.left).toBe(false);
+    expect(fake.index).toBe(1);
   });
 
   it('forward into a closed page steps back again and shows nothing new', async () => {

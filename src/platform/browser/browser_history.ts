@@ -1,4 +1,4 @@
-import type { HistoryPort, Navigator } from '../../app/navigator';
+import type { HistoryPort, SystemBackTarget } from '../history';
 
 interface EntryState {
   readonly korvessaDepth: number;
@@ -39,7 +39,7 @@ interface Head {
 export class BrowserHistory implements HistoryPort {
   /** The entry our own traversal is heading for; its popstate must not pop again. */
   private expectedEntry: number | undefined;
-  private navigator: Navigator | undefined;
+  private navigator: SystemBackTarget | undefined;
   private lastEntry = 0;
   private heads: Head[] = [];
 
@@ -49,7 +49,7 @@ export class BrowserHistory implements HistoryPort {
       .navigation ?? null,
   ) {}
 
-  attach(navigator: Navigator, target: Window = window): void {
+  attach(navigator: SystemBackTarget, target: Window = window): void {
     this.navigator = navigator;
     const entry = ++this.lastEntry;
     this.history.replaceState({ korvessaDepth: 1, korvessaEntry: entry } satisfies EntryState, '');

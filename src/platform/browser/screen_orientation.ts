@@ -1,3 +1,5 @@
+import type { PhoneOrientation } from '../phone_orientation';
+
 /** What the screen tells of how the phone is held; the page's own shape says nothing of it. */
 interface ScreenLike {
   readonly width: number;
@@ -35,3 +37,8 @@ export function onScreenTurn(listener: () => void, target: Window = window): () 
     target.removeEventListener('resize', listener);
   };
 }
+
+export const browserPhoneOrientation: PhoneOrientation = {
+  isTurnedSideways: () => isPhoneTurnedSideways(),
+  onTurn: (listener) => onScreenTurn(listener),
+};
