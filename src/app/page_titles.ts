@@ -17,7 +17,7 @@ export function pageTitleOf(route: Route): string {
     case 'DownloadedFiles':
       return 'Your Books';
     case 'QRCodeScannerPage':
-      return 'Scan a Code';
+      return 'QR Scanner';
     case 'LocalWebViewPage':
       return route.popOnBack ? 'Teacher Sign-in' : bookTitleOf(route.url);
     case 'WebViewPage':

@@ -1,7 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
 import { expect, stackOf, test, topPage } from './fixtures';
-import { installSampleBooks, openLibrary, playRow, titleOf } from './library_helpers';
+import { installSampleBooks, openHarness, openLibrary, playRow, titleOf } from './library_helpers';
+
+/** The name of the top page's first heading. */
+async function topHeading(page: Page): Promise<string> {
+  return (await topPage(page).getByRole('heading', { level: 1 }).first().textContent()) ?? '';
+}
 
 /** The page on top is ready: its title set and its heading focused. */
 async function expectPage(page: Page, title: string, heading: string): Promise<void> {
@@ -10,6 +15,22 @@ async function expectPage(page: Page, title: string, heading: string): Promise<v
 }
 
 test.describe('accessibility of each page', () => {
+  test('the web page viewer, and the scanner', async ({ page, demo }) => {
+    await openHarness(page, demo.appOrigin, 'app', 'app');
+    await expectNoAxeViolations(page, 'the library opened by the test app');
+    await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'QRCodeScannerPage']);
+    await expectPage(page, 'QR Scanner', 'QR Scanner');
+    await expectNoAxeViolations(page, 'the QR scanner');
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    await page.evaluate((t) => window.app.openWebView(t), demo.webPages.scanAddress);
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'WebViewPage']);
+    await expectPage(page, 'Web Page', await topHeading(page));
+    await expect(topPage(page).locator('iframe')).toHaveAttribute('title', /.+/);
+    await expectNoAxeViolations(page, 'the web page viewer');
+  });
+
   test('splash, chooser, registration form', async ({ openApp }) => {
     const page = await openApp();
     await expectPage(page, 'Korvessa Education', 'Korvessa Education');
