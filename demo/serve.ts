@@ -1,15 +1,22 @@
-// Serves the built app, the content origin and the demo publisher on loopback.
+// Serves the built app, the books' origins and the demo publisher on loopback: the app and the
+// publisher on 127.0.0.1, every book on a subdomain of localhost (another site), all of them
+// from one server that answers whatever subdomain it is asked for.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { loaderCsp } from '../src/content_host/shared/csp';
-import { developmentPortOffsets } from '../src/content_host/shared/origins';
+import {
+  developmentAppHost,
+  developmentBooksHost,
+  developmentPortOffsets,
+} from '../src/content_host/shared/origins';
 import { listen, serve, staticHandler } from './static_server';
 import { startPublisher, type Publisher } from './publisher/server';
 import { startWebPages, type WebPages } from './publisher/web_pages';
 
 export interface DemoServers {
   readonly appOrigin: string;
+  /** The books domain: each book's origin is a subdomain of it. */
   readonly contentOrigin: string;
   readonly publisher: Publisher;
   /** The publisher's web pages for the web page viewer, over HTTPS. */
@@ -27,15 +34,22 @@ export function portsFrom(base: number) {
   };
 }
 
+/** A source expression for every book origin under the books domain. */
+export function booksSource(contentOrigin: string): string {
+  const url = new URL(contentOrigin);
+  return `${url.protocol}//*.${url.host}`;
+}
+
 function appHeaders(contentOrigin: string, publisherOrigin: string) {
+  const books = booksSource(contentOrigin);
   const csp = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
-    `connect-src 'self' ${publisherOrigin} ${contentOrigin} https: http:`,
-    `frame-src ${contentOrigin} ${publisherOrigin} https: http:`,
+    `connect-src 'self' ${publisherOrigin} https: http:`,
+    `frame-src ${books} ${publisherOrigin} https: http:`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
@@ -50,8 +64,8 @@ function appHeaders(contentOrigin: string, publisherOrigin: string) {
 }
 
 /**
- * The content origin's own files: the loader may be framed by the app alone. Books are not
- * here; its service worker serves them, with their own headers.
+ * Each book origin's own files (the same on all of them): the loader may be framed by the app
+ * alone. Books are not here; each origin's service worker serves its book, with its own headers.
  */
 function contentHeaders(appOrigin: string) {
   return (path: string): Record<string, string> => ({
@@ -63,8 +77,8 @@ function contentHeaders(appOrigin: string) {
 
 export async function startDemo(base: number, distDir: string): Promise<DemoServers> {
   const ports = portsFrom(base);
-  const appOrigin = `http://localhost:${ports.app}`;
-  const contentOrigin = `http://127.0.0.1:${ports.content}`;
+  const appOrigin = `http://${developmentAppHost}:${ports.app}`;
+  const contentOrigin = `http://${developmentBooksHost}:${ports.content}`;
   const webPages = await startWebPages({ port: ports.webPages, appOrigin });
   const publisher = await startPublisher({
     port: ports.publisher,

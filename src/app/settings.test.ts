@@ -4,9 +4,9 @@ import { settingsFrom, settingsProblems } from './settings';
 describe('settings', () => {
   it('a build that sets no address talks to the demo publisher beside the app', () => {
     expect(settingsFrom({}, { port: '4700', protocol: 'http:' })).toEqual({
-      registrationServiceUrl: 'http://localhost:4701/r_api/student_reg_api.php',
-      signInPageUrl: 'http://localhost:4701/login.php',
-      contentOrigin: 'http://127.0.0.1:4702',
+      registrationServiceUrl: 'http://127.0.0.1:4701/r_api/student_reg_api.php',
+      signInPageUrl: 'http://127.0.0.1:4701/login.php',
+      contentOrigin: 'http://localhost:4702',
     });
   });
 
@@ -26,9 +26,17 @@ describe('settings', () => {
   it.each<[string, Record<string, string>, string[]]>([
     ['nothing set', {}, []],
     ['https addresses', { VITE_SIGN_IN_PAGE_URL: 'https://k.example/login.php' }, []],
-    ['http on loopback, for local trials', { VITE_CONTENT_ORIGIN: 'http://127.0.0.1:9000' }, []],
-    ['http on IPv6 loopback', { VITE_CONTENT_ORIGIN: 'http://[::1]:9000' }, []],
-    ['http on localhost', { VITE_PUBLISHER_ORIGIN: 'http://localhost:4701' }, []],
+    ['http on loopback, for local trials', { VITE_CONTENT_ORIGIN: 'http://localhost:9000' }, []],
+    ['http on a loopback address', { VITE_PUBLISHER_ORIGIN: 'http://127.0.0.1:4701' }, []],
+    ['http on IPv6 loopback', { VITE_PUBLISHER_ORIGIN: 'http://[::1]:9000' }, []],
+    ['http on a name under localhost', { VITE_PUBLISHER_ORIGIN: 'http://demo.localhost:4701' }, []],
+    [
+      'books domain given as an IP address, which has no subdomains',
+      { VITE_CONTENT_ORIGIN: 'http://127.0.0.1:9000' },
+      [
+        'VITE_CONTENT_ORIGIN must be an origin with a domain name, whose subdomains serve books: http://127.0.0.1:9000',
+      ],
+    ],
     [
       'http on a name that only begins like loopback',
       { VITE_CONTENT_ORIGIN: 'http://127.0.0.1.k.example' },

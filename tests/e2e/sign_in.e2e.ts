@@ -9,9 +9,13 @@ test('a teacher signed in inside the app stays signed in across a page change, w
   context,
   demo,
 }) => {
-  // The app on 127.0.0.1 and the publisher on localhost: the sign-in page is of another site, as
-  // a publisher's is beside the installed app.
-  const appOrigin = demo.appOrigin.replace('//localhost:', '//127.0.0.1:');
+  // The app and the publisher on two loopback names, two sites: the sign-in page is of another
+  // site, as a publisher's is beside the installed app.
+  const publisherHost = new URL(demo.publisher.origin).hostname;
+  const appHost = publisherHost === 'localhost' ? '127.0.0.1' : 'localhost';
+  const appUrl = new URL(demo.appOrigin);
+  appUrl.hostname = appHost;
+  const appOrigin = appUrl.origin;
   await page.goto(appOrigin);
   await topPage(page).getByRole('button', { name: 'Teacher' }).click({ timeout: 10_000 });
   await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen', 'LocalWebViewPage']);
@@ -25,6 +29,6 @@ test('a teacher signed in inside the app stays signed in across a page change, w
   await expect.poll(() => page.frames().some((f) => f.url().endsWith('?page=classes'))).toBe(true);
   // Kept in the app's partition, where a third-party frame's cookie may live.
   const cookie = (await context.cookies()).find((c) => c.name === 'korvessa_demo_session');
-  expect(cookie).toMatchObject({ domain: 'localhost', secure: true, sameSite: 'None' });
-  expect(cookie?.partitionKey).toBe('http://127.0.0.1');
+  expect(cookie).toMatchObject({ domain: publisherHost, secure: true, sameSite: 'None' });
+  expect(cookie?.partitionKey).toBe(`http://${appHost}`);
 });

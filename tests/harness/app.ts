@@ -1,8 +1,9 @@
 /// <reference types="vite/client" />
 // The app's own root and services, opened straight on the library (or on ?page=<a page without
 // parameters>), with both exposed on window so a test can change the library while the app
-// holds its box (as the extraction page does). ?systemBack=none stands in for a platform without
-// a system back (an installed app on iOS).
+// holds its box and install a book through the app's own content host client while a page is
+// open (as the extraction page does). ?systemBack=none stands in for a platform without a system
+// back (an installed app on iOS).
 import '../../src/app/app.css';
 import type { Route } from '../../src/app/routes';
 import { startApp } from '../../src/app/start_app';
@@ -26,6 +27,17 @@ const app = {
   /** The web page viewer over the library, as the scanner's Play leaves the stack. */
   openWebView(text: string | undefined): void {
     navigator.push({ page: 'WebViewPage', scanResult: new ScanResult(text) });
+  },
+  /** Installs the archive at url; resolves with every percent reported, or the error's message. */
+  async install(contentDir: string, url: string): Promise<{ percents: number[]; error?: string }> {
+    const percents: number[] = [];
+    try {
+      const archive = await (await fetch(url)).blob();
+      await services.contentHost.install(contentDir, archive, (_entry, percent) => percents.push(percent));
+      return { percents };
+    } catch (error) {
+      return { percents, error: (error as Error).message };
+    }
   },
 };
 
