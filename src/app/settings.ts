@@ -2,8 +2,8 @@ import {
   developmentAppHost,
   developmentBooksHost,
   developmentPortOffsets,
-} from '../content_host/shared/origins.ts';
-import { isLoopback } from '../lib/loopback.ts';
+} from '../content_host/shared/origins';
+import { isLoopback } from '../lib/loopback';
 
 /**
  * Addresses fixed at build time (VITE_REGISTRATION_SERVICE_URL, VITE_SIGN_IN_PAGE_URL,

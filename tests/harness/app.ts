@@ -9,6 +9,7 @@ import type { Route } from '../../src/app/routes';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
 import { ScanResult } from '../../src/data/models/scan_result';
+import { libraryBoxName } from '../../src/data/stored_names';
 
 const query = new URLSearchParams(location.search);
 const firstPage = { page: query.get('page') ?? 'DownloadedFiles' } as Route;
@@ -19,9 +20,14 @@ const { navigator, services } = started;
 
 const app = {
   routes: () => navigator.routes(),
+  /** The text of the scan result the top page was opened with; null for a code without text. */
+  topScanText: (): string | null | undefined => {
+    const route = navigator.top.route;
+    return 'scanResult' in route ? (route.scanResult.text ?? null) : undefined;
+  },
   /** Appends to the box the running app holds open. */
   async append(record: { archivePath?: string; archiveName?: string; contentDir?: string }): Promise<number> {
-    const box = await services.recordStore.openNamedBox<PdfProduct>('Pdfs');
+    const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
   },
   /** The web page viewer over the library, as the scanner's Play leaves the stack. */

@@ -33,7 +33,7 @@ export function StudentAccountScreen(props: { ctx: PageContext; route: RouteOf<'
     />
   );
   return (
-    <div class="page student-account" style={{ background: '#ffffff' }}>
+    <div class="page student-account" style={{ background: 'var(--white)' }}>
       <SystemBackControl ctx={props.ctx} />
       <div class="student-account-scroll">
         <div class="student-account-content">
