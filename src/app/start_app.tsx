@@ -5,7 +5,7 @@ import { browserPhoneOrientation } from '../platform/browser/screen_orientation'
 import { applySystemBarStyle, requestPortrait } from '../platform/browser/screen_shell';
 import { MessageBoard } from '../platform/toasts';
 import { AppTheme, cssColor, palette, themeCss } from './app_theme';
-import { createServices } from './create_services';
+import { createServices, type AppServices } from './create_services';
 import { describeError } from './errors';
 import { MyApp } from './my_app';
 import { appTitle } from './page_titles';
@@ -55,14 +55,14 @@ async function needingStorage<T>(step: () => T | Promise<T>): Promise<T> {
 /**
  * The start-up sequence, in its order, ending with the root shown on `firstPage`. Resolves to
  * undefined when the app cannot start (no documents directory, site data blocked); the user is
- * told why instead of seeing a blank page.
+ * told why instead of seeing a blank page. `overrides` replace browser adapters (test pages).
  */
 export async function startApp(
   root: HTMLElement,
   env: Record<string, string | boolean | undefined>,
   firstPage: Route = { page: 'SplashScreen' },
   /** Test pages stand in for platform facts Chromium cannot show (no system back). */
-  overrides: Partial<Omit<Services, 'recordStore'>> = {},
+  overrides: Partial<AppServices> = {},
 ): Promise<StartedApp | undefined> {
   try {
     return await startUp(root, env, firstPage, overrides);
@@ -79,7 +79,7 @@ async function startUp(
   root: HTMLElement,
   env: Record<string, string | boolean | undefined>,
   firstPage: Route,
-  overrides: Partial<Omit<Services, 'recordStore'>>,
+  overrides: Partial<AppServices>,
 ): Promise<StartedApp | undefined> {
   // 1. The screen toolkit: the theme's style sheet on the root, before any page exists.
   const style = document.createElement('style');
@@ -91,7 +91,10 @@ async function startUp(
   const board = new MessageBoard();
   const settings = settingsFrom(env, window.location);
   // Where site data is blocked, even reaching localStorage throws.
-  const services = { ...(await needingStorage(() => createServices(settings, board))), ...overrides };
+  const services: AppServices = {
+    ...(await needingStorage(() => createServices(settings, board))),
+    ...overrides,
+  };
 
   // 2. Portrait up and down; sent, not waited for.
   requestPortrait();

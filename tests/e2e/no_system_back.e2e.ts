@@ -20,6 +20,23 @@ test('without a system back (an installed app on iOS), the registration form sho
   await expect(topPage(page).getByRole('button', { name: 'Teacher' })).toBeVisible();
 });
 
+test('without a system back, the download page shows the back control while it waits, which closes it', async ({
+  page,
+  demo,
+}) => {
+  // The package page never answers: the page waits.
+  await page.route('**/books/held.html', () => undefined);
+  await page.goto(`${demo.appOrigin}/harness/app.html?systemBack=none`);
+  await page.waitForFunction(() => 'app' in window);
+  await page.evaluate((url) => window.app.openDownload(url), `${demo.publisher.origin}/books/held.html`);
+  await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'DownloadZip']);
+  const back = topPage(page).getByRole('button', { name: 'Back' });
+  await expect(back).toBeVisible();
+  await back.click();
+  await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+  await expect(topPage(page).getByRole('heading', { name: 'Your Books' })).toBeVisible();
+});
+
 test('where the platform has a system back, the registration form stays as drawn, without a back control', async ({
   page,
   demo,

@@ -34,6 +34,10 @@ const app = {
   openWebView(text: string | undefined): void {
     navigator.push({ page: 'WebViewPage', scanResult: new ScanResult(text) });
   },
+  /** The download page over the library, as the scanner's Download leaves the stack. */
+  openDownload(text: string): void {
+    navigator.push({ page: 'DownloadZip', scanResult: new ScanResult(text) });
+  },
   /** Installs the archive at url; resolves with every percent reported, or the error's message. */
   async install(contentDir: string, url: string): Promise<{ percents: number[]; error?: string }> {
     const percents: number[] = [];
