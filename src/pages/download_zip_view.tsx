@@ -29,6 +29,7 @@ export function DownloadZip(props: { ctx: PageContext; route: RouteOf<'DownloadZ
             label={state.label}
             progressColor={cssColor(palette.red)}
             trackColor={cssColor(palette.lightGrey)}
+            name="Download progress"
           />
         </div>
       ) : (

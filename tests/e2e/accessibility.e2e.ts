@@ -15,7 +15,7 @@ async function expectPage(page: Page, title: string, heading: string): Promise<v
 }
 
 test.describe('accessibility of each page', () => {
-  test('the web page viewer, and the scanner', async ({ page, demo }) => {
+  test('the scanner, the web page viewer and the download page', async ({ page, demo }) => {
     await openHarness(page, demo.appOrigin, 'app', 'app');
     await expectNoAxeViolations(page, 'the library opened by the test app');
     await topPage(page).getByRole('button', { name: 'Add a book' }).click();
@@ -29,6 +29,14 @@ test.describe('accessibility of each page', () => {
     await expectPage(page, 'Web Page', await topHeading(page));
     await expect(topPage(page).locator('iframe')).toHaveAttribute('title', /.+/);
     await expectNoAxeViolations(page, 'the web page viewer');
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    // A package page that never answers keeps the download page waiting.
+    await page.route('**/books/held.html', () => undefined);
+    await page.evaluate((url) => window.app.openDownload(url), `${demo.publisher.origin}/books/held.html`);
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'DownloadZip']);
+    await expectPage(page, 'Downloading', 'Downloading');
+    await expectNoAxeViolations(page, 'the download page');
   });
 
   test('splash, chooser, registration form', async ({ openApp }) => {
