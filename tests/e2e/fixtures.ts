@@ -79,3 +79,15 @@ export async function stackOf(page: Page): Promise<string[]> {
 export function topPage(page: Page) {
   return page.locator('.stack-page:not([hidden])');
 }
+
+/**
+ * Runs a navigation of a framed page, then waits for the app's own history entry above the
+ * new document: the app adds it at the frame's load event, which may come a moment after the
+ * document shows, and a back before it would still step inside the frame.
+ */
+export async function navigateFrame(page: Page, navigate: () => Promise<void>): Promise<void> {
+  const before = await page.evaluate(() => history.length);
+  await navigate();
+  // One entry for the framed page's document, one for the app's entry above it.
+  await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 2);
+}

@@ -1,5 +1,5 @@
 import type { FrameLocator, Page } from '@playwright/test';
-import { expect, stackOf, test, topPage } from './fixtures';
+import { expect, navigateFrame, stackOf, test, topPage } from './fixtures';
 
 async function reachChooser(page: Page): Promise<void> {
   await expect(topPage(page).getByRole('button', { name: 'Student' })).toBeVisible({ timeout: 6000 });
@@ -135,24 +135,28 @@ test.describe('start-up and onboarding', () => {
 
   // Each of these adds an entry of the framed page to the tab's history; the back must not
   // step back inside the frame and leave the viewer open.
-  const signInNavigations: [string, (frame: FrameLocator) => Promise<void>][] = [
+  const signInNavigations: [string, (frame: FrameLocator, page: Page) => Promise<void>][] = [
     [
       'a login (form post)',
-      async (frame) => {
+      async (frame, page) => {
         await frame.getByLabel('Email').fill('teacher@school.test');
         await frame.getByLabel('Password').fill('secret');
-        await frame.getByRole('button', { name: 'Sign in' }).click();
-        await expect(frame.getByText('Signed in as teacher@school.test.')).toBeVisible();
+        await navigateFrame(page, async () => {
+          await frame.getByRole('button', { name: 'Sign in' }).click();
+          await expect(frame.getByText('Signed in as teacher@school.test.')).toBeVisible();
+        });
       },
     ],
     [
       'a scripted navigation, twice',
-      async (frame) => {
+      async (frame, page) => {
         for (const step of ['1', '2']) {
-          await frame
-            .locator('body')
-            .evaluate((_, s) => (location.href = `/login.php/index.html?step=${s}`), step);
-          await expect(frame.getByRole('button', { name: 'Sign in' })).toBeVisible();
+          await navigateFrame(page, async () => {
+            await frame
+              .locator('body')
+              .evaluate((_, s) => (location.href = `/login.php/index.html?step=${s}`), step);
+            await expect(frame.getByRole('button', { name: 'Sign in' })).toBeVisible();
+          });
         }
       },
     ],
@@ -166,7 +170,7 @@ test.describe('start-up and onboarding', () => {
       await openSignIn(page);
       const frame = page.frameLocator('.stack-page:not([hidden]) iframe');
       await expect(frame.getByRole('button', { name: 'Sign in' })).toBeVisible();
-      await navigate(frame);
+      await navigate(frame, page);
       await page.goBack();
       await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
       await expect(topPage(page).getByRole('button', { name: 'Teacher' })).toBeVisible();

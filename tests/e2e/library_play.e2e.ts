@@ -5,7 +5,7 @@ import { chromium, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { bookOrigin } from '../../src/content_host/shared/origins';
 import { chromiumLaunchOptions } from './chromium_launch';
-import { expect, stackOf, test, topPage } from './fixtures';
+import { expect, navigateFrame, stackOf, test, topPage } from './fixtures';
 import {
   installBooks,
   installSampleBooks,
@@ -107,8 +107,10 @@ test.describe('playing a book', () => {
     await openLibrary(page, demo.appOrigin);
     const frame = await playRow(page, demo.contentOrigin, 0, titleOf(demo, 'world-rivers'));
     // location.href adds the book's own history entry, which the bridge cannot turn into a replace.
-    await frame.locator('body').evaluate(() => (location.href = 'about.html'));
-    await expect(frame.locator('h1')).toHaveText('About this book');
+    await navigateFrame(page, async () => {
+      await frame.locator('body').evaluate(() => (location.href = 'about.html'));
+      await expect(frame.locator('h1')).toHaveText('About this book');
+    });
     await page.goBack();
     await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
     await expect(libraryRows(page)).toHaveCount(1);
