@@ -3,7 +3,7 @@ import type { MessageBoard } from '../platform/toasts';
 import type { Navigator, StackEntry } from './navigator';
 import { pageViews, type PageView } from './page_registry';
 import type { PageContext } from './page_state';
-import type { PageName } from './routes';
+import { pagesInView, type PageName } from './routes';
 import type { Services } from './services';
 
 /** Fixed at build time: the title, the one locale, and the first page. */
@@ -15,7 +15,13 @@ function useSubscription(subscribe: (listener: () => void) => () => void): void 
   useEffect(() => subscribe(rerender), [subscribe]);
 }
 
-function StackPage(props: { entry: StackEntry; navigator: Navigator; services: Services; visible: boolean }) {
+function StackPage(props: {
+  entry: StackEntry;
+  navigator: Navigator;
+  services: Services;
+  visible: boolean;
+  top: boolean;
+}) {
   const { entry, navigator, services } = props;
   const ctx = useMemo<PageContext>(
     () => ({ nav: navigator.forPage(entry.id), services, signal: entry.signal }),
@@ -28,7 +34,9 @@ function StackPage(props: { entry: StackEntry; navigator: Navigator; services: S
       class="stack-page"
       hidden={!props.visible}
       data-page={entry.route.page}
-      aria-hidden={!props.visible}
+      aria-hidden={!props.top}
+      // A page in view under a dialog takes no taps or focus.
+      inert={props.visible && !props.top}
     >
       <View ctx={ctx} route={entry.route as never} />
     </section>
@@ -51,6 +59,7 @@ function Messages(props: { board: MessageBoard }) {
 export function MyApp(props: { navigator: Navigator; services: Services; board: MessageBoard }) {
   useSubscription((l) => props.navigator.subscribe(l));
   const stack = props.navigator.stack;
+  const inView = pagesInView(stack.map((e) => e.route.page));
   return (
     <div class="app-root">
       {stack.map((entry, i) => (
@@ -59,7 +68,8 @@ export function MyApp(props: { navigator: Navigator; services: Services; board: 
           entry={entry}
           navigator={props.navigator}
           services={props.services}
-          visible={i === stack.length - 1}
+          visible={i >= stack.length - inView}
+          top={i === stack.length - 1}
         />
       ))}
       {/* Where the status bar lies over the page (iOS home-screen app), it shows red under light icons. */}

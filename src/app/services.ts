@@ -1,3 +1,4 @@
+import type { ArchiveFiles } from '../platform/archive_files';
 import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
@@ -18,6 +19,8 @@ export interface Services {
   readonly newHttpClient: () => HttpClient;
   readonly recordStore: RecordStore;
   readonly directories: AppDirectories;
+  /** Downloaded archives, read back for unpacking. */
+  readonly archives: ArchiveFiles;
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
   readonly settings: Settings;

@@ -1,49 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { FakeBox, fakeStore, gate, settle } from '../../tests/unit/library_fakes';
 import { testApp } from '../../tests/unit/test_app';
 import { PdfProduct } from '../data/models/pdf_model';
 import type { Preferences } from '../platform/preferences';
-import type { RecordStore } from '../store/record_store';
 import { DownloadedFilesState, loadFailedText, untitledBook } from './downloaded_files';
-
-/** A promise the test settles by hand, to hold a loading step open. */
-function gate<T>() {
-  let open!: (value: T) => void;
-  let fail!: (error: Error) => void;
-  const promise = new Promise<T>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-class FakeBox {
-  constructor(readonly records: PdfProduct[] = []) {}
-  async append(record: PdfProduct): Promise<number> {
-    this.records.push(record);
-    return this.records.length - 1;
-  }
-  recordsInKeyOrder(): PdfProduct[] {
-    return this.records;
-  }
-  entriesInKeyOrder(): [number, PdfProduct][] {
-    return this.records.map((r, i) => [i, r]);
-  }
-  hasRecords(): boolean {
-    return this.records.length > 0;
-  }
-}
-
-/** A store whose open is answered by `open`; it logs every call. */
-function fakeStore(log: string[], open: (name: string) => Promise<FakeBox>): RecordStore {
-  return {
-    openNamedBox: (name: string) => {
-      log.push(`open ${name}`);
-      return open(name);
-    },
-  } as unknown as RecordStore;
-}
 
 const book = (name: string) => new PdfProduct(`/temporary/${name}`, name, `/temporary/zippedFiles/${name}`);
 

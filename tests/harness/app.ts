@@ -1,9 +1,12 @@
 /// <reference types="vite/client" />
 // The app's own root and services, opened straight on the library, with both exposed on window
-// so a test can change the library while the app holds its box (as the extraction page does).
+// so a test can change the library while the app holds its box, store a finished download and
+// open a page over the library (as the download page leaves the stack for the extraction page).
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
+import type { Route } from '../../src/app/routes';
 import { PdfProduct } from '../../src/data/models/pdf_model';
+import { archiveOf, storeTemporary, type Source } from './archives';
 
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
 if (!started) throw new Error('The app could not start');
@@ -15,6 +18,14 @@ const app = {
   async append(record: { archivePath?: string; archiveName?: string; contentDir?: string }): Promise<number> {
     const box = await services.recordStore.openNamedBox<PdfProduct>('Pdfs');
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
+  },
+  /** Stores an archive in the temporary directory, as a finished download; answers its path. */
+  async storeArchive(name: string, source: Source): Promise<string> {
+    await storeTemporary(name, await archiveOf(source));
+    return `${await services.directories.temporary()}/${name}`;
+  },
+  push(route: Route): void {
+    navigator.push(route);
   },
 };
 

@@ -1,0 +1,22 @@
+import type { ArchiveFiles } from '../archive_files';
+
+/** Archives as files of the origin private file system; a path's segments are its folders. */
+export function opfsArchiveFiles(storage: StorageManager = navigator.storage): ArchiveFiles {
+  return {
+    async open(path: string): Promise<Blob> {
+      const segments = path.split('/').filter((s) => s !== '');
+      const name = segments.pop();
+      if (name === undefined) throw new Error(`No downloaded archive at ${path}`);
+      try {
+        let folder = await storage.getDirectory();
+        for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
+        return await (await folder.getFileHandle(name)).getFile();
+      } catch (error) {
+        if ((error as DOMException).name === 'NotFoundError') {
+          throw new Error(`No downloaded archive at ${path}`);
+        }
+        throw error;
+      }
+    },
+  };
+}
