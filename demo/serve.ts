@@ -1,9 +1,10 @@
 // Serves the built app, the content origin and the demo publisher on loopback.
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { loaderCsp } from '../src/content_host/shared/csp';
-import { developmentPortOffsets } from '../src/content_host/shared/origins';
+import { developmentHosts, developmentPortOffsets } from '../src/content_host/shared/origins';
 import { listen, serve, staticHandler } from './static_server';
 import { startPublisher, type Publisher } from './publisher/server';
 
@@ -56,11 +57,16 @@ function contentHeaders(appOrigin: string) {
   });
 }
 
-export async function startDemo(base: number, distDir: string): Promise<DemoServers> {
+/**
+ * Serves on loopback unless given another address to listen on (to reach the demo from a phone
+ * on the same network); the servers then name each other by that address.
+ */
+export async function startDemo(base: number, distDir: string, host = '127.0.0.1'): Promise<DemoServers> {
   const ports = portsFrom(base);
-  const appOrigin = `http://localhost:${ports.app}`;
-  const contentOrigin = `http://127.0.0.1:${ports.content}`;
-  const publisher = await startPublisher({ port: ports.publisher, appOrigin });
+  const hosts = developmentHosts(host);
+  const appOrigin = `http://${hosts.app}:${ports.app}`;
+  const contentOrigin = `http://${hosts.content}:${ports.content}`;
+  const publisher = await startPublisher({ port: ports.publisher, appOrigin, host });
   const appRoot = join(distDir, 'app');
   if (!existsSync(join(appRoot, 'index.html')))
     throw new Error(`No built app in ${appRoot}: run npm run build`);
@@ -81,10 +87,10 @@ export async function startDemo(base: number, distDir: string): Promise<DemoServ
     req.url = url.slice('/harness'.length);
     return harnessFiles(req, res);
   });
-  await listen(app, ports.app, '127.0.0.1');
+  await listen(app, ports.app, host);
   const contentRoot = join(distDir, 'content');
   const content: Server = serve(staticHandler({ root: contentRoot, headers: contentHeaders(appOrigin) }));
-  await listen(content, ports.content, '127.0.0.1');
+  await listen(content, ports.content, host);
   const close = (s: Server) =>
     new Promise<void>((resolve) => {
       s.close(() => resolve());
@@ -100,11 +106,44 @@ export async function startDemo(base: number, distDir: string): Promise<DemoServ
   };
 }
 
+/**
+ * The address KORVESSA_LAN_ADDRESS names: an IPv4 address of this machine, or "auto" for its
+ * first non-loopback one. Unset, the demo stays on loopback.
+ */
+export function lanAddress(setting: string | undefined): string | undefined {
+  if (setting === undefined || setting === '') return undefined;
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+  if (setting === 'auto') {
+    if (own.length === 0) throw new Error('KORVESSA_LAN_ADDRESS=auto: this machine has no network address');
+    return own[0];
+  }
+  if (!own.includes(setting)) {
+    throw new Error(
+      `KORVESSA_LAN_ADDRESS=${setting} is not an address of this machine (it has: ${own.join(', ') || 'none'})`,
+    );
+  }
+  return setting;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const base = Number(process.env['KORVESSA_PORT_BASE'] ?? 4600);
   const dist = process.env['KORVESSA_OUT'] ?? 'dist';
-  const demo = await startDemo(base, dist);
+  const lan = lanAddress(process.env['KORVESSA_LAN_ADDRESS']);
+  const demo = await startDemo(base, dist, lan);
   console.log(`Korvessa Education is running at ${demo.appOrigin}/`);
   console.log(`Demo publisher (course package codes): ${demo.publisher.origin}/`);
+  if (lan) {
+    console.log('');
+    console.log(`From a phone on the same network, open ${demo.appOrigin}/ and scan the codes`);
+    console.log(`of ${demo.publisher.origin}/ shown on another screen. These plain-http addresses are`);
+    console.log("not secure contexts for the phone's browser: in Chrome on the phone, list");
+    console.log(`${demo.appOrigin},${demo.contentOrigin},${demo.publisher.origin}`);
+    console.log('under chrome://flags/#unsafely-treat-insecure-origin-as-secure (see README).');
+  } else {
+    console.log('Set KORVESSA_LAN_ADDRESS=auto (or an address of this machine) to reach it from a phone.');
+  }
   console.log('Press Ctrl+C to stop.');
 }

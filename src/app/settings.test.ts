@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { appOriginFor } from '../content_host/shared/origins';
 import { settingsFrom, settingsProblems } from './settings';
 
 describe('settings', () => {
@@ -8,6 +9,20 @@ describe('settings', () => {
       signInPageUrl: 'http://localhost:4701/login.php',
       contentOrigin: 'http://127.0.0.1:4702',
     });
+  });
+
+  it.each([
+    ['localhost', 'http://localhost:4701', 'http://127.0.0.1:4702'],
+    ['127.0.0.1', 'http://localhost:4701', 'http://127.0.0.1:4702'],
+    // Served to a phone on the network: its own loopback would not reach the machine.
+    ['192.168.1.20', 'http://192.168.1.20:4701', 'http://192.168.1.20:4702'],
+  ])('a development build opened on %s finds its neighbours at %s and %s', (hostname, publisher, content) => {
+    const settings = settingsFrom({}, { port: '4700', protocol: 'http:', hostname });
+    expect(settings.signInPageUrl).toBe(`${publisher}/login.php`);
+    expect(settings.contentOrigin).toBe(content);
+    expect(appOriginFor({ port: '4702', protocol: 'http:', hostname: new URL(content).hostname }, '')).toBe(
+      hostname === '192.168.1.20' ? 'http://192.168.1.20:4700' : 'http://localhost:4700',
+    );
   });
 
   it('addresses set at build time win', () => {

@@ -1,4 +1,4 @@
-import { developmentPortOffsets } from '../content_host/shared/origins';
+import { developmentHosts, developmentPortOffsets } from '../content_host/shared/origins';
 
 /**
  * Addresses fixed at build time (VITE_REGISTRATION_SERVICE_URL, VITE_SIGN_IN_PAGE_URL,
@@ -15,19 +15,22 @@ export interface Settings {
 
 export function settingsFrom(
   env: Record<string, string | boolean | undefined>,
-  appLocation: { port: string; protocol: string },
+  appLocation: { port: string; protocol: string; hostname?: string },
 ): Settings {
   const text = (key: string) =>
     typeof env[key] === 'string' && env[key] !== '' ? (env[key] as string) : undefined;
   const appPort = Number(appLocation.port || (appLocation.protocol === 'https:' ? 443 : 80));
+  const hosts = developmentHosts(appLocation.hostname);
   const publisher =
-    text('VITE_PUBLISHER_ORIGIN') ?? `http://localhost:${appPort + developmentPortOffsets.publisher}`;
+    text('VITE_PUBLISHER_ORIGIN') ??
+    `http://${hosts.publisher}:${appPort + developmentPortOffsets.publisher}`;
   const settings: Settings = {
     registrationServiceUrl: text('VITE_REGISTRATION_SERVICE_URL') ?? `${publisher}/r_api/student_reg_api.php`,
     signInPageUrl: text('VITE_SIGN_IN_PAGE_URL') ?? `${publisher}/login.php`,
-    // 127.0.0.1 against the app's localhost: another site, so cookies and storage stay apart.
+    // On loopback, 127.0.0.1 against the app's localhost: another site, so cookies and storage
+    // stay apart.
     contentOrigin:
-      text('VITE_CONTENT_ORIGIN') ?? `http://127.0.0.1:${appPort + developmentPortOffsets.content}`,
+      text('VITE_CONTENT_ORIGIN') ?? `http://${hosts.content}:${appPort + developmentPortOffsets.content}`,
   };
   return settings;
 }

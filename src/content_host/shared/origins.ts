@@ -10,10 +10,30 @@ export const developmentPortOffsets = { publisher: 1, content: 2 } as const;
  * derives the content origin (src/app/settings.ts): the app is on localhost two ports below.
  */
 export function appOriginFor(
-  contentLocation: { port: string; protocol: string },
+  contentLocation: { port: string; protocol: string; hostname?: string },
   configured: string,
 ): string {
   if (configured !== '') return new URL(configured).origin;
   const port = Number(contentLocation.port || (contentLocation.protocol === 'https:' ? 443 : 80));
-  return `${contentLocation.protocol}//localhost:${port - developmentPortOffsets.content}`;
+  const host = developmentHosts(contentLocation.hostname).app;
+  return `${contentLocation.protocol}//${host}:${port - developmentPortOffsets.content}`;
+}
+
+const isLoopbackHost = (hostname: string) =>
+  hostname === 'localhost' || hostname === '[::1]' || hostname === '::1' || /^127\./.test(hostname);
+
+/**
+ * The hosts of a development build's three servers. On loopback the app is on localhost and the
+ * content origin on 127.0.0.1, another site. Served on a network address (to try the app on a
+ * phone), all three are on that address, on their ports: no second name reaches the machine.
+ */
+export function developmentHosts(hostname: string | undefined): {
+  app: string;
+  publisher: string;
+  content: string;
+} {
+  if (hostname === undefined || hostname === '' || isLoopbackHost(hostname)) {
+    return { app: 'localhost', publisher: 'localhost', content: '127.0.0.1' };
+  }
+  return { app: hostname, publisher: hostname, content: hostname };
 }
