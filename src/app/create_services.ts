@@ -2,7 +2,7 @@ import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browse
 import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
-import { opfsArchiveFiles } from '../platform/browser/opfs_archive_files';
+import { opfsArchiveReader } from '../platform/browser/opfs_archive_reader';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
@@ -22,7 +22,7 @@ export function createServices(settings: Settings, board: MessageBoard): Service
     newHttpClient: () => new FetchHttpClient(),
     recordStore: new RecordStore(opfsStoreFiles(), console),
     directories: opfsDirectories(),
-    archives: opfsArchiveFiles(),
+    archiveReader: opfsArchiveReader(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
     settings,

@@ -1,4 +1,4 @@
-import type { ArchiveFiles } from '../platform/archive_files';
+import type { ArchiveReader } from '../platform/archive_reader';
 import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
@@ -20,7 +20,7 @@ export interface Services {
   readonly recordStore: RecordStore;
   readonly directories: AppDirectories;
   /** Downloaded archives, read back for unpacking. */
-  readonly archives: ArchiveFiles;
+  readonly archiveReader: ArchiveReader;
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
   readonly settings: Settings;

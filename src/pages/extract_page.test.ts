@@ -3,7 +3,7 @@ import { FakeBox, fakeStore, gate, settle } from '../../tests/unit/library_fakes
 import { testApp } from '../../tests/unit/test_app';
 import type { Route } from '../app/routes';
 import { PdfProduct } from '../data/models/pdf_model';
-import { MemoryArchiveFiles } from '../platform/archive_files';
+import { MemoryArchiveReader } from '../platform/archive_reader';
 import type { ContentHost, InstalledEntry } from '../platform/content_host';
 import { FakePermissions, type PermissionKind, type PermissionStatus } from '../platform/permissions';
 import { contentDirFor } from './content_dir';
@@ -80,13 +80,13 @@ function extraction(
 ) {
   const box = new FakeBox(options.records ? [...options.records] : []);
   const host = new ScriptedContentHost();
-  const archives = new MemoryArchiveFiles();
+  const archives = new MemoryArchiveReader();
   archives.files.set(archivePath, archive);
   const storeLog: string[] = [];
   const route: Route = { page: 'ExtractPage', archivePath, archiveName };
   const app = testApp(options.beneath ?? route, {
     contentHost: host,
-    archives,
+    archiveReader: archives,
     recordStore: fakeStore(storeLog, options.open ?? (async () => box)),
     ...(options.permissions ? { permissions: options.permissions } : {}),
   });

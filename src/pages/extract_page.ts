@@ -72,7 +72,7 @@ export class ExtractPageState extends PageState {
     const { services, signal } = this.ctx;
     this.contentDir = contentDirFor(this.archivePath, this.archiveName);
     try {
-      const archive = await services.archives.open(this.archivePath);
+      const archive = await services.archiveReader.open(this.archivePath);
       signal.throwIfAborted();
       await services.contentHost.install(
         this.contentDir,

@@ -2,7 +2,7 @@ import { Navigator } from '../../src/app/navigator';
 import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
-import { MemoryArchiveFiles } from '../../src/platform/archive_files';
+import { MemoryArchiveReader } from '../../src/platform/archive_reader';
 import { RecordingConsole, RecordingDiagnosticLog } from '../../src/platform/console';
 import { FakePermissions } from '../../src/platform/permissions';
 import { MemoryPreferences } from '../../src/platform/preferences';
@@ -25,7 +25,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     },
     recordStore: undefined as unknown as RecordStore,
     directories: { documents: async () => '/documents', temporary: async () => '/temporary' },
-    archives: new MemoryArchiveFiles(),
+    archiveReader: new MemoryArchiveReader(),
     permissions: new FakePermissions(),
     contentHost: {
       origin: 'http://content.test',

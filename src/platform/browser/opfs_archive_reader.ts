@@ -1,7 +1,7 @@
-import type { ArchiveFiles } from '../archive_files';
+import type { ArchiveReader } from '../archive_reader';
 
 /** Archives as files of the origin private file system; a path's segments are its folders. */
-export function opfsArchiveFiles(storage: StorageManager = navigator.storage): ArchiveFiles {
+export function opfsArchiveReader(storage: StorageManager = navigator.storage): ArchiveReader {
   return {
     async open(path: string): Promise<Blob> {
       const segments = path.split('/').filter((s) => s !== '');
