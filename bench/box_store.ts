@@ -1,19 +1,21 @@
 // Box store benchmarks, each a ratio against a yardstick measured in the same run:
-//   open:   opening a 100,000-record box  vs  reading the same file plus zlib's CRC-32 over it;
-//           also open plus the first recordsInKeyOrder(), since records are built on first read
+//   open:   opening a box of 10,000 and of 100,000 records  vs  reading the same file plus zlib's
+//           CRC-32 over it; also the open plus what the library screen reads (the lazy list and
+//           its first rows), and the open plus every record listed
+// Every figure is printed with the machine's load averages.
 //   append: 10,000 awaited appends        vs  the same frames written one by one with FileHandle.write
 //   crc:    our CRC-32                    vs  zlib's, over one large buffer and over frame-sized pieces
 //
 //   npx tsx bench/box_store.ts
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { PdfProduct, PdfProductAdapter } from '../src/data/models/pdf_model';
 import { RecordingConsole } from '../src/platform/console';
 import { nodeStoreFiles } from '../src/platform/node/node_store_files';
-import { crc32 } from '../src/store/crc32';
-import { RecordStore } from '../src/store/record_store';
+import { crc32 } from '../src/lib/crc32';
+import { RecordBox, RecordStore } from '../src/store/record_store';
 import { concat, sampleFrame, sampleRecord } from '../src/store/testing/box_builder';
 
 function median(values: number[]): number {
@@ -36,45 +38,67 @@ function newStore(dir: string, sync = false) {
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
-async function benchOpen(dir: string, rounds: number) {
-  const records = 100_000;
+/** The machine's load averages (1, 5, 15 minutes), printed beside every figure. */
+const load = () =>
+  `load ${loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ')}`;
+
+/** What the library screen waits for: the open, its lazy list and the first screenful of rows. */
+const firstRows = 20;
+
+/**
+ * Each round runs the yardstick and every variant once, in an order that turns round every round,
+ * so that a busy machine slows both sides alike.
+ */
+async function benchOpen(dir: string, records: number, rounds: number) {
   const bytes = concat(...Array.from({ length: records }, (_, i) => sampleFrame(i)));
   const path = join(dir, 'pdfs.box');
   await writeFile(path, bytes);
-  const yard: number[] = [];
-  const ours: number[] = [];
-  const oursListed: number[] = [];
+  const opened = async (use: (box: RecordBox<PdfProduct>) => void) => {
+    const box = await newStore(dir).openNamedBox<PdfProduct>('Pdfs');
+    use(box);
+    return box;
+  };
+  const runs = {
+    yard: async () => zlibCrc32(await readFile(path)),
+    open: () => opened(() => {}),
+    screen: () =>
+      opened((box) => {
+        const list = box.lazyRecordsInKeyOrder();
+        for (let i = 0; i < Math.min(firstRows, list.length); i++) list.recordAt(i);
+        if (list.length !== records) throw new Error('wrong record count');
+      }),
+    listed: () =>
+      opened((box) => {
+        if (box.recordsInKeyOrder().length !== records) throw new Error('wrong record count');
+      }),
+  };
+  const names = Object.keys(runs) as (keyof typeof runs)[];
+  const times = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<
+    keyof typeof runs,
+    number[]
+  >;
   for (let r = 0; r < rounds; r++) {
-    yard.push(await time(async () => zlibCrc32(await readFile(path))));
-    let box;
-    ours.push(
-      await time(async () => {
-        box = await newStore(dir).openNamedBox<PdfProduct>('Pdfs');
-      }),
-    );
-    await box!.close();
-    let listed = 0;
-    oursListed.push(
-      await time(async () => {
-        box = await newStore(dir).openNamedBox<PdfProduct>('Pdfs');
-        listed = box.recordsInKeyOrder().length;
-      }),
-    );
-    if (listed !== records) throw new Error('wrong record count');
-    await box!.close();
+    for (const name of r % 2 ? [...names].reverse() : names) {
+      let result: unknown;
+      times[name].push(await time(async () => (result = await runs[name]())));
+      if (result instanceof RecordBox) await result.close();
+    }
   }
-  const [y, o, l] = [median(yard), median(ours), median(oursListed)];
+  const y = median(times.yard);
   const size = `${(bytes.length / 1e6).toFixed(1)} MB`;
-  console.log(
-    `open ${records} records (${size}): box ${ms(o)}, read + zlib CRC ${ms(y)}, ratio ${(o / y).toFixed(2)} (goal <= 1.5)`,
-  );
-  console.log(
-    `open ${records} records and list them: box ${ms(l)}, read + zlib CRC ${ms(y)}, ratio ${(l / y).toFixed(2)}`,
-  );
+  const line = (what: string, t: number[], goal: string) =>
+    console.log(
+      `${what}, ${records} records (${size}): box ${ms(median(t))}, read + zlib CRC ${ms(y)}, ratio ${(median(t) / y).toFixed(2)}${goal}; ${load()}`,
+    );
+  line('open', times.open, ' (goal <= 1.5)');
+  line(`open + first ${firstRows} rows of the lazy list`, times.screen, ' (goal <= 2)');
+  line('open + every record listed', times.listed, '');
 }
 
 /**
- * Both sides run in alternating blocks of 1,000 so that a busy machine slows both alike; each
+ * Both sides run in interleaved blocks of 1,000 so that a busy machine slows both alike; each
  * side's blocks add up to 10,000 appends on one file.
  */
 async function benchAppend(dir: string, rounds: number, sync: boolean) {
@@ -92,17 +116,23 @@ async function benchAppend(dir: string, rounds: number, sync: boolean) {
     let yardTotal = 0;
     let oursTotal = 0;
     for (let start = 0; start < count; start += block) {
-      yardTotal += await time(async () => {
-        for (let i = start; i < start + block; i++) {
-          const f = frames[i]!;
-          await fh.write(f, 0, f.length, at);
-          if (sync) await fh.datasync();
-          at += f.length;
-        }
-      });
-      oursTotal += await time(async () => {
-        for (let i = start; i < start + block; i++) await box.append(records[i]!);
-      });
+      const yardBlock = async () => {
+        yardTotal += await time(async () => {
+          for (let i = start; i < start + block; i++) {
+            const f = frames[i]!;
+            await fh.write(f, 0, f.length, at);
+            if (sync) await fh.datasync();
+            at += f.length;
+          }
+        });
+      };
+      const oursBlock = async () => {
+        oursTotal += await time(async () => {
+          for (let i = start; i < start + block; i++) await box.append(records[i]!);
+        });
+      };
+      // Whichever side goes first in a block goes second in the next.
+      for (const run of (start / block) % 2 ? [oursBlock, yardBlock] : [yardBlock, oursBlock]) await run();
     }
     yard.push(yardTotal);
     ours.push(oursTotal);
@@ -112,7 +142,7 @@ async function benchAppend(dir: string, rounds: number, sync: boolean) {
   }
   const [y, o] = [median(yard), median(ours)];
   console.log(
-    `append ${count}${sync ? ', each flushed to disk' : ''}: box ${ms(o)}, raw writes ${ms(y)}, ratio ${(o / y).toFixed(2)} (goal <= 1.3)`,
+    `append ${count}${sync ? ', each flushed to disk' : ''}: box ${ms(o)}, raw writes ${ms(y)}, ratio ${(o / y).toFixed(2)} (goal <= 1.3); ${load()}`,
   );
 }
 
@@ -129,20 +159,23 @@ function benchCrc(rounds: number) {
     zlibPieces: [] as number[],
   };
   let sink = 0;
+  const work: Record<keyof typeof runs, () => void> = {
+    oursBig: () => void (sink ^= crc32(big)),
+    zlibBig: () => void (sink ^= zlibCrc32(big)),
+    oursPieces: () => {
+      for (let p = 0; p < pieces; p++) sink ^= crc32(big, p * piece, p * piece + piece);
+    },
+    zlibPieces: () => {
+      for (let p = 0; p < pieces; p++) sink ^= zlibCrc32(big.subarray(p * piece, p * piece + piece));
+    },
+  };
+  const names = Object.keys(work) as (keyof typeof runs)[];
   for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    sink ^= crc32(big);
-    const t1 = performance.now();
-    sink ^= zlibCrc32(big);
-    const t2 = performance.now();
-    for (let p = 0; p < pieces; p++) sink ^= crc32(big, p * piece, p * piece + piece);
-    const t3 = performance.now();
-    for (let p = 0; p < pieces; p++) sink ^= zlibCrc32(big.subarray(p * piece, p * piece + piece));
-    const t4 = performance.now();
-    runs.oursBig.push(t1 - t0);
-    runs.zlibBig.push(t2 - t1);
-    runs.oursPieces.push(t3 - t2);
-    runs.zlibPieces.push(t4 - t3);
+    for (const name of r % 2 ? [...names].reverse() : names) {
+      const start = performance.now();
+      work[name]();
+      runs[name].push(performance.now() - start);
+    }
   }
   const mbs = (t: number) => `${((big.length / 1e6 / t) * 1000).toFixed(0)} MB/s`;
   const [ob, zb, op, zp] = [runs.oursBig, runs.zlibBig, runs.oursPieces, runs.zlibPieces].map(median) as [
@@ -151,14 +184,17 @@ function benchCrc(rounds: number) {
     number,
     number,
   ];
-  console.log(`crc 16 MB: ours ${mbs(ob)}, zlib ${mbs(zb)}, ratio ${(ob / zb).toFixed(2)}`);
-  console.log(`crc ${piece}-byte pieces: ours ${mbs(op)}, zlib ${mbs(zp)}, ratio ${(op / zp).toFixed(2)}`);
+  console.log(`crc 16 MB: ours ${mbs(ob)}, zlib ${mbs(zb)}, ratio ${(ob / zb).toFixed(2)}; ${load()}`);
+  console.log(
+    `crc ${piece}-byte pieces: ours ${mbs(op)}, zlib ${mbs(zp)}, ratio ${(op / zp).toFixed(2)}; ${load()}`,
+  );
   return sink;
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'box-bench-'));
 try {
-  await benchOpen(dir, 9);
+  await benchOpen(dir, 10_000, 15);
+  await benchOpen(dir, 100_000, 11);
   await benchAppend(dir, 5, false);
   await benchAppend(dir, 3, true);
   benchCrc(9);

@@ -1,9 +1,12 @@
-// Time from "Student" to the library's first painted rows: a 10,000-book library against a
-// 10-book one, in Chromium, alternating rounds so both see the same machine. Goal: ratio ≈ 1.
+// Time from "Student" to the library's first painted rows, in Chromium: libraries of 1,000,
+// 10,000 and 100,000 books against a 10-book one, the sizes taking turns in an order that changes
+// every round so that all see the same machine. Goals for the cold start: 10,000 books within
+// 1.25 times the 10-book time, 100,000 within 2 times. Every figure comes with the load averages.
 //
 //   npm run build:test && npx tsx bench/library_first_rows.ts
 //
 // KORVESSA_OUT picks the build folder, KORVESSA_BENCH_PORT_BASE the ports, ROUNDS the rounds.
+import { loadavg } from 'node:os';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startDemo } from '../demo/serve';
 import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
@@ -12,7 +15,12 @@ import type { SeedRecord } from '../tests/harness/library';
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 4800);
 const rounds = Number(process.env['ROUNDS'] ?? 11);
-const sizes = [10, 10_000] as const;
+const sizes = [10, 1_000, 10_000, 100_000] as const;
+const goals: Partial<Record<number, number>> = { 10_000: 1.25, 100_000: 2 };
+const load = () =>
+  `load ${loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ')}`;
 
 function records(n: number): SeedRecord[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -26,7 +34,8 @@ async function seed(context: BrowserContext, appOrigin: string, n: number): Prom
   const page = await context.newPage();
   await page.goto(`${appOrigin}/harness/library.html`);
   await page.waitForFunction(() => 'library' in window);
-  await page.evaluate((r) => window.library.seed(r), records(n));
+  // One write of the whole box: a large library is ready in a moment.
+  await page.evaluate((r) => window.library.write(r), records(n));
   await page.evaluate(() => localStorage.setItem('korvessa.firstTimeUser', 'true'));
   await page.close();
 }
@@ -109,19 +118,27 @@ try {
     }),
   );
   for (let round = 0; round < rounds; round++) {
-    for (const run of round % 2 ? [...runs].reverse() : runs) {
+    // Each size goes first in turn, and every other round the order runs backwards.
+    const turned = runs.map((_, i) => runs[(i + round) % runs.length]!);
+    for (const run of round % 2 ? turned.reverse() : turned) {
       const { cold, warm } = await openings(run.page, demo.appOrigin);
       run.cold.push(cold);
       run.warm.push(warm);
+      console.log(
+        `round ${round + 1}, ${run.n} books: cold ${cold.toFixed(1)} ms, warm ${warm.toFixed(1)} ms; ${load()}`,
+      );
     }
   }
-  const [small, large] = runs;
+  const small = runs[0]!;
   for (const kind of ['warm', 'cold'] as const) {
     for (const run of runs) {
       const shown = run[kind].map((t) => t.toFixed(1)).join(', ');
-      console.log(`${kind} ${run.n} books: median ${median(run[kind]).toFixed(1)} ms (${shown})`);
+      const ratio = median(run[kind]) / median(small[kind]);
+      const goal = kind === 'cold' && goals[run.n] ? ` (goal <= ${goals[run.n]})` : '';
+      console.log(
+        `${kind} ${run.n} books: median ${median(run[kind]).toFixed(1)} ms, ratio to 10 books ${ratio.toFixed(2)}${goal} (${shown}); ${load()}`,
+      );
     }
-    console.log(`${kind} ratio 10,000 / 10: ${(median(large![kind]) / median(small![kind])).toFixed(2)}`);
   }
 } finally {
   await browser.close();

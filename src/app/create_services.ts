@@ -11,8 +11,11 @@ import { RecordStore } from '../store/record_store';
 import type { Services } from './services';
 import type { Settings } from './settings';
 
+/** The services with the concrete record store, which start-up sets up before pages use it. */
+export type AppServices = Services & { readonly recordStore: RecordStore };
+
 /** The real browser adapters, built once at start-up. */
-export function createServices(settings: Settings, board: MessageBoard): Services {
+export function createServices(settings: Settings, board: MessageBoard): AppServices {
   const console = new BrowserConsole();
   return {
     console,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator, type HistoryPort } from './navigator';
+import type { HistoryPort } from '../platform/history';
+import { Navigator } from './navigator';
 import type { Route } from './routes';
 
 const splash: Route = { page: 'SplashScreen' };

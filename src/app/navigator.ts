@@ -1,23 +1,13 @@
+import type { HistoryPort } from '../platform/history';
 import type { Route } from './routes';
+
+export type { HistoryPort } from '../platform/history';
 
 export interface StackEntry {
   readonly id: number;
   readonly route: Route;
   /** Aborted when the entry leaves the stack, so work started by a gone page stops. */
   readonly signal: AbortSignal;
-}
-
-/**
- * Keeps the platform's history in step with the stack, so the system back (Android back
- * gesture, browser back) pops pages. The navigator calls it after each change.
- */
-export interface HistoryPort {
-  pushed(depth: number): void;
-  replaced(depth: number): void;
-  /** The app popped a page itself; the port must move history back without a second pop. */
-  popped(fromDepth: number, toDepth: number): void;
-  /** Every page but the new one was removed; history must end up one entry deep. */
-  cleared(fromDepth: number): void;
 }
 
 const noHistory: HistoryPort = { pushed() {}, replaced() {}, popped() {}, cleared() {} };

@@ -1,4 +1,4 @@
-import type { ScanResult } from '../pages/scan_result';
+import type { ScanResult } from '../data/models/scan_result';
 
 /** Every page of the app, with the parameters it is opened with. Pages never change them. */
 export type Route =

@@ -1,3 +1,4 @@
+import type { LibraryStore } from '../data/library_store';
 import type { ArchiveReader } from '../platform/archive_reader';
 import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { ContentHost } from '../platform/content_host';
@@ -6,7 +7,6 @@ import type { HttpClient } from '../platform/http';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { Toasts } from '../platform/toasts';
-import type { RecordStore } from '../store/record_store';
 import type { Settings } from './settings';
 
 /** The platform services pages receive; built once at start-up by createServices(). */
@@ -17,7 +17,7 @@ export interface Services {
   readonly preferences: PreferencesProvider;
   /** Each page owns its own client. */
   readonly newHttpClient: () => HttpClient;
-  readonly recordStore: RecordStore;
+  readonly recordStore: LibraryStore;
   readonly directories: AppDirectories;
   /** Downloaded archives, read back for unpacking. */
   readonly archiveReader: ArchiveReader;

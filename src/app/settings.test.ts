@@ -42,6 +42,13 @@ describe('settings', () => {
     ['nothing set', {}, []],
     ['https addresses', { VITE_SIGN_IN_PAGE_URL: 'https://k.example/login.php' }, []],
     ['http on loopback, for local trials', { VITE_CONTENT_ORIGIN: 'http://127.0.0.1:9000' }, []],
+    ['http on IPv6 loopback', { VITE_CONTENT_ORIGIN: 'http://[::1]:9000' }, []],
+    ['http on localhost', { VITE_PUBLISHER_ORIGIN: 'http://localhost:4701' }, []],
+    [
+      'http on a name that only begins like loopback',
+      { VITE_CONTENT_ORIGIN: 'http://127.0.0.1.k.example' },
+      ['VITE_CONTENT_ORIGIN must use https: http://127.0.0.1.k.example'],
+    ],
     [
       'plain http elsewhere',
       { VITE_SIGN_IN_PAGE_URL: 'http://k.example/login.php' },

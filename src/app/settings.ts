@@ -1,4 +1,5 @@
 import { developmentHosts, developmentPortOffsets } from '../content_host/shared/origins';
+import { isLoopback } from '../lib/loopback';
 
 /**
  * Addresses fixed at build time (VITE_REGISTRATION_SERVICE_URL, VITE_SIGN_IN_PAGE_URL,
@@ -41,10 +42,6 @@ const addressKeys = [
   'VITE_CONTENT_ORIGIN',
   'VITE_PUBLISHER_ORIGIN',
 ];
-
-function isLoopback(address: URL): boolean {
-  return address.hostname === 'localhost' || address.hostname === '[::1]' || /^127\./.test(address.hostname);
-}
 
 /**
  * Checked when the app is built, so a wrong address fails the build instead of a phone: every

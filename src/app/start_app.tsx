@@ -3,7 +3,7 @@ import { PdfProductAdapter } from '../data/models/pdf_model';
 import { BrowserHistory } from '../platform/browser/browser_history';
 import { applySystemBarStyle, requestPortrait } from '../platform/browser/screen_shell';
 import { MessageBoard } from '../platform/toasts';
-import { AppTheme, themeCss } from './app_theme';
+import { AppTheme, cssColor, palette, themeCss } from './app_theme';
 import { createServices } from './create_services';
 import { appTitle, MyApp } from './my_app';
 import { Navigator } from './navigator';
@@ -83,7 +83,7 @@ async function startUp(
   services.recordStore.registerRecordAdapter(new PdfProductAdapter());
 
   // 6. System bars.
-  applySystemBarStyle();
+  applySystemBarStyle(cssColor(palette.red));
 
   // 7. The root, with the first page as its only page.
   const history = new BrowserHistory();

@@ -12,6 +12,15 @@ describe('contentDirFor', () => {
     );
   });
 
+  it.each([
+    ['Maths Book.zip', 'Maths_Book~3e4666fbdadd'],
+    ['notes', 'notes~40906c71b95b'],
+    ['книга.zip', '_____~fbc602ec5ffd'],
+  ])('names %j exactly: the hash is part of stored records', (name, folder) => {
+    // Records keep their contentDir: a changed hash would point new books elsewhere than old ones.
+    expect(contentDirFor('/temporary/x.zip', name)).toBe(`/temporary/zippedFiles/${folder}`);
+  });
+
   it('gives the same folder every time for the same name', () => {
     for (const name of ['algebra.zip', 'Maths Book (2).zip', 'ünï.zip', '']) {
       expect(contentDirFor('/t/x', name)).toBe(contentDirFor('/t/x', name));

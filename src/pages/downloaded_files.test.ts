@@ -1,23 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBox, fakeStore, gate, settle } from '../../tests/unit/library_fakes';
+import { gate, settle } from '../../tests/unit/gate';
+import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
 import { testApp } from '../../tests/unit/test_app';
 import { PdfProduct } from '../data/models/pdf_model';
 import type { Preferences } from '../platform/preferences';
 import { DownloadedFilesState, loadFailedText, untitledBook } from './downloaded_files';
 
+/** Every record the screen would list, in its order. */
+const listed = (state: DownloadedFilesState) =>
+  Array.from({ length: state.records.length }, (_, i) => state.records.recordAt(i));
+
 const book = (name: string) => new PdfProduct(`/temporary/${name}`, name, `/temporary/zippedFiles/${name}`);
 
 function library(options: {
-  open?: (name: string) => Promise<FakeBox>;
+  open?: (name: string) => Promise<MemoryBox<PdfProduct>>;
   preferences?: () => Promise<Preferences>;
   records?: PdfProduct[];
 }) {
   const log: string[] = [];
-  const box = new FakeBox(options.records);
+  const box = new MemoryBox<PdfProduct>(options.records);
   const app = testApp(
     { page: 'DownloadedFiles' },
     {
-      recordStore: fakeStore(log, options.open ?? (async () => box)),
+      // Every open is logged, so a second open the page should not make shows.
+      recordStore: new MemoryLibraryStore((name) => {
+        log.push(`open ${name}`);
+        return (options.open ?? (async () => box))(name);
+      }),
       ...(options.preferences ? { preferences: options.preferences } : {}),
     },
   );
@@ -58,14 +67,14 @@ describe('library loading', () => {
     expect(lib.state.busy).toBe(false);
     expect(lib.redraws()).toBe(1);
     // Key order, and two records of one name are two rows.
-    expect(lib.state.records.map((r) => r.archiveName)).toEqual(['a.zip', 'b.zip', 'a.zip']);
+    expect(listed(lib.state).map((r) => r.archiveName)).toEqual(['a.zip', 'b.zip', 'a.zip']);
   });
 
   it('writes "firstTimeUser" also for an empty library', async () => {
     const lib = library({});
     await lib.state.getItem();
     expect(lib.state.busy).toBe(false);
-    expect(lib.state.records).toEqual([]);
+    expect(listed(lib.state)).toEqual([]);
     expect(lib.app.preferences.values.get('firstTimeUser')).toBe('true');
   });
 
@@ -73,7 +82,16 @@ describe('library loading', () => {
     const lib = library({ records: [book('a.zip')] });
     await lib.state.getItem();
     await lib.box.append(book('b.zip'));
-    expect(lib.state.records).toHaveLength(1);
+    expect(listed(lib.state)).toHaveLength(1);
+  });
+
+  it('reads no record while loading, and then only the rows that are asked for', async () => {
+    const lib = library({ records: Array.from({ length: 1000 }, (_, i) => book(`${i}.zip`)) });
+    await lib.state.getItem();
+    expect(lib.state.records.length).toBe(1000);
+    expect(lib.box.read).toEqual([]);
+    expect(lib.state.row(700).title).toBe('700.zip');
+    expect(lib.box.read).toEqual([700]);
   });
 
   it('loads only once even when asked again', async () => {
@@ -104,7 +122,7 @@ describe('library loading failures', () => {
     const lib = library(fault);
     await lib.state.getItem();
     expect(lib.state.loadError).toBe(loadFailedText);
-    expect(lib.state.records).toEqual([]);
+    expect(listed(lib.state)).toEqual([]);
     expect(lib.redraws()).toBe(1);
     expect(lib.app.console.lines).toEqual([expect.stringMatching(/^Library could not be loaded: /)]);
     // The chooser must not skip registration for a student who never saw the library.
@@ -113,8 +131,8 @@ describe('library loading failures', () => {
 
   it('tries again from the first step, showing progress meanwhile, and then lists the books', async () => {
     let attempts = 0;
-    const box = new FakeBox([book('a.zip')]);
-    const second = gate<FakeBox>();
+    const box = new MemoryBox<PdfProduct>([book('a.zip')]);
+    const second = gate<MemoryBox<PdfProduct>>();
     const lib = library({
       open: () => (++attempts === 1 ? Promise.reject(new Error('locked')) : second.promise),
     });
@@ -129,14 +147,14 @@ describe('library loading failures', () => {
     await settle();
     expect(attempts).toBe(2);
     expect(lib.state.busy).toBe(false);
-    expect(lib.state.records).toEqual([book('a.zip')]);
+    expect(listed(lib.state)).toEqual([book('a.zip')]);
     expect(lib.app.preferences.values.get('firstTimeUser')).toBe('true');
   });
 });
 
 describe('a library screen that has left the stack', () => {
   it.each(['box open', 'preference write'] as const)('ignores a %s that ends afterwards', async (step) => {
-    const opened = gate<FakeBox>();
+    const opened = gate<MemoryBox<PdfProduct>>();
     const written = gate<void>();
     const prefs = { getString: () => undefined, setString: () => written.promise };
     const lib = library({
@@ -150,20 +168,20 @@ describe('a library screen that has left the stack', () => {
     state.subscribe(() => redraws++);
     const loading = state.getItem();
     if (step === 'preference write') {
-      opened.open(new FakeBox([book('a.zip')]));
+      opened.open(new MemoryBox<PdfProduct>([book('a.zip')]));
       await settle();
     }
     lib.app.navigator.pop();
-    opened.open(new FakeBox([book('a.zip')]));
+    opened.open(new MemoryBox<PdfProduct>([book('a.zip')]));
     written.open();
     await loading;
     expect(redraws).toBe(0);
-    expect(state.records).toEqual([]);
+    expect(listed(state)).toEqual([]);
     expect(state.busy).toBe(true);
   });
 
   it('does not report a failure that ends afterwards', async () => {
-    const opened = gate<FakeBox>();
+    const opened = gate<MemoryBox<PdfProduct>>();
     const lib = library({ open: () => opened.promise });
     lib.app.navigator.push({ page: 'DownloadedFiles' });
     const state = new DownloadedFilesState(lib.app.contextOfTop());

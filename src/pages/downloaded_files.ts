@@ -1,9 +1,10 @@
 import { describeError } from '../app/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import type { PdfProduct } from '../data/models/pdf_model';
-import { firstTimeUserKey } from './Auth/choose_user';
+import type { LazyRecords } from '../data/library_store';
+import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
 
-export const libraryBoxName = 'Pdfs';
+export { libraryBoxName } from '../data/stored_names';
 export const untitledBook = 'Untitled book';
 export const loadFailedText = 'Your books could not be loaded.';
 
@@ -13,14 +14,22 @@ export interface LibraryRow {
   readonly canPlay: boolean;
 }
 
+const noBooks: LazyRecords<PdfProduct> = {
+  length: 0,
+  recordAt: (position) => {
+    throw new RangeError(`No record at position ${position} of 0.`);
+  },
+};
+
 /**
  * The library screen: loads the "Pdfs" box once, records that the student reached the library,
  * and lists the records in key order. It does not follow later changes of the box; a library
- * screen opened later loads afresh.
+ * screen opened later loads afresh. Its list is a snapshot whose records are built as their rows
+ * are shown, so a large library opens as fast as the box does.
  */
 export class DownloadedFilesState extends PageState {
   busy = true;
-  records: readonly PdfProduct[] = [];
+  records: LazyRecords<PdfProduct> = noBooks;
   /** Set when loading failed; the screen then offers to try again instead of waiting for ever. */
   loadError: string | undefined;
   private loading = false;
@@ -31,7 +40,7 @@ export class DownloadedFilesState extends PageState {
 
   /**
    * Loading, in this order: open the box, get the preferences, write "firstTimeUser" and wait for
-   * it, then copy the records and redraw once. A failed step stops the later ones, so the
+   * it, then take the snapshot of the records and redraw once. A failed step stops the later ones, so the
    * preference is only written once the box is open.
    */
   async getItem(): Promise<void> {
@@ -45,7 +54,7 @@ export class DownloadedFilesState extends PageState {
       if (signal.aborted) return;
       await preferences.setString(firstTimeUserKey, 'true');
       if (signal.aborted) return;
-      this.records = [...box.recordsInKeyOrder()];
+      this.records = box.lazyRecordsInKeyOrder();
       this.busy = false;
       this.redraw();
     } catch (error) {
@@ -66,8 +75,12 @@ export class DownloadedFilesState extends PageState {
     void this.getItem();
   }
 
+  private recordAt(index: number): PdfProduct | undefined {
+    return index >= 0 && index < this.records.length ? this.records.recordAt(index) : undefined;
+  }
+
   row(index: number): LibraryRow {
-    const record = this.records[index];
+    const record = this.recordAt(index);
     // Records this app writes carry every field; one written elsewhere may lack some. Without a
     // name the row says "Untitled book"; without a content directory there is nothing to play,
     // so Play is disabled rather than opening an empty viewer.
@@ -78,7 +91,7 @@ export class DownloadedFilesState extends PageState {
   }
 
   play(index: number): void {
-    const url = this.records[index]?.contentDir;
+    const url = this.recordAt(index)?.contentDir;
     if (!url) return;
     this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false });
   }

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBox, fakeStore, gate, settle } from '../../tests/unit/library_fakes';
+import { FakePermissions } from '../../tests/unit/fakes';
+import { gate, settle } from '../../tests/unit/gate';
+import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
 import { testApp } from '../../tests/unit/test_app';
 import type { Route } from '../app/routes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/archive_reader';
 import type { ContentHost, InstalledEntry } from '../platform/content_host';
-import { FakePermissions, type PermissionKind, type PermissionStatus } from '../platform/permissions';
+import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { contentDirFor } from './content_dir';
 import {
   duplicateMessage,
@@ -73,12 +75,12 @@ const record = (name: string) =>
 function extraction(
   options: {
     records?: PdfProduct[];
-    open?: () => Promise<FakeBox>;
+    open?: () => Promise<MemoryBox<PdfProduct>>;
     beneath?: Route;
     permissions?: FakePermissions;
   } = {},
 ) {
-  const box = new FakeBox(options.records ? [...options.records] : []);
+  const box = new MemoryBox<PdfProduct>(options.records ?? []);
   const host = new ScriptedContentHost();
   const archives = new MemoryArchiveReader();
   archives.files.set(archivePath, archive);
@@ -87,7 +89,10 @@ function extraction(
   const app = testApp(options.beneath ?? route, {
     contentHost: host,
     archiveReader: archives,
-    recordStore: fakeStore(storeLog, options.open ?? (async () => box)),
+    recordStore: new MemoryLibraryStore((name) => {
+      storeLog.push(`open ${name}`);
+      return options.open ? options.open() : Promise.resolve(box);
+    }),
     ...(options.permissions ? { permissions: options.permissions } : {}),
   });
   if (options.beneath) app.navigator.push(route);
@@ -273,7 +278,10 @@ describe('Next', () => {
     await x.unpack();
     x.state.tapNext();
     await settle();
-    expect(x.box.records).toEqual([...records, new PdfProduct(archivePath, archiveName, contentDir)]);
+    expect(x.box.recordsInKeyOrder()).toEqual([
+      ...records,
+      new PdfProduct(archivePath, archiveName, contentDir),
+    ]);
     expect(x.stack()).toEqual(['ExtractPage', 'LocalWebViewPage']);
     expect(x.app.navigator.top.route).toEqual({
       page: 'LocalWebViewPage',
@@ -283,7 +291,7 @@ describe('Next', () => {
   });
 
   it('taps that come while the library is being opened open one viewer', async () => {
-    const opened = gate<FakeBox>();
+    const opened = gate<MemoryBox<PdfProduct>>();
     const x = extraction({ open: () => opened.promise });
     await x.unpack();
     x.state.tapNext();
@@ -339,7 +347,7 @@ describe('the duplicate dialog', () => {
     const route = x.app.navigator.top.route;
     expect(route).toMatchObject({ page: 'AlertDialog', title: duplicateTitle, message: duplicateMessage });
     if (route.page === 'AlertDialog') expect(route.actions.map((a) => a.label)).toEqual(['No', 'Yes']);
-    expect(x.box.records).toEqual(listedTwice());
+    expect(x.box.recordsInKeyOrder()).toEqual(listedTwice());
   });
 
   it('"No" leaves the library unchanged, as the only page', async () => {
@@ -347,14 +355,17 @@ describe('the duplicate dialog', () => {
     action(x, 'No').run();
     await settle();
     expect(x.stack()).toEqual(['DownloadedFiles']);
-    expect(x.box.records).toEqual(listedTwice());
+    expect(x.box.recordsInKeyOrder()).toEqual(listedTwice());
   });
 
   it('"Yes" appends the same values again and opens the viewer over the dialog', async () => {
     const x = await dialogShown();
     action(x, 'Yes').run();
     await settle();
-    expect(x.box.records).toEqual([...listedTwice(), new PdfProduct(archivePath, archiveName, contentDir)]);
+    expect(x.box.recordsInKeyOrder()).toEqual([
+      ...listedTwice(),
+      new PdfProduct(archivePath, archiveName, contentDir),
+    ]);
     expect(x.stack()).toEqual(['ExtractPage', 'AlertDialog', 'LocalWebViewPage']);
     // The system back from the viewer shows the dialog again.
     x.app.navigator.systemBack();
@@ -366,7 +377,7 @@ describe('the duplicate dialog', () => {
     x.app.navigator.systemBack();
     await settle();
     expect(x.stack()).toEqual(['ExtractPage']);
-    expect(x.box.records).toEqual(listedTwice());
+    expect(x.box.recordsInKeyOrder()).toEqual(listedTwice());
     expect(x.state.label).toBe('Next');
     x.state.tapNext();
     await settle();

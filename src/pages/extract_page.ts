@@ -3,7 +3,7 @@ import { PageState, type PageContext } from '../app/page_state';
 import { PdfProduct } from '../data/models/pdf_model';
 import type { InstalledEntry } from '../platform/content_host';
 import { contentDirFor } from './content_dir';
-import { libraryBoxName } from './downloaded_files';
+import { libraryBoxName } from '../data/stored_names';
 
 export const unzippingLabel = 'UnZipping...';
 export const nextLabel = 'Next';

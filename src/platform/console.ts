@@ -8,17 +8,10 @@ export interface DiagnosticLog {
   log(entry: string): void;
 }
 
-/** Keeps every line; for tests and tools. */
+/** Keeps every line instead of printing it; for tools and tests that read the lines back. */
 export class RecordingConsole implements AppConsole {
   readonly lines: string[] = [];
   print(line: string): void {
     this.lines.push(line);
-  }
-}
-
-export class RecordingDiagnosticLog implements DiagnosticLog {
-  readonly entries: string[] = [];
-  log(entry: string): void {
-    this.entries.push(entry);
   }
 }

@@ -12,10 +12,9 @@ export interface ShownMessage {
 
 export const toastDurationMs = 2000;
 
-/** The messages on screen now; the view renders them. Also serves as the test fake. */
+/** The messages on screen now; the view renders them. */
 export class MessageBoard implements Toasts {
   private shown: ShownMessage[] = [];
-  readonly history: ShownMessage[] = [];
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly timers: Pick<typeof globalThis, 'setTimeout'> = globalThis) {}
@@ -38,7 +37,6 @@ export class MessageBoard implements Toasts {
   }
 
   private show(message: ShownMessage): void {
-    this.history.push(message);
     this.shown = [...this.shown, message];
     this.changed();
     this.timers.setTimeout(() => {

@@ -5,7 +5,7 @@ import {
   BoxFormatError,
   type RecordKey,
 } from './binary';
-import { crc32, crc32View, crc32ViewTopBits } from './crc32';
+import { crc32, type Crc32AndAscii, crc32View, crc32ViewNotingAscii } from '../lib/crc32';
 import { decodeUtf8 } from './utf8';
 
 // A frame: u32 length L (whole frame), key kind (0 integer: u32; 1 text: u8 n + n UTF-8 bytes),
@@ -67,15 +67,24 @@ function readUint32(b: Uint8Array, p: number): number {
 }
 
 /**
- * Reads frames from offset 0 and returns where reading stopped: bytes.length when every frame read
- * cleanly, otherwise the first offset whose frame is cut short or fails its checksum. A frame with
- * a correct checksum whose content cannot be read throws, as reading its value would.
+ * Reads frames from offset `from` in bytes[0, available) and returns where reading stopped:
+ * `available` when every frame read cleanly, otherwise the first offset whose frame is cut short
+ * or fails its checksum. A frame with a correct checksum whose content cannot be read throws, as
+ * reading its value would. While more bytes are still to come, a stop only says where to go on
+ * once they are there: the frame there may be one that is not whole yet.
  */
-export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: FrameSink): number {
-  const size = bytes.length;
+export function readFrames(
+  bytes: Uint8Array,
+  adapters: AdapterRegistry,
+  sink: FrameSink,
+  from = 0,
+  available = bytes.length,
+): number {
+  const size = available;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, 0, 0, adapters);
-  let p = 0;
+  const sum: Crc32AndAscii = { crc: 0, ascii: false };
+  let p = from;
   while (p < size) {
     if (size - p < 4) return p;
     const length = readUint32(bytes, p);
@@ -86,9 +95,9 @@ export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: F
     // all ASCII, which spares checking its texts as UTF-8.
     let asciiOnly = false;
     if (bytes[p + 4] === integerKeyKind && end > p + 9) {
-      const sum = crc32ViewTopBits(view, p + 9, end, crc32View(view, p, p + 9));
-      if (sum >>> 0 !== readUint32(bytes, end)) return p;
-      asciiOnly = sum <= 0xffffffff;
+      crc32ViewNotingAscii(view, p + 9, end, crc32View(view, p, p + 9), sum);
+      if (sum.crc !== readUint32(bytes, end)) return p;
+      asciiOnly = sum.ascii;
     } else if (crc32View(view, p, end) !== readUint32(bytes, end)) return p;
 
     reader.end = end;

@@ -2,6 +2,7 @@ import type { AppConsole } from '../platform/console';
 import type { FileLock, StoreFile, StoreFiles } from '../platform/files';
 import { type AdapterRegistry, BinaryReader, BinaryWriter, type RecordKey } from './binary';
 import { encodeFrame, frameKeys, frameValueReader, maxIntegerKey, readFrames } from './frame';
+import { KeyIndex, type LazyRecords, maxIndexedBytes } from './key_index';
 
 export const boxExtension = '.box';
 export const compactionExtension = '.boxc';
@@ -10,218 +11,13 @@ export const lockExtension = '.lock';
 // Compact once more than this many frames are superseded and they are over 15 % of the live keys.
 const compactionMinimum = 60;
 const compactionRatio = 0.15;
+/** The box file is read in pieces of this size, each checked while the next one is read. */
+const readPieceBytes = 1 << 20;
 
 export interface BoxPaths {
   readonly box: string;
   readonly compaction: string;
   readonly lock: string;
-}
-
-/**
- * Live values by key: integer keys ascending, then text keys in code-unit order. While integer
- * keys arrive ascending (automatic keys always do) they are kept as a sorted run: the keys in a
- * growable Uint32Array beside an array of values, which are cheaper to fill and to list than a
- * Map; the first key out of order, or deleted from the middle, moves them to a Map. A Map keeps
- * insertion order, so only an out-of-order insert costs a sort at the next ordered read. Values are
- * held bare (no per-entry bookkeeping): compaction finds the frames again in the file.
- *
- * The records of the file are built on first use rather than at open: until then the run holds
- * the offset of each frame in the bytes that were read (every one of them already checked in full)
- * in a typed array, and a Map holds the offset itself as its value.
- */
-class KeyIndex {
-  private runKeys = new Uint32Array(64);
-  private runCount = 0;
-  /** The run's values once built; until then runOffsets holds them. */
-  private runValues: unknown[] = [];
-  private runOffsets: Uint32Array | Float64Array | undefined;
-  private ints: Map<number, unknown> | undefined;
-  private texts = new Map<string, unknown>();
-  private intsSorted = true;
-  private textsSorted = true;
-  private lastInt = -1;
-  private lastText: string | undefined;
-  private unbuilt: ((offset: number) => unknown) | undefined;
-
-  /**
-   * For an empty index: values given to setFrame from now on are frame offsets that `read` turns
-   * into values.
-   */
-  holdFrames(read: (offset: number) => unknown, size: number): void {
-    this.unbuilt = read;
-    // Offsets read back from a Uint32Array are small integers, which `read` indexes with much
-    // faster than with doubles; only a file past 4 GiB needs the wider array.
-    this.runOffsets =
-      size > 0xffffffff ? new Float64Array(this.runKeys.length) : new Uint32Array(this.runKeys.length);
-  }
-
-  private build(): void {
-    const read = this.unbuilt;
-    if (!read) return;
-    this.unbuilt = undefined;
-    const offsets = this.runOffsets!;
-    this.runOffsets = undefined;
-    const n = this.runCount;
-    const values = new Array<unknown>(n);
-    for (let i = 0; i < n; i++) values[i] = read(offsets[i]!);
-    this.runValues = values;
-    // Overwriting an existing key keeps its place, so the order stays as it was.
-    if (this.ints) for (const [key, offset] of this.ints) this.ints.set(key, read(offset as number));
-    for (const [key, offset] of this.texts) this.texts.set(key, read(offset as number));
-  }
-
-  /** Where `key` is in the run, or -1. */
-  private find(key: number): number {
-    const keys = this.runKeys;
-    let lo = 0;
-    let hi = this.runCount - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const k = keys[mid]!;
-      if (k === key) return mid;
-      if (k < key) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return -1;
-  }
-
-  private runValue(at: number): unknown {
-    return this.runOffsets ? this.runOffsets[at] : this.runValues[at];
-  }
-
-  private intsToMap(): Map<number, unknown> {
-    const ints = new Map<number, unknown>();
-    const n = this.runCount;
-    for (let i = 0; i < n; i++) ints.set(this.runKeys[i]!, this.runValue(i));
-    this.lastInt = n > 0 ? this.runKeys[n - 1]! : -1;
-    this.runKeys = new Uint32Array(0);
-    this.runCount = 0;
-    this.runValues = [];
-    const held = this.runOffsets;
-    if (held) this.runOffsets = held instanceof Uint32Array ? new Uint32Array(0) : new Float64Array(0);
-    this.ints = ints;
-    return ints;
-  }
-
-  /** Adds `key` at the end of the run. */
-  private pushRun(key: number, value: unknown): void {
-    const n = this.runCount;
-    if (n === this.runKeys.length) {
-      const room = Math.max(64, n * 2);
-      const keys = new Uint32Array(room);
-      keys.set(this.runKeys);
-      this.runKeys = keys;
-      const held = this.runOffsets;
-      if (held) {
-        const offsets = held instanceof Uint32Array ? new Uint32Array(room) : new Float64Array(room);
-        offsets.set(held);
-        this.runOffsets = offsets;
-      }
-    }
-    this.runKeys[n] = key;
-    if (this.runOffsets) this.runOffsets[n] = value as number;
-    else this.runValues.push(value);
-    this.runCount = n + 1;
-  }
-
-  get size(): number {
-    return (this.ints ? this.ints.size : this.runCount) + this.texts.size;
-  }
-
-  has(key: RecordKey): boolean {
-    if (typeof key === 'string') return this.texts.has(key);
-    return this.ints ? this.ints.has(key) : this.find(key) >= 0;
-  }
-
-  /** Returns whether the key held a value before. */
-  set(key: RecordKey, value: unknown): boolean {
-    this.build();
-    return this.place(key, value);
-  }
-
-  /** As set, for the frame at `offset` of the bytes given to holdFrames. */
-  setFrame(key: RecordKey, offset: number): boolean {
-    return this.place(key, offset);
-  }
-
-  private place(key: RecordKey, value: unknown): boolean {
-    if (typeof key === 'number') {
-      let ints = this.ints;
-      if (!ints) {
-        const n = this.runCount;
-        if (n === 0 || key > this.runKeys[n - 1]!) {
-          this.pushRun(key, value);
-          return false;
-        }
-        const at = this.find(key);
-        if (at >= 0) {
-          if (this.runOffsets) this.runOffsets[at] = value as number;
-          else this.runValues[at] = value;
-          return true;
-        }
-        ints = this.intsToMap();
-      }
-      // One hash lookup rather than has() and set(): a new key is one that grows the map.
-      const size = ints.size;
-      ints.set(key, value);
-      if (ints.size === size) return true;
-      if (key < this.lastInt) this.intsSorted = false;
-      else this.lastInt = key;
-      return false;
-    }
-    const size = this.texts.size;
-    this.texts.set(key, value);
-    if (this.texts.size === size) return true;
-    if (this.lastText !== undefined && key < this.lastText) this.textsSorted = false;
-    else this.lastText = key;
-    return false;
-  }
-
-  delete(key: RecordKey): boolean {
-    if (typeof key === 'string') return this.texts.delete(key);
-    if (!this.ints) {
-      const at = this.find(key);
-      if (at < 0) return false;
-      // The last key goes cheaply (an append whose write failed); any other moves keys to a Map.
-      if (at === this.runCount - 1) {
-        this.runCount--;
-        if (!this.runOffsets) this.runValues.pop();
-        return true;
-      }
-      this.intsToMap();
-    }
-    return this.ints!.delete(key);
-  }
-
-  /** All values, ascending key, in a new array. */
-  values(): unknown[] {
-    this.sort();
-    const values = this.ints ? [...this.ints.values()] : this.runValues.slice();
-    for (const value of this.texts.values()) values.push(value);
-    return values;
-  }
-
-  /** All [key, value] pairs, ascending key, in a new array. */
-  entries(): [RecordKey, unknown][] {
-    this.sort();
-    const entries: [RecordKey, unknown][] = [];
-    if (this.ints) for (const entry of this.ints) entries.push(entry);
-    else for (let i = 0; i < this.runCount; i++) entries.push([this.runKeys[i]!, this.runValues[i]]);
-    for (const entry of this.texts) entries.push(entry);
-    return entries;
-  }
-
-  private sort(): void {
-    this.build();
-    if (this.ints && !this.intsSorted) {
-      this.ints = new Map([...this.ints].sort((a, b) => a[0] - b[0]));
-      this.intsSorted = true;
-    }
-    if (!this.textsSorted) {
-      this.texts = new Map([...this.texts].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)));
-      this.textsSorted = true;
-    }
-  }
 }
 
 /** What opening a box needs from its store. */
@@ -281,17 +77,38 @@ export class RecordBox<T> {
   }
 
   private async load(file: StoreFile): Promise<void> {
-    const bytes = await file.read(0, await file.size());
+    const size = await file.size();
+    if (size > maxIndexedBytes) throw new Error(`Box ${this.name} is larger than 4 GiB and cannot be read.`);
+    const bytes = new Uint8Array(size);
     const { adapters } = this.context;
-    this.index.holdFrames(frameValueReader(bytes, adapters), bytes.length);
-    const stop = readFrames(bytes, adapters, (key, deletion, offset) => {
+    this.index.holdFrames(frameValueReader(bytes, adapters));
+    const sink = (key: RecordKey, deletion: boolean, offset: number) => {
       if (deletion) this.remove(key);
       else this.put(key, offset);
-    });
-    this.writeOffset = stop;
-    if (stop < bytes.length) {
+    };
+    // The file comes in pieces, each asked for before the one before it is checked, so that
+    // reading and checking overlap. A frame that is not whole yet is checked with the next piece.
+    let read = 0;
+    let checked = 0;
+    let asked = Math.min(readPieceBytes, size);
+    let pending = size > 0 ? file.read(0, asked) : undefined;
+    while (pending) {
+      const piece = await pending;
+      pending = undefined;
+      const from = read;
+      read += piece.length;
+      // A short piece means the file ended early: what came is all there is.
+      if (piece.length === asked && read < size) {
+        asked = Math.min(readPieceBytes, size - read);
+        pending = file.read(read, asked);
+      }
+      bytes.set(piece, from);
+      checked = readFrames(bytes, adapters, sink, checked, read);
+    }
+    this.writeOffset = checked;
+    if (checked < read) {
       this.context.console.print('Recovering corrupted box.');
-      await file.truncate(stop);
+      await file.truncate(checked);
       await file.flush();
     }
   }
@@ -461,6 +278,14 @@ export class RecordBox<T> {
   /** All [key, record] pairs, ascending key. */
   entriesInKeyOrder(): [RecordKey, T][] {
     return this.index.entries() as [RecordKey, T][];
+  }
+
+  /**
+   * The records as they are now, ascending key, each built from its frame when it is first read:
+   * for a caller that shows a few of many. Later appends do not reach it.
+   */
+  lazyRecordsInKeyOrder(): LazyRecords<T> {
+    return this.index.snapshot<T>();
   }
 
   hasRecords(): boolean {

@@ -151,6 +151,8 @@ describe('opening a box', () => {
     ['keys 0 to 4', [0, 1, 2, 3, 4].map((k) => frame(k, pdf('x'))), 5],
     ['keys out of order', [5, 1, 3].map((k) => frame(k, pdf('x'))), 6],
     ['a deleted highest key', [...[0, 1, 2, 3, 4].map((k) => frame(k, pdf('x'))), frame(4)], 5],
+    // Deleting an absent key changes nothing, so it does not raise the highest key either.
+    ['a deletion of an absent higher key', [0, 1, 2].map((k) => frame(k, pdf('x'))).concat(frame(9)), 3],
     ['only text keys', [frame('a', pdf('x'))], 0],
   ])('gives the next automatic key after a restart: %s', async (_, frames, next) => {
     await writeBox(...frames);
@@ -247,6 +249,28 @@ describe('recovering a damaged tail', () => {
     expect(again.console.lines).toEqual([]);
     expect(again.box.recordsInKeyOrder()).toEqual([0, 1, 2, 3, 4].slice(0, good + 1).map(product));
   });
+
+  const manyFrames = sampleFrames(30_000);
+  it.each([
+    ['sound', undefined],
+    ['damaged far into the file', 25_000],
+  ])(
+    'reads a file of several megabytes, frames lying across the pieces it is read in: %s',
+    async (_, bad) => {
+      // About 2.7 MB: the file is read in more than one piece, and frames straddle their edges.
+      const frames = [...manyFrames];
+      if (bad !== undefined) frames[bad] = flip(frames[bad]!, 12);
+      await writeBox(...frames);
+      const { box, console } = await restart();
+      const kept = bad ?? frames.length;
+      expect(console.lines).toEqual(bad === undefined ? [] : ['Recovering corrupted box.']);
+      expect(box.length).toBe(kept);
+      const lazy = box.lazyRecordsInKeyOrder();
+      expect([lazy.recordAt(0), lazy.recordAt(kept - 1)]).toEqual([product(0), product(kept - 1)]);
+      expect((await fileBytes()).length).toBe(concat(...frames.slice(0, kept)).length);
+      expect(await box.append(product(kept))).toBe(kept);
+    },
+  );
 
   it('leaves a sound file untouched and prints nothing', async () => {
     await writeBox(f0, f1);
@@ -357,6 +381,31 @@ describe('opening a box with a frame that reads wrong', () => {
     // Nothing was kept open: once the file is mended, the next call opens it from the start.
     await writeBox(good);
     expect((await open(store)).recordsInKeyOrder()).toEqual([product(0)]);
+  });
+
+  it('refuses a box file over 4 GiB, which it cannot index, and keeps nothing open', async () => {
+    await writeBox(good);
+    const files = nodeStoreFiles({ sync: false });
+    const huge: StoreFiles = {
+      ...files,
+      open: async (p, o) => {
+        const file = await files.open(p, o);
+        return {
+          size: async () => 2 ** 32 + 1,
+          read: (offset, length) => file.read(offset, length),
+          write: (offset, bytes) => file.write(offset, bytes),
+          truncate: (length) => file.truncate(length),
+          flush: () => file.flush(),
+          close: () => file.close(),
+        };
+      },
+    };
+    const { store } = newStore(huge);
+    await expect(store.openNamedBox('Pdfs')).rejects.toThrow(
+      'Box pdfs is larger than 4 GiB and cannot be read.',
+    );
+    expect(await fileBytes()).toEqual(good);
+    expect((await restart()).box.recordsInKeyOrder()).toEqual([product(0)]);
   });
 
   it('fails on a content record when its adapter is not registered', async () => {
@@ -492,6 +541,11 @@ describe('frames the app never writes', () => {
       new PdfProduct(undefined, 'last'),
     ],
     [
+      'a later empty value for the same index leaves the field absent',
+      value.record([0, value.text('p')], [1, value.text('n')], [1, value.empty()], [2, value.text('c')]),
+      new PdfProduct('p', undefined, 'c'),
+    ],
+    [
       'unknown indices are read and dropped',
       value.record([7, pdf('x')], [2, value.text('c')]),
       new PdfProduct(undefined, undefined, 'c'),
@@ -510,6 +564,34 @@ describe('frames the app never writes', () => {
   it('skips bytes between a value and the checksum', async () => {
     await writeBox(frame(0, concat(pdf('a', 'b', 'c'), [9, 9, 9])));
     expect((await restart()).box.recordsInKeyOrder()).toEqual([new PdfProduct('a', 'b', 'c')]);
+  });
+});
+
+describe('listing records lazily', () => {
+  it.each<[string, Uint8Array[]]>([
+    ['records appended in key order', sampleFrames(5)],
+    [
+      'rewritten, deleted, out-of-order and text keys',
+      [frame(3, pdf('a')), frame(1, pdf('b')), frame(3, pdf('c')), frame(1), frame('t', value.text('x'))],
+    ],
+  ])('gives what recordsInKeyOrder gives, for %s', async (_, frames) => {
+    await writeBox(...frames);
+    const { box } = await restart();
+    await box.append(product(7));
+    const lazy = box.lazyRecordsInKeyOrder();
+    const all = box.recordsInKeyOrder();
+    expect(Array.from({ length: lazy.length }, (_, i) => lazy.recordAt(i))).toEqual(all);
+    expect(lazy.recordAt(0)).toBeInstanceOf(PdfProduct);
+  });
+
+  it('is not reached by a later append', async () => {
+    await writeBox(...sampleFrames(2));
+    const { box } = await restart();
+    const lazy = box.lazyRecordsInKeyOrder();
+    await box.append(product(2));
+    expect(lazy.length).toBe(2);
+    expect(lazy.recordAt(1)).toEqual(product(1));
+    expect(() => lazy.recordAt(2)).toThrow(RangeError);
   });
 });
 
@@ -660,13 +742,16 @@ describe('compaction', () => {
     );
   });
 
-  it.each([
-    ['60 superseded is not more than 60', 10, 60, false],
-    ['61 superseded over 406 live keys is not over 15 %', 405, 61, true],
-    ['61 superseded over 407 live keys is under 15 %', 406, 61, false],
-  ])('follows the rule after a write: %s', async (_, live, superseded, compacts) => {
+  it.each<[string, number, number, Uint8Array[], boolean]>([
+    ['60 superseded is not more than 60', 10, 60, [], false],
+    ['61 superseded over 406 live keys is not over 15 %', 405, 61, [], true],
+    ['61 superseded over 407 live keys is under 15 %', 406, 61, [], false],
+    // Text keys stay out of the way of the appended integer key.
+    ['60 superseded and a deleted key are 61', 10, 60, [frame('t', value.text('x')), frame('t')], true],
+    ['60 superseded and a deletion of an absent key are 60', 10, 60, [frame('t')], false],
+  ])('follows the rule after a write: %s', async (_, live, superseded, extra, compacts) => {
     // The appended record is one more live key when the rule is checked.
-    const { frames } = supersededBox(live, superseded);
+    const frames = [...supersededBox(live, superseded).frames, ...extra];
     await writeBox(...frames);
     const size = concat(...frames).length;
     const { box } = await restart();

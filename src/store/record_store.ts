@@ -4,6 +4,7 @@ import { AdapterRegistry, type RecordAdapter } from './binary';
 import { boxExtension, compactionExtension, lockExtension, RecordBox } from './record_box';
 
 export type { RecordAdapter, RecordKey } from './binary';
+export type { LazyRecords } from './key_index';
 export { RecordBox } from './record_box';
 
 /**

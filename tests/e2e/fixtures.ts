@@ -1,10 +1,15 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startDemo, type DemoServers } from '../../demo/serve';
+import { isLoopback } from '../../src/lib/loopback';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_TEST_PORT_BASE'] ?? 4700);
 
-const loopback = /^(https?|wss?):\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?\//;
+const networkSchemes = ['http:', 'https:', 'ws:', 'wss:'];
+const leavesLoopback = (url: URL) =>
+  !(networkSchemes.includes(url.protocol) && isLoopback(url)) &&
+  url.protocol !== 'data:' &&
+  url.protocol !== 'blob:';
 
 export interface AppFixtures {
   /** The app, the content origin and the demo publisher, on loopback, for this test alone. */
@@ -25,7 +30,7 @@ export const test = base.extend<AppFixtures>({
   escapes: async ({ context }, use) => {
     const escapes: string[] = [];
     await context.route(
-      (url) => !loopback.test(url.href) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),
+      (url) => leavesLoopback(url),
       async (route) => {
         escapes.push(route.request().url());
         await route.abort('blockedbyclient');

@@ -3,18 +3,17 @@ import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
 import { MemoryArchiveReader } from '../../src/platform/archive_reader';
-import { RecordingConsole, RecordingDiagnosticLog } from '../../src/platform/console';
-import { FakePermissions } from '../../src/platform/permissions';
-import { MemoryPreferences } from '../../src/platform/preferences';
-import { MessageBoard } from '../../src/platform/toasts';
-import { RecordStore } from '../../src/store/record_store';
+import { RecordingConsole } from '../../src/platform/console';
+import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog } from './fakes';
+import { RecordingMessageBoard } from './recording_message_board';
+import { MemoryLibraryStore } from './memory_library_store';
 
 /** A navigator, fake services and a context for the top page, for driving page state classes. */
 export function testApp(first: Route, overrides: Partial<Services> = {}) {
   const navigator = new Navigator(first);
   const preferences = new MemoryPreferences();
   const console = new RecordingConsole();
-  const board = new MessageBoard();
+  const board = new RecordingMessageBoard();
   const services: Services = {
     console,
     diagnostics: new RecordingDiagnosticLog(),
@@ -23,7 +22,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     newHttpClient: () => {
       throw new Error('no HTTP in this test');
     },
-    recordStore: undefined as unknown as RecordStore,
+    recordStore: new MemoryLibraryStore(),
     directories: { documents: async () => '/documents', temporary: async () => '/temporary' },
     archiveReader: new MemoryArchiveReader(),
     permissions: new FakePermissions(),

@@ -1,7 +1,7 @@
 // A zip writer that can lie: tests build well-formed and hostile archives with it, byte by byte,
 // where a real zip tool would refuse to.
 import { deflateSync } from 'fflate';
-import { crc32 } from '../../src/store/crc32';
+import { crc32 } from '../../src/lib/crc32';
 
 export interface FixtureEntry {
   readonly name: string;

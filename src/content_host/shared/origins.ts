@@ -1,3 +1,5 @@
+import { isLoopback } from '../../lib/loopback';
+
 /**
  * Where a development build finds its neighbours: the demo publisher and the content origin
  * listen this many ports above the app.
@@ -19,9 +21,6 @@ export function appOriginFor(
   return `${contentLocation.protocol}//${host}:${port - developmentPortOffsets.content}`;
 }
 
-const isLoopbackHost = (hostname: string) =>
-  hostname === 'localhost' || hostname === '[::1]' || hostname === '::1' || /^127\./.test(hostname);
-
 /**
  * The hosts of a development build's three servers. On loopback the app is on localhost and the
  * content origin on 127.0.0.1, another site. Served on a network address (to try the app on a
@@ -32,7 +31,7 @@ export function developmentHosts(hostname: string | undefined): {
   publisher: string;
   content: string;
 } {
-  if (hostname === undefined || hostname === '' || isLoopbackHost(hostname)) {
+  if (hostname === undefined || hostname === '' || isLoopback(new URL(`http://${hostname}/`))) {
     return { app: 'localhost', publisher: 'localhost', content: '127.0.0.1' };
   }
   return { app: hostname, publisher: hostname, content: hostname };

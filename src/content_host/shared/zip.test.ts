@@ -1,4 +1,5 @@
 import { zipSync } from 'fflate';
+import { crc32 } from '../../store/crc32';
 import { describe, expect, it } from 'vitest';
 import { buildZip, goodBook, hostileCorpus } from '../../../tests/unit/zip_fixtures';
 import { defaultLimits, type InstallLimits } from './messages';
@@ -92,6 +93,107 @@ describe('central directory reader', () => {
     expect(decodeName(new TextEncoder().encode('Übung/ä.html'), false)).toBe('Übung/ä.html');
     expect(decodeName(new Uint8Array([0x81, 0x62, 0x65, 0x72]), false)).toBe('über');
     expect(() => decodeName(new Uint8Array([0xff]), true)).toThrow(ArchiveRefusal);
+  });
+});
+
+interface CentralRecord {
+  readonly name: Uint8Array;
+  /** The host that made the entry: 0 MS-DOS, 3 Unix, 11 NTFS. */
+  readonly madeBy: number;
+  readonly external: number;
+  readonly flags?: number;
+  readonly size?: number;
+  readonly extra?: Uint8Array;
+}
+
+/** An archive of central directory records alone: all that names and kinds are read from. */
+function centralDirectoryOnly(records: CentralRecord[]): Uint8Array {
+  const parts: number[] = [];
+  const u16 = (v: number) => parts.push(v & 0xff, v >>> 8);
+  const u32 = (v: number) => parts.push(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24);
+  for (const r of records) {
+    const extra = r.extra ?? new Uint8Array(0);
+    u32(0x02014b50);
+    u16((r.madeBy << 8) | 20);
+    u16(20);
+    u16(r.flags ?? 0);
+    [0, 0, 0].forEach(u16); // stored, time, date
+    u32(0);
+    u32(r.size ?? 0);
+    u32(r.size ?? 0);
+    u16(r.name.length);
+    u16(extra.length);
+    [0, 0, 0].forEach(u16); // comment, disk, internal attributes
+    u32(r.external);
+    u32(0);
+    parts.push(...r.name, ...extra);
+  }
+  const size = parts.length;
+  u32(0x06054b50);
+  [0, 0, records.length, records.length].forEach(u16);
+  u32(size);
+  u32(0);
+  u16(0);
+  return Uint8Array.from(parts);
+}
+
+/** The Info-ZIP Unicode path field: version, the CRC-32 of the name it stands for, the UTF-8 name. */
+function unicodePath(forName: Uint8Array, name: string, version = 1): Uint8Array {
+  const utf8 = new TextEncoder().encode(name);
+  const crc = crc32(forName);
+  return Uint8Array.of(
+    0x75,
+    0x70,
+    (5 + utf8.length) & 0xff,
+    (5 + utf8.length) >>> 8,
+    version,
+    ...[0, 8, 16, 24].map((s) => (crc >>> s) & 0xff),
+    ...utf8,
+  );
+}
+
+describe('names and kinds from the central directory', () => {
+  // "über.txt" in code page 437, without the UTF-8 flag, as old Windows tools write it.
+  const cp437 = Uint8Array.of(0x81, 0x62, 0x65, 0x72, 0x2e, 0x74, 0x78, 0x74);
+  const read = async (record: CentralRecord) =>
+    (await readCentralDirectory(memorySource(centralDirectoryOnly([record])), defaultLimits)).entries[0]!;
+
+  it.each<[string, Uint8Array | undefined, string]>([
+    ['no Unicode path field: the raw name', undefined, 'über.txt'],
+    ['a Unicode path field for this name: its name', unicodePath(cp437, 'Übung/ä.txt'), 'Übung/ä.txt'],
+    // A tool that renamed the entry without updating the field leaves a stale one.
+    [
+      'a field whose checksum is of another name: the raw name',
+      unicodePath(Uint8Array.of(0x61), 'x.txt'),
+      'über.txt',
+    ],
+    ['a field of an unknown version: the raw name', unicodePath(cp437, 'x.txt', 2), 'über.txt'],
+  ])('with %s', async (_, extra, name) => {
+    expect((await read({ name: cp437, madeBy: 0, external: 0, ...(extra ? { extra } : {}) })).name).toBe(
+      name,
+    );
+  });
+
+  it('refuses an unsafe name given by the Unicode path field', async () => {
+    const record = { name: cp437, madeBy: 0, external: 0, extra: unicodePath(cp437, '../evil.txt') };
+    await expect(read(record)).rejects.toMatchObject({ code: 'unsafe-name' });
+  });
+
+  const name = new TextEncoder().encode('css');
+  it.each<[string, Omit<CentralRecord, 'name'>, boolean]>([
+    ['an MS-DOS directory attribute', { madeBy: 0, external: 0x10 }, true],
+    ['an NTFS directory attribute', { madeBy: 11, external: 0x10 }, true],
+    ['an MS-DOS directory attribute on an entry with data', { madeBy: 0, external: 0x10, size: 5 }, false],
+    [
+      'the MS-DOS attribute bit from a Unix host, which means nothing there',
+      { madeBy: 3, external: 0x10 },
+      false,
+    ],
+    ['a Unix directory mode', { madeBy: 3, external: (0o040755 << 16) >>> 0 }, true],
+    ['a Unix file mode', { madeBy: 3, external: (0o100644 << 16) >>> 0 }, false],
+  ])('decides the kind of "css" with %s', async (_, record, isDirectory) => {
+    const entry = await read({ name, ...record });
+    expect([entry.name, entry.isDirectory]).toEqual(['css', isDirectory]);
   });
 });
 

@@ -2,7 +2,7 @@
 // entry's data. fflate does the inflating; it knows nothing of encryption flags, unsafe names or
 // lying sizes, so those are decided here before and while it runs.
 import { Inflate } from 'fflate';
-import { crc32 } from '../../store/crc32';
+import { crc32 } from '../../lib/crc32';
 import type { FailureCode, InstallLimits } from './messages';
 import { entryNameProblem } from './paths';
 

@@ -1,7 +1,8 @@
 import { describeError } from '../../app/errors';
 import { PageState, type PageContext } from '../../app/page_state';
+import { firstTimeUserKey } from '../../data/stored_names';
 
-export const firstTimeUserKey = 'firstTimeUser';
+export { firstTimeUserKey } from '../../data/stored_names';
 
 export class ChooseUserTypeState extends PageState {
   constructor(private readonly ctx: PageContext) {

@@ -119,16 +119,19 @@ describe('the Save checks', () => {
     ['no local part', { email: '@school.in' }, say.invalidEmail],
     ['two at signs', { email: 'asha@@school.in' }, say.invalidEmail],
     ['a top-level domain of digits', { email: 'asha@school.123' }, say.invalidEmail],
-  ])('%s', (_case, given, expected) => {
+  ])('%s', async (_case, given, expected) => {
     const client = new ScriptedClient();
     const { state, toasts } = openForm(client);
     fill(state, given);
-    state.onSave();
+    const saving = state.onSave();
     if (expected === 'sent') {
       expect(toasts()).toEqual([]);
       expect(client.posts).toHaveLength(1);
       expect(state.isValid).toBe(true);
+      client.fail(new Error('offline'));
+      await saving;
     } else {
+      expect(saving).toBeUndefined();
       expect(toasts()).toEqual([expected]);
       expect(client.posts).toHaveLength(0);
       expect(state.isValid).toBe(false);
@@ -137,16 +140,18 @@ describe('the Save checks', () => {
     }
   });
 
-  it('a tap after a failed check passes once the text is corrected', () => {
+  it('a tap after a failed check passes once the text is corrected', async () => {
     const client = new ScriptedClient();
     const { state, toasts } = openForm(client);
     fill(state, { mobile: '12345' });
-    state.onSave();
+    expect(state.onSave()).toBeUndefined();
     state.mobileController = valid.mobile;
-    state.onSave();
+    const saving = state.onSave();
     expect(toasts()).toEqual([say.invalidMobile]);
     expect(client.posts).toHaveLength(1);
     expect(state.isValid).toBe(true);
+    client.fail(new Error('offline'));
+    await saving;
   });
 });
 

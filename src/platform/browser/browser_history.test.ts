@@ -36,9 +36,27 @@ class FakeSessionHistory extends EventTarget {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp() {
+/** The Navigation API over the same fake: entries by key, traversal by history.go. */
+function fakeNavigation(fake: FakeSessionHistory, traversed: string[] = []) {
+  return {
+    get currentEntry() {
+      return { index: fake.index };
+    },
+    entries: () => fake.entries.map((_, i) => ({ key: `k${i}` })),
+    traverseTo(key: string) {
+      traversed.push(key);
+      fake.go(Number(key.slice(1)) - fake.index);
+      return { committed: Promise.resolve(), finished: Promise.resolve() };
+    },
+  };
+}
+
+function setUp(withNavigationApi = false) {
   const fake = new FakeSessionHistory();
-  const history = new BrowserHistory(fake as unknown as History, null);
+  const history = new BrowserHistory(
+    fake as unknown as History,
+    withNavigationApi ? fakeNavigation(fake) : null,
+  );
   const nav = new Navigator({ page: 'ChooseUserTypeScreen' }, history);
   history.attach(nav, fake as unknown as Window);
   return { fake, nav };
@@ -78,6 +96,20 @@ describe('browser history kept in step with the page stack', () => {
     expect(nav.routes()).toEqual(['DownloadedFiles']);
   });
 
+  it.each<[string, number, boolean]>([
+    ['from the first page', 1, false],
+    ['from two pages deep', 2, false],
+    ['from three pages deep', 3, false],
+    ['from three pages deep, with the Navigation API', 3, true],
+  ])('push-and-clear %s steps history back to the first entry, not past it', async (_case, depth, api) => {
+    const { fake, nav } = setUp(api);
+    for (let d = 1; d < depth; d++) nav.push({ page: 'DownloadedFiles' });
+    nav.pushAndClear({ page: 'DownloadedFiles' });
+    await settle();
+    expect(fake.left).toBe(false);
+    expect(fake.index).toBe(1);
+  });
+
   it('forward into a closed page steps back again and shows nothing new', async () => {
     const { fake, nav } = setUp();
     nav.push({ page: 'StudentAccountScreen' });
@@ -94,18 +126,7 @@ describe('browser history kept in step with the page stack', () => {
     // history.go(-1) would step back inside the frame here; the app's entry is reached by key.
     const fake = new FakeSessionHistory();
     const traversed: string[] = [];
-    const navigation = {
-      get currentEntry() {
-        return { index: fake.index };
-      },
-      entries: () => fake.entries.map((_, i) => ({ key: `k${i}` })),
-      traverseTo(key: string) {
-        traversed.push(key);
-        fake.go(Number(key.slice(1)) - fake.index);
-        return { committed: Promise.resolve(), finished: Promise.resolve() };
-      },
-    };
-    const history = new BrowserHistory(fake as unknown as History, navigation);
+    const history = new BrowserHistory(fake as unknown as History, fakeNavigation(fake, traversed));
     const nav = new Navigator({ page: 'ChooseUserTypeScreen' }, history);
     history.attach(nav, fake as unknown as Window);
     nav.push({ page: 'LocalWebViewPage', url: 'https://publisher.test/login.php', popOnBack: true });

@@ -1,4 +1,4 @@
-import type { HistoryPort, Navigator } from '../../app/navigator';
+import type { HistoryPort, SystemBackTarget } from '../history';
 
 interface DepthState {
   readonly korvessaDepth: number;
@@ -23,7 +23,7 @@ function depthOf(state: unknown): number | undefined {
 export class BrowserHistory implements HistoryPort {
   /** The depth our own traversal is heading for; its popstate must not pop again. */
   private expectedDepth: number | undefined;
-  private navigator: Navigator | undefined;
+  private navigator: SystemBackTarget | undefined;
 
   constructor(
     private readonly history: History = window.history,
@@ -31,7 +31,7 @@ export class BrowserHistory implements HistoryPort {
       .navigation ?? null,
   ) {}
 
-  attach(navigator: Navigator, target: Window = window): void {
+  attach(navigator: SystemBackTarget, target: Window = window): void {
     this.navigator = navigator;
     this.history.replaceState({ korvessaDepth: 1 } satisfies DepthState, '');
     target.addEventListener('popstate', (event) => this.onPopState(event.state));

@@ -1,5 +1,3 @@
-import { cssColor, palette } from '../../app/app_theme';
-
 /**
  * Portrait up and down. The manifest's orientation holds it for the installed app; in a tab
  * the lock is allowed only in fullscreen on most browsers, so a refusal is expected.
@@ -20,12 +18,12 @@ function setMeta(name: string, content: string): void {
 }
 
 /**
- * The status bar takes the theme colour, red; the browser picks light icons on it. The web has
+ * The status bar takes the theme colour (a CSS colour); the browser picks light icons on red. The web has
  * no counterpart for the navigation bar's colour or icon brightness (white, dark icons): the
  * browser draws it, light in the app's light colour scheme.
  */
-export function applySystemBarStyle(): void {
-  setMeta('theme-color', cssColor(palette.red));
+export function applySystemBarStyle(themeColor: string): void {
+  setMeta('theme-color', themeColor);
   setMeta('color-scheme', 'light');
   // iOS standalone: the status bar over the red theme colour keeps white text.
   setMeta('apple-mobile-web-app-status-bar-style', 'black-translucent');

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -41,6 +42,60 @@ describe('the Node lock', () => {
     const lock = await nodeStoreFiles().lock(lockPath);
     expect(await readFile(`${lockPath}.owner`, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
     await lock.release();
+  });
+
+  it.each([
+    ['holds no pid', 'garbage\n'],
+    ['is empty', ''],
+    // Signal 0 to pid 0 or -1 reaches a whole group and would pass for a live owner.
+    ['names pid 0', '0 feedface\n'],
+    ['names pid -1', '-1 feedface\n'],
+  ])('takes over a hold whose owner file %s', async (_, held) => {
+    const lockPath = join(dir, 'pdfs.lock');
+    await writeFile(`${lockPath}.owner`, held);
+    const lock = await nodeStoreFiles().lock(lockPath);
+    expect(await readFile(`${lockPath}.owner`, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+    await lock.release();
+  });
+
+  /** A probe that answers as the kernel would with that error code, after `meanwhile`. */
+  const probeFailing =
+    (errno: string, meanwhile: () => void = () => {}) =>
+    () => {
+      meanwhile();
+      throw Object.assign(new Error(errno), { code: errno });
+    };
+
+  it('refuses a hold of a process of another user, which it may not signal', async () => {
+    const lockPath = join(dir, 'pdfs.lock');
+    await writeFile(`${lockPath}.owner`, '4242 feedface\n');
+    const files = nodeStoreFiles({ probeProcess: probeFailing('EPERM') });
+    await expect(files.lock(lockPath)).rejects.toThrow('pid 4242');
+    expect(await readFile(`${lockPath}.owner`, 'utf8')).toBe('4242 feedface\n');
+  });
+
+  it('gives the hold back when another opener took over the stale one first', async () => {
+    const lockPath = join(dir, 'pdfs.lock');
+    const owner = `${lockPath}.owner`;
+    await writeFile(owner, '4242 stale\n');
+    // Between reading the dead owner and moving it aside, another opener breaks it and holds it.
+    const files = nodeStoreFiles({
+      probeProcess: probeFailing('ESRCH', () => writeFileSync(owner, `${process.ppid} other\n`)),
+    });
+    await expect(files.lock(lockPath)).rejects.toBeInstanceOf(FileLockedError);
+    expect(await readFile(owner, 'utf8')).toBe(`${process.ppid} other\n`);
+    expect((await readdir(dir)).sort()).toEqual(['pdfs.lock', 'pdfs.lock.owner']);
+  });
+
+  it('takes the lock when the stale hold went away before it could move it', async () => {
+    const lockPath = join(dir, 'pdfs.lock');
+    const owner = `${lockPath}.owner`;
+    await writeFile(owner, '4242 stale\n');
+    const files = nodeStoreFiles({ probeProcess: probeFailing('ESRCH', () => unlinkSync(owner)) });
+    const lock = await files.lock(lockPath);
+    expect(await readFile(owner, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+    await lock.release();
+    expect(await readdir(dir)).toEqual(['pdfs.lock']);
   });
 
   it('refuses a hold of a live process', async () => {

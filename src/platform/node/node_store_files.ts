@@ -17,15 +17,22 @@ import { FileLockedError, type FileLock, type StoreFile, type StoreFiles } from 
 export interface NodeStoreFilesOptions {
   /** flush() runs fdatasync, so a write survives a power cut too. Off, it survives a crash of the process. */
   readonly sync?: boolean;
+  /**
+   * Sends signal 0 to a pid, to learn whether the process lives: it throws ESRCH when there is
+   * none and EPERM when it belongs to another user.
+   */
+  readonly probeProcess?: (pid: number) => void;
 }
+
+const signalZero = (pid: number) => void process.kill(pid, 0);
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException)?.code;
 }
 
-function processAlive(pid: number): boolean {
+function processAlive(pid: number, probe: (pid: number) => void): boolean {
   try {
-    process.kill(pid, 0);
+    probe(pid);
     return true;
   } catch (error) {
     return code(error) === 'EPERM';
@@ -84,7 +91,7 @@ class NodeStoreFile implements StoreFile {
  * aside by rename (only one breaker can win that), checks it moved the stale one, and takes over.
  * Within one process, a second hold of the same lock is refused like any other.
  */
-async function takeLock(path: string): Promise<FileLock> {
+async function takeLock(path: string, probe: (pid: number) => void): Promise<FileLock> {
   const owner = `${path}.owner`;
   const token = `${process.pid} ${randomBytes(8).toString('hex')}\n`;
   await writeFile(path, '');
@@ -109,7 +116,7 @@ async function takeLock(path: string): Promise<FileLock> {
       });
       if (held === undefined) continue;
       const pid = Number.parseInt(held, 10);
-      if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) {
+      if (Number.isInteger(pid) && pid > 0 && processAlive(pid, probe)) {
         throw new FileLockedError(`The box is in use by another process (pid ${pid}): ${path}`);
       }
       const aside = `${owner}.stale.${randomBytes(4).toString('hex')}`;
@@ -137,6 +144,7 @@ async function takeLock(path: string): Promise<FileLock> {
 /** Files over node:fs, for tools and tests. */
 export function nodeStoreFiles(options: NodeStoreFilesOptions = {}): StoreFiles {
   const sync = options.sync ?? true;
+  const probe = options.probeProcess ?? signalZero;
   return {
     separator: '/',
     createDirectory: async (path) => {
@@ -156,6 +164,6 @@ export function nodeStoreFiles(options: NodeStoreFilesOptions = {}): StoreFiles 
       const flags = constants.O_RDWR | (create ? constants.O_CREAT : 0) | (truncate ? constants.O_TRUNC : 0);
       return new NodeStoreFile(await open(path, flags, 0o644), sync);
     },
-    lock: takeLock,
+    lock: (path) => takeLock(path, probe),
   };
 }

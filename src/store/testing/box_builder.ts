@@ -1,6 +1,6 @@
 // Builds box files byte by byte for tests and tools, including frames the store itself never
 // writes (text keys, deletions, superseded keys) and frames whose content is wrong.
-import { crc32 } from '../crc32';
+import { crc32 } from '../../lib/crc32';
 
 export type Bytes = Uint8Array;
 

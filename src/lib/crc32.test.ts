@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32, crc32View, crc32ViewTopBits } from './crc32';
+import { crc32, crc32View, crc32ViewNotingAscii } from './crc32';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 
@@ -49,6 +49,11 @@ describe('CRC-32/ISO-HDLC', () => {
     expect(crc32(ff)).toBe(zlibCrc32(ff));
   });
 
+  const notingAscii = (view: DataView, start: number, end: number, crc = 0) => {
+    const { crc: sum, ascii } = crc32ViewNotingAscii(view, start, end, crc, { crc: -1, ascii: true });
+    return [sum, ascii];
+  };
+
   it('tells, beside the CRC, whether any byte has its top bit set, wherever that byte is', () => {
     // Every position of the 16-, 8-, 4- and 1-byte steps, for a few lengths and starts.
     for (const length of [0, 1, 5, 15, 16, 29, 40]) {
@@ -56,19 +61,21 @@ describe('CRC-32/ISO-HDLC', () => {
         const bytes = Uint8Array.from({ length: start + length + 2 }, (_, i) => (i * 37 + 1) & 0x7f);
         const view = new DataView(bytes.buffer);
         const end = start + length;
-        const plain = crc32ViewTopBits(view, start, end);
-        expect([plain >>> 0, plain > 0xffffffff]).toEqual([zlibCrc32(bytes.subarray(start, end)), false]);
+        const plain = notingAscii(view, start, end);
+        expect(plain).toEqual([zlibCrc32(bytes.subarray(start, end)), true]);
         for (let at = start; at < end; at++) {
           const marked = bytes.slice();
           marked[at] = 0x80;
-          const sum = crc32ViewTopBits(new DataView(marked.buffer), start, end, 0);
-          expect([sum >>> 0, sum > 0xffffffff]).toEqual([zlibCrc32(marked.subarray(start, end)), true]);
+          expect(notingAscii(new DataView(marked.buffer), start, end)).toEqual([
+            zlibCrc32(marked.subarray(start, end)),
+            false,
+          ]);
         }
         // Bytes just outside the range do not count.
         const outside = bytes.slice();
         if (start > 0) outside[start - 1] = 0xff;
         outside[end] = 0xff;
-        expect(crc32ViewTopBits(new DataView(outside.buffer), start, end)).toBe(plain);
+        expect(notingAscii(new DataView(outside.buffer), start, end)).toEqual(plain);
       }
     }
   });
@@ -76,6 +83,6 @@ describe('CRC-32/ISO-HDLC', () => {
   it('continues an earlier CRC as crc32View does', () => {
     const bytes = ascii('123456789');
     const view = new DataView(bytes.buffer);
-    expect(crc32ViewTopBits(view, 4, 9, crc32View(view, 0, 4))).toBe(0xcbf43926);
+    expect(notingAscii(view, 4, 9, crc32View(view, 0, 4))).toEqual([0xcbf43926, true]);
   });
 });

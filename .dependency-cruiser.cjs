@@ -1,0 +1,106 @@
+// The layers of src/ and what each may import; `npm run lint` checks them.
+//
+//   lib/                  small neutral helpers              → nothing of ours
+//   platform/*.ts         one interface per platform service → lib, data/models (plain values)
+//   store/                the record store and its box file  → lib, platform interfaces
+//   data/                 the records the app keeps          → store, lib, platform interfaces
+//   content_host/         the content origin                 → lib
+//   sw/                   the app's service worker           → lib
+//   platform/browser/     browser adapters                   → platform interfaces, lib, data/models, content_host/shared
+//   platform/node/        Node adapters                      → platform interfaces, lib
+//   app/                  navigation, services, theme        → data, store, platform interfaces, lib, content_host/shared
+//   pages/                page state classes and views       → app, data, store, platform interfaces, lib, content_host/shared
+//
+// Only the composition roots reach further: main.tsx, app/create_services.ts and app/start_app.tsx
+// build the browser adapters, and app/page_registry.tsx names every page's view. Tests, tools,
+// benchmarks and the demo server may import anything; nothing in src/ imports them.
+
+const tests = '\\.test\\.ts$|^src/.*/testing/';
+const platformInterfaces = '^src/platform/[^/]+\\.ts$';
+const compositionRoots = '^src/(main\\.tsx|app/(create_services\\.ts|start_app\\.tsx|page_registry\\.tsx))$';
+const pageNames = [
+  'splash_screen',
+  'choose_user',
+  'student_account_screen',
+  'downloaded_files',
+  'qr_code_scanner_page',
+  'download_zip',
+  'extract_page',
+  'local_web_view_page',
+  'webview_page',
+].join('|');
+
+/** Code of `layer` may import, inside src/, only what `allowed` matches. */
+function layer(name, from, allowed) {
+  return {
+    name: `layer-${name}`,
+    comment: `${name} may import only ${allowed}`,
+    severity: 'error',
+    from: { path: from, pathNot: `${tests}|${compositionRoots}` },
+    to: { path: '^src/', pathNot: `${allowed}|${tests}` },
+  };
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      comment: 'Modules form no cycle, type-only imports included.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'no-test-code-in-the-app',
+      comment: 'Tests, their fakes and builders, tools and benchmarks stay out of the shipped code.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: tests },
+      to: { path: `${tests}|^(tests|tools|bench|demo|scripts)/` },
+    },
+    layer('lib', '^src/lib/', '^src/lib/'),
+    layer('platform', platformInterfaces, `${platformInterfaces}|^src/(lib|data/models)/`),
+    layer('store', '^src/store/', `^src/(store|lib)/|${platformInterfaces}`),
+    layer('data', '^src/data/', `^src/(data|store|lib)/|${platformInterfaces}`),
+    layer('content_host', '^src/content_host/', '^src/(content_host|lib)/'),
+    layer('sw', '^src/sw/', '^src/(sw|lib)/'),
+    layer(
+      'platform/browser',
+      '^src/platform/browser/',
+      `^src/(platform/browser|lib|data/models|content_host/shared)/|${platformInterfaces}`,
+    ),
+    layer('platform/node', '^src/platform/node/', `^src/(platform/node|lib)/|${platformInterfaces}`),
+    layer('app', '^src/app/', `^src/(app|data|store|lib|content_host/shared)/|${platformInterfaces}`),
+    layer(
+      'pages',
+      '^src/pages/',
+      `^src/(pages|app|data|store|lib|content_host/shared)/|^assets/|${platformInterfaces}`,
+    ),
+    {
+      name: 'pages-apart',
+      comment: 'A page imports no other page: what two pages share lives in app/, data/ or lib/.',
+      severity: 'error',
+      from: { path: `^src/pages/(?:Auth/)?([a-z_]+?)(?:_view)?\\.tsx?$`, pathNot: tests },
+      to: {
+        path: `^src/pages/(?:Auth/)?(?:${pageNames})(?:_view)?\\.tsx?$`,
+        pathNot: '^src/pages/(?:Auth/)?$1(?:_view)?\\.tsx?$',
+      },
+    },
+    {
+      name: 'page-logic-without-views',
+      comment: 'Page state classes are plain TypeScript that tests drive in Node: no views, no Preact.',
+      severity: 'error',
+      from: {
+        path: '^src/(pages|app)/.+\\.ts$',
+        pathNot: `${tests}|^src/app/(create_services|use_page_state)\\.ts$`,
+      },
+      to: { path: '\\.tsx$|node_modules/preact/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist[^/]*|test-results|playwright-report)/|^demo/publisher/books/' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.d.ts'] },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

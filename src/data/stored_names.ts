@@ -1,0 +1,5 @@
+/** The box that holds the library's content records. */
+export const libraryBoxName = 'Pdfs';
+
+/** The preference set once the student has reached the library; the chooser then goes straight there. */
+export const firstTimeUserKey = 'firstTimeUser';
