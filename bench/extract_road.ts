@@ -1,8 +1,9 @@
-// A course package from a finished download to the book's first page in the app, against
-// fetching the archive with curl and unpacking it with Debian's `unzip -d`, in the same run
-// (goal: within 3x):
-//   app:        the extraction page opened on the stored archive, its "Next" once unpacked, and
-//               the viewer until the book's first page shows
+// A course package from Download to the book's first page in the app, against fetching the
+// archive with curl and unpacking it with Debian's `unzip -d`, in the same run (goal: within 3x):
+//   Download:   the download page opened with the package page's address (as the scanner's
+//               Download opens it), the download, the extraction page's "Next" once unpacked,
+//               and the viewer until the book's first page shows
+//   extraction: the same from the extraction page's start on an archive stored beforehand
 //   yardstick:  curl of the archive from loopback to a file, then unzip -d of that file
 //
 //   KORVESSA_OUT=dist npm run build:test && KORVESSA_OUT=dist npx tsx bench/extract_road.ts
@@ -40,14 +41,37 @@ async function curlOnce(url: string, out: string): Promise<number> {
   return performance.now() - start;
 }
 
-/** From the extraction page's start to the book's heading in the viewer; milliseconds. */
+/** "Next" once unpacked, then the viewer until the book's heading shows. */
+async function nextToFirstPage(page: Page): Promise<void> {
+  const next = page.locator('[data-page="ExtractPage"] .extract-next');
+  await expect(next).toHaveText('Next', { timeout: 300_000 });
+  await next.click();
+  const heading = page.frameLocator('[data-page="LocalWebViewPage"] iframe').locator('h1');
+  await expect(heading).toHaveText('Bench package', { timeout: 60_000 });
+}
+
+/**
+ * From Download (the download page opened over the library with the package page's code, as the
+ * scanner's Download opens it) to the book's first page; milliseconds.
+ */
+async function downloadAndPlay(page: Page, appOrigin: string, packagePageUrl: string): Promise<number> {
+  await page.goto(`${appOrigin}/harness/download.html`);
+  await page.waitForFunction(() => 'download' in window);
+  const start = performance.now();
+  await page.evaluate((url) => {
+    (window as unknown as { download: { open(text: string): void } }).download.open(url);
+  }, packagePageUrl);
+  await nextToFirstPage(page);
+  return performance.now() - start;
+}
+
+/** From the extraction page's start on a stored archive to the book's first page; milliseconds. */
 async function extractAndPlay(
   page: Page,
   appOrigin: string,
   archiveUrl: string,
   name: string,
 ): Promise<number> {
-  // A fresh app on its library each round.
   await page.goto(`${appOrigin}/harness/app.html`);
   await page.waitForFunction(() => 'app' in window);
   const archivePath = await page.evaluate(([n, url]) => window.app.storeArchive(n, { url }), [
@@ -59,11 +83,7 @@ async function extractAndPlay(
     ([path, n]) => window.app.push({ page: 'ExtractPage', archivePath: path, archiveName: n }),
     [archivePath, name] as const,
   );
-  const next = page.locator('[data-page="ExtractPage"] .extract-next');
-  await expect(next).toHaveText('Next', { timeout: 300_000 });
-  await next.click();
-  const heading = page.frameLocator('[data-page="LocalWebViewPage"] iframe').locator('h1');
-  await expect(heading).toHaveText('Bench package', { timeout: 60_000 });
+  await nextToFirstPage(page);
   return performance.now() - start;
 }
 
@@ -79,11 +99,16 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'korvessa-bench-'));
   const demo = await startDemo(portBase, distDir);
   const archivePath = join(work, 'package.zip');
+  // Package pages /road-N.html, each linking its own archive name; every .zip is the package.
   const archiveServer = createServer((req, res) => {
-    res.writeHead(200, {
-      'content-type': 'application/zip',
-      'access-control-allow-origin': demo.appOrigin,
-    });
+    const cors = { 'access-control-allow-origin': demo.appOrigin };
+    const page = /^\/(road-\d+)\.html$/.exec(req.url ?? '');
+    if (page) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...cors });
+      res.end(`<!doctype html><p><a href="${page[1]}.zip" download>Download</a></p>`);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/zip', ...cors });
     createReadStream(archivePath).pipe(res);
   });
   const browser = await chromium.launch(chromiumLaunchOptions());
@@ -91,7 +116,8 @@ async function main(): Promise<void> {
     const pkg = makePackage();
     await writeFile(archivePath, pkg.archive);
     await listen(archiveServer, portBase + 5, '127.0.0.1');
-    const archiveUrl = `http://127.0.0.1:${portBase + 5}/package.zip`;
+    const server = `http://127.0.0.1:${portBase + 5}`;
+    const archiveUrl = `${server}/package.zip`;
     console.log(
       `package: ${pkg.files} files, ${mb(pkg.unpacked)} unpacked, ${mb((await stat(archivePath)).size)} archive`,
     );
@@ -109,13 +135,23 @@ async function main(): Promise<void> {
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    const times: number[] = [];
+    const ratio = (ms: number) => `${(ms / yardstick).toFixed(2)}x curl + unzip`;
     // Each round is a new book of its own name, so "Next" never meets the duplicate dialog.
+    if (existsSync(join(distDir, 'harness', 'download.html'))) {
+      const road: number[] = [];
+      for (let i = 0; i < rounds; i++)
+        road.push(await downloadAndPlay(page, demo.appOrigin, `${server}/road-${i}.html`));
+      console.log(
+        `Download -> first page shown:         ${seconds(median(road))}  ${ratio(median(road))}  (goal <= 3x)`,
+      );
+    } else {
+      console.log('Download -> first page shown:         (no download page in this build)');
+    }
+    const extraction: number[] = [];
     for (let i = 0; i < rounds; i++)
-      times.push(await extractAndPlay(page, demo.appOrigin, archiveUrl, `bench-${i}.zip`));
-    const app = median(times);
+      extraction.push(await extractAndPlay(page, demo.appOrigin, archiveUrl, `bench-${i}.zip`));
     console.log(
-      `extraction start -> first page shown: ${seconds(app)}  ${(app / yardstick).toFixed(2)}x curl + unzip  (goal <= 3x)`,
+      `extraction start -> first page shown: ${seconds(median(extraction))}  ${ratio(median(extraction))}`,
     );
   } finally {
     await browser.close();
