@@ -7,11 +7,14 @@ import { loaderCsp } from '../src/content_host/shared/csp';
 import { developmentHosts, developmentPortOffsets } from '../src/content_host/shared/origins';
 import { listen, serve, staticHandler } from './static_server';
 import { startPublisher, type Publisher } from './publisher/server';
+import { startWebPages, type WebPages } from './publisher/web_pages';
 
 export interface DemoServers {
   readonly appOrigin: string;
   readonly contentOrigin: string;
   readonly publisher: Publisher;
+  /** The publisher's web pages for the web page viewer, over HTTPS. */
+  readonly webPages: WebPages;
   close(): Promise<void>;
 }
 
@@ -20,6 +23,8 @@ export function portsFrom(base: number) {
     app: base,
     publisher: base + developmentPortOffsets.publisher,
     content: base + developmentPortOffsets.content,
+    // Only the demo knows this one: the app reaches it through a scanned address.
+    webPages: base + 3,
   };
 }
 
@@ -66,7 +71,13 @@ export async function startDemo(base: number, distDir: string, host = '127.0.0.1
   const hosts = developmentHosts(host);
   const appOrigin = `http://${hosts.app}:${ports.app}`;
   const contentOrigin = `http://${hosts.content}:${ports.content}`;
-  const publisher = await startPublisher({ port: ports.publisher, appOrigin, host });
+  const webPages = await startWebPages({ port: ports.webPages, appOrigin, host });
+  const publisher = await startPublisher({
+    port: ports.publisher,
+    appOrigin,
+    host,
+    webPageAddress: webPages.scanAddress,
+  });
   const appRoot = join(distDir, 'app');
   if (!existsSync(join(appRoot, 'index.html')))
     throw new Error(`No built app in ${appRoot}: run npm run build`);
@@ -100,8 +111,9 @@ export async function startDemo(base: number, distDir: string, host = '127.0.0.1
     appOrigin,
     contentOrigin,
     publisher,
+    webPages,
     close: async () => {
-      await Promise.all([close(app), close(content), publisher.close()]);
+      await Promise.all([close(app), close(content), publisher.close(), webPages.close()]);
     },
   };
 }
@@ -135,6 +147,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const demo = await startDemo(base, dist, lan);
   console.log(`Korvessa Education is running at ${demo.appOrigin}/`);
   console.log(`Demo publisher (course package codes): ${demo.publisher.origin}/`);
+  console.log(
+    `Demo web page (scan its code, then Play): ${demo.webPages.scanAddress}, served as ${demo.webPages.origin}/ ` +
+      'with a certificate made at start: open that once and accept it, so the app can show the page',
+  );
   if (lan) {
     console.log('');
     console.log(`From a phone on the same network, open ${demo.appOrigin}/ and scan the codes`);

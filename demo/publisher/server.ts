@@ -8,6 +8,8 @@ export interface PublisherOptions {
   readonly host?: string;
   /** The app's origin: allowed to call the registration service and to frame the sign-in page. */
   readonly appOrigin: string;
+  /** A web page's address, shown as a code for the app's web page viewer. */
+  readonly webPageAddress?: string;
 }
 
 export interface Registration {
@@ -41,20 +43,25 @@ function packagePage(book: SampleBook): string {
 </body></html>`;
 }
 
-async function indexPage(books: readonly SampleBook[], pageUrl: (b: SampleBook) => string): Promise<string> {
-  const rows = await Promise.all(
-    books.map(async (book) => {
-      const url = pageUrl(book);
-      const svg = await QRCode.toString(url, { type: 'svg', margin: 2, width: 220 });
-      return `<section><h2>${escapeHtml(book.title)}</h2>${svg}<p><a href="${escapeHtml(url)}">${escapeHtml(url)}</a></p></section>`;
-    }),
-  );
+async function codeSection(title: string, url: string): Promise<string> {
+  const svg = await QRCode.toString(url, { type: 'svg', margin: 2, width: 220 });
+  return `<section><h2>${escapeHtml(title)}</h2>${svg}<p><a href="${escapeHtml(url)}">${escapeHtml(url)}</a></p></section>`;
+}
+
+async function indexPage(
+  books: readonly SampleBook[],
+  pageUrl: (b: SampleBook) => string,
+  webPageAddress: string | undefined,
+): Promise<string> {
+  const rows = await Promise.all(books.map((book) => codeSection(book.title, pageUrl(book))));
+  if (webPageAddress !== undefined)
+    rows.push(await codeSection('A web page (scan, then Play)', webPageAddress));
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Korvessa demo publisher</title>
 <style>body{font-family:system-ui,sans-serif;padding:16px;background:#fafafa} section{display:inline-block;margin:12px;padding:12px;background:#fff;border-radius:12px;vertical-align:top;max-width:260px;word-break:break-all}</style>
 </head><body><h1>Korvessa demo publisher</h1>
-<p>Scan a code with the app's QR scanner to fetch that course package.</p>
+<p>Scan a code with the app's QR scanner: Download fetches that course package, Play opens a web page.</p>
 ${rows.join('\n')}
 </body></html>`;
 }
@@ -172,7 +179,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
     if (path === '/') {
       res
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        .end(await indexPage(books, packagePageUrl));
+        .end(await indexPage(books, packagePageUrl, options.webPageAddress));
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...cors }).end('Not found');

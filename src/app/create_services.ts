@@ -2,6 +2,7 @@ import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browse
 import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
+import { frameWebViews } from '../platform/browser/frame_web_view';
 import { opfsArchiveReader } from '../platform/browser/opfs_archive_reader';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
@@ -29,5 +30,6 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
     settings,
+    webViews: frameWebViews,
   };
 }

@@ -7,6 +7,7 @@ import type { HttpClient } from '../platform/http';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { Toasts } from '../platform/toasts';
+import type { WebViews } from '../platform/web_views';
 import type { Settings } from './settings';
 
 /** The platform services pages receive; built once at start-up by createServices(). */
@@ -24,4 +25,5 @@ export interface Services {
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
   readonly settings: Settings;
+  readonly webViews: WebViews;
 }

@@ -18,7 +18,7 @@ export function AppBar(props: {
 
 export function IconButton(props: {
   label: string;
-  icon: 'back' | 'plus' | 'pause' | 'play' | 'flashOn' | 'flashOff';
+  icon: 'back' | 'plus' | 'pause' | 'play' | 'flashOn' | 'flashOff' | 'openInNew';
   onTap: () => void;
   style?: CSSProperties;
 }) {
@@ -43,6 +43,8 @@ const iconPaths: Record<string, string> = {
   flashOn: 'M7 2v11h3v9l7-12h-4l4-8z',
   flashOff:
     'M3.27 3L2 4.27l5 5V13h3v9l3.58-6.14L17.73 20 19 18.73 3.27 3zM17 10h-4l4-8H7v2.18l8.46 8.46L17 10z',
+  openInNew:
+    'M19 19H5V5h7V3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z',
 };
 
 export function Icon(props: { name: keyof typeof iconPaths }) {

@@ -7,6 +7,7 @@ import { startApp } from '../../src/app/start_app';
 import type { Route } from '../../src/app/routes';
 import { PdfProduct } from '../../src/data/models/pdf_model';
 import { archiveOf, storeTemporary, type Source } from './archives';
+import { ScanResult } from '../../src/data/models/scan_result';
 
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
 if (!started) throw new Error('The app could not start');
@@ -26,6 +27,10 @@ const app = {
   },
   push(route: Route): void {
     navigator.push(route);
+  },
+  /** The web page viewer over the library, as the scanner's Play leaves the stack. */
+  openWebView(text: string | undefined): void {
+    navigator.push({ page: 'WebViewPage', scanResult: new ScanResult(text) });
   },
 };
 

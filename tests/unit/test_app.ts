@@ -37,6 +37,11 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       signInPageUrl: 'https://publisher.test/login.php',
       contentOrigin: 'http://content.test',
     },
+    webViews: {
+      open: () => {
+        throw new Error('no web view in this test');
+      },
+    },
     ...overrides,
   };
   const contextOfTop = (): PageContext => ({

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { frameableUrl, webViewAddress, type OwnOrigins } from './webview_address';
+
+describe('the address rule', () => {
+  it.each([
+    ['http:// becomes https://, the rest unchanged', 'http://h.test/a?b=http', 'https://h.test/a?b=http'],
+    ['https:// stays as it is', 'https://h.test/http/x', 'https://h.test/http/x'],
+    ['only the first "http" counts', 'see http://h.test', 'see https://h.test'],
+    ['an "http" inside a word counts too', 'xhttp://h.test', 'xhttps://h.test'],
+    [
+      'a first "https" leaves a later "http"',
+      'https://a.test/?next=http://b.test',
+      'https://a.test/?next=http://b.test',
+    ],
+    ['the check is case-sensitive', 'HTTP://h.test', ''],
+    ['no "http" gives the empty address', 'hello', ''],
+    ['nor does an empty text', '', ''],
+  ])('%s', (_label, text, address) => {
+    expect(webViewAddress(text)).toBe(address);
+  });
+});
+
+const own: OwnOrigins = {
+  origins: ['https://app.example', 'https://content.example:8443'],
+  hostSuffixes: ['.books.example', 'pages.example'],
+};
+
+describe('addresses that may be framed', () => {
+  it.each([
+    ['an https page', 'https://h.test/a b', 'https://h.test/a%20b'],
+    ['the app’s host on another port', 'https://app.example:444/', 'https://app.example:444/'],
+    [
+      'a host that only ends like a content domain',
+      'https://evilpages.example/',
+      'https://evilpages.example/',
+    ],
+  ])('%s loads', (_label, address, url) => {
+    expect(frameableUrl(address, own)).toEqual({ url });
+  });
+
+  it.each([
+    ['the empty address', '', 'noAddress'],
+    ['words before the address (it would resolve against the app)', 'see https://h.test', 'noAddress'],
+    ['a path', '/index.html', 'noAddress'],
+    ['plain http', 'http://h.test/', 'notHttps'],
+    ['javascript:', "javascript:alert('https')", 'notHttps'],
+    ['javascript: split by a line break', 'java\nscript:alert(1)//https', 'notHttps'],
+    ['data:', 'data:text/html,<script>parent.x=1</script>https', 'notHttps'],
+    ['file:', 'file:///etc/passwd#https', 'notHttps'],
+    ['blob:', 'blob:https://app.example/1234', 'notHttps'],
+    ['a made-up scheme', 'xhttps://h.test', 'notHttps'],
+    ['the app’s origin', 'https://APP.example/x', 'ownOrigin'],
+    ['the app’s origin with its default port', 'https://app.example:443/', 'ownOrigin'],
+    ['the content origin', 'https://content.example:8443/books/a/index.html', 'ownOrigin'],
+    ['a host under a content domain', 'https://b1.books.example/', 'ownOrigin'],
+    ['a host under a suffix given without its dot', 'https://a.pages.example/', 'ownOrigin'],
+  ])('%s is refused', (_label, address, refused) => {
+    expect(frameableUrl(address, own)).toEqual({ refused });
+  });
+});
