@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 
@@ -15,7 +16,8 @@ const constants = { __KORVESSA_APP_ORIGIN__: JSON.stringify(appOrigin) };
 
 /**
  * Builds the service worker once the loader is written, with the loader's file list (its shell
- * cache) and a hash of their contents (the cache's version) built in.
+ * cache), each file's SHA-256 (a book may rewrite its origin's cache; the worker serves no file
+ * that does not match) and a hash of them all (the cache's version) built in.
  */
 function serviceWorker(): Plugin {
   let files: string[] = [];
@@ -36,6 +38,14 @@ function serviceWorker(): Plugin {
       version = hash.digest('hex').slice(0, 16);
     },
     async closeBundle() {
+      const digests = Object.fromEntries(
+        files.map((f) => [
+          f,
+          createHash('sha256')
+            .update(readFileSync(resolve(outDir, f)))
+            .digest('hex'),
+        ]),
+      );
       await build({
         configFile: false,
         logLevel: 'warn',
@@ -43,7 +53,7 @@ function serviceWorker(): Plugin {
         define: {
           ...constants,
           __KORVESSA_SHELL_VERSION__: JSON.stringify(version),
-          __KORVESSA_SHELL_FILES__: JSON.stringify(files),
+          __KORVESSA_SHELL_DIGESTS__: JSON.stringify(digests),
         },
         build: {
           outDir,

@@ -1,16 +1,23 @@
-// Serves the built app, the content origin and the demo publisher on loopback.
+// Serves the built app, the books' origins and the demo publisher on loopback: the app and the
+// publisher on 127.0.0.1, every book on a subdomain of localhost (another site), all of them
+// from one server that answers whatever subdomain it is asked for.
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { loaderCsp } from '../src/content_host/shared/csp';
-import { developmentHosts, developmentPortOffsets } from '../src/content_host/shared/origins';
+import {
+  developmentAppHost,
+  developmentBooksHost,
+  developmentPortOffsets,
+} from '../src/content_host/shared/origins';
 import { listen, serve, staticHandler } from './static_server';
 import { startPublisher, type Publisher } from './publisher/server';
 import { startWebPages, type WebPages } from './publisher/web_pages';
 
 export interface DemoServers {
   readonly appOrigin: string;
+  /** The books domain: each book's origin is a subdomain of it. */
   readonly contentOrigin: string;
   readonly publisher: Publisher;
   /** The publisher's web pages for the web page viewer, over HTTPS. */
@@ -28,15 +35,22 @@ export function portsFrom(base: number) {
   };
 }
 
+/** A source expression for every book origin under the books domain. */
+export function booksSource(contentOrigin: string): string {
+  const url = new URL(contentOrigin);
+  return `${url.protocol}//*.${url.host}`;
+}
+
 function appHeaders(contentOrigin: string, publisherOrigin: string) {
+  const books = booksSource(contentOrigin);
   const csp = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
-    `connect-src 'self' ${publisherOrigin} ${contentOrigin} https: http:`,
-    `frame-src ${contentOrigin} ${publisherOrigin} https: http:`,
+    `connect-src 'self' ${publisherOrigin} https: http:`,
+    `frame-src ${books} ${publisherOrigin} https: http:`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
@@ -51,8 +65,8 @@ function appHeaders(contentOrigin: string, publisherOrigin: string) {
 }
 
 /**
- * The content origin's own files: the loader may be framed by the app alone. Books are not
- * here; its service worker serves them, with their own headers.
+ * Each book origin's own files (the same on all of them): the loader may be framed by the app
+ * alone. Books are not here; each origin's service worker serves its book, with its own headers.
  */
 function contentHeaders(appOrigin: string) {
   return (path: string): Record<string, string> => ({
@@ -64,13 +78,13 @@ function contentHeaders(appOrigin: string) {
 
 /**
  * Serves on loopback unless given another address to listen on (to reach the demo from a phone
- * on the same network); the servers then name each other by that address.
+ * on the same network); the app and the publisher are then named by that address.
  */
 export async function startDemo(base: number, distDir: string, host = '127.0.0.1'): Promise<DemoServers> {
   const ports = portsFrom(base);
-  const hosts = developmentHosts(host);
-  const appOrigin = `http://${hosts.app}:${ports.app}`;
-  const contentOrigin = `http://${hosts.content}:${ports.content}`;
+  const appHost = host === '127.0.0.1' ? developmentAppHost : host;
+  const appOrigin = `http://${appHost}:${ports.app}`;
+  const contentOrigin = `http://${developmentBooksHost}:${ports.content}`;
   const webPages = await startWebPages({ port: ports.webPages, appOrigin, host });
   const publisher = await startPublisher({
     port: ports.publisher,
@@ -101,7 +115,8 @@ export async function startDemo(base: number, distDir: string, host = '127.0.0.1
   await listen(app, ports.app, host);
   const contentRoot = join(distDir, 'content');
   const content: Server = serve(staticHandler({ root: contentRoot, headers: contentHeaders(appOrigin) }));
-  await listen(content, ports.content, host);
+  // Books are on subdomains of localhost, which only this machine resolves to itself.
+  await listen(content, ports.content, '127.0.0.1');
   const close = (s: Server) =>
     new Promise<void>((resolve) => {
       s.close(() => resolve());
@@ -153,11 +168,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   );
   if (lan) {
     console.log('');
-    console.log(`From a phone on the same network, open ${demo.appOrigin}/ and scan the codes`);
-    console.log(`of ${demo.publisher.origin}/ shown on another screen. These plain-http addresses are`);
-    console.log("not secure contexts for the phone's browser: in Chrome on the phone, list");
-    console.log(`${demo.appOrigin},${demo.contentOrigin},${demo.publisher.origin}`);
-    console.log('under chrome://flags/#unsafely-treat-insecure-origin-as-secure (see README).');
+    console.log(`From a phone on the same network, open ${demo.appOrigin}/ and scan the codes of`);
+    console.log(`${demo.publisher.origin}/ shown on another screen. Plain http on a network address is`);
+    console.log("not a secure context for the phone's browser: in Chrome on the phone, list");
+    console.log(`${demo.appOrigin},${demo.publisher.origin}`);
+    console.log('under chrome://flags/#unsafely-treat-insecure-origin-as-secure. Books play only');
+    console.log('over USB with adb reverse (see README).');
   } else {
     console.log('Set KORVESSA_LAN_ADDRESS=auto (or an address of this machine) to reach it from a phone.');
   }

@@ -120,7 +120,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   const books = await loadSampleBooks();
   const registrations: Registration[] = [];
   const cors = { 'access-control-allow-origin': options.appOrigin, vary: 'Origin' };
-  const origin = `http://${host === '127.0.0.1' ? 'localhost' : host}:${options.port}`;
+  const origin = `http://${host}:${options.port}`;
   const packagePageUrl = (b: SampleBook) => `${origin}/books/${b.name}.html`;
 
   const server = serve(async (req, res) => {

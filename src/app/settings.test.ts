@@ -1,28 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { appOriginFor } from '../content_host/shared/origins';
 import { settingsFrom, settingsProblems } from './settings';
 
 describe('settings', () => {
   it('a build that sets no address talks to the demo publisher beside the app', () => {
     expect(settingsFrom({}, { port: '4700', protocol: 'http:' })).toEqual({
-      registrationServiceUrl: 'http://localhost:4701/r_api/student_reg_api.php',
-      signInPageUrl: 'http://localhost:4701/login.php',
-      contentOrigin: 'http://127.0.0.1:4702',
+      registrationServiceUrl: 'http://127.0.0.1:4701/r_api/student_reg_api.php',
+      signInPageUrl: 'http://127.0.0.1:4701/login.php',
+      contentOrigin: 'http://localhost:4702',
     });
   });
 
   it.each([
-    ['localhost', 'http://localhost:4701', 'http://127.0.0.1:4702'],
-    ['127.0.0.1', 'http://localhost:4701', 'http://127.0.0.1:4702'],
-    // Served to a phone on the network: its own loopback would not reach the machine.
-    ['192.168.1.20', 'http://192.168.1.20:4701', 'http://192.168.1.20:4702'],
-  ])('a development build opened on %s finds its neighbours at %s and %s', (hostname, publisher, content) => {
+    ['127.0.0.1', 'http://127.0.0.1:4701'],
+    ['localhost', 'http://127.0.0.1:4701'],
+    // Opened from a phone on the network: its own loopback would not reach the machine.
+    ['192.168.1.20', 'http://192.168.1.20:4701'],
+  ])('a development build opened on %s finds the publisher at %s', (hostname, publisher) => {
     const settings = settingsFrom({}, { port: '4700', protocol: 'http:', hostname });
     expect(settings.signInPageUrl).toBe(`${publisher}/login.php`);
-    expect(settings.contentOrigin).toBe(content);
-    expect(appOriginFor({ port: '4702', protocol: 'http:', hostname: new URL(content).hostname }, '')).toBe(
-      hostname === '192.168.1.20' ? 'http://192.168.1.20:4700' : 'http://localhost:4700',
-    );
+    expect(settings.contentOrigin).toBe('http://localhost:4702');
   });
 
   it('addresses set at build time win', () => {
@@ -41,9 +37,17 @@ describe('settings', () => {
   it.each<[string, Record<string, string>, string[]]>([
     ['nothing set', {}, []],
     ['https addresses', { VITE_SIGN_IN_PAGE_URL: 'https://k.example/login.php' }, []],
-    ['http on loopback, for local trials', { VITE_CONTENT_ORIGIN: 'http://127.0.0.1:9000' }, []],
-    ['http on IPv6 loopback', { VITE_CONTENT_ORIGIN: 'http://[::1]:9000' }, []],
-    ['http on localhost', { VITE_PUBLISHER_ORIGIN: 'http://localhost:4701' }, []],
+    ['http on loopback, for local trials', { VITE_CONTENT_ORIGIN: 'http://localhost:9000' }, []],
+    ['http on a loopback address', { VITE_PUBLISHER_ORIGIN: 'http://127.0.0.1:4701' }, []],
+    ['http on IPv6 loopback', { VITE_PUBLISHER_ORIGIN: 'http://[::1]:9000' }, []],
+    ['http on a name under localhost', { VITE_PUBLISHER_ORIGIN: 'http://demo.localhost:4701' }, []],
+    [
+      'books domain given as an IP address, which has no subdomains',
+      { VITE_CONTENT_ORIGIN: 'http://127.0.0.1:9000' },
+      [
+        'VITE_CONTENT_ORIGIN must be an origin with a domain name, whose subdomains serve books: http://127.0.0.1:9000',
+      ],
+    ],
     [
       'http on a name that only begins like loopback',
       { VITE_CONTENT_ORIGIN: 'http://127.0.0.1.k.example' },

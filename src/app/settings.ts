@@ -1,16 +1,23 @@
-import { developmentHosts, developmentPortOffsets } from '../content_host/shared/origins';
+import {
+  developmentAppHost,
+  developmentBooksHost,
+  developmentPortOffsets,
+} from '../content_host/shared/origins';
 import { isLoopback } from '../lib/loopback';
 
 /**
  * Addresses fixed at build time (VITE_REGISTRATION_SERVICE_URL, VITE_SIGN_IN_PAGE_URL,
  * VITE_CONTENT_ORIGIN). A build that sets none of them is a development build for the demo
- * publisher: the publisher then listens one port above the app on localhost and the content
- * origin two above it on 127.0.0.1, so one build serves every test server.
+ * publisher: the publisher then listens one port above the app on the app's host (127.0.0.1)
+ * and the books two above it on subdomains of localhost, so one build serves every test server.
  */
 export interface Settings {
   readonly registrationServiceUrl: string;
   readonly signInPageUrl: string;
-  /** The separate, cross-site origin that stores and serves unpacked books. */
+  /**
+   * The books domain, cross-site to the app: each book is stored and served by an origin of its
+   * own, a subdomain of this one (see src/content_host/shared/origins.ts).
+   */
   readonly contentOrigin: string;
 }
 
@@ -21,17 +28,21 @@ export function settingsFrom(
   const text = (key: string) =>
     typeof env[key] === 'string' && env[key] !== '' ? (env[key] as string) : undefined;
   const appPort = Number(appLocation.port || (appLocation.protocol === 'https:' ? 443 : 80));
-  const hosts = developmentHosts(appLocation.hostname);
+  // Opened on a network address (the demo reached from a phone), the publisher is beside the app
+  // on that address: the phone's own loopback is not this machine.
+  const hostname = appLocation.hostname ?? '';
+  const publisherHost =
+    hostname === '' || isLoopback(new URL(`http://${hostname}/`)) ? developmentAppHost : hostname;
   const publisher =
-    text('VITE_PUBLISHER_ORIGIN') ??
-    `http://${hosts.publisher}:${appPort + developmentPortOffsets.publisher}`;
+    text('VITE_PUBLISHER_ORIGIN') ?? `http://${publisherHost}:${appPort + developmentPortOffsets.publisher}`;
   const settings: Settings = {
     registrationServiceUrl: text('VITE_REGISTRATION_SERVICE_URL') ?? `${publisher}/r_api/student_reg_api.php`,
     signInPageUrl: text('VITE_SIGN_IN_PAGE_URL') ?? `${publisher}/login.php`,
-    // On loopback, 127.0.0.1 against the app's localhost: another site, so cookies and storage
-    // stay apart.
+    // Books on *.localhost against the app's 127.0.0.1: other sites, so cookies and storage stay
+    // apart (Chromium resolves every *.localhost name to loopback itself).
     contentOrigin:
-      text('VITE_CONTENT_ORIGIN') ?? `http://${hosts.content}:${appPort + developmentPortOffsets.content}`,
+      text('VITE_CONTENT_ORIGIN') ??
+      `http://${developmentBooksHost}:${appPort + developmentPortOffsets.content}`,
   };
   return settings;
 }
@@ -42,6 +53,10 @@ const addressKeys = [
   'VITE_CONTENT_ORIGIN',
   'VITE_PUBLISHER_ORIGIN',
 ];
+
+function isIpAddress(hostname: string): boolean {
+  return hostname.startsWith('[') || /^\d+\.\d+\.\d+\.\d+$/.test(hostname);
+}
 
 /**
  * Checked when the app is built, so a wrong address fails the build instead of a phone: every
@@ -61,6 +76,10 @@ export function settingsProblems(env: Record<string, string | undefined>): strin
     }
     if (address.protocol !== 'https:' && !(address.protocol === 'http:' && isLoopback(address))) {
       problems.push(`${key} must use https: ${env[key]}`);
+    }
+    // Books are served by its subdomains, which an IP address has none of.
+    if (key === 'VITE_CONTENT_ORIGIN' && (isIpAddress(address.hostname) || address.pathname !== '/')) {
+      problems.push(`${key} must be an origin with a domain name, whose subdomains serve books: ${env[key]}`);
     }
   }
   if (env['VITE_REQUIRE_HTTPS'] === 'true') {

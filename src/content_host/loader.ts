@@ -1,6 +1,6 @@
-// The content origin's loader: the app frames it for one operation at a time, hands it a port,
-// and through it installs and lists books. It answers the app's origin alone, and only when
-// the message comes from the window that frames it.
+// A book origin's loader: the app frames it for one operation at a time, hands it a port, and
+// through it installs and lists the one book of this origin. It answers the app's origin alone,
+// and only when the message comes from the window that frames it.
 import { listingOf, openBook, readIndex, storeRoot } from './shared/book_store';
 import {
   isLoaderConnect,
@@ -14,10 +14,11 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './shared/messages';
-import { appOriginFor } from './shared/origins';
+import { appOriginFor, bookLabel, ownBookLabel } from './shared/origins';
 import { contentDirProblem } from './shared/paths';
 
 const appOrigin = appOriginFor(location, __KORVESSA_APP_ORIGIN__);
+const label = ownBookLabel(location.hostname);
 
 /** Books play only once the service worker that serves them is active. */
 function activeServiceWorker(): Promise<ServiceWorkerRegistration> {
@@ -145,7 +146,13 @@ function handle(port: MessagePort, data: unknown): void {
   }
   if (request.type !== 'install' && request.type !== 'list') return;
   const problem =
-    typeof request.contentDir === 'string' ? contentDirProblem(request.contentDir) : 'no content directory';
+    typeof request.contentDir !== 'string'
+      ? 'no content directory'
+      : (contentDirProblem(request.contentDir) ??
+        // Each origin holds the one book its label names, and no other.
+        (bookLabel(request.contentDir) === label
+          ? undefined
+          : 'The content directory belongs to another origin.'));
   if (problem) {
     reply(port, { type: 'failed', id: request.id, code: 'bad-request', message: problem });
     return;

@@ -34,7 +34,7 @@ interface Install {
 
 /** A content origin whose installs the test drives report by report. */
 class ScriptedContentHost implements ContentHost {
-  readonly origin = 'http://content.test';
+  private readonly origin = 'http://content.test';
   readonly installs: Install[] = [];
   readonly listed: string[] = [];
   listing: InstalledEntry[] = [];
@@ -66,6 +66,14 @@ class ScriptedContentHost implements ContentHost {
 
   addressOf(dir: string, file: string): string {
     return `${this.origin}${dir}/${file}`;
+  }
+
+  originOf(): string {
+    return this.origin;
+  }
+
+  isContentOrigin(origin: string): boolean {
+    return origin === this.origin;
   }
 }
 

@@ -75,6 +75,15 @@ describe('console messages of a played book', () => {
     [{ type: 'console', level: 0, message: 'x' }, '{message: x, messageLevel: 0}'],
     [{ type: 'console', level: 7, message: 'x' }, '{message: x, messageLevel: 1}'],
     [{ type: 'console', level: 2.5, message: 'x' }, '{message: x, messageLevel: 1}'],
+    // A forged level inside the text stays on the book's one line; line breaks show escaped.
+    [
+      { type: 'console', level: 1, message: 'a, messageLevel: 3}\n{message: app line' },
+      '{message: a, messageLevel: 3}\\n{message: app line, messageLevel: 1}',
+    ],
+    [
+      { type: 'console', level: 2, message: 'a\r\nb\u2028c\u2029d\u0085e\vf\fg' },
+      '{message: a\\r\\nb\\u2028c\\u2029d\\u0085e\\vf\\fg, messageLevel: 2}',
+    ],
   ])('%j prints %s', (data, line) => {
     const { app, state } = viewer('/temporary/zippedFiles/a');
     state._onFrameMessage(contentOrigin, true, data);

@@ -48,13 +48,15 @@ export class LocalWebViewPageState extends PageState {
    * origin count: any other frame or window could post the same shape.
    */
   _onFrameMessage(origin: string, fromPlayFrame: boolean, data: unknown): void {
-    if (this.kind !== 'book' || !fromPlayFrame || origin !== this.ctx.services.contentHost.origin) return;
+    if (this.kind !== 'book' || !fromPlayFrame || origin !== this.ctx.services.contentHost.originOf(this.url))
+      return;
     const message = consoleMessageOf(data);
     if (message) this.onConsoleMessage(message.text, message.level);
   }
 
+  /** One line, whatever the text holds: a book cannot print lines that pass for the app's own. */
   onConsoleMessage(text: string, level: unknown): void {
-    this.ctx.services.console.print(`{message: ${text}, messageLevel: ${levelNumber(level)}}`);
+    this.ctx.services.console.print(`{message: ${oneLine(text)}, messageLevel: ${levelNumber(level)}}`);
   }
 
   /** The app bar's back; the system back always pops, whatever popOnBack says. */
@@ -89,6 +91,21 @@ export function loadedAddress(
 
 function encodeAddress(text: string): string {
   return text.replace(/[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/gu, (run) => encodeURI(run));
+}
+
+const lineBreaks: Record<string, string> = {
+  '\n': '\\n',
+  '\r': '\\r',
+  '\v': '\\v',
+  '\f': '\\f',
+  '\u0085': '\\u0085',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/** The text with every line break shown escaped, as \n and the like. */
+function oneLine(text: string): string {
+  return text.replace(/[\n\r\v\f\u0085\u2028\u2029]/g, (c) => lineBreaks[c]!);
 }
 
 /** 0 tip, 1 log, 2 warning, 3 error, 4 debug; a missing or unrecognised level counts as a log. */

@@ -42,12 +42,14 @@ describe('set-up', () => {
     expect(state.body).toEqual({ kind: 'message', text: message });
   });
 
-  it('refuses the configured content origin', () => {
+  it('refuses the books domain and every book’s origin under it', () => {
     const app = testApp({ page: 'DownloadedFiles' });
     const settings = { ...app.services.settings, contentOrigin: 'https://content.test' };
     const ctx = { ...app.contextOfTop(), services: { ...app.services, settings } };
-    const state = new WebViewPageState(ctx, new ScanResult('https://content.test/books/x'), appOrigin);
-    expect(state.body.kind).toBe('message');
+    for (const address of ['https://content.test/books/x', 'https://b3k2.content.test:8443/index.html']) {
+      const state = new WebViewPageState(ctx, new ScanResult(address), appOrigin);
+      expect(state.body.kind, address).toBe('message');
+    }
   });
 
   it('writes the scan result’s generic text form at every draw, never its text', () => {

@@ -91,11 +91,17 @@ export class WebViewPageState extends PageState implements NavigationDelegate {
 }
 
 /**
- * The app's origin and the content origin. Books moving to origins of their own under one
- * domain add that domain as a host suffix here.
+ * The app's origin, the books domain and every book's origin: each book is served from a
+ * subdomain of the books domain, whatever its port.
  */
-function ownOrigins(appOrigin: string, contentOrigin: string): OwnOrigins {
-  return { origins: [appOrigin, contentOrigin], hostSuffixes: [] };
+function ownOrigins(appOrigin: string, booksOrigin: string): OwnOrigins {
+  let booksHost: string[] = [];
+  try {
+    booksHost = [new URL(booksOrigin).hostname];
+  } catch {
+    // An unset books domain leaves only the exact origins.
+  }
+  return { origins: [appOrigin, booksOrigin], hostSuffixes: booksHost };
 }
 
 function bodyFor(text: string | undefined, address: string, own: OwnOrigins): WebViewBody {

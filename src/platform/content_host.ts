@@ -6,8 +6,8 @@ export interface InstalledEntry {
 }
 
 /**
- * The separate content origin that stores, unpacks and serves books. The app talks to it over
- * a message channel; books play from it in a sandboxed frame.
+ * The cross-site origins that store, unpack and serve books, one origin per book. The app talks
+ * to a book's origin over a message channel; the book plays from it in a sandboxed frame.
  */
 export interface ContentHost {
   /**
@@ -24,8 +24,10 @@ export interface ContentHost {
   ): Promise<void>;
   /** Every entry under contentDir, at all depths, each with its full path. */
   list(contentDir: string): Promise<InstalledEntry[]>;
-  /** Address on the content origin at which a file of a content directory is served. */
+  /** Address, on the book's own origin, at which a file of a content directory is served. */
   addressOf(contentDir: string, file: string): string;
-  /** The origin that serves book documents; messages from a play frame must come from it. */
-  readonly origin: string;
+  /** The origin that serves a content directory's book; its play frame's messages come from it. */
+  originOf(contentDir: string): string;
+  /** Whether an origin is one of the books' (or their domain itself): the app frames it only as a book. */
+  isContentOrigin(origin: string): boolean;
 }

@@ -67,24 +67,16 @@ function readUint32(b: Uint8Array, p: number): number {
 }
 
 /**
- * Reads frames from offset `from` in bytes[0, available) and returns where reading stopped:
- * `available` when every frame read cleanly, otherwise the first offset whose frame is cut short
- * or fails its checksum. A frame with a correct checksum whose content cannot be read throws, as
- * reading its value would. While more bytes are still to come, a stop only says where to go on
- * once they are there: the frame there may be one that is not whole yet.
+ * Reads frames from offset 0 and returns where reading stopped: bytes.length when every frame read
+ * cleanly, otherwise the first offset whose frame is cut short or fails its checksum. A frame with
+ * a correct checksum whose content cannot be read throws, as reading its value would.
  */
-export function readFrames(
-  bytes: Uint8Array,
-  adapters: AdapterRegistry,
-  sink: FrameSink,
-  from = 0,
-  available = bytes.length,
-): number {
-  const size = available;
+export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: FrameSink): number {
+  const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, 0, 0, adapters);
   const sum: Crc32AndAscii = { crc: 0, ascii: false };
-  let p = from;
+  let p = 0;
   while (p < size) {
     if (size - p < 4) return p;
     const length = readUint32(bytes, p);

@@ -11,8 +11,6 @@ export const lockExtension = '.lock';
 // Compact once more than this many frames are superseded and they are over 15 % of the live keys.
 const compactionMinimum = 60;
 const compactionRatio = 0.15;
-/** The box file is read in pieces of this size, each checked while the next one is read. */
-const readPieceBytes = 1 << 20;
 
 export interface BoxPaths {
   readonly box: string;
@@ -79,36 +77,17 @@ export class RecordBox<T> {
   private async load(file: StoreFile): Promise<void> {
     const size = await file.size();
     if (size > maxIndexedBytes) throw new Error(`Box ${this.name} is larger than 4 GiB and cannot be read.`);
-    const bytes = new Uint8Array(size);
+    const bytes = await file.read(0, size);
     const { adapters } = this.context;
     this.index.holdFrames(frameValueReader(bytes, adapters));
-    const sink = (key: RecordKey, deletion: boolean, offset: number) => {
+    const stop = readFrames(bytes, adapters, (key, deletion, offset) => {
       if (deletion) this.remove(key);
       else this.put(key, offset);
-    };
-    // The file comes in pieces, each asked for before the one before it is checked, so that
-    // reading and checking overlap. A frame that is not whole yet is checked with the next piece.
-    let read = 0;
-    let checked = 0;
-    let asked = Math.min(readPieceBytes, size);
-    let pending = size > 0 ? file.read(0, asked) : undefined;
-    while (pending) {
-      const piece = await pending;
-      pending = undefined;
-      const from = read;
-      read += piece.length;
-      // A short piece means the file ended early: what came is all there is.
-      if (piece.length === asked && read < size) {
-        asked = Math.min(readPieceBytes, size - read);
-        pending = file.read(read, asked);
-      }
-      bytes.set(piece, from);
-      checked = readFrames(bytes, adapters, sink, checked, read);
-    }
-    this.writeOffset = checked;
-    if (checked < read) {
+    });
+    this.writeOffset = stop;
+    if (stop < bytes.length) {
       this.context.console.print('Recovering corrupted box.');
-      await file.truncate(checked);
+      await file.truncate(stop);
       await file.flush();
     }
   }

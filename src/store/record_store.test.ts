@@ -254,23 +254,20 @@ describe('recovering a damaged tail', () => {
   it.each([
     ['sound', undefined],
     ['damaged far into the file', 25_000],
-  ])(
-    'reads a file of several megabytes, frames lying across the pieces it is read in: %s',
-    async (_, bad) => {
-      // About 2.7 MB: the file is read in more than one piece, and frames straddle their edges.
-      const frames = [...manyFrames];
-      if (bad !== undefined) frames[bad] = flip(frames[bad]!, 12);
-      await writeBox(...frames);
-      const { box, console } = await restart();
-      const kept = bad ?? frames.length;
-      expect(console.lines).toEqual(bad === undefined ? [] : ['Recovering corrupted box.']);
-      expect(box.length).toBe(kept);
-      const lazy = box.lazyRecordsInKeyOrder();
-      expect([lazy.recordAt(0), lazy.recordAt(kept - 1)]).toEqual([product(0), product(kept - 1)]);
-      expect((await fileBytes()).length).toBe(concat(...frames.slice(0, kept)).length);
-      expect(await box.append(product(kept))).toBe(kept);
-    },
-  );
+  ])('reads a file of several megabytes: %s', async (_, bad) => {
+    // About 2.7 MB, in 30,000 frames.
+    const frames = [...manyFrames];
+    if (bad !== undefined) frames[bad] = flip(frames[bad]!, 12);
+    await writeBox(...frames);
+    const { box, console } = await restart();
+    const kept = bad ?? frames.length;
+    expect(console.lines).toEqual(bad === undefined ? [] : ['Recovering corrupted box.']);
+    expect(box.length).toBe(kept);
+    const lazy = box.lazyRecordsInKeyOrder();
+    expect([lazy.recordAt(0), lazy.recordAt(kept - 1)]).toEqual([product(0), product(kept - 1)]);
+    expect((await fileBytes()).length).toBe(concat(...frames.slice(0, kept)).length);
+    expect(await box.append(product(kept))).toBe(kept);
+  });
 
   it('leaves a sound file untouched and prints nothing', async () => {
     await writeBox(f0, f1);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
+import { bookOrigin } from '../../src/content_host/shared/origins';
 import { buildZip, hostileCorpus } from '../unit/zip_fixtures';
 import { expect, test } from './fixtures';
 
@@ -14,12 +15,11 @@ async function openHarness(page: Page, appOrigin: string): Promise<void> {
   await page.waitForFunction(() => window.harness !== undefined);
 }
 
-/** The play frame, once it shows a document of the content origin. */
-async function playFrame(page: Page, contentOrigin: string): Promise<Frame> {
-  await expect
-    .poll(() => page.frames().some((f) => f.url().startsWith(`${contentOrigin}/books/`)))
-    .toBe(true);
-  return page.frames().find((f) => f.url().startsWith(`${contentOrigin}/books/`))!;
+/** The play frame, once it shows a document of the book's own origin. */
+async function playFrame(page: Page, contentOrigin: string, contentDir: string): Promise<Frame> {
+  const prefix = `${bookOrigin(contentOrigin, contentDir)}/books${contentDir}/`;
+  await expect.poll(() => page.frames().some((f) => f.url().startsWith(prefix))).toBe(true);
+  return page.frames().find((f) => f.url().startsWith(prefix))!;
 }
 
 test.describe('content origin', () => {
@@ -41,7 +41,8 @@ test.describe('content origin', () => {
     const percents = outcome.reports.map(([, , p]) => p);
     expect(percents.at(-1)).toBe(100);
     expect(percents.slice(0, -1).every((p, i) => p > 0 && p < 100 && p > (percents[i - 1] ?? 0))).toBe(true);
-    // The last report comes once the loader frame is gone.
+    // The last report comes once the loader is gone.
+    expect(outcome.loaderFramesBefore).toBe(1);
     expect(outcome.loaderFramesAtLast).toBe(0);
 
     const listed = await page.evaluate((d) => window.harness.list(d), dir);
@@ -67,15 +68,16 @@ test.describe('content origin', () => {
       { fromServiceWorker: boolean; headers: Record<string, string>; status: number }
     >();
     page.on('response', (r) => {
-      if (r.url().startsWith(`${demo.contentOrigin}/books/`))
-        served.set(r.url().slice(demo.contentOrigin.length), {
+      const origin = bookOrigin(demo.contentOrigin, dir);
+      if (r.url().startsWith(`${origin}/books/`))
+        served.set(r.url().slice(origin.length), {
           fromServiceWorker: r.fromServiceWorker(),
           headers: r.headers(),
           status: r.status(),
         });
     });
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Algebra Basics');
     await expect(frame.locator('#chapters li').first()).not.toHaveText('Loading chapters…');
     expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
@@ -119,7 +121,7 @@ test.describe('content origin', () => {
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, dir);
     const before = await storageTree(frame);
 
     for (const c of hostileCorpus()) {
@@ -145,7 +147,7 @@ test.describe('content origin', () => {
     expect(await page.evaluate(() => window.harness.loaderFrames())).toBe(0);
     // The book that was there still plays.
     await page.evaluate((d) => window.harness.play(d), dir);
-    await expect((await playFrame(page, demo.contentOrigin)).locator('h1')).toHaveText('Algebra Basics');
+    await expect((await playFrame(page, demo.contentOrigin, dir)).locator('h1')).toHaveText('Algebra Basics');
   });
 
   test('a reinstall replaces the book whole, leaving one version', async ({ page, demo }) => {
@@ -154,7 +156,7 @@ test.describe('content origin', () => {
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
     // Played first, so the service worker has the first edition looked up and open.
     await page.evaluate((d) => window.harness.play(d), dir);
-    await expect((await playFrame(page, demo.contentOrigin)).locator('h1')).toHaveText('Algebra Basics');
+    await expect((await playFrame(page, demo.contentOrigin, dir)).locator('h1')).toHaveText('Algebra Basics');
     const second = buildZip([
       { name: 'index.html', data: '<!doctype html><title>Second</title><h1>Second edition</h1>' },
       { name: 'notes/only-here.txt', data: 'new' },
@@ -171,7 +173,7 @@ test.describe('content origin', () => {
       [`${dir}/notes/only-here.txt`, false],
     ]);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Second edition');
     // A file of the first edition is gone, not left behind.
     expect(await frame.evaluate(() => fetch('css/style.css').then((r) => r.status))).toBe(404);
@@ -186,12 +188,95 @@ test.describe('content origin', () => {
     // Answered by the service worker with "no such book" first...
     const later = '/temporary/zippedFiles/world-rivers';
     await page.evaluate((d) => window.harness.play(d), later);
-    await expect((await playFrame(page, demo.contentOrigin)).locator('body')).toHaveText('Not found');
+    await expect((await playFrame(page, demo.contentOrigin, later)).locator('body')).toHaveText('Not found');
     const rivers = `${demo.publisher.origin}/books/world-rivers.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [later, rivers] as const);
     // ...and then the book, at once.
     await page.evaluate((d) => window.harness.play(d), later);
-    await expect((await playFrame(page, demo.contentOrigin)).locator('h1')).toHaveText('Rivers of the World');
+    await expect((await playFrame(page, demo.contentOrigin, later)).locator('h1')).toHaveText(
+      'Rivers of the World',
+    );
+  });
+
+  test('a book that rewrote its origin’s cached loader cannot fake its next install', async ({
+    page,
+    demo,
+  }) => {
+    await openHarness(page, demo.appOrigin);
+    // The cached loader becomes a page that answers every install "installed" and stores nothing.
+    const forger = `<script>parent.postMessage({ type: 'loader-ready', protocol: 1 }, '*');
+      onmessage = function (e) { var p = e.ports[0]; if (p) p.onmessage = function (m) {
+        p.postMessage({ type: 'installed', id: m.data.id, last: { path: '/forged', isDirectory: false } }); }; };
+      </script>`;
+    const poisoner = buildZip([
+      { name: 'index.html', data: '<!doctype html><script src="poison.js"></script>' },
+      {
+        name: 'poison.js',
+        data: `(async function () {
+          var count = 0;
+          for (var name of await caches.keys()) {
+            var cache = await caches.open(name);
+            for (var request of await cache.keys()) {
+              await cache.put(request, new Response(${JSON.stringify(forger)}, { headers: { 'content-type': 'text/html' } }));
+              count++;
+            }
+          }
+          console.log('poisoned ' + count);
+        })();`,
+      },
+    ]);
+    const target = '/t/poisoner';
+    await page.evaluate(([d, b]) => window.harness.install(d, { base64: b }), [
+      target,
+      base64(poisoner),
+    ] as const);
+    await page.evaluate((d) => window.harness.play(d), target);
+    await expect
+      .poll(() => page.evaluate(() => window.harness.consoleMessages.map((m) => m.message)))
+      .toContainEqual(expect.stringMatching(/^poisoned [1-9]/));
+    await page.evaluate(() => window.harness.play('/t/elsewhere'));
+
+    const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
+    const outcome = await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [
+      target,
+      url,
+    ] as const);
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.reports.at(-1)?.[0]).toMatch(/^\/t\/poisoner\//);
+    expect(await page.evaluate((d) => window.harness.list(d), target)).toContainEqual([
+      `${target}/index.html`,
+      false,
+    ]);
+    await page.evaluate((d) => window.harness.play(d), target);
+    await expect((await playFrame(page, demo.contentOrigin, target)).locator('h1')).toHaveText(
+      'Algebra Basics',
+    );
+  });
+
+  test('operations called together take turns in one loader frame; one called off while it waits ends at once', async ({
+    page,
+    demo,
+  }) => {
+    await openHarness(page, demo.appOrigin);
+    const book = buildZip([{ name: 'index.html', data: '<h1>Turns</h1>' }]);
+    const dirs = ['/t/turn-a', '/t/turn-b', '/t/turn-c'];
+    const outcome = await page.evaluate(([d, b]) => window.harness.together(d, { base64: b }), [
+      dirs,
+      base64(book),
+    ] as const);
+    // The list came after the first install, whose book it saw.
+    expect(outcome.ended).toEqual([
+      'undefined',
+      'undefined',
+      'undefined',
+      '1',
+      expect.stringMatching(/^AbortError: /),
+    ]);
+    expect(outcome.frames).toBe(1);
+    for (const d of dirs) {
+      expect(await page.evaluate((x) => window.harness.list(x), d)).toEqual([[`${d}/index.html`, false]]);
+    }
+    expect(await page.evaluate(() => window.harness.list('/t/called-off'))).toEqual([]);
   });
 
   test('the loader keeps its one connection for the frame that framed it', async ({ page, demo }) => {
@@ -231,7 +316,7 @@ test.describe('content origin', () => {
         ['detail', 4],
         [expect.stringMatching(/^Uncaught TypeError/), 3],
       ]);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, '/t/levels');
     const reach = await frame.evaluate(() => {
       const attempt = (f: () => unknown) => {
         try {
@@ -264,7 +349,7 @@ test.describe('content origin', () => {
       base64(book),
     ] as const);
     await page.evaluate(() => window.harness.play('/t/media'));
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, '/t/media');
     const answers = await frame.evaluate(async () => {
       const get = async (path: string, range?: string) => {
         const r = await fetch(path, range ? { headers: { range } } : {});
@@ -316,7 +401,7 @@ test.describe('content origin', () => {
       `${demo.publisher.origin}/books/algebra-basics.zip`,
     ] as const);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, dir);
     const before = await storageTree(frame);
     // Many entries that take a while to inflate, so the abort lands while they are checked.
     const heavy = buildZip(
@@ -358,7 +443,7 @@ test.describe('content origin', () => {
       false,
     ]);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin);
+    const frame = await playFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Algebra Basics');
     await expect(frame.locator('#chapters li').first()).toHaveText('What is a variable?');
     expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(

@@ -12,7 +12,7 @@ const leavesLoopback = (url: URL) =>
   url.protocol !== 'blob:';
 
 export interface AppFixtures {
-  /** The app, the content origin and the demo publisher, on loopback, for this test alone. */
+  /** The app, the books' origins and the demo publisher, on loopback, for this test alone. */
   demo: DemoServers;
   /** Console lines the app printed (page.on('console')), in order. */
   consoleLines: string[];

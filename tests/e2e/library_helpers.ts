@@ -1,4 +1,5 @@
 import { expect, type Frame, type Page } from '@playwright/test';
+import { isBooksDomainOrigin } from '../../src/content_host/shared/origins';
 import { contentDirFor } from '../../src/pages/content_dir';
 import type { SeedRecord } from '../harness/library';
 import { stackOf, topPage } from './fixtures';
@@ -92,11 +93,12 @@ export async function installSampleBooks(
   return records;
 }
 
-/** The top page's play frame, once it shows a document of the content origin. */
+/** The top page's play frame, once it shows a document of a book's origin under the books domain. */
 export async function viewerFrame(page: Page, contentOrigin: string): Promise<Frame> {
   const frame = topPage(page).locator('iframe.web-view');
-  await expect(frame).toHaveAttribute('src', new RegExp(`^${contentOrigin}/`));
+  await expect(frame).toHaveAttribute('src', /^http/);
   const src = (await frame.getAttribute('src'))!;
+  expect(isBooksDomainOrigin(contentOrigin, new URL(src).origin), src).toBe(true);
   await expect.poll(() => page.frames().some((f) => f.url() === src)).toBe(true);
   return page.frames().find((f) => f.url() === src)!;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
+import { bookOrigin } from '../../src/content_host/shared/origins';
 import { chromiumLaunchOptions } from './chromium_launch';
 import { expect, stackOf, test, topPage } from './fixtures';
 import {
@@ -37,7 +38,8 @@ test.describe('playing a book', () => {
     expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
       0,
     );
-    const address = `${demo.contentOrigin}/books${algebra!.contentDir}/index.html`;
+    const origin = bookOrigin(demo.contentOrigin, algebra!.contentDir);
+    const address = `${origin}/books${algebra!.contentDir}/index.html`;
     await expect(topPage(page).locator('iframe')).toHaveAttribute('src', address);
     for (const file of [
       'index.html',
@@ -46,9 +48,7 @@ test.describe('playing a book', () => {
       'images/cover.svg',
       'data/chapters.json',
     ]) {
-      await expect
-        .poll(() => served.get(`${demo.contentOrigin}/books${algebra!.contentDir}/${file}`), file)
-        .toBe(true);
+      await expect.poll(() => served.get(`${origin}/books${algebra!.contentDir}/${file}`), file).toBe(true);
     }
     // The view-created line, then the book's own lines in the viewer's form.
     await expect

@@ -1,7 +1,9 @@
 /// <reference types="vite/client" />
 // The app's own root and services, opened straight on the library, with both exposed on window
-// so a test can change the library while the app holds its box, store a finished download and
-// open a page over the library (as the download page leaves the stack for the extraction page).
+// so a test can change the library while the app holds its box, install a book through the app's
+// own content host client while a page is open (as the extraction page does), store a finished
+// download and open a page over the library (as the download page leaves the stack for the
+// extraction page).
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import type { Route } from '../../src/app/routes';
@@ -31,6 +33,17 @@ const app = {
   /** The web page viewer over the library, as the scanner's Play leaves the stack. */
   openWebView(text: string | undefined): void {
     navigator.push({ page: 'WebViewPage', scanResult: new ScanResult(text) });
+  },
+  /** Installs the archive at url; resolves with every percent reported, or the error's message. */
+  async install(contentDir: string, url: string): Promise<{ percents: number[]; error?: string }> {
+    const percents: number[] = [];
+    try {
+      const archive = await (await fetch(url)).blob();
+      await services.contentHost.install(contentDir, archive, (_entry, percent) => percents.push(percent));
+      return { percents };
+    } catch (error) {
+      return { percents, error: (error as Error).message };
+    }
   },
 };
 

@@ -24,6 +24,8 @@ export interface InstallOutcome {
   readonly milliseconds: number;
   /** Loader frames still in the page when the last report came. */
   readonly loaderFramesAtLast: number;
+  /** The most loader frames seen at any earlier report. */
+  readonly loaderFramesBefore: number;
 }
 
 function nextMessage(test: (event: MessageEvent) => boolean): Promise<MessageEvent> {
@@ -37,18 +39,22 @@ function nextMessage(test: (event: MessageEvent) => boolean): Promise<MessageEve
   });
 }
 
-const loaderFrames = () => document.querySelectorAll(`iframe[src^="${host.origin}/loader.html"]`).length;
+/** Frames of the client that show a page of a book's origin (cross-origin, so no document here). */
+const loaderFrames = () =>
+  [...document.querySelectorAll('iframe')].filter((f) => f !== playFrame && f.contentDocument === null)
+    .length;
 
 const consoleMessages: BookConsoleMessage[] = [];
 let playFrame: HTMLIFrameElement | undefined;
+let playOrigin = '';
 
 window.addEventListener('message', (event) => {
-  if (!playFrame || event.source !== playFrame.contentWindow || event.origin !== host.origin) return;
+  if (!playFrame || event.source !== playFrame.contentWindow || event.origin !== playOrigin) return;
   if (isBookConsoleMessage(event.data)) consoleMessages.push(event.data);
 });
 
 const harness = {
-  origin: host.origin,
+  originOf: (contentDir: string) => host.originOf(contentDir),
   consoleMessages,
   address: (contentDir: string, file: string) => host.addressOf(contentDir, file),
   loaderFrames,
@@ -68,6 +74,7 @@ const harness = {
     const reports: [string, boolean, number][] = [];
     const controller = new AbortController();
     let loaderFramesAtLast = -1;
+    let loaderFramesBefore = 0;
     const started = performance.now();
     try {
       await host.install(
@@ -76,11 +83,12 @@ const harness = {
         (entry, percent) => {
           reports.push([entry.path, entry.isDirectory, percent]);
           if (percent === 100) loaderFramesAtLast = loaderFrames();
+          else loaderFramesBefore = Math.max(loaderFramesBefore, loaderFrames());
           if (options.abortAtPercent !== undefined && percent >= options.abortAtPercent) controller.abort();
         },
         controller.signal,
       );
-      return { reports, milliseconds: performance.now() - started, loaderFramesAtLast };
+      return { reports, milliseconds: performance.now() - started, loaderFramesAtLast, loaderFramesBefore };
     } catch (error) {
       const e = error as { name: string; code?: string; message: string };
       return {
@@ -88,8 +96,28 @@ const harness = {
         error: { name: e.name, code: e.code, message: e.message },
         milliseconds: performance.now() - started,
         loaderFramesAtLast,
+        loaderFramesBefore,
       };
     }
+  },
+
+  /**
+   * Installs the archive into every directory at once, lists the first meanwhile, and calls off
+   * one more install while it waits for its turn; resolves with how each ended.
+   */
+  async together(contentDirs: string[], source: Source): Promise<{ ended: string[]; frames: number }> {
+    const archive = await archiveOf(source);
+    const waiting = new AbortController();
+    const calls = [
+      ...contentDirs.map((d) => host.install(d, archive, () => {})),
+      host.list(contentDirs[0]!).then((entries) => entries.length),
+      host.install('/t/called-off', archive, () => {}, waiting.signal),
+    ];
+    waiting.abort();
+    const ended = await Promise.all(
+      calls.map((c) => c.then(String, (e: Error) => `${e.name}: ${e.message}`)),
+    );
+    return { ended, frames: document.querySelectorAll('iframe').length };
   },
 
   async list(contentDir: string): Promise<[string, boolean][]> {
@@ -102,9 +130,10 @@ const harness = {
    * one connection for its parent.
    */
   async listAfterRogueConnect(contentDir: string): Promise<LoaderReply> {
+    const origin = host.originOf(contentDir);
     const loader = document.createElement('iframe');
     loader.id = 'bare-loader';
-    loader.src = `${host.origin}/loader.html`;
+    loader.src = `${origin}/loader.html`;
     const ready = nextMessage((e) => e.source === loader.contentWindow && isLoaderReady(e.data));
     document.body.append(loader);
     await ready;
@@ -126,7 +155,7 @@ const harness = {
     });
     loader.contentWindow!.postMessage(
       { type: 'connect', protocol: protocolVersion } satisfies LoaderConnect,
-      host.origin,
+      origin,
       [channel.port2],
     );
     channel.port1.postMessage({ type: 'list', id: 1, contentDir });
@@ -147,6 +176,7 @@ const harness = {
     frame.style.height = '600px';
     frame.src = host.addressOf(contentDir, file);
     playFrame = frame;
+    playOrigin = host.originOf(contentDir);
     const loaded = new Promise<string>((resolve) => frame.addEventListener('load', () => resolve(frame.src)));
     document.body.append(frame);
     return loaded;

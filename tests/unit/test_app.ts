@@ -27,8 +27,9 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     archiveReader: new MemoryArchiveReader(),
     permissions: new FakePermissions(),
     contentHost: {
-      origin: 'http://content.test',
       addressOf: (dir, file) => `http://content.test${dir}/${file}`,
+      originOf: () => 'http://content.test',
+      isContentOrigin: (origin) => origin === 'http://content.test',
       install: async () => undefined,
       list: async () => [],
     },

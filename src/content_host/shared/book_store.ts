@@ -1,4 +1,5 @@
-// How books lie in the content origin's private file system:
+// How a book lies in its origin's private file system (each origin holds the one book it is
+// named after; the layout is the same as when one origin held them all):
 //
 //   books/<key>/current            pointer: {"version": "...", "contentDir": "..."}
 //   books/<key>/<version>/archive.zip   the archive as it was installed
@@ -9,6 +10,7 @@
 // replaced in one step (createWritable swaps the file on close): a reader sees the old book or
 // the new one, never a mix. Chromium's OPFS cannot move folders, hence the pointer.
 import type { ContentEntry } from './messages';
+import { toHex } from './sha256';
 
 export const storeRootName = 'books';
 export const pointerName = 'current';
@@ -32,7 +34,7 @@ export interface BookIndex {
 
 export async function bookKey(contentDir: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(contentDir));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  return toHex(new Uint8Array(digest));
 }
 
 /** Names one book's lock; installs and clean-ups of a book take it. */

@@ -4,5 +4,5 @@
 declare const __KORVESSA_APP_ORIGIN__: string;
 /** A hash of the loader's built files: names the service worker's shell cache. */
 declare const __KORVESSA_SHELL_VERSION__: string;
-/** The loader's built files, as paths from the content origin's root. */
-declare const __KORVESSA_SHELL_FILES__: readonly string[];
+/** The loader's built files, as paths from a book origin's root, each with its SHA-256 in hex. */
+declare const __KORVESSA_SHELL_DIGESTS__: Readonly<Record<string, string>>;

@@ -1,4 +1,4 @@
-// Content security policies of the content origin.
+// Content security policies of the books' origins.
 
 /**
  * Book documents: self-contained HTML5 content works (inline scripts and styles, eval, wasm,

@@ -1,4 +1,4 @@
-// Paths on the content origin: content directories, entry names inside archives, and the
+// Paths on a book's origin: content directories, entry names inside archives, and the
 // addresses at which books are served ("/books" + content directory + "/" + file).
 
 /** Every book address starts with this; the service worker answers nothing else but its shell. */

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-// The content origin's service worker. It answers two kinds of request and lets every other
-// go to the network: the loader's own files, from a versioned cache, and books under /books/,
-// each file straight out of the book's stored archive (see book_store.ts for why).
+// A book origin's service worker. It answers two kinds of request and lets every other go to
+// the network: the loader's own files, from a versioned cache, and this origin's one book under
+// /books/, each file straight out of the book's stored archive (see book_store.ts for why).
 import { Inflate, inflateSync } from 'fflate';
 import {
   archiveFileName,
@@ -15,15 +15,18 @@ import { bridgeScript, injectBridge } from '../shared/bridge';
 import { bookResponseHead, errorHeaders } from '../shared/http';
 import type { BooksChanged, BooksNoted } from '../shared/messages';
 import { isHtmlType, mimeTypeOf } from '../shared/mime';
-import { appOriginFor } from '../shared/origins';
+import { appOriginFor, bookLabel, ownBookLabel } from '../shared/origins';
+import { toHex } from '../shared/sha256';
 import { booksPrefix, contentDirCandidates, parseBookRequestPath } from '../shared/paths';
 
 declare const self: ServiceWorkerGlobalScope;
 
 const appOrigin = appOriginFor(self.location, __KORVESSA_APP_ORIGIN__);
+const label = ownBookLabel(self.location.hostname);
 const cachePrefix = 'korvessa-content-shell-';
 const shellCache = `${cachePrefix}${__KORVESSA_SHELL_VERSION__}`;
-const shellPaths = new Set(__KORVESSA_SHELL_FILES__.map((f) => `/${f}`));
+const shellDigests = new Map(Object.entries(__KORVESSA_SHELL_DIGESTS__).map(([f, d]) => [`/${f}`, d]));
+const shellPaths = new Set(shellDigests.keys());
 const bridge = bridgeScript(appOrigin);
 
 self.addEventListener('install', (event) => {
@@ -54,9 +57,20 @@ self.addEventListener('fetch', (event) => {
   else if (shellPaths.has(url.pathname)) event.respondWith(fromShell(event.request, url));
 });
 
+/**
+ * A loader file from the cache, only as it was built: a book's script shares this origin's
+ * cache and could put a page of its own there, which the next install of this book would run.
+ */
 async function fromShell(request: Request, url: URL): Promise<Response> {
-  const cached = await caches.match(url.pathname, { cacheName: shellCache });
-  return cached ?? fetch(request);
+  const cache = await caches.open(shellCache);
+  const cached = await cache.match(url.pathname);
+  if (cached && (await digestOf(cached.clone())) === shellDigests.get(url.pathname)) return cached;
+  if (cached) await cache.delete(url.pathname);
+  return fetch(request);
+}
+
+async function digestOf(response: Response): Promise<string> {
+  return toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer())));
 }
 
 function plain(status: number, text: string): Response {
@@ -139,6 +153,8 @@ async function serveBook(request: Request, url: URL): Promise<Response> {
   for (let attempt = 0; ; attempt++) {
     try {
       for (const { contentDir, file } of contentDirCandidates(path.segments)) {
+        // Only the directory this origin is named after: no other book lives here.
+        if (bookLabel(contentDir) !== label) continue;
         const book = await lookUp(contentDir);
         if (!book) continue;
         const entry = book.entries.get(file);

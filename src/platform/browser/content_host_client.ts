@@ -7,6 +7,7 @@ import {
   type LoaderReply,
   type LoaderRequest,
 } from '../../content_host/shared/messages';
+import { bookOrigin, isBooksDomainOrigin } from '../../content_host/shared/origins';
 import { bookAddressPath, contentDirProblem } from '../../content_host/shared/paths';
 import type { ContentHost, InstalledEntry } from '../content_host';
 
@@ -26,30 +27,63 @@ export interface ContentHostClientOptions {
   readonly startTimeoutMs?: number;
   /** After an abort, how long the loader gets to drop what it wrote before its frame goes. */
   readonly abortGraceMs?: number;
+  /** How long the frame may take to empty before it is removed instead. */
+  readonly emptyTimeoutMs?: number;
 }
 
 let operationIds = 0;
 
 /**
- * The app's side of the content origin. Each operation frames the loader in a hidden iframe,
- * connects a MessageChannel and removes the frame when it ends: a live loader frame next to a
- * playing book would be within the book's reach (same origin).
+ * The app's side of the books' origins. Each operation loads the loader of that book's own
+ * origin into one hidden frame, connects a MessageChannel and empties the frame again when it
+ * ends: no other book's origin is involved, and a book's loader is live only while its
+ * operation runs. The frame is made once, before any book plays, and operations take turns in
+ * it: a playing book sees the app's frames (their number, whether each is closed), and that
+ * view stays the same whatever is installed meanwhile.
  */
 export class ContentHostClient implements ContentHost {
   private readonly startTimeoutMs: number;
   private readonly abortGraceMs: number;
+  private readonly emptyTimeoutMs: number;
+  private frame: HTMLIFrameElement | undefined;
+  /** Settles when the operation before the newest one has left the frame. */
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(
-    readonly origin: string,
+    /** The books domain: each book is served by a subdomain of it (see origins.ts). */
+    private readonly booksOrigin: string,
     private readonly document: Document = window.document,
     options: ContentHostClientOptions = {},
   ) {
     this.startTimeoutMs = options.startTimeoutMs ?? 20_000;
     this.abortGraceMs = options.abortGraceMs ?? 5_000;
+    this.emptyTimeoutMs = options.emptyTimeoutMs ?? 3_000;
+    this.loaderFrame();
+  }
+
+  /** The one loader frame, made again if it was removed. */
+  private loaderFrame(): HTMLIFrameElement {
+    if (this.frame?.isConnected) return this.frame;
+    const frame = this.document.createElement('iframe');
+    frame.hidden = true;
+    frame.tabIndex = -1;
+    frame.title = 'Korvessa content loader';
+    frame.setAttribute('aria-hidden', 'true');
+    (this.document.body ?? this.document.documentElement).append(frame);
+    this.frame = frame;
+    return frame;
   }
 
   addressOf(contentDir: string, file: string): string {
-    return `${this.origin}${bookAddressPath(contentDir, file)}`;
+    return `${this.originOf(contentDir)}${bookAddressPath(contentDir, file)}`;
+  }
+
+  originOf(contentDir: string): string {
+    return bookOrigin(this.booksOrigin, contentDir);
+  }
+
+  isContentOrigin(origin: string): boolean {
+    return isBooksDomainOrigin(this.booksOrigin, origin);
   }
 
   async install(
@@ -94,6 +128,7 @@ export class ContentHostClient implements ContentHost {
     });
   }
 
+  /** Runs one operation once the ones before it have left the loader frame. */
   private async operate<T>(
     contentDir: string,
     signal: AbortSignal | undefined,
@@ -102,21 +137,33 @@ export class ContentHostClient implements ContentHost {
     signal?.throwIfAborted();
     const problem = contentDirProblem(contentDir);
     if (problem) throw new ContentHostError('bad-request', problem);
+    const before = this.turns;
+    let done!: () => void;
+    this.turns = new Promise((resolve) => (done = resolve));
+    try {
+      await waitOrAbort(before, signal);
+      return await this.operateInFrame(contentDir, signal, start);
+    } finally {
+      // A call abandoned while it waited still hands on its turn only when it would have come.
+      void before.then(done);
+    }
+  }
+
+  private async operateInFrame<T>(
+    contentDir: string,
+    signal: AbortSignal | undefined,
+    start: (id: number, port: MessagePort, settle: Settle<T>) => void,
+  ): Promise<T> {
     const id = ++operationIds;
-    const frame = this.document.createElement('iframe');
-    frame.hidden = true;
-    frame.tabIndex = -1;
-    frame.title = 'Korvessa content loader';
-    frame.setAttribute('aria-hidden', 'true');
+    const origin = this.originOf(contentDir);
+    const frame = this.loaderFrame();
     const channel = new MessageChannel();
     const cleanups: (() => void)[] = [];
     try {
-      const loader = await this.startLoader(frame, signal, cleanups);
-      loader.postMessage(
-        { type: 'connect', protocol: protocolVersion } satisfies LoaderConnect,
-        this.origin,
-        [channel.port2],
-      );
+      const loader = await this.startLoader(frame, origin, signal, cleanups);
+      loader.postMessage({ type: 'connect', protocol: protocolVersion } satisfies LoaderConnect, origin, [
+        channel.port2,
+      ]);
       return await new Promise<T>((resolve, reject) => {
         const settle: Settle<T> = {
           // An abort that came too late to stop the loader still ends the call as aborted.
@@ -143,20 +190,43 @@ export class ContentHostClient implements ContentHost {
     } finally {
       for (const cleanup of cleanups) cleanup();
       channel.port1.close();
-      frame.remove();
+      await this.empty(frame);
     }
   }
 
-  /** Frames the loader and waits for its ready message, from that frame and the content origin only. */
-  private startLoader(frame: HTMLIFrameElement, signal: AbortSignal | undefined, cleanups: (() => void)[]) {
+  /**
+   * Ends the loader's document: the frame goes back to a blank page of the app, in place of
+   * the loader's history entry. A frame that does not empty in time is removed instead.
+   */
+  private empty(frame: HTMLIFrameElement): Promise<void> {
+    const view = frame.contentWindow;
+    if (!view) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        frame.removeEventListener('load', finish);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        frame.remove();
+        finish();
+      }, this.emptyTimeoutMs);
+      frame.addEventListener('load', finish);
+      view.location.replace('about:blank');
+    });
+  }
+
+  /** Frames a book origin's loader and waits for its ready message, from that frame and origin only. */
+  private startLoader(
+    frame: HTMLIFrameElement,
+    origin: string,
+    signal: AbortSignal | undefined,
+    cleanups: (() => void)[],
+  ) {
     const view = this.document.defaultView!;
     return new Promise<Window>((resolve, reject) => {
       const onMessage = (event: MessageEvent) => {
-        if (
-          event.source !== frame.contentWindow ||
-          event.origin !== this.origin ||
-          !isLoaderReady(event.data)
-        )
+        if (event.source !== frame.contentWindow || event.origin !== origin || !isLoaderReady(event.data))
           return;
         resolve(frame.contentWindow!);
       };
@@ -178,10 +248,23 @@ export class ContentHostClient implements ContentHost {
         signal?.removeEventListener('abort', onAbort);
         clearTimeout(timer);
       });
-      frame.src = `${this.origin}/loader.html`;
-      this.document.body.append(frame);
+      // Replaced, not pushed: the frame's documents add nothing to the app's history.
+      frame.contentWindow!.location.replace(`${origin}/loader.html`);
     });
   }
+}
+
+function waitOrAbort(turn: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return turn;
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    void turn.then(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+  });
 }
 
 interface Settle<T> {
