@@ -6,6 +6,7 @@ import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { frameWebViews } from '../platform/browser/frame_web_view';
 import { opfsArchiveReader } from '../platform/browser/opfs_archive_reader';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
+import { opfsDownloadFiles } from '../platform/browser/opfs_download_files';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
 import type { MessageBoard } from '../platform/toasts';
@@ -27,6 +28,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     newHttpClient: () => new FetchHttpClient(),
     recordStore: new RecordStore(opfsStoreFiles(), console),
     directories: opfsDirectories(),
+    downloadFiles: opfsDownloadFiles(),
     archiveReader: opfsArchiveReader(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),

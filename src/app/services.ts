@@ -4,6 +4,7 @@ import type { CameraService } from '../platform/camera';
 import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
+import type { DownloadFiles } from '../platform/download_files';
 import type { HttpClient } from '../platform/http';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
@@ -21,6 +22,8 @@ export interface Services {
   readonly newHttpClient: () => HttpClient;
   readonly recordStore: LibraryStore;
   readonly directories: AppDirectories;
+  /** Downloaded archives in the temporary directory. */
+  readonly downloadFiles: DownloadFiles;
   /** Downloaded archives, read back for unpacking. */
   readonly archiveReader: ArchiveReader;
   readonly permissions: Permissions;

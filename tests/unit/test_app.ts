@@ -4,6 +4,7 @@ import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
 import { MemoryArchiveReader } from '../../src/platform/archive_reader';
 import { RecordingConsole } from '../../src/platform/console';
+import { MemoryDownloadFiles } from '../../src/platform/download_files';
 import { FakeCamera } from './fake_camera';
 import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog } from './fakes';
 import { RecordingMessageBoard } from './recording_message_board';
@@ -25,6 +26,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     },
     recordStore: new MemoryLibraryStore(),
     directories: { documents: async () => '/documents', temporary: async () => '/temporary' },
+    downloadFiles: new MemoryDownloadFiles(),
     archiveReader: new MemoryArchiveReader(),
     permissions: new FakePermissions(),
     contentHost: {
