@@ -4,10 +4,12 @@ import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { frameWebViews } from '../platform/browser/frame_web_view';
+import { opfsArchiveReader } from '../platform/browser/opfs_archive_reader';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
 import { opfsDownloadFiles } from '../platform/browser/opfs_download_files';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
+import { hasSystemBack } from '../platform/browser/system_back';
 import type { MessageBoard } from '../platform/toasts';
 import { RecordStore } from '../store/record_store';
 import type { Services } from './services';
@@ -28,10 +30,12 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     recordStore: new RecordStore(opfsStoreFiles(), console),
     directories: opfsDirectories(),
     downloadFiles: opfsDownloadFiles(),
+    archiveReader: opfsArchiveReader(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
     camera: browserCamera(),
     settings,
+    systemBack: hasSystemBack(),
     webViews: frameWebViews,
   };
 }

@@ -1,14 +1,22 @@
 /// <reference types="vite/client" />
-// The app's own root and services, opened straight on the library, with both exposed on window
-// so a test can change the library while the app holds its box and install a book through the
-// app's own content host client while a page is open (as the extraction page does).
+// The app's own root and services, opened straight on the library (or on ?page=<a page without
+// parameters>), with both exposed on window so a test can change the library while the app
+// holds its box, install a book through the app's own content host client while a page is open
+// (as the extraction page does), store a finished download and open a page over the library (as
+// the download page leaves the stack for the extraction page). ?systemBack=none stands in for a
+// platform without a system back (an installed app on iOS).
 import '../../src/app/app.css';
+import type { Route } from '../../src/app/routes';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
+import { archiveOf, storeTemporary, type Source } from './archives';
 import { ScanResult } from '../../src/data/models/scan_result';
 import { libraryBoxName } from '../../src/data/stored_names';
 
-const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
+const query = new URLSearchParams(location.search);
+const firstPage = { page: query.get('page') ?? 'DownloadedFiles' } as Route;
+const overrides = query.get('systemBack') === 'none' ? { systemBack: false } : {};
+const started = await startApp(document.getElementById('app')!, {}, firstPage, overrides);
 if (!started) throw new Error('The app could not start');
 const { navigator, services } = started;
 
@@ -28,9 +36,21 @@ const app = {
     const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
   },
+  /** Stores an archive in the temporary directory, as a finished download; answers its path. */
+  async storeArchive(name: string, source: Source): Promise<string> {
+    await storeTemporary(name, await archiveOf(source));
+    return `${await services.directories.temporary()}/${name}`;
+  },
+  push(route: Route): void {
+    navigator.push(route);
+  },
   /** The web page viewer over the library, as the scanner's Play leaves the stack. */
   openWebView(text: string | undefined): void {
     navigator.push({ page: 'WebViewPage', scanResult: new ScanResult(text) });
+  },
+  /** The download page over the library, as the scanner's Download leaves the stack. */
+  openDownload(text: string): void {
+    navigator.push({ page: 'DownloadZip', scanResult: new ScanResult(text) });
   },
   /** Installs the archive at url; resolves with every percent reported, or the error's message. */
   async install(contentDir: string, url: string): Promise<{ percents: number[]; error?: string }> {
