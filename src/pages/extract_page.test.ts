@@ -6,7 +6,7 @@ import { testApp } from '../../tests/unit/test_app';
 import type { Route } from '../app/routes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/archive_reader';
-import type { ContentHost, InstalledEntry } from '../platform/content_host';
+import type { ContentHost, ContentEntry } from '../platform/content_host';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { contentDirFor } from './content_dir';
 import {
@@ -37,12 +37,12 @@ class ScriptedContentHost implements ContentHost {
   private readonly origin = 'http://content.test';
   readonly installs: Install[] = [];
   readonly listed: string[] = [];
-  listing: InstalledEntry[] = [];
+  listing: ContentEntry[] = [];
 
   install(
     dir: string,
     data: Blob | ArrayBuffer,
-    onEntry: (entry: InstalledEntry, percent: number) => void,
+    onEntry: (entry: ContentEntry, percent: number) => void,
     signal?: AbortSignal,
   ): Promise<void> {
     const settled = gate<void>();
@@ -59,7 +59,7 @@ class ScriptedContentHost implements ContentHost {
     return settled.promise;
   }
 
-  async list(dir: string): Promise<InstalledEntry[]> {
+  async list(dir: string): Promise<ContentEntry[]> {
     this.listed.push(dir);
     return this.listing;
   }

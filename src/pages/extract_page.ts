@@ -1,7 +1,7 @@
 import { describeError } from '../app/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import { PdfProduct } from '../data/models/pdf_model';
-import type { InstalledEntry } from '../platform/content_host';
+import type { ContentEntry } from '../platform/content_host';
 import { contentDirFor } from './content_dir';
 import { libraryBoxName } from '../data/stored_names';
 
@@ -92,7 +92,7 @@ export class ExtractPageState extends PageState {
     await this._verifyFiles(this.contentDir);
   }
 
-  private onEntry(_entry: InstalledEntry, percent: number): void {
+  private onEntry(_entry: ContentEntry, percent: number): void {
     if (percent === 100 && !this.extractionDone) {
       this.extractionDone = true;
       this.redraw();
@@ -104,7 +104,7 @@ export class ExtractPageState extends PageState {
   async _verifyFiles(directory: string): Promise<void> {
     const { services, signal } = this.ctx;
     services.console.print(`Verifying files at: ${directory}`);
-    let entries: InstalledEntry[];
+    let entries: ContentEntry[];
     try {
       entries = await services.contentHost.list(directory);
     } catch (error) {

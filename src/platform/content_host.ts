@@ -1,8 +1,6 @@
 import type { ContentEntry } from '../content_host/shared/messages';
 
 export type { ContentEntry } from '../content_host/shared/messages';
-/** The former name of ContentEntry, kept while code written against it is brought over. */
-export type InstalledEntry = ContentEntry;
 
 /**
  * The cross-site origins that store, unpack and serve books, one origin per book. The app talks
