@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // Checks one run of neighbouring entries of an archive, reading them from the Blob: several of
 // these run side by side while the install worker copies the archive into storage.
+import { ContentHostError } from '../shared/failure';
 import type { CheckReply, CheckRequest } from '../shared/messages';
-import { ArchiveRefusal, blobSource, checkEntries, UnpackBudget } from '../shared/zip';
+import { blobSource, checkEntries, UnpackBudget } from '../shared/zip';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -24,7 +25,7 @@ self.onmessage = async (event: MessageEvent<CheckRequest>) => {
     );
     post({ type: 'done' });
   } catch (error) {
-    if (error instanceof ArchiveRefusal) post({ type: 'failed', code: error.code, message: error.message });
+    if (error instanceof ContentHostError) post({ type: 'failed', code: error.code, message: error.message });
     else
       post({
         type: 'failed',

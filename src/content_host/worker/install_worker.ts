@@ -18,6 +18,7 @@ import {
   type BookIndex,
   type StoredEntry,
 } from '../shared/book_store';
+import { ContentHostError } from '../shared/failure';
 import {
   defaultLimits,
   type CheckReply,
@@ -30,7 +31,6 @@ import {
 } from '../shared/messages';
 import { contentDirProblem } from '../shared/paths';
 import {
-  ArchiveRefusal,
   Progress,
   readCentralDirectory,
   splitIntoRuns,
@@ -52,18 +52,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest | WorkerCommit>) => {
   else if (message.type === 'commit') commit?.();
 };
 
-class Failure extends Error {
-  constructor(
-    readonly code: FailureCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function failureOf(error: unknown): { code: FailureCode; message: string } {
-  if (error instanceof ArchiveRefusal || error instanceof Failure)
-    return { code: error.code, message: error.message };
+  if (error instanceof ContentHostError) return { code: error.code, message: error.message };
   const name = (error as { name?: string } | null)?.name;
   if (name === 'AbortError') return { code: 'aborted', message: 'The installation was cancelled.' };
   if (name === 'QuotaExceededError')
@@ -126,11 +116,11 @@ function checkInParallel(
         } else if (m.type === 'done') {
           worker.terminate();
           if (--running === 0) resolve(offsets);
-        } else stop(new Failure(m.code, m.message));
+        } else stop(new ContentHostError(m.code, m.message));
       };
       worker.onerror = (event) => {
         event.preventDefault();
-        stop(new Failure('storage', `The archive could not be checked: ${event.message}`));
+        stop(new ContentHostError('storage', `The archive could not be checked: ${event.message}`));
       };
       const request: CheckRequest = {
         type: 'check',
@@ -178,7 +168,7 @@ async function tidyOthers(root: FileSystemDirectoryHandle, own: string): Promise
 async function install(request: Extract<WorkerRequest, { type: 'install' }>): Promise<void> {
   try {
     const problem = contentDirProblem(request.contentDir);
-    if (problem) throw new Failure('bad-request', problem);
+    if (problem) throw new ContentHostError('bad-request', problem);
     const limits = { ...defaultLimits, ...request.limits };
     // One Blob for every reader: the copy and each checker read their own slices of it.
     const archive = request.archive instanceof ArrayBuffer ? new Blob([request.archive]) : request.archive;
