@@ -16,6 +16,8 @@ export interface BookFolder {
   folder(name: string): Promise<BookFolder | undefined>;
   /** The child file, or undefined when there is none. */
   file(name: string): Promise<StoredFile | undefined>;
+  /** Names of the child folders, at most `most` of them. */
+  folderNames(most: number): Promise<string[]>;
 }
 
 export function blobFile(blob: Blob): StoredFile {
@@ -50,6 +52,14 @@ export function opfsFolder(handle: FileSystemDirectoryHandle): BookFolder {
         if (missing(error)) return undefined;
         throw error;
       }
+    },
+    async folderNames(most) {
+      const names: string[] = [];
+      for await (const [name, child] of handle.entries()) {
+        if (names.length >= most) break;
+        if (child.kind === 'directory') names.push(name);
+      }
+      return names;
     },
   };
 }

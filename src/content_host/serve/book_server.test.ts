@@ -161,6 +161,18 @@ describe('book server', () => {
     expect(books.reads).toBe(reads);
   });
 
+  it('opens its own book ahead of the first request, and no other book stored on its origin', async () => {
+    const { books, server, text } = await setUp();
+    // Left behind on this origin by some install; never served here.
+    await storeBook(books, '/temporary/zippedFiles/other', 'v1', { 'index.html': 'other' });
+    await server.warmUp();
+    const reads = books.reads;
+    expect((await text(at('index.html'))).status).toBe(200);
+    // One chunk of the archive: the pointer and the index were read ahead.
+    expect(books.reads).toBe(reads + 1);
+    expect((await text(at('index.html', '/temporary/zippedFiles/other'))).status).toBe(404);
+  });
+
   it('looks a book up once for requests that arrive together', async () => {
     const { books, server } = await setUp();
     const answers = await Promise.all(

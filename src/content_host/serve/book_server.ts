@@ -93,6 +93,26 @@ export class BookServer {
     this.rootFolder = undefined;
   }
 
+  /**
+   * Opens this origin's book before it is asked for: a service worker that starts for a
+   * request has time to spare before the request reaches it. Errors are left to the requests.
+   */
+  async warmUp(): Promise<void> {
+    try {
+      this.rootFolder ??= this.options.root();
+      const root = await this.rootFolder;
+      if (!root) return;
+      // An origin holds its one book, and at most a few others left by an install cut short.
+      for (const key of await root.folderNames(8)) {
+        const folder = await root.folder(key);
+        const pointer = parsePointer(await (await folder?.file(pointerName))?.text(), undefined);
+        if (pointer && this.isOwn(pointer.contentDir)) await this.lookUp(pointer.contentDir);
+      }
+    } catch {
+      // The first request looks again, and answers the error.
+    }
+  }
+
   async serve(request: BookRequest): Promise<Response> {
     if (request.method !== 'GET' && request.method !== 'HEAD') return this.plain(405, 'Method not allowed');
     const path = parseBookRequestPath(new URL(request.url).pathname);

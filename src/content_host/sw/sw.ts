@@ -25,6 +25,7 @@ const books = new BookServer({
   label: ownBookLabel(self.location.hostname),
   appOrigin: appOriginFor(self.location, __KORVESSA_APP_ORIGIN__),
 });
+void books.warmUp();
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

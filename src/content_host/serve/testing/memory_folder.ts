@@ -61,6 +61,10 @@ export class MemoryFolder implements BookFolder {
     return this.folders.get(name);
   }
 
+  async folderNames(most: number): Promise<string[]> {
+    return [...this.folders.keys()].slice(0, most);
+  }
+
   async file(name: string): Promise<StoredFile | undefined> {
     const file = this.files.get(name);
     if (!file) return undefined;
