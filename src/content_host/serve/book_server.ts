@@ -210,7 +210,7 @@ export class BookServer {
         etag,
         appOrigin,
       });
-      return new Response(request.method === 'HEAD' ? null : html, {
+      return new Response(request.method === 'HEAD' ? null : streamOf(html), {
         status: head.status,
         headers: head.headers,
       });
@@ -230,7 +230,7 @@ export class BookServer {
       // Large media: the browser streams the slice of the file itself.
       body = book.file.slice(offset + head.start, offset + head.end);
     } else if (method === 0 || size <= this.limits.inflateWhole) {
-      body = (await this.entryBytes(book, entry)).subarray(head.start, head.end);
+      body = streamOf((await this.entryBytes(book, entry)).subarray(head.start, head.end));
     } else {
       body = inflatedRange(book.file, offset, compressedSize, head.start, head.end);
     }
@@ -249,6 +249,20 @@ export class BookServer {
       ? data
       : (inflateSync(data, { out: new Uint8Array(size) }) as Uint8Array<ArrayBuffer>);
   }
+}
+
+/**
+ * Bytes in memory as a body: Chromium hands a stream to the page through a data pipe, where
+ * bytes given as they are become a blob first, which costs a round trip to the browser
+ * process (measured: a fifth more time for 50 files fetched at once).
+ */
+function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      if (bytes.length > 0) controller.enqueue(bytes);
+      controller.close();
+    },
+  });
 }
 
 /** Bytes [start, end) of a large deflated entry, inflated as the reader asks for them. */
