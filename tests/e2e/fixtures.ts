@@ -1,5 +1,6 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startDemo, type DemoServers } from '../../demo/serve';
+import { demoPortBase } from './ports';
 import { isLoopback } from '../../src/lib/loopback';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
@@ -23,7 +24,7 @@ export interface AppFixtures {
 
 export const test = base.extend<AppFixtures>({
   demo: async ({}, use, testInfo) => {
-    const demo = await startDemo(portBase + testInfo.parallelIndex * 10, distDir);
+    const demo = await startDemo(demoPortBase(portBase, testInfo.parallelIndex), distDir);
     await use(demo);
     await demo.close();
   },
@@ -77,4 +78,16 @@ export async function stackOf(page: Page): Promise<string[]> {
 /** The page on top of the stack. */
 export function topPage(page: Page) {
   return page.locator('.stack-page:not([hidden])');
+}
+
+/**
+ * Runs a navigation of a framed page, then waits for the app's own history entry above the
+ * new document: the app adds it at the frame's load event, which may come a moment after the
+ * document shows, and a back before it would still step inside the frame.
+ */
+export async function navigateFrame(page: Page, navigate: () => Promise<void>): Promise<void> {
+  const before = await page.evaluate(() => history.length);
+  await navigate();
+  // One entry for the framed page's document, one for the app's entry above it.
+  await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 2);
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { ScanResult } from '../../src/data/models/scan_result';
-import { expect, stackOf, test, topPage } from './fixtures';
+import { expect, navigateFrame, stackOf, test, topPage } from './fixtures';
 import { openHarness } from './library_helpers';
 
 // The demo's web pages use a certificate made when the servers start.
@@ -168,6 +168,21 @@ test('the back arrow leaves two library screens on the stack, the system back on
   await webViewFrame(page, `${demo.webPages.origin}/`);
   await page.goBack();
   await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'DownloadedFiles']);
+});
+
+test('after the shown page moved to another page, the system back still closes the viewer', async ({
+  page,
+  demo,
+}) => {
+  await openWebView(page, demo.appOrigin, demo.webPages.scanAddress);
+  const frame = await webViewFrame(page, demo.webPages.scanAddress.replace(/^http:/, 'https:'));
+  // The frame's own navigation adds its entry to the tab's history.
+  await navigateFrame(page, async () => {
+    await frame.getByRole('link', { name: 'About the publisher' }).click();
+    await expect(frame.locator('h1')).toHaveText('About the publisher');
+  });
+  await page.goBack();
+  await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
 });
 
 test.describe('texts the viewer does not load', () => {
