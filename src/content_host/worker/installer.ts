@@ -97,15 +97,17 @@ export class Installer {
     const checkers = new Checkers(this.options.startChecker, this.options.maxCheckers);
     checkers.prepare(Math.ceil(archive.size / bytesPerRun));
     try {
-      // Every rule that the directory alone decides, before anything is written.
-      const directory = await readCentralDirectory(blobSource(archive), limits);
+      // Every rule that the directory alone decides, before anything is written, even the
+      // store's root folder.
+      const [directory, key] = await Promise.all([
+        readCentralDirectory(blobSource(archive), limits),
+        bookKey(contentDir),
+      ]);
       signal.throwIfAborted();
-      const key = await bookKey(contentDir);
       const root = await this.options.root();
       await this.options.locks.hold(lockName(key), () =>
         this.installLocked(job, root, key, directory, limits, checkers),
       );
-      await this.tidyOthers(root, key).catch(() => {});
     } finally {
       checkers.close();
     }
@@ -193,7 +195,7 @@ export class Installer {
     }
     // The old version may still be read by a book playing it; the service worker then finds
     // the new one.
-    await tidy(root, key).catch(() => {});
+    await Promise.all([tidy(root, key).catch(() => {}), this.tidyOthers(root, key).catch(() => {})]);
   }
 
   /** Tidies other books left mid-install by a closed app; books being installed now hold their lock. */
