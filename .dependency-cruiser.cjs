@@ -1,19 +1,22 @@
 // The layers of src/ and what each may import; `npm run lint` checks them.
 //
 //   lib/                  small neutral helpers              → nothing of ours
-//   platform/*.ts         one interface per platform service → lib, data/models (plain values)
+//   platform/*.ts         one interface per platform service → lib, data/models (plain values),
+//                                                            content_host/shared (the content origin's messages)
 //   store/                the record store and its box file  → lib, platform interfaces
 //   data/                 the records the app keeps          → store, lib, platform interfaces
 //   content_host/         the content origin                 → lib
 //   sw/                   the app's service worker           → lib
 //   platform/browser/     browser adapters                   → platform interfaces, lib, data/models, content_host/shared
 //   platform/node/        Node adapters                      → platform interfaces, lib
-//   app/                  navigation, services, theme        → data, store, platform interfaces, lib, content_host/shared
-//   pages/                page state classes and views       → app, data, store, platform interfaces, lib, content_host/shared
+//   app/                  navigation, services, theme        → data, platform interfaces, lib, content_host/shared
+//   pages/                page state classes and views       → app, data, platform interfaces, lib, content_host/shared
 //
+// Pages reach the record store through data/library_store's interface, never the store itself.
 // Only the composition roots reach further: main.tsx, app/create_services.ts and app/start_app.tsx
-// build the browser adapters, and app/page_registry.tsx names every page's view. Tests, tools,
-// benchmarks and the demo server may import anything; nothing in src/ imports them.
+// build the browser adapters and the record store, and app/page_registry.tsx names every page's
+// view. Tests, tools, benchmarks and the demo server may import anything; nothing in src/ imports
+// them.
 
 const tests = '\\.test\\.ts$|^src/.*/testing/';
 const platformInterfaces = '^src/platform/[^/]+\\.ts$';
@@ -58,7 +61,11 @@ module.exports = {
       to: { path: `${tests}|^(tests|tools|bench|demo|scripts)/` },
     },
     layer('lib', '^src/lib/', '^src/lib/'),
-    layer('platform', platformInterfaces, `${platformInterfaces}|^src/(lib|data/models)/`),
+    layer(
+      'platform',
+      platformInterfaces,
+      `${platformInterfaces}|^src/(lib|data/models|content_host/shared)/`,
+    ),
     layer('store', '^src/store/', `^src/(store|lib)/|${platformInterfaces}`),
     layer('data', '^src/data/', `^src/(data|store|lib)/|${platformInterfaces}`),
     layer('content_host', '^src/content_host/', '^src/(content_host|lib)/'),
@@ -69,11 +76,11 @@ module.exports = {
       `^src/(platform/browser|lib|data/models|content_host/shared)/|${platformInterfaces}`,
     ),
     layer('platform/node', '^src/platform/node/', `^src/(platform/node|lib)/|${platformInterfaces}`),
-    layer('app', '^src/app/', `^src/(app|data|store|lib|content_host/shared)/|${platformInterfaces}`),
+    layer('app', '^src/app/', `^src/(app|data|lib|content_host/shared)/|${platformInterfaces}`),
     layer(
       'pages',
       '^src/pages/',
-      `^src/(pages|app|data|store|lib|content_host/shared)/|^assets/|${platformInterfaces}`,
+      `^src/(pages|app|data|lib|content_host/shared)/|^assets/|${platformInterfaces}`,
     ),
     {
       name: 'pages-apart',

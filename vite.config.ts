@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cssColor, palette } from './src/app/app_theme';
 import { settingsProblems } from './src/app/settings';
 
 const outDir = process.env['KORVESSA_OUT'] ?? 'dist';
@@ -10,6 +11,11 @@ if (problems.length > 0) throw new Error(`The app's settings are not usable:\n${
 export default defineConfig({
   plugins: [
     preact(),
+    // The page's first paint takes its status bar colour from the theme's palette too.
+    {
+      name: 'theme-color',
+      transformIndexHtml: (html) => html.replace('%THEME_COLOR%', cssColor(palette.red)),
+    },
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
@@ -17,7 +23,7 @@ export default defineConfig({
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
       manifest: {
@@ -28,8 +34,8 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#f44336',
-        background_color: '#e5e5e5',
+        theme_color: cssColor(palette.red),
+        background_color: cssColor(palette.lightGrey),
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },

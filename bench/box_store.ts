@@ -11,11 +11,13 @@ import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { PdfProduct, PdfProductAdapter } from '../src/data/models/pdf_model';
+import { newLibraryStore } from '../src/data/library_setup';
+import { PdfProduct } from '../src/data/models/pdf_model';
+import { libraryBoxName } from '../src/data/stored_names';
 import { RecordingConsole } from '../src/platform/console';
 import { nodeStoreFiles } from '../src/platform/node/node_store_files';
 import { crc32 } from '../src/lib/crc32';
-import { RecordBox, RecordStore } from '../src/store/record_store';
+import { RecordBox } from '../src/store/record_store';
 import { concat, sampleFrame, sampleRecord } from '../src/store/testing/box_builder';
 
 function median(values: number[]): number {
@@ -30,10 +32,7 @@ async function time(run: () => Promise<unknown> | unknown): Promise<number> {
 }
 
 function newStore(dir: string, sync = false) {
-  const store = new RecordStore(nodeStoreFiles({ sync }), new RecordingConsole());
-  store.setStoreDirectory(dir);
-  store.registerRecordAdapter(new PdfProductAdapter());
-  return store;
+  return newLibraryStore(nodeStoreFiles({ sync }), new RecordingConsole(), dir);
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
@@ -56,7 +55,7 @@ async function benchOpen(dir: string, records: number, rounds: number) {
   const path = join(dir, 'pdfs.box');
   await writeFile(path, bytes);
   const opened = async (use: (box: RecordBox<PdfProduct>) => void) => {
-    const box = await newStore(dir).openNamedBox<PdfProduct>('Pdfs');
+    const box = await newStore(dir).openNamedBox<PdfProduct>(libraryBoxName);
     use(box);
     return box;
   };
@@ -111,7 +110,9 @@ async function benchAppend(dir: string, rounds: number, sync: boolean) {
   for (let r = 0; r < rounds; r++) {
     const raw = join(dir, `raw-${r}.bin`);
     const fh = await open(raw, 'w+');
-    const box = await newStore(join(dir, `append-${sync}-${r}`), sync).openNamedBox<PdfProduct>('Pdfs');
+    const box = await newStore(join(dir, `append-${sync}-${r}`), sync).openNamedBox<PdfProduct>(
+      libraryBoxName,
+    );
     let at = 0;
     let yardTotal = 0;
     let oursTotal = 0;

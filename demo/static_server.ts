@@ -1,24 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
-
-export const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-  '.zip': 'application/zip',
-};
+import { join, normalize, sep } from 'node:path';
+import { mimeTypeOf } from '../src/content_host/shared/mime';
 
 export interface StaticOptions {
   readonly root: string;
@@ -56,7 +40,7 @@ export function staticHandler(options: StaticOptions) {
       return;
     }
     res.writeHead(200, {
-      'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream',
+      'content-type': mimeTypeOf(file),
       'content-length': String(info.size),
       'cache-control': 'no-cache',
       ...options.headers?.(path),

@@ -5,9 +5,11 @@
 //                                      appends one content record to "Pdfs", prints its key
 // The store's console lines and any failure go to stderr; a failed open exits with 1.
 import { pathToFileURL } from 'node:url';
-import { PdfProduct, PdfProductAdapter } from '../src/data/models/pdf_model';
+import { PdfProduct } from '../src/data/models/pdf_model';
 import { nodeStoreFiles } from '../src/platform/node/node_store_files';
-import { RecordStore, type RecordKey } from '../src/store/record_store';
+import type { RecordKey } from '../src/store/record_store';
+import { newLibraryStore } from '../src/data/library_setup';
+import { libraryBoxName } from '../src/data/stored_names';
 
 const usage = `usage: box dump <directory> [<boxName>]
        box append <directory> <archivePath> <archiveName> <contentDir>`;
@@ -38,12 +40,10 @@ export async function runBoxTool(args: string[], output: Output): Promise<number
     output.err(usage);
     return 2;
   }
-  const store = new RecordStore(nodeStoreFiles(), { print: (line) => output.err(line) });
-  store.setStoreDirectory(directory!);
-  store.registerRecordAdapter(new PdfProductAdapter());
+  const store = newLibraryStore(nodeStoreFiles(), { print: (line) => output.err(line) }, directory);
   let box;
   try {
-    box = await store.openNamedBox<unknown>(dump ? (rest[0] ?? 'Pdfs') : 'Pdfs');
+    box = await store.openNamedBox<unknown>(dump ? (rest[0] ?? libraryBoxName) : libraryBoxName);
   } catch (error) {
     output.err((error as Error).message);
     return 1;

@@ -2,6 +2,7 @@
 export const palette = {
   red: 0xfff44336,
   red60: 0x99f44336,
+  red20: 0x33f44336,
   white: 0xffffffff,
   black: 0xff000000,
   lightGrey: 0xffe5e5e5,
@@ -130,12 +131,22 @@ function border(o: Outline): string {
   return `${o.width}px solid ${cssColor(o.color)}`;
 }
 
+/** The palette as custom properties (`red60` → `--red-60`), so style sheets write no colour of their own. */
+export function paletteCss(): string {
+  const properties = Object.entries(palette).map(
+    ([name, argb]) =>
+      `--${name.replace(/[A-Z]|\d+/g, (part) => `-${part.toLowerCase()}`)}: ${cssColor(argb)};`,
+  );
+  return `:root { ${properties.join(' ')} }`;
+}
+
 /** The theme as a style sheet, so every page inherits it from the root. */
 export function themeCss(theme: ThemeData): string {
   const bar = theme.appBarTheme;
   const input = theme.inputDecorationTheme;
   const button = theme.elevatedButtonTheme;
   return `
+${paletteCss()}
 :root { font-family: "${theme.fontFamily}", system-ui, sans-serif; }
 .page { background: ${cssColor(theme.scaffoldBackgroundColor)}; }
 hr, .divider { border-color: ${cssColor(theme.dividerColor)}; }

@@ -1,3 +1,4 @@
+import { browserCamera } from '../platform/browser/browser_camera';
 import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browser_console';
 import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
@@ -27,6 +28,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     directories: opfsDirectories(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
+    camera: browserCamera(),
     settings,
     webViews: frameWebViews,
   };

@@ -10,9 +10,16 @@ import type { Services } from './services';
 export const appTitle = 'Korvessa Education';
 export const appLocale = { languageCode: 'en', countryCode: 'US' } as const;
 
+/** Re-renders on each change of a source that lives as long as the app (the navigator, the board). */
 function useSubscription(subscribe: (listener: () => void) => () => void): void {
   const [, rerender] = useReducer((n: number, _: void) => n + 1, 0);
-  useEffect(() => subscribe(rerender), [subscribe]);
+  useEffect(() => {
+    const unsubscribe = subscribe(rerender);
+    // Effects run after the first paint: a push in between would otherwise never be shown.
+    rerender();
+    return unsubscribe;
+    // Subscribed once: a new subscription on every render would leave the same gap each time.
+  }, []);
 }
 
 function StackPage(props: { entry: StackEntry; navigator: Navigator; services: Services; visible: boolean }) {

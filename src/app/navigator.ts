@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/listeners';
 import type { HistoryPort } from '../platform/history';
 import type { Route } from './routes';
 
@@ -28,7 +29,7 @@ interface LiveEntry extends StackEntry {
 export class Navigator {
   private entries: LiveEntry[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     first: Route,
@@ -51,8 +52,7 @@ export class Navigator {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   /** The new page goes on top; back removes it again. */
@@ -140,6 +140,6 @@ export class Navigator {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/listeners';
 import type { PageNavigator } from './navigator';
 import type { Services } from './services';
 
@@ -14,14 +15,13 @@ export interface PageContext {
  * re-renders on `redraw()`; tests subscribe to count redraws.
  */
 export abstract class PageState {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   protected redraw(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,4 +1,5 @@
 import type { LibraryStore } from '../data/library_store';
+import type { CameraService } from '../platform/camera';
 import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
@@ -21,6 +22,8 @@ export interface Services {
   readonly directories: AppDirectories;
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
+  /** The back camera's view with its code reader, for the scanner. */
+  readonly camera: CameraService;
   readonly settings: Settings;
   readonly webViews: WebViews;
 }

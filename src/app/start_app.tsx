@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { PdfProductAdapter } from '../data/models/pdf_model';
+import { setUpLibraryStore } from '../data/library_setup';
 import { BrowserHistory } from '../platform/browser/browser_history';
 import { applySystemBarStyle, requestPortrait } from '../platform/browser/screen_shell';
 import { MessageBoard } from '../platform/toasts';
@@ -79,8 +79,7 @@ async function startUp(
   }
 
   // 4-5. The record store lives under the documents directory; its content record is type 0.
-  services.recordStore.setStoreDirectory(documents);
-  services.recordStore.registerRecordAdapter(new PdfProductAdapter());
+  setUpLibraryStore(services.recordStore, documents);
 
   // 6. System bars.
   applySystemBarStyle(cssColor(palette.red));

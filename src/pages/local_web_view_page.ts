@@ -1,5 +1,5 @@
 import { PageState, type PageContext } from '../app/page_state';
-import { consoleLevelOf, type BookConsoleMessage, type ConsoleLevel } from '../content_host/shared/messages';
+import { consoleLevel, readBookConsoleMessage } from '../content_host/shared/messages';
 
 /** The play frame of a book: scripts run on the content origin, never on the app's. */
 export const bookSandbox =
@@ -50,13 +50,13 @@ export class LocalWebViewPageState extends PageState {
   _onFrameMessage(origin: string, fromPlayFrame: boolean, data: unknown): void {
     if (this.kind !== 'book' || !fromPlayFrame || origin !== this.ctx.services.contentHost.originOf(this.url))
       return;
-    const message = consoleMessageOf(data);
+    const message = readBookConsoleMessage(data);
     if (message) this.onConsoleMessage(message.text, message.level);
   }
 
   /** One line, whatever the text holds: a book cannot print lines that pass for the app's own. */
   onConsoleMessage(text: string, level: unknown): void {
-    this.ctx.services.console.print(`{message: ${oneLine(text)}, messageLevel: ${levelNumber(level)}}`);
+    this.ctx.services.console.print(`{message: ${oneLine(text)}, messageLevel: ${consoleLevel(level)}}`);
   }
 
   /** The app bar's back; the system back always pops, whatever popOnBack says. */
@@ -106,27 +106,4 @@ const lineBreaks: Record<string, string> = {
 /** The text with every line break shown escaped, as \n and the like. */
 function oneLine(text: string): string {
   return text.replace(/[\n\r\v\f\u0085\u2028\u2029]/g, (c) => lineBreaks[c]!);
-}
-
-/** 0 tip, 1 log, 2 warning, 3 error, 4 debug; a missing or unrecognised level counts as a log. */
-function levelNumber(level: unknown): ConsoleLevel {
-  if (typeof level === 'number') {
-    return Number.isInteger(level) && level >= 0 && level <= 4 ? (level as ConsoleLevel) : consoleLevelOf.log;
-  }
-  if (typeof level === 'string' && Object.hasOwn(consoleLevelOf, level)) {
-    return consoleLevelOf[level as keyof typeof consoleLevelOf];
-  }
-  return consoleLevelOf.log;
-}
-
-/**
- * The bridge's message, read leniently: a level the bridge of another version might send, or
- * none, still prints the line (as a log) rather than losing it.
- */
-function consoleMessageOf(data: unknown): { text: string; level: unknown } | undefined {
-  if (typeof data !== 'object' || data === null) return undefined;
-  const message = data as Partial<Record<keyof BookConsoleMessage, unknown>>;
-  if (message.type !== 'console') return undefined;
-  const text = message.message;
-  return { text: typeof text === 'string' ? text : String(text ?? ''), level: message.level };
 }

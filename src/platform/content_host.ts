@@ -1,9 +1,8 @@
-/** One unpacked entry as the content origin reports it while installing. */
-export interface InstalledEntry {
-  /** Full path of the entry under the content directory, e.g. "/temporary/zippedFiles/x/index.html". */
-  readonly path: string;
-  readonly isDirectory: boolean;
-}
+import type { ContentEntry } from '../content_host/shared/messages';
+
+export type { ContentEntry } from '../content_host/shared/messages';
+/** The former name of ContentEntry, kept while code written against it is brought over. */
+export type InstalledEntry = ContentEntry;
 
 /**
  * The cross-site origins that store, unpack and serve books, one origin per book. The app talks
@@ -19,11 +18,11 @@ export interface ContentHost {
     contentDir: string,
     /** A Blob (a file of the app's storage) or bytes, which are transferred, not copied. */
     archive: Blob | ArrayBuffer,
-    onEntry: (entry: InstalledEntry, percent: number) => void,
+    onEntry: (entry: ContentEntry, percent: number) => void,
     signal?: AbortSignal,
   ): Promise<void>;
   /** Every entry under contentDir, at all depths, each with its full path. */
-  list(contentDir: string): Promise<InstalledEntry[]>;
+  list(contentDir: string): Promise<ContentEntry[]>;
   /** Address, on the book's own origin, at which a file of a content directory is served. */
   addressOf(contentDir: string, file: string): string;
   /** The origin that serves a content directory's book; its play frame's messages come from it. */

@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/listeners';
 /** Short messages near the bottom of the screen that go by themselves. */
 export interface Toasts {
   showToast(text: string): void;
@@ -15,7 +16,7 @@ export const toastDurationMs = 2000;
 /** The messages on screen now; the view renders them. */
 export class MessageBoard implements Toasts {
   private shown: ShownMessage[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly timers: Pick<typeof globalThis, 'setTimeout'> = globalThis) {}
 
@@ -24,8 +25,7 @@ export class MessageBoard implements Toasts {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   showToast(text: string): void {
@@ -46,6 +46,6 @@ export class MessageBoard implements Toasts {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,3 +1,4 @@
+import { uint32LE } from '../lib/little_endian';
 import { checkUtf8, decodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
 
 /** Keys of a box: unsigned 32-bit integers, or texts of at most 255 UTF-8 bytes. */
@@ -87,9 +88,8 @@ export class BinaryReader {
   readUint32(): number {
     const p = this.offset;
     if (this.end - p < 4) throw new BoxFormatError(notEnoughBytes);
-    const b = this.bytes;
     this.offset = p + 4;
-    return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
+    return uint32LE(this.bytes, p);
   }
 
   /** `length` bytes of strict UTF-8. */

@@ -1,3 +1,5 @@
+import { crc32, type Crc32AndAscii, crc32View, crc32ViewNotingAscii } from '../lib/crc32';
+import { uint32LE } from '../lib/little_endian';
 import {
   type AdapterRegistry,
   BinaryReader,
@@ -5,7 +7,6 @@ import {
   BoxFormatError,
   type RecordKey,
 } from './binary';
-import { crc32, type Crc32AndAscii, crc32View, crc32ViewNotingAscii } from '../lib/crc32';
 import { decodeUtf8 } from './utf8';
 
 // A frame: u32 length L (whole frame), key kind (0 integer: u32; 1 text: u8 n + n UTF-8 bytes),
@@ -62,10 +63,6 @@ export function encodeFrame(
  */
 export type FrameSink = (key: RecordKey, deletion: boolean, offset: number) => void;
 
-function readUint32(b: Uint8Array, p: number): number {
-  return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
-}
-
 /**
  * Reads frames from offset 0 and returns where reading stopped: bytes.length when every frame read
  * cleanly, otherwise the first offset whose frame is cut short or fails its checksum. A frame with
@@ -79,7 +76,7 @@ export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: F
   let p = 0;
   while (p < size) {
     if (size - p < 4) return p;
-    const length = readUint32(bytes, p);
+    const length = uint32LE(bytes, p);
     if (length < minFrameLength) return p;
     if (size - p < length) return p;
     const end = p + length - 4;
@@ -88,16 +85,16 @@ export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: F
     let asciiOnly = false;
     if (bytes[p + 4] === integerKeyKind && end > p + 9) {
       crc32ViewNotingAscii(view, p + 9, end, crc32View(view, p, p + 9), sum);
-      if (sum.crc !== readUint32(bytes, end)) return p;
+      if (sum.crc !== uint32LE(bytes, end)) return p;
       asciiOnly = sum.ascii;
-    } else if (crc32View(view, p, end) !== readUint32(bytes, end)) return p;
+    } else if (crc32View(view, p, end) !== uint32LE(bytes, end)) return p;
 
     reader.end = end;
     reader.asciiOnly = asciiOnly;
     let key: RecordKey;
     const kind = bytes[p + 4];
     if (kind === integerKeyKind && end - p >= 9) {
-      key = readUint32(bytes, p + 5);
+      key = uint32LE(bytes, p + 5);
       reader.offset = p + 9;
     } else {
       reader.offset = p + 4;
@@ -123,7 +120,7 @@ export function frameValueReader(bytes: Uint8Array, adapters: AdapterRegistry): 
   const reader = new BinaryReader(bytes, 0, 0, adapters);
   return (offset) => {
     reader.offset = bytes[offset + 4] === integerKeyKind ? offset + 9 : offset + 6 + bytes[offset + 5]!;
-    reader.end = offset + readUint32(bytes, offset) - 4;
+    reader.end = offset + uint32LE(bytes, offset) - 4;
     return reader.readValue();
   };
 }
@@ -140,12 +137,12 @@ export function frameKeys(
   let p = 0;
   while (p < bytes.length) {
     if (bytes.length - p < minFrameLength) throw eof();
-    const length = readUint32(bytes, p);
+    const length = uint32LE(bytes, p);
     if (length < minFrameLength || bytes.length - p < length) throw eof();
     let key: RecordKey;
     let keyEnd: number;
     if (bytes[p + 4] === integerKeyKind) {
-      key = readUint32(bytes, p + 5);
+      key = uint32LE(bytes, p + 5);
       keyEnd = p + 9;
     } else {
       const n = bytes[p + 5]!;

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startDemo, type DemoServers } from '../../demo/serve';
 import { isLoopback } from '../../src/lib/loopback';
 
@@ -28,23 +28,12 @@ export const test = base.extend<AppFixtures>({
     await demo.close();
   },
   escapes: async ({ context }, use) => {
-    const escapes: string[] = [];
-    await context.route(
-      (url) => leavesLoopback(url),
-      async (route) => {
-        escapes.push(route.request().url());
-        await route.abort('blockedbyclient');
-      },
-    );
+    const escapes = await keepOnLoopback(context);
     await use(escapes);
     expect(escapes, 'requests that left loopback').toEqual([]);
   },
   consoleLines: async ({ page }, use) => {
-    const lines: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'log') lines.push(message.text());
-    });
-    await use(lines);
+    await use(collectConsoleLines(page));
   },
   openApp: async ({ page, demo, escapes, consoleLines }, use) => {
     void escapes;
@@ -57,6 +46,28 @@ export const test = base.extend<AppFixtures>({
 });
 
 export { expect };
+
+/** Blocks every request of the context that would leave loopback, and lists them. */
+export async function keepOnLoopback(context: BrowserContext): Promise<string[]> {
+  const escapes: string[] = [];
+  await context.route(
+    (url) => leavesLoopback(url),
+    async (route) => {
+      escapes.push(route.request().url());
+      await route.abort('blockedbyclient');
+    },
+  );
+  return escapes;
+}
+
+/** The console lines the page prints from now on, in order. */
+export function collectConsoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') lines.push(message.text());
+  });
+  return lines;
+}
 
 /** The names of the pages on the stack, bottom first. */
 export async function stackOf(page: Page): Promise<string[]> {

@@ -14,7 +14,12 @@ export async function openHarness(
   global: string,
 ): Promise<void> {
   await page.goto(`${appOrigin}/harness/${name}.html`);
-  await page.waitForFunction((g) => g in window, global);
+  // An element's id is also a name on window (the app page's root is <div id="app">), so wait
+  // for the harness's own object, not merely the name.
+  await page.waitForFunction(
+    (g) => g in window && !((window as unknown as Record<string, unknown>)[g] instanceof Element),
+    global,
+  );
 }
 
 /** Appends records to the library box; the app must not be running in this context yet. */

@@ -2,13 +2,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { PdfProduct, PdfProductAdapter } from '../../src/data/models/pdf_model';
+import { PdfProduct } from '../../src/data/models/pdf_model';
 import { RecordingConsole } from '../../src/platform/console';
 import { nodeStoreFiles } from '../../src/platform/node/node_store_files';
-import { RecordStore } from '../../src/store/record_store';
 import { concat, frame, pdf, value } from '../../src/store/testing/box_builder';
 import type { Entry, Fields } from '../harness/store_opfs';
 import { expect, test } from './fixtures';
+import { newLibraryStore } from '../../src/data/library_setup';
+import { libraryBoxName } from '../../src/data/stored_names';
 
 const documents = '/documents';
 const records: Fields[] = [
@@ -29,10 +30,8 @@ async function inNode(initial: Uint8Array | undefined, append: Fields[]) {
   try {
     if (initial) await writeFile(join(dir, 'pdfs.box'), initial);
     const console = new RecordingConsole();
-    const store = new RecordStore(nodeStoreFiles(), console);
-    store.setStoreDirectory(dir);
-    store.registerRecordAdapter(new PdfProductAdapter());
-    const box = await store.openNamedBox<unknown>('Pdfs');
+    const store = newLibraryStore(nodeStoreFiles(), console, dir);
+    const box = await store.openNamedBox<unknown>(libraryBoxName);
     const opened = asEntries(box.entriesInKeyOrder());
     const openLines = console.lines.splice(0);
     for (const r of append) await box.append(new PdfProduct(...r.map((f) => f ?? undefined)));

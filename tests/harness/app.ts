@@ -6,6 +6,7 @@ import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
 import { ScanResult } from '../../src/data/models/scan_result';
+import { libraryBoxName } from '../../src/data/stored_names';
 
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
 if (!started) throw new Error('The app could not start');
@@ -13,9 +14,14 @@ const { navigator, services } = started;
 
 const app = {
   routes: () => navigator.routes(),
+  /** The text of the scan result the top page was opened with; null for a code without text. */
+  topScanText: (): string | null | undefined => {
+    const route = navigator.top.route;
+    return 'scanResult' in route ? (route.scanResult.text ?? null) : undefined;
+  },
   /** Appends to the box the running app holds open. */
   async append(record: { archivePath?: string; archiveName?: string; contentDir?: string }): Promise<number> {
-    const box = await services.recordStore.openNamedBox<PdfProduct>('Pdfs');
+    const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
   },
   /** The web page viewer over the library, as the scanner's Play leaves the stack. */

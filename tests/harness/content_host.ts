@@ -2,7 +2,7 @@
 // benchmark, with a play frame set up as the viewer sets it up.
 import { settingsFrom } from '../../src/app/settings';
 import {
-  isBookConsoleMessage,
+  readBookConsoleMessage,
   isLoaderReady,
   protocolVersion,
   type BookConsoleMessage,
@@ -70,7 +70,8 @@ let playOrigin = '';
 
 window.addEventListener('message', (event) => {
   if (!playFrame || event.source !== playFrame.contentWindow || event.origin !== playOrigin) return;
-  if (isBookConsoleMessage(event.data)) consoleMessages.push(event.data);
+  // Kept as sent, so a test sees the exact level the bridge wrote.
+  if (readBookConsoleMessage(event.data)) consoleMessages.push(event.data as BookConsoleMessage);
 });
 
 const harness = {

@@ -1,10 +1,12 @@
 // Seeds and holds the app's library box from a test, with the app's own store and adapter.
-import { PdfProduct, PdfProductAdapter } from '../../src/data/models/pdf_model';
+import { PdfProduct } from '../../src/data/models/pdf_model';
 import { RecordingConsole } from '../../src/platform/console';
 import { opfsDirectories } from '../../src/platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../../src/platform/browser/opfs_store_files';
-import { RecordStore, type RecordBox } from '../../src/store/record_store';
+import type { RecordBox } from '../../src/store/record_store';
 import { concat, frame, pdf } from '../../src/store/testing/box_builder';
+import { newLibraryStore } from '../../src/data/library_setup';
+import { libraryBoxName } from '../../src/data/stored_names';
 
 export interface SeedRecord {
   archivePath?: string;
@@ -13,10 +15,12 @@ export interface SeedRecord {
 }
 
 async function openLibrary(): Promise<RecordBox<PdfProduct>> {
-  const store = new RecordStore(opfsStoreFiles(), new RecordingConsole());
-  store.setStoreDirectory(await opfsDirectories().documents());
-  store.registerRecordAdapter(new PdfProductAdapter());
-  return store.openNamedBox<PdfProduct>('Pdfs');
+  const store = newLibraryStore(
+    opfsStoreFiles(),
+    new RecordingConsole(),
+    await opfsDirectories().documents(),
+  );
+  return store.openNamedBox<PdfProduct>(libraryBoxName);
 }
 
 let held: RecordBox<PdfProduct> | undefined;

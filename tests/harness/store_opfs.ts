@@ -1,17 +1,18 @@
 // The app's record store on OPFS, driven from browser tests, plus raw file access to put box
 // files in place and read them back byte for byte.
-import { PdfProduct, PdfProductAdapter } from '../../src/data/models/pdf_model';
+import { PdfProduct } from '../../src/data/models/pdf_model';
 import { opfsStoreFiles } from '../../src/platform/browser/opfs_store_files';
 import { RecordingConsole } from '../../src/platform/console';
-import { type RecordBox, type RecordKey, RecordStore } from '../../src/store/record_store';
+import type { RecordBox, RecordKey } from '../../src/store/record_store';
+import { newLibraryStore } from '../../src/data/library_setup';
+import { libraryBoxName } from '../../src/data/stored_names';
 
 export type Fields = [string | null, string | null, string | null];
 /** An entry as plain data: a content record's fields, or any other value as it is. */
 export type Entry = [RecordKey, { record: Fields } | { value: unknown }];
 
 const console = new RecordingConsole();
-const store = new RecordStore(opfsStoreFiles(), console);
-store.registerRecordAdapter(new PdfProductAdapter());
+const store = newLibraryStore(opfsStoreFiles(), console);
 let box: RecordBox<unknown> | undefined;
 
 function entries(): Entry[] {
@@ -38,7 +39,7 @@ const harness = {
   async open(directory: string) {
     store.setStoreDirectory(directory);
     try {
-      box = await store.openNamedBox('Pdfs');
+      box = await store.openNamedBox(libraryBoxName);
     } catch (error) {
       return { error: { name: (error as Error).name, message: (error as Error).message } };
     }

@@ -3,6 +3,7 @@ import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
 import { RecordingConsole } from '../../src/platform/console';
+import { FakeCamera } from './fake_camera';
 import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog } from './fakes';
 import { RecordingMessageBoard } from './recording_message_board';
 import { MemoryLibraryStore } from './memory_library_store';
@@ -31,6 +32,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       install: async () => undefined,
       list: async () => [],
     },
+    camera: new FakeCamera(),
     settings: {
       registrationServiceUrl: 'https://publisher.test/r_api/student_reg_api.php',
       signInPageUrl: 'https://publisher.test/login.php',

@@ -10,12 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
-import { PdfProduct, PdfProductAdapter } from '../../src/data/models/pdf_model';
+import { PdfProduct } from '../../src/data/models/pdf_model';
 import { RecordingConsole } from '../../src/platform/console';
 import { nodeStoreFiles } from '../../src/platform/node/node_store_files';
-import { RecordStore, type RecordKey } from '../../src/store/record_store';
+import type { RecordKey } from '../../src/store/record_store';
 import { concat, frame, pdf, u32, value } from '../../src/store/testing/box_builder';
 import { Random } from './random';
+import { newLibraryStore } from '../../src/data/library_setup';
+import { libraryBoxName } from '../../src/data/stored_names';
 
 export const documentedFailures: RegExp[] = [
   /^Unsupported key type\. Frame might be corrupted\.$/,
@@ -222,13 +224,11 @@ export async function runDamageCampaign(cases: number, seed: number): Promise<Da
       const fail = (why: string) => summary.violations.push(`seed ${caseSeed} (${c.damage}): ${why}`);
 
       const console = new RecordingConsole();
-      const store = new RecordStore(files, console);
-      store.setStoreDirectory(dir);
-      store.registerRecordAdapter(new PdfProductAdapter());
+      const store = newLibraryStore(files, console, dir);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const hang = new Promise<'hang'>((resolve) => (timer = setTimeout(() => resolve('hang'), hangMs)));
       const outcome = await Promise.race([
-        store.openNamedBox<unknown>('Pdfs').then(
+        store.openNamedBox<unknown>(libraryBoxName).then(
           (box) => ({ box }),
           (error: unknown) => ({ error }),
         ),

@@ -13,13 +13,14 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { type PdfProduct, PdfProductAdapter } from '../../src/data/models/pdf_model';
+import { type PdfProduct } from '../../src/data/models/pdf_model';
 import { RecordingConsole } from '../../src/platform/console';
 import { nodeStoreFiles } from '../../src/platform/node/node_store_files';
-import { RecordStore } from '../../src/store/record_store';
 import { concat, sampleFrame } from '../../src/store/testing/box_builder';
 import { killRecord, type RecordSize } from './kill_records';
 import { Random } from './random';
+import { newLibraryStore } from '../../src/data/library_setup';
+import { libraryBoxName } from '../../src/data/stored_names';
 
 const rounds = Number(process.argv[2] ?? 300);
 const maxMs = Number(process.argv[3] ?? 15) * 60_000;
@@ -127,12 +128,10 @@ async function main() {
       if (await exists(join(dir, 'pdfs.boxc'))) stats.killedInCompaction++;
 
       const console = new RecordingConsole();
-      const store = new RecordStore(nodeStoreFiles({ sync: false }), console);
-      store.setStoreDirectory(dir);
-      store.registerRecordAdapter(new PdfProductAdapter());
+      const store = newLibraryStore(nodeStoreFiles({ sync: false }), console, dir);
       let opened;
       try {
-        opened = await store.openNamedBox<PdfProduct>('Pdfs');
+        opened = await store.openNamedBox<PdfProduct>(libraryBoxName);
       } catch (error) {
         stats.failedOpens++;
         stats.violations.push(`round ${i}: open failed: ${(error as Error).message}`);

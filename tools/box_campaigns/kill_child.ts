@@ -2,18 +2,19 @@
 // once the box is open and "ok <key>" after each append resolves.
 //   kill_child.ts <directory> sync|nosync small|big
 import { isDeepStrictEqual } from 'node:util';
-import { type PdfProduct, PdfProductAdapter } from '../../src/data/models/pdf_model';
+import { type PdfProduct } from '../../src/data/models/pdf_model';
 import { nodeStoreFiles } from '../../src/platform/node/node_store_files';
-import { RecordStore } from '../../src/store/record_store';
 import { killRecord, type RecordSize } from './kill_records';
+import { newLibraryStore } from '../../src/data/library_setup';
+import { libraryBoxName } from '../../src/data/stored_names';
 
 const [directory, sync, size] = process.argv.slice(2) as [string, string, RecordSize];
-const store = new RecordStore(nodeStoreFiles({ sync: sync === 'sync' }), {
-  print: (line) => process.stderr.write(`${line}\n`),
-});
-store.setStoreDirectory(directory);
-store.registerRecordAdapter(new PdfProductAdapter());
-const box = await store.openNamedBox<PdfProduct>('Pdfs');
+const store = newLibraryStore(
+  nodeStoreFiles({ sync: sync === 'sync' }),
+  { print: (line) => process.stderr.write(`${line}\n`) },
+  directory,
+);
+const box = await store.openNamedBox<PdfProduct>(libraryBoxName);
 let next = box.entriesInKeyOrder().length;
 process.stdout.write(`open ${next}\n`);
 for (;;) {

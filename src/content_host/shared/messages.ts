@@ -1,7 +1,6 @@
 // The one message map between the app, the content origin's loader, its install worker and the
 // books it serves. Both sides import these types, so a change to a message fails to compile on
 // whichever side was not updated.
-import type { ZipEntry } from './zip';
 
 /** Bumped when a message changes shape; the two sides refuse to talk across versions. */
 export const protocolVersion = 2;
@@ -10,6 +9,19 @@ export const protocolVersion = 2;
 export interface ContentEntry {
   readonly path: string;
   readonly isDirectory: boolean;
+}
+
+/** One entry of an archive's central directory, as the zip reader found it. */
+export interface ZipEntry {
+  /** The entry's path inside the archive, without a directory's trailing "/". */
+  readonly name: string;
+  readonly isDirectory: boolean;
+  readonly method: 0 | 8;
+  readonly crc32: number;
+  readonly compressedSize: number;
+  /** The declared size; the check proves it. */
+  readonly size: number;
+  readonly localHeaderOffset: number;
 }
 
 /** Why an operation failed; the message says it in words for the user. */
@@ -152,18 +164,28 @@ export interface BookConsoleMessage {
   readonly level: ConsoleLevel;
 }
 
-/** The shape check the app runs on a message from its play frame (after checking its source and origin). */
-export function isBookConsoleMessage(data: unknown): data is BookConsoleMessage {
-  if (typeof data !== 'object' || data === null) return false;
-  const m = data as Record<string, unknown>;
-  return (
-    m['type'] === 'console' &&
-    typeof m['message'] === 'string' &&
-    typeof m['level'] === 'number' &&
-    Number.isInteger(m['level']) &&
-    m['level'] >= 0 &&
-    m['level'] <= 4
-  );
+/** 0 tip, 1 log, 2 warning, 3 error, 4 debug, as a number or a name; anything else counts as a log. */
+export function consoleLevel(level: unknown): ConsoleLevel {
+  if (typeof level === 'number') {
+    return Number.isInteger(level) && level >= 0 && level <= 4 ? (level as ConsoleLevel) : consoleLevelOf.log;
+  }
+  if (typeof level === 'string' && Object.hasOwn(consoleLevelOf, level)) {
+    return consoleLevelOf[level as keyof typeof consoleLevelOf];
+  }
+  return consoleLevelOf.log;
+}
+
+/**
+ * The one reader of a book's console message (run after checking its source and origin). It is
+ * lenient: a level the bridge of another version might send, or none, still gives the line (as a
+ * log) rather than losing it. Anything that is not a console message gives undefined.
+ */
+export function readBookConsoleMessage(data: unknown): { text: string; level: ConsoleLevel } | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const message = data as Partial<Record<keyof BookConsoleMessage, unknown>>;
+  if (message.type !== 'console') return undefined;
+  const text = message.message;
+  return { text: typeof text === 'string' ? text : String(text ?? ''), level: consoleLevel(message.level) };
 }
 
 function hasType(data: unknown, type: string): boolean {

@@ -1,10 +1,10 @@
 import { zipSync } from 'fflate';
-import { crc32 } from '../../store/crc32';
+import { crc32 } from '../../lib/crc32';
 import { describe, expect, it } from 'vitest';
 import { buildZip, goodBook, hostileCorpus } from '../../../tests/unit/zip_fixtures';
+import { ContentHostError } from './failure';
 import { defaultLimits, type InstallLimits } from './messages';
 import {
-  ArchiveRefusal,
   checkEntries,
   decodeName,
   memorySource,
@@ -27,11 +27,11 @@ async function install(bytes: Uint8Array, limits: InstallLimits = defaultLimits)
   return { entries, reported };
 }
 
-async function refusal(bytes: Uint8Array, limits?: InstallLimits): Promise<ArchiveRefusal> {
+async function refusal(bytes: Uint8Array, limits?: InstallLimits): Promise<ContentHostError> {
   try {
     await install(bytes, limits);
   } catch (error) {
-    if (error instanceof ArchiveRefusal) return error;
+    if (error instanceof ContentHostError) return error;
     throw error;
   }
   throw new Error('the archive was accepted');
@@ -92,7 +92,7 @@ describe('central directory reader', () => {
   it('takes names as UTF-8 with or without the flag, and code page 437 when they are not UTF-8', () => {
     expect(decodeName(new TextEncoder().encode('Übung/ä.html'), false)).toBe('Übung/ä.html');
     expect(decodeName(new Uint8Array([0x81, 0x62, 0x65, 0x72]), false)).toBe('über');
-    expect(() => decodeName(new Uint8Array([0xff]), true)).toThrow(ArchiveRefusal);
+    expect(() => decodeName(new Uint8Array([0xff]), true)).toThrow(ContentHostError);
   });
 });
 

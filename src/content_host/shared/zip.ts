@@ -3,21 +3,14 @@
 // lying sizes, so those are decided here before and while it runs.
 import { Inflate, inflateSync } from 'fflate';
 import { crc32 } from '../../lib/crc32';
-import type { FailureCode, InstallLimits } from './messages';
+import { ContentHostError } from './failure';
+import type { FailureCode, InstallLimits, ZipEntry } from './messages';
 import { entryNameProblem } from './paths';
 
-export class ArchiveRefusal extends Error {
-  constructor(
-    readonly code: FailureCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ArchiveRefusal';
-  }
-}
+export type { ZipEntry } from './messages';
 
 const refuse = (code: FailureCode, detail: string) =>
-  new ArchiveRefusal(code, `This archive cannot be installed: ${detail}.`);
+  new ContentHostError(code, `This archive cannot be installed: ${detail}.`);
 
 /** Random access to the archive's bytes. */
 export interface ZipSource {
@@ -38,18 +31,6 @@ export function memorySource(bytes: Uint8Array): ZipSource {
     size: bytes.length,
     read: (offset, length) => Promise.resolve(bytes.subarray(offset, offset + length)),
   };
-}
-
-export interface ZipEntry {
-  /** The entry's path inside the archive, without a directory's trailing "/". */
-  readonly name: string;
-  readonly isDirectory: boolean;
-  readonly method: 0 | 8;
-  readonly crc32: number;
-  readonly compressedSize: number;
-  /** The declared size; the check proves it. */
-  readonly size: number;
-  readonly localHeaderOffset: number;
 }
 
 export interface CentralDirectory {
@@ -339,7 +320,7 @@ class EntryCheck {
           this.inflater.push(piece.subarray(at, at + step), last && at + step >= piece.length);
         }
       } catch (error) {
-        if (error instanceof ArchiveRefusal) throw error;
+        if (error instanceof ContentHostError) throw error;
         throw refuse('damaged', `${this.shown} is damaged (${(error as Error).message})`);
       }
     }

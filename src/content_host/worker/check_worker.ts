@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // A checker worker: checks one run of neighbouring entries, reading them from the Blob, while
 // the install worker checks another and copies the archive into storage.
+import { ContentHostError } from '../shared/failure';
 import type { CheckReply, CheckRequest } from '../shared/messages';
-import { ArchiveRefusal } from '../shared/zip';
 import { checkRun } from './checker';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -14,7 +14,7 @@ self.onmessage = async (event: MessageEvent<CheckRequest>) => {
     await checkRun(event.data, (batch) => post({ type: 'checked', ...batch }));
     post({ type: 'done' });
   } catch (error) {
-    if (error instanceof ArchiveRefusal) post({ type: 'failed', code: error.code, message: error.message });
+    if (error instanceof ContentHostError) post({ type: 'failed', code: error.code, message: error.message });
     else
       post({
         type: 'failed',

@@ -3,8 +3,9 @@
 // with checker workers beside it, and speaks the loader's messages. The loader starts one as
 // its page loads, before it is asked for anything, and ends it afterwards.
 import type { CheckReply, CheckRequest, WorkerCommit, WorkerReply, WorkerRequest } from '../shared/messages';
+import { ContentHostError } from '../shared/failure';
 import type { Checker } from './checker';
-import { Failure, failureOf, Installer } from './installer';
+import { failureOf, Installer } from './installer';
 import { opfsStoreRoot, webLocks } from './opfs_store';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -20,11 +21,11 @@ function workerChecker(): Checker {
           const m = event.data;
           if (m.type === 'checked') onChecked(m);
           else if (m.type === 'done') resolve();
-          else reject(new Failure(m.code, m.message));
+          else reject(new ContentHostError(m.code, m.message));
         };
         worker.onerror = (event) => {
           event.preventDefault();
-          reject(new Failure('storage', `The archive could not be checked: ${event.message}`));
+          reject(new ContentHostError('storage', `The archive could not be checked: ${event.message}`));
         };
         worker.postMessage(request);
       }),

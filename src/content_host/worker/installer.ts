@@ -22,9 +22,9 @@ import {
   type FailureCode,
   type InstallLimits,
 } from '../shared/messages';
+import { ContentHostError } from '../shared/failure';
 import { contentDirProblem } from '../shared/paths';
 import {
-  ArchiveRefusal,
   blobSource,
   Progress,
   readCentralDirectory,
@@ -34,18 +34,8 @@ import {
 import { localChecker, type Checker } from './checker';
 import type { BookLocks, StoreFile, StoreFolder } from './store_folder';
 
-export class Failure extends Error {
-  constructor(
-    readonly code: FailureCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export function failureOf(error: unknown): { code: FailureCode; message: string } {
-  if (error instanceof ArchiveRefusal || error instanceof Failure)
-    return { code: error.code, message: error.message };
+  if (error instanceof ContentHostError) return { code: error.code, message: error.message };
   const name = (error as { name?: string } | null)?.name;
   if (name === 'AbortError') return { code: 'aborted', message: 'The installation was cancelled.' };
   if (name === 'QuotaExceededError')
@@ -90,7 +80,7 @@ export class Installer {
   async install(job: InstallJob): Promise<void> {
     const { contentDir, archive, signal } = job;
     const problem = contentDirProblem(contentDir);
-    if (problem) throw new Failure('bad-request', problem);
+    if (problem) throw new ContentHostError('bad-request', problem);
     const limits = { ...defaultLimits, ...job.limits };
     // Checkers start while the directory is read: a worker takes a while to start, and the
     // archive's size says about how many it will need.

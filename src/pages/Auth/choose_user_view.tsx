@@ -15,7 +15,7 @@ export function ChooseUserTypeScreen(props: { ctx: PageContext }) {
     borderRadius: `${w * 0.02}px`,
   };
   return (
-    <div class="page choose-user" style={{ background: '#ffffff' }}>
+    <div class="page choose-user" style={{ background: 'var(--white)' }}>
       <AssetImage src={backgroundUrl} class="fill-stretch" />
       <div class="choose-user-scroll" style={{ padding: `0 ${w * 0.05}px` }}>
         <div class="choose-user-group">

@@ -32,7 +32,7 @@ export function StudentAccountScreen(props: { ctx: PageContext; route: RouteOf<'
     />
   );
   return (
-    <div class="page student-account" style={{ background: '#ffffff' }}>
+    <div class="page student-account" style={{ background: 'var(--white)' }}>
       <div class="student-account-scroll">
         <div class="student-account-content">
           <AssetImage src={backgroundUrl} class="student-account-background" />

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { protocolVersion, type LoaderReply, type LoaderRequest } from '../../content_host/shared/messages';
-import type { InstalledEntry } from '../content_host';
+import {
+  protocolVersion,
+  type ContentEntry,
+  type LoaderReply,
+  type LoaderRequest,
+} from '../../content_host/shared/messages';
 import { ContentHostClient, type ContentHostClientOptions } from './content_host_client';
 
 const booksOrigin = 'http://books.test';
 const dir = '/temporary/zippedFiles/book';
-const entry = (name: string): InstalledEntry => ({ path: `${dir}/${name}`, isDirectory: false });
+const entry = (name: string): ContentEntry => ({ path: `${dir}/${name}`, isDirectory: false });
 
 type Loader = (request: LoaderRequest, answer: (reply: LoaderReply) => void) => void;
 
@@ -62,7 +66,7 @@ function setUp(loader: Loader, options: ContentHostClientOptions & { ready?: boo
   };
   const client = new ContentHostClient(booksOrigin, document as unknown as Document, options);
   const reports: [string, number, string | undefined][] = [];
-  const install = (onEntry?: (e: InstalledEntry, percent: number) => void, signal?: AbortSignal) =>
+  const install = (onEntry?: (e: ContentEntry, percent: number) => void, signal?: AbortSignal) =>
     client.install(
       dir,
       new ArrayBuffer(8),

@@ -7,20 +7,10 @@ import {
   type LoaderReply,
   type LoaderRequest,
 } from '../../content_host/shared/messages';
+import { ContentHostError } from '../../content_host/shared/failure';
 import { bookOrigin, isBooksDomainOrigin } from '../../content_host/shared/origins';
 import { bookAddressPath, contentDirProblem } from '../../content_host/shared/paths';
-import type { ContentHost, InstalledEntry } from '../content_host';
-
-/** A refusal or failure of the content origin; `code` says which kind, the message says it in words. */
-export class ContentHostError extends Error {
-  constructor(
-    readonly code: FailureCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ContentHostError';
-  }
-}
+import type { ContentHost } from '../content_host';
 
 export interface ContentHostClientOptions {
   /** How long a loader may take to start before the operation fails. */
@@ -89,7 +79,7 @@ export class ContentHostClient implements ContentHost {
   async install(
     contentDir: string,
     archive: Blob | ArrayBuffer,
-    onEntry: (entry: InstalledEntry, percent: number) => void,
+    onEntry: (entry: ContentEntry, percent: number) => void,
     signal?: AbortSignal,
   ): Promise<void> {
     const last = await this.operate<ContentEntry>(contentDir, signal, (id, port, settle) => {
@@ -120,8 +110,8 @@ export class ContentHostClient implements ContentHost {
     onEntry(last, 100);
   }
 
-  list(contentDir: string): Promise<InstalledEntry[]> {
-    return this.operate<InstalledEntry[]>(contentDir, undefined, (id, port, settle) => {
+  list(contentDir: string): Promise<ContentEntry[]> {
+    return this.operate<ContentEntry[]>(contentDir, undefined, (id, port, settle) => {
       port.onmessage = (event: MessageEvent<LoaderReply>) => {
         const reply = event.data;
         if (reply.id !== id) return;
