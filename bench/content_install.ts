@@ -7,6 +7,7 @@
 //   write-out:   the other way to store a book, for comparison: the same files written to the
 //                book origin's OPFS (writes alone, no inflating), 16 at once through sync
 //                access handles in a worker
+// First the floor under every install: one list through the loader (framed, asked, emptied).
 // Shapes: a book-like ~110 MB package of 2,000 files (all four figures), and packages of
 // 200, 2,000 and 20,000 small files of 1 to 4 kB (install alone), where the fixed and the
 // per-entry costs show.
@@ -254,6 +255,20 @@ async function main(): Promise<void> {
     await page.goto(`${demo.appOrigin}/harness/content_host.html`);
     await page.waitForFunction(() => window.harness !== undefined);
     console.log(`${cpus().length} cores; ${load()} at the start`);
+    // The floor under every install: the loader framed, asked once and emptied again.
+    const trips: number[] = [];
+    for (let i = 0; i < rounds + 1; i++) {
+      trips.push(
+        await page.evaluate(async () => {
+          const start = performance.now();
+          await window.harness.list('/temporary/zippedFiles/bench-nothing');
+          return performance.now() - start;
+        }),
+      );
+    }
+    console.log(
+      `loader round trip (a list of no book): ${seconds(median(trips.slice(1)))}, the first ${seconds(trips[0]!)} (${load()})`,
+    );
     for (const shape of shapes) {
       if (chosen.length > 0 && !chosen.includes(shape.name)) continue;
       await measureShape(shape, page, work, `http://127.0.0.1:${portBase + 5}`);
