@@ -5,6 +5,7 @@ import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { frameWebViews } from '../platform/browser/frame_web_view';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
+import { opfsDownloadFiles } from '../platform/browser/opfs_download_files';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
 import type { MessageBoard } from '../platform/toasts';
@@ -26,6 +27,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     newHttpClient: () => new FetchHttpClient(),
     recordStore: new RecordStore(opfsStoreFiles(), console),
     directories: opfsDirectories(),
+    downloadFiles: opfsDownloadFiles(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
     camera: browserCamera(),

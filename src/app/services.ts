@@ -3,6 +3,7 @@ import type { CameraService } from '../platform/camera';
 import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
+import type { DownloadFiles } from '../platform/download_files';
 import type { HttpClient } from '../platform/http';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
@@ -20,6 +21,8 @@ export interface Services {
   readonly newHttpClient: () => HttpClient;
   readonly recordStore: LibraryStore;
   readonly directories: AppDirectories;
+  /** Downloaded archives in the temporary directory. */
+  readonly downloadFiles: DownloadFiles;
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
   /** The back camera's view with its code reader, for the scanner. */

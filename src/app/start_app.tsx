@@ -4,7 +4,7 @@ import { BrowserHistory } from '../platform/browser/browser_history';
 import { applySystemBarStyle, requestPortrait } from '../platform/browser/screen_shell';
 import { MessageBoard } from '../platform/toasts';
 import { AppTheme, cssColor, palette, themeCss } from './app_theme';
-import { createServices } from './create_services';
+import { createServices, type AppServices } from './create_services';
 import { appTitle, MyApp } from './my_app';
 import { Navigator } from './navigator';
 import type { Route } from './routes';
@@ -35,15 +35,16 @@ const noStorageMessage =
 /**
  * The start-up sequence, in its order, ending with the root shown on `firstPage`. Resolves to
  * undefined when the app cannot start (no documents directory, site data blocked); the user is
- * told why instead of seeing a blank page.
+ * told why instead of seeing a blank page. `overrides` replace browser adapters (test pages).
  */
 export async function startApp(
   root: HTMLElement,
   env: Record<string, string | boolean | undefined>,
   firstPage: Route = { page: 'SplashScreen' },
+  overrides: Partial<AppServices> = {},
 ): Promise<StartedApp | undefined> {
   try {
-    return await startUp(root, env, firstPage);
+    return await startUp(root, env, firstPage, overrides);
   } catch (error) {
     console.error(error);
     showFatal(root, noStorageMessage);
@@ -54,7 +55,8 @@ export async function startApp(
 async function startUp(
   root: HTMLElement,
   env: Record<string, string | boolean | undefined>,
-  firstPage: Route = { page: 'SplashScreen' },
+  firstPage: Route,
+  overrides: Partial<AppServices>,
 ): Promise<StartedApp | undefined> {
   // 1. The screen toolkit: the theme's style sheet on the root, before any page exists.
   const style = document.createElement('style');
@@ -64,7 +66,10 @@ async function startUp(
   document.documentElement.lang = 'en-US';
 
   const board = new MessageBoard();
-  const services = createServices(settingsFrom(env, window.location), board);
+  const services: AppServices = {
+    ...createServices(settingsFrom(env, window.location), board),
+    ...overrides,
+  };
 
   // 2. Portrait up and down; sent, not waited for.
   requestPortrait();

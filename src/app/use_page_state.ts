@@ -1,20 +1,41 @@
 import { useEffect, useReducer, useState } from 'preact/hooks';
 import type { PageState } from './page_state';
 
-/** Makes the page's state once, runs its set-up, and re-renders the view on each redraw. */
-export function usePageState<S extends PageState>(create: () => S, init?: (state: S) => void): S {
+/**
+ * Makes the page's state once, runs its set-up, and re-renders the view on each redraw. With
+ * `oncePerFrame`, redraws between two animation frames make one render (a download redraws per
+ * received chunk, many times a frame).
+ */
+export function usePageState<S extends PageState>(
+  create: () => S,
+  init?: (state: S) => void,
+  options: { readonly oncePerFrame?: boolean } = {},
+): S {
   const [state] = useState(() => {
     const made = create();
     init?.(made);
     return made;
   });
   const [, rerender] = useReducer((n: number, _: void) => n + 1, 0);
+  const oncePerFrame = options.oncePerFrame === true;
   useEffect(() => {
-    const unsubscribe = state.subscribe(rerender);
+    let frame: number | undefined;
+    const onRedraw = oncePerFrame
+      ? () => {
+          frame ??= requestAnimationFrame(() => {
+            frame = undefined;
+            rerender();
+          });
+        }
+      : rerender;
+    const unsubscribe = state.subscribe(onRedraw);
     // Set-up work may have redrawn between the first render and this subscription.
     rerender();
-    return unsubscribe;
-  }, [state]);
+    return () => {
+      unsubscribe();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [state, oncePerFrame]);
   return state;
 }
 

@@ -1,8 +1,43 @@
-import { PlaceholderPage } from '../app/placeholder_page';
+import { cssColor, palette } from '../app/app_theme';
 import type { PageContext } from '../app/page_state';
+import { ProgressRing } from '../app/progress_ring';
 import type { RouteOf } from '../app/routes';
+import { usePageState } from '../app/use_page_state';
+import { downloadTexts, DownloadZipState } from './download_zip';
+import './download_zip.css';
 
 export function DownloadZip(props: { ctx: PageContext; route: RouteOf<'DownloadZip'> }) {
-  void props.route;
-  return <PlaceholderPage ctx={props.ctx} title="" />;
+  const state = usePageState(
+    () => new DownloadZipState(props.ctx, props.route.scanResult),
+    (s) => void s.getHtml(),
+    // Progress comes per received chunk; the screen draws it at most once a frame.
+    { oncePerFrame: true },
+  );
+  state._onDraw();
+  return (
+    <div class="page download-zip">
+      {state.failure === undefined ? (
+        <div class="download-zip-body">
+          <p>{downloadTexts.waiting}</p>
+          <ProgressRing
+            radius={45}
+            lineWidth={5}
+            fraction={state.downloadProgress}
+            indeterminate={state.indeterminate}
+            label={state.label}
+            progressColor={cssColor(palette.red)}
+            trackColor={cssColor(palette.lightGrey)}
+          />
+        </div>
+      ) : (
+        <div class="download-zip-body" role="alert">
+          <p class="bold">{downloadTexts.failed}</p>
+          <p class="download-zip-reason">{state.failure}</p>
+          <button type="button" class="solid-red-button download-zip-back" onClick={() => state.back()}>
+            {downloadTexts.back}
+          </button>
+        </div>
+      )}
+    </div>
+  );
 }

@@ -13,8 +13,17 @@ export interface RequestOptions {
   readonly followRedirects?: boolean;
   /** Which statuses count as success; default 200 to 299. */
   readonly validateStatus?: (status: number) => boolean;
-  /** Called after every received chunk with the bytes so far and the announced total, or -1. */
+  /**
+   * Called after every received chunk with the bytes so far and the announced total, or -1 when
+   * the reply announces none or announces the length of a body compressed in transit.
+   */
   readonly onProgress?: (received: number, total: number) => void;
+  /**
+   * Takes the body chunk by chunk as it arrives, so the reply never holds it whole. Only a reply
+   * the status rule accepts reaches the sink; a rejected one is not read. With a sink, the reply's
+   * data is the number of bytes received.
+   */
+  readonly sink?: BodySink;
   readonly headers?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
 }
@@ -25,12 +34,36 @@ export interface HttpReply<T = unknown> {
   readonly data: T;
 }
 
+/** Where a body goes as it arrives (a file being written, for example). */
+export interface BodySink {
+  /** Once, when the reply is accepted and before its first byte: the announced total, or -1. */
+  start(total: number): Promise<void>;
+  /**
+   * Each chunk in order; the next one is read only once this resolves. A chunk read into a lent
+   * buffer is the sink's again.
+   */
+  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Lends a buffer to read the body into, where the body can be read into the reader's own memory
+   * (a byte stream): the body then streams through a few buffers instead of a new one per chunk.
+   */
+  buffer?(): Promise<ArrayBuffer>;
+}
+
+/**
+ * Why a request failed: the status rule rejected the reply; the connection failed or broke;
+ * the site answered but did not allow this app to read the reply (CORS); or no byte arrived for
+ * the client's stall limit.
+ */
+export type HttpFailure = 'status' | 'connection' | 'refused' | 'stalled';
+
 /** A reply the status rule rejected, or a failed connection. */
 export class HttpError extends Error {
   constructor(
     message: string,
     readonly status?: number,
     readonly reply?: HttpReply,
+    readonly failure: HttpFailure = status === undefined ? 'connection' : 'status',
   ) {
     super(message);
     this.name = 'HttpError';

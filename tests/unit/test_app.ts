@@ -3,6 +3,7 @@ import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
 import { RecordingConsole } from '../../src/platform/console';
+import { MemoryDownloadFiles } from '../../src/platform/download_files';
 import { FakeCamera } from './fake_camera';
 import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog } from './fakes';
 import { RecordingMessageBoard } from './recording_message_board';
@@ -24,6 +25,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     },
     recordStore: new MemoryLibraryStore(),
     directories: { documents: async () => '/documents', temporary: async () => '/temporary' },
+    downloadFiles: new MemoryDownloadFiles(),
     permissions: new FakePermissions(),
     contentHost: {
       addressOf: (dir, file) => `http://content.test${dir}/${file}`,

@@ -2,8 +2,11 @@
 export class ScanResult {
   constructor(readonly text?: string) {}
 
-  /** The generic object description: deliberately does not reveal the decoded text. */
-  toString(): string {
-    return "Instance of 'ScanResult'";
+  /**
+   * The generic object description, `[object ScanResult]`, is what pages print for a scan result:
+   * it names the kind of object and deliberately does not reveal the decoded text.
+   */
+  get [Symbol.toStringTag](): string {
+    return 'ScanResult';
   }
 }

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { serveOnLoopback } from '../../../tests/unit/loopback_server';
-import { HttpError, isJsonContentType, type HttpReply, type RequestOptions } from '../http';
+import { HttpError, isJsonContentType, type BodySink, type HttpReply, type RequestOptions } from '../http';
 import { FetchHttpClient } from './fetch_http';
 
 describe('isJsonContentType', () => {
@@ -134,5 +135,164 @@ describe('FetchHttpClient request options', () => {
       [4, total],
       [9, total],
     ]);
+  });
+});
+
+/** Records what a sink is given. */
+function recordingSink() {
+  const seen: { total?: number; chunks: Uint8Array[] } = { chunks: [] };
+  const sink: BodySink = {
+    start: async (total) => {
+      seen.total = total;
+    },
+    write: async (chunk) => {
+      seen.chunks.push(chunk);
+    },
+  };
+  const bytes = () => Buffer.concat(seen.chunks);
+  return { sink, seen, bytes };
+}
+
+describe('FetchHttpClient with a sink', () => {
+  it('streams an accepted body into the sink, reporting progress against the announced total', async () => {
+    const body = Buffer.alloc(200_000, 7);
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.end(body);
+    });
+    const { sink, seen, bytes } = recordingSink();
+    const progress: [number, number][] = [];
+    const reply = await new FetchHttpClient().get<number>(url, {
+      responseType: 'bytes',
+      sink,
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    expect(reply.data).toBe(body.length);
+    expect(seen.total).toBe(body.length);
+    expect(bytes().equals(body)).toBe(true);
+    expect(progress.at(-1)).toEqual([body.length, body.length]);
+    expect(progress.every(([, total]) => total === body.length)).toBe(true);
+  });
+
+  it.each<[string, (res: ServerResponse, body: Buffer) => void]>([
+    ['no length', (res, body) => res.writeHead(200).end(body)],
+    [
+      'a length of the gzipped body',
+      (res, body) => {
+        const zipped = gzipSync(body);
+        res
+          .writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(zipped.length) })
+          .end(zipped);
+      },
+    ],
+  ])('announces no total for %s, and the sink gets the plain bytes', async (_name, send) => {
+    const body = Buffer.from('a'.repeat(50_000));
+    const url = await serve((_req, res) => send(res, body));
+    const { sink, seen, bytes } = recordingSink();
+    await new FetchHttpClient().get(url, { responseType: 'bytes', sink });
+    expect(seen.total).toBe(-1);
+    expect(bytes().equals(body)).toBe(true);
+  });
+
+  it('reads into buffers the sink lends, one read each, handing each back with its bytes', async () => {
+    const body = Buffer.alloc(100_000);
+    for (let i = 0; i < body.length; i++) body[i] = i % 251;
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.write(body.subarray(0, 30_000), () => res.end(body.subarray(30_000)));
+    });
+    const { sink, seen, bytes } = recordingSink();
+    let lent = 0;
+    const progress: number[] = [];
+    await new FetchHttpClient().get(url, {
+      sink: { ...sink, buffer: async () => (lent++, new ArrayBuffer(16_384)) },
+      onProgress: (received) => progress.push(received),
+    });
+    expect(bytes().equals(body)).toBe(true);
+    // Each chunk is a view of a lent buffer, and each buffer serves one read.
+    expect(seen.chunks.every((c) => c.byteOffset === 0 && c.buffer.byteLength === 16_384)).toBe(true);
+    expect(lent).toBe(seen.chunks.length + 1);
+    expect(progress.at(-1)).toBe(body.length);
+  });
+
+  it('never hands a rejected reply to the sink', async () => {
+    const url = await serve((_req, res) =>
+      res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Gone</h1>'),
+    );
+    const { sink, seen } = recordingSink();
+    const failure = await new FetchHttpClient().get(url, { sink }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ failure: 'status', status: 404 });
+    expect(seen).toEqual({ chunks: [] });
+  });
+
+  it('passes what the sink throws unchanged and lets the connection go', async () => {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const url = await serve((req, res) => {
+      res.writeHead(200);
+      res.write(Buffer.alloc(1000));
+      req.socket.on('close', closed);
+    });
+    const full = new DOMException('The storage is full.', 'QuotaExceededError');
+    const sink: BodySink = { start: async () => {}, write: () => Promise.reject(full) };
+    await expect(new FetchHttpClient().get(url, { sink })).rejects.toBe(full);
+    await gone;
+  });
+});
+
+describe('FetchHttpClient failures', () => {
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['before the headers', () => {}],
+    ['between chunks', (res) => res.writeHead(200, { 'content-length': '100' }).write('part')],
+  ])('fails a server that sends nothing for the stall limit %s as stalled', async (_name, stall) => {
+    const url = await serve((_req, res) => stall(res));
+    const failure = await new FetchHttpClient(undefined, { stallLimitMs: 200 })
+      .get(url)
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'HttpError', failure: 'stalled' });
+  });
+
+  it('does not count the time a slow sink takes as a stall', async () => {
+    const url = await serve((_req, res) => res.writeHead(200).end('ok'));
+    const sink: BodySink = {
+      start: async () => {},
+      write: () => new Promise((resolve) => setTimeout(resolve, 400)),
+    };
+    await expect(
+      new FetchHttpClient(undefined, { stallLimitMs: 200 }).get(url, { sink }),
+    ).resolves.toMatchObject({
+      data: 2,
+    });
+  });
+
+  // fetch rejects a refused CORS read and an unreachable host alike; a no-cors request tells them apart.
+  it.each<[string, boolean, string]>([
+    ['answers a request that may not read it', true, 'refused'],
+    ['answers nothing', false, 'connection'],
+  ])('a GET that fails where the site %s (%s) fails as %s', async (_name, answersNoCors, expected) => {
+    const modes: (RequestMode | undefined)[] = [];
+    const fetchFn = (async (_url: string, init?: RequestInit) => {
+      modes.push(init?.mode);
+      if (init?.mode === 'no-cors' && answersNoCors) return new Response(null, { status: 200 });
+      throw new TypeError('Failed to fetch');
+    }) as typeof fetch;
+    const failure = await new FetchHttpClient(fetchFn)
+      .get('https://publisher.test/p.html')
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'HttpError', failure: expected });
+    expect(modes).toEqual([undefined, 'no-cors']);
+  });
+
+  it('never repeats a failed POST as a probe', async () => {
+    let calls = 0;
+    const fetchFn = (async () => {
+      calls++;
+      throw new TypeError('Failed to fetch');
+    }) as typeof fetch;
+    const failure = await new FetchHttpClient(fetchFn)
+      .post('https://publisher.test/r', '{}')
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ failure: 'connection' });
+    expect(calls).toBe(1);
   });
 });

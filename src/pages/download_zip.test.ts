@@ -1,0 +1,432 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { FakePermissions } from '../../tests/unit/fakes';
+import { serveOnLoopback } from '../../tests/unit/loopback_server';
+import { testApp } from '../../tests/unit/test_app';
+import { FetchHttpClient } from '../platform/browser/fetch_http';
+import { MemoryDownloadFiles } from '../platform/download_files';
+import type { HttpClient, RequestOptions } from '../platform/http';
+import {
+  archiveAddress,
+  archiveFileName,
+  downloadTexts,
+  DownloadZipState,
+  extractArchiveName,
+  progressLabel,
+  progressLine,
+} from './download_zip';
+import { ScanResult } from './scan_result';
+
+describe('extractArchiveName', () => {
+  it.each<[string, string, string | undefined]>([
+    ['the first anchor is the download link', '<p><a href="pack.zip" download>Get</a></p>', 'pack.zip'],
+    [
+      'a marker that a later anchor carries is never considered',
+      '<a href="pack.zip" download>A</a> <a href="other.zip" download>B</a>',
+      'pack.zip',
+    ],
+    [
+      'an earlier anchor with the same opening swallows the text up to the end marker',
+      '<a href="/">Home</a><a href="pack.zip" download>',
+      '/">Home</a><a href="pack.zip',
+    ],
+    ['nothing is decoded or trimmed', '<a href=" my%20pack&amp;.zip " download>', ' my%20pack&amp;.zip '],
+    ['an empty link', '<a href="" download>', ''],
+    ['no link marker', '<p>No package here</p>', undefined],
+    ['the link marker in another case', '<A HREF="pack.zip" download>', undefined],
+    ['no end marker after the link', '<a href="pack.zip">Get</a>', undefined],
+    ['the end marker in another case', '<a href="pack.zip" Download>', undefined],
+    ['an end marker only before the link', '" download <a href="pack.zip">', undefined],
+  ])('%s', (_name, page, expected) => {
+    expect(extractArchiveName(page)).toBe(expected);
+  });
+});
+
+describe('archiveAddress', () => {
+  it.each<[string, string, string]>(
+    [
+      ['https://pub.test/books/page.html?id=7', 'https://pub.test/books/pack.zip'],
+      ['https://pub.test/books/', 'https://pub.test/books/pack.zip'],
+      ['https://pub.test/books/page.html#top', 'https://pub.test/books/pack.zip'],
+      // The last "/" counts wherever it is, also inside a query.
+      ['https://pub.test/books/page.html?next=/x', 'https://pub.test/books/page.html?next=/pack.zip'],
+      ['page.html', 'pack.zip'],
+    ].map(([page, expected]) => [page!, 'pack.zip', expected!]),
+  )('%s with %s → %s', (page, name, expected) => {
+    expect(archiveAddress(page, name)).toBe(expected);
+  });
+});
+
+describe('archiveFileName', () => {
+  it.each<[string, RegExp]>([
+    ['pack.zip', /^pack\.zip$/],
+    ['sub/pack.zip', /^sub_pack~[0-9a-f]{12}\.zip$/],
+    ['..\\..\\pack.zip', /^\.\._\.\._pack~[0-9a-f]{12}\.zip$/],
+    ['..', /^book~[0-9a-f]{12}\.zip$/],
+    ['pa\u0000ck\n.zip', /^pa_ck_~[0-9a-f]{12}\.zip$/],
+    ['Pack.ZIP', /^Pack~[0-9a-f]{12}\.zip$/],
+  ])('%j gets a safe file name', (name, expected) => {
+    expect(archiveFileName(name)).toMatch(expected);
+    expect(archiveFileName(name)).toBe(archiveFileName(name));
+  });
+});
+
+describe('the progress line and label', () => {
+  it.each<[number, number, string, string]>([
+    [0, 3, '0%', '0.00 %'],
+    [1, 3, '33%', '33.33 %'],
+    [2, 3, '67%', '66.67 %'],
+    [3, 3, '100%', '100.00 %'],
+    [1, 8, '13%', '12.50 %'],
+    [1, 200, '1%', '0.50 %'],
+  ])('%i of %i logs %s and shows %s', (received, total, line, label) => {
+    expect(progressLine(received, total)).toBe(line);
+    expect(progressLabel(received / total)).toBe(label);
+  });
+});
+
+/** A package page at /books/page.html naming `name`, and the archive at /books/<name>. */
+function publisher(options: {
+  page?: string;
+  archive?: (req: IncomingMessage, res: ServerResponse) => void;
+}): Promise<string> {
+  return serveOnLoopback((req, res) => {
+    if (new URL(req.url!, 'http://x').pathname === '/books/page.html') {
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(options.page ?? '<a href="pack.zip" download>Get</a>');
+    } else if (options.archive) options.archive(req, res);
+    else res.writeHead(404).end();
+  });
+}
+
+/** Records every GET's options, then sends it on. */
+class RecordingClient implements HttpClient {
+  readonly gets: { url: string; options: RequestOptions }[] = [];
+  constructor(private readonly inner: HttpClient = new FetchHttpClient()) {}
+  get<T>(url: string, options: RequestOptions = {}) {
+    this.gets.push({ url, options });
+    return this.inner.get<T>(url, options);
+  }
+  post<T>(url: string, body: string | Uint8Array, options?: RequestOptions) {
+    return this.inner.post<T>(url, body, options);
+  }
+}
+
+/** The download page over the library, as the scanner leaves it, with real HTTP and archives in memory. */
+function openDownload(
+  pageAddress: string | undefined,
+  overrides: { permissions?: FakePermissions; downloadFiles?: MemoryDownloadFiles; client?: HttpClient } = {},
+) {
+  const client = new RecordingClient(overrides.client);
+  const downloadFiles = overrides.downloadFiles ?? new MemoryDownloadFiles();
+  const app = testApp(
+    { page: 'DownloadedFiles' },
+    {
+      newHttpClient: () => client,
+      downloadFiles,
+      ...(overrides.permissions && { permissions: overrides.permissions }),
+    },
+  );
+  const scanResult = new ScanResult(pageAddress);
+  app.navigator.push({ page: 'DownloadZip', scanResult });
+  const state = new DownloadZipState(app.contextOfTop(), scanResult);
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+  return { ...app, state, client, downloadFiles, redraws: () => redraws, until };
+}
+
+describe('the fetch sequence', () => {
+  it('asks for each permission it lacks, logs both, fetches the page and downloads the archive', async () => {
+    const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end('PK') });
+    const permissions = new FakePermissions({ storage: 'denied', accessMediaLocation: 'permanentlyDenied' });
+    const app = openDownload(`${origin}/books/page.html?id=7`, { permissions });
+    await app.state.getHtml();
+    expect(permissions.calls).toEqual([
+      'status storage',
+      'request storage',
+      'status accessMediaLocation',
+      'request accessMediaLocation',
+      'status storage',
+      'status accessMediaLocation',
+    ]);
+    expect(app.console.lines.slice(0, 3)).toEqual([
+      'PERMISSION STORAGE: denied',
+      'PERMISSION MEDIA LOCATION : permanently denied',
+      'Fetching.....',
+    ]);
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    expect(app.client.gets.map((g) => g.url)).toEqual([
+      `${origin}/books/page.html?id=7`,
+      `${origin}/books/pack.zip`,
+    ]);
+    const [page, archive] = app.client.gets.map((g) => g.options);
+    expect(page).toMatchObject({ responseType: 'text' });
+    expect(page!.followRedirects).toBeUndefined();
+    expect(page!.validateStatus).toBeUndefined();
+    expect(archive).toMatchObject({ responseType: 'bytes', followRedirects: false });
+  });
+
+  it('asks for nothing that is granted already', async () => {
+    const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end('PK') });
+    const permissions = new FakePermissions();
+    const app = openDownload(`${origin}/books/page.html`, { permissions });
+    await app.state.getHtml();
+    expect(permissions.calls.filter((c) => c.startsWith('request'))).toEqual([]);
+    expect(app.console.lines.slice(0, 2)).toEqual([
+      'PERMISSION STORAGE: granted',
+      'PERMISSION MEDIA LOCATION : granted',
+    ]);
+  });
+});
+
+describe('the download', () => {
+  it('logs each chunk, moves the ring, and opens the extraction page only with the whole file in place', async () => {
+    const chunks = Array.from({ length: 8 }, (_, i) => Buffer.alloc(1000, i));
+    let sendNext!: () => void;
+    const origin = await publisher({
+      archive: (_req, res) => {
+        res.writeHead(200, { 'content-length': '8000' });
+        let sent = 0;
+        sendNext = () => {
+          if (sent < chunks.length) res.write(chunks[sent++]);
+          if (sent === chunks.length) res.end();
+        };
+        sendNext();
+      },
+    });
+    const app = openDownload(`${origin}/books/page.html`);
+    expect(app.state.label).toBe('0.00 %');
+    await app.state.getHtml();
+    await app.until(() => app.console.lines.includes('13%'));
+    expect(app.state.label).toBe('12.50 %');
+    expect(app.downloadFiles.files.get('/temporary/pack.zip')).toEqual(new Uint8Array(0));
+    for (let i = 1; i < 8; i++) {
+      sendNext();
+      await app.until(() => app.state.downloadProgress === (i + 1) / 8);
+    }
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual([
+      '13%',
+      '25%',
+      '38%',
+      '50%',
+      '63%',
+      '75%',
+      '88%',
+      '100%',
+    ]);
+    expect(app.navigator.top.route).toEqual({
+      page: 'ExtractPage',
+      archivePath: '/temporary/pack.zip',
+      archiveName: 'pack.zip',
+    });
+    expect(
+      Buffer.from(app.downloadFiles.files.get('/temporary/pack.zip')!).equals(Buffer.concat(chunks)),
+    ).toBe(true);
+    expect([...app.downloadFiles.files.keys()]).toEqual(['/temporary/pack.zip']);
+  });
+
+  it('without a length shows the megabytes received and moves on when the body is complete', async () => {
+    const origin = await publisher({
+      archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(2_500_000)),
+    });
+    const app = openDownload(`${origin}/books/page.html`);
+    const labels: string[] = [];
+    app.state.subscribe(() => labels.push(app.state.label));
+    await app.state.getHtml();
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    expect(app.state.indeterminate).toBe(true);
+    expect(labels.at(-1)).toBe('2.5 MB');
+    expect(app.console.lines.some((l) => l.endsWith('%'))).toBe(false);
+  });
+
+  it('with more bytes than announced never fills the ring past 100 % and waits for the whole body', async () => {
+    // A reply compressed in transit whose encoding the site does not expose: the length is the
+    // compressed one, and fetch hands over more bytes than that.
+    const chunks = [Buffer.alloc(600, 1), Buffer.alloc(600, 2), Buffer.alloc(600, 3)];
+    const client: HttpClient = {
+      get: async <T>(url: string, options: RequestOptions = {}) => {
+        if (url.endsWith('page.html'))
+          return { status: 200, contentType: 'text/html', data: '<a href="pack.zip" download>' as T };
+        await options.sink!.start(1000);
+        let received = 0;
+        for (const chunk of chunks) {
+          received += chunk.length;
+          options.onProgress!(received, 1000);
+          await options.sink!.write(chunk);
+          expect(app.navigator.routes().at(-1)).toBe('DownloadZip');
+        }
+        return { status: 200, contentType: undefined, data: received as T };
+      },
+      post: () => Promise.reject(new Error('no posts')),
+    };
+    const app = openDownload('https://pub.test/books/page.html', { client });
+    const seen: [number, boolean, string][] = [];
+    app.state.subscribe(() =>
+      seen.push([app.state.downloadProgress, app.state.indeterminate, app.state.label]),
+    );
+    await app.state.getHtml();
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    expect(seen.slice(-3)).toEqual([
+      [0.6, false, '60.00 %'],
+      [1, true, '0.0 MB'],
+      [1, true, '0.0 MB'],
+    ]);
+    expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual(['60%', '120%', '180%']);
+    expect(app.downloadFiles.files.get('/temporary/pack.zip')).toHaveLength(1800);
+  });
+
+  it.each<[string, (res: ServerResponse) => void, string]>([
+    [
+      'a 404 page',
+      (res) => res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not here</h1>'),
+      'status 404',
+    ],
+    ['a server error', (res) => res.writeHead(500).end('Oops'), 'status 500'],
+    [
+      'a reply cut off mid-body',
+      (res) => {
+        res.writeHead(200, { 'content-length': '10000' });
+        res.write(Buffer.alloc(4000), () => res.destroy());
+      },
+      downloadTexts.connectionLost,
+    ],
+  ])('%s is not stored: the page says so and no file is left', async (_name, send, message) => {
+    const origin = await publisher({ archive: (_req, res) => send(res) });
+    const app = openDownload(`${origin}/books/page.html`);
+    await app.state.getHtml();
+    await app.until(() => app.state.failure !== undefined);
+    expect(app.state.failure).toContain(message);
+    expect([...app.downloadFiles.files.keys()]).toEqual([]);
+    expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'DownloadZip']);
+    app.state.back();
+    expect(app.navigator.routes()).toEqual(['DownloadedFiles']);
+  });
+
+  it('keeps the earlier archive of the same name when a new download fails', async () => {
+    const origin = await publisher({ archive: (_req, res) => res.writeHead(503).end() });
+    const downloadFiles = new MemoryDownloadFiles();
+    downloadFiles.files.set('/temporary/pack.zip', new Uint8Array([1, 2, 3]));
+    const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
+    await app.state.getHtml();
+    await app.until(() => app.state.failure !== undefined);
+    expect([...downloadFiles.files]).toEqual([['/temporary/pack.zip', new Uint8Array([1, 2, 3])]]);
+  });
+
+  it('says at once when the announced length exceeds the free storage, before writing anything', async () => {
+    const origin = await publisher({
+      archive: (_req, res) => {
+        res.writeHead(200, { 'content-length': String(5_000_000) });
+        res.write(Buffer.alloc(1000));
+      },
+    });
+    const downloadFiles = new MemoryDownloadFiles(1_000_000);
+    const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
+    await app.state.getHtml();
+    await app.until(() => app.state.failure !== undefined);
+    expect(app.state.failure).toBe(
+      'The package needs 5.0 MB, but only 1.0 MB of storage is free for this app. Free some space and try again.',
+    );
+    expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual([]);
+    expect([...downloadFiles.files.keys()]).toEqual([]);
+  });
+
+  it('tells a full storage plainly when a write fails', async () => {
+    const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(5000)) });
+    const downloadFiles = new MemoryDownloadFiles(2000);
+    const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
+    await app.state.getHtml();
+    await app.until(() => app.state.failure !== undefined);
+    expect(app.state.failure).toBe(downloadTexts.storageFull);
+    expect([...downloadFiles.files.keys()]).toEqual([]);
+  });
+
+  it('stops when the page is left mid-download: the fetch is aborted, no file stays, nothing happens after', async () => {
+    let aborted!: () => void;
+    const requestGone = new Promise<void>((resolve) => (aborted = resolve));
+    const origin = await publisher({
+      archive: (req, res) => {
+        res.writeHead(200, { 'content-length': '10000' });
+        res.write(Buffer.alloc(1000));
+        req.socket.on('close', aborted);
+      },
+    });
+    const app = openDownload(`${origin}/books/page.html`);
+    await app.state.getHtml();
+    await app.until(() => app.console.lines.includes('10%'));
+    app.navigator.systemBack();
+    await requestGone;
+    await app.until(() => app.downloadFiles.files.size === 0);
+    const lines = app.console.lines.length;
+    const redraws = app.redraws();
+    app.state.showDownloadProgress(10000, 10000);
+    expect(app.console.lines.length).toBe(lines);
+    expect(app.redraws()).toBe(redraws);
+    expect(app.state.failure).toBeUndefined();
+    expect(app.navigator.routes()).toEqual(['DownloadedFiles']);
+  });
+
+  it('starts no download when the page is left during the page fetch', async () => {
+    let release!: () => void;
+    const origin = await serveOnLoopback((req, res) => {
+      if (req.url === '/books/page.html')
+        release = () => res.writeHead(200).end('<a href="pack.zip" download>');
+      else res.writeHead(200).end('PK');
+    });
+    const app = openDownload(`${origin}/books/page.html`);
+    const sequence = app.state.getHtml();
+    await app.until(() => release !== undefined);
+    app.navigator.systemBack();
+    release();
+    await sequence;
+    expect(app.client.gets).toHaveLength(1);
+    expect(app.downloadFiles.files.size).toBe(0);
+    expect(app.state.failure).toBeUndefined();
+  });
+});
+
+describe('pages without a package', () => {
+  it.each<[string, string | undefined, string]>([
+    ['no download link', '<p>Nothing to download</p>', downloadTexts.noPackage],
+    ['an empty link', '<a href="" download>', downloadTexts.noPackage],
+  ])('%s: says so and fetches nothing more', async (_name, page, message) => {
+    const origin = await publisher({ page });
+    const app = openDownload(`${origin}/books/page.html`);
+    await app.state.getHtml();
+    expect(app.state.failure).toBe(message);
+    expect(app.client.gets).toHaveLength(1);
+    expect(app.downloadFiles.files.size).toBe(0);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['no text', undefined],
+    ['a relative address', 'books/page.html'],
+    ['another scheme', 'javascript:alert(1)'],
+  ])('a code with %s is not fetched', async (_name, text) => {
+    const app = openDownload(text);
+    await app.state.getHtml();
+    expect(app.state.failure).toBe(downloadTexts.notAnAddress);
+    expect(app.client.gets).toEqual([]);
+  });
+
+  it('a page that answers 404 is reported with its status', async () => {
+    const origin = await serveOnLoopback((_req, res) => res.writeHead(404).end('Not found'));
+    const app = openDownload(`${origin}/books/page.html`);
+    await app.state.getHtml();
+    expect(app.state.failure).toBe('The package page answered with status 404.');
+  });
+});
+
+describe('the screen', () => {
+  it('logs the scan result at each draw without its text', () => {
+    const app = openDownload('https://pub.test/books/page.html');
+    app.state._onDraw();
+    app.state._onDraw();
+    expect(app.console.lines).toEqual(['scanData -> [object ScanResult]', 'scanData -> [object ScanResult]']);
+    expect(String(new ScanResult('secret'))).toBe('[object ScanResult]');
+  });
+});

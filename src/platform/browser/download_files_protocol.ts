@@ -1,0 +1,29 @@
+// The one message map between the app's download files and the worker that writes them. A file
+// being written is named by a number the worker hands out.
+
+export interface DownloadOps {
+  /** Makes an empty file unless one is there; answers whether it made one. */
+  create: { args: { path: string }; result: boolean };
+  /** Opens `partial` emptied, to become `path` on commit. */
+  begin: { args: { path: string; partial: string }; result: number };
+  /** Appends the bytes and hands their buffer back for the next chunk. */
+  write: { args: { file: number; bytes: Uint8Array }; result: ArrayBuffer };
+  /** Flushes, closes and moves the partial file over its path. */
+  commit: { args: { file: number }; result: void };
+  /** Closes and deletes the partial file. */
+  discard: { args: { file: number }; result: void };
+  remove: { args: { path: string }; result: void };
+}
+
+export type DownloadOp = keyof DownloadOps;
+
+export type DownloadRequest = { [K in DownloadOp]: { op: K } & DownloadOps[K]['args'] }[DownloadOp];
+
+export interface DownloadCall {
+  readonly id: number;
+  readonly request: DownloadRequest;
+}
+
+export type DownloadReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };

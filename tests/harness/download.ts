@@ -1,0 +1,84 @@
+// The app on its library, with the download page opened over it as the scanner's Download opens
+// it, and the temporary directory readable from a test. `?stallMs=` shortens the client's stall
+// limit, so a stalled server is told in a moment; `?buffers=` sets how many buffers a download
+// is read into (for the benchmark).
+import '../../src/app/app.css';
+import { startApp } from '../../src/app/start_app';
+import type { AppServices } from '../../src/app/create_services';
+import { ScanResult } from '../../src/pages/scan_result';
+import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
+import { opfsDownloadFiles } from '../../src/platform/browser/opfs_download_files';
+
+const query = new URLSearchParams(location.search);
+const stallMs = Number(query.get('stallMs') ?? NaN);
+const buffers = Number(query.get('buffers') ?? NaN);
+const overrides: Partial<AppServices> = {
+  ...(Number.isFinite(stallMs) && {
+    newHttpClient: () => new FetchHttpClient(undefined, { stallLimitMs: stallMs }),
+  }),
+  ...(Number.isFinite(buffers) && { downloadFiles: opfsDownloadFiles({ buffers }) }),
+};
+const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' }, overrides);
+if (!started) throw new Error('The app could not start');
+const { navigator } = started;
+
+async function temporary(): Promise<FileSystemDirectoryHandle> {
+  return (await window.navigator.storage.getDirectory()).getDirectoryHandle('temporary', { create: true });
+}
+
+const download = {
+  open(text: string): void {
+    navigator.push({ page: 'DownloadZip', scanResult: new ScanResult(text) });
+  },
+  /** The top page's route, with its parameters when they are texts. */
+  top(): Record<string, unknown> {
+    return JSON.parse(JSON.stringify(navigator.top.route)) as Record<string, unknown>;
+  },
+  /**
+   * Opens the download page and resolves once it has left for the extraction page (or shows a
+   * failure), with the milliseconds that took.
+   */
+  run(text: string): Promise<{ ms: number; top: string; failure?: string }> {
+    const start = performance.now();
+    return new Promise((resolve) => {
+      const check = () => {
+        const failure = document.querySelector('.download-zip-reason')?.textContent ?? undefined;
+        if (navigator.top.route.page !== 'ExtractPage' && failure === undefined) return;
+        unsubscribe();
+        failures.disconnect();
+        resolve({ ms: performance.now() - start, top: navigator.top.route.page, failure });
+      };
+      const unsubscribe = navigator.subscribe(check);
+      const failures = new MutationObserver(check);
+      failures.observe(document.body, { subtree: true, childList: true });
+      download.open(text);
+    });
+  },
+  async size(name: string): Promise<number> {
+    return (await (await (await temporary()).getFileHandle(name)).getFile()).size;
+  },
+  async remove(name: string): Promise<void> {
+    await (await temporary()).removeEntry(name);
+  },
+  /** The names of the files in the temporary directory, sorted. */
+  async files(): Promise<string[]> {
+    const names: string[] = [];
+    for await (const [name, handle] of (await temporary()).entries()) {
+      if (handle.kind === 'file') names.push(name);
+    }
+    return names.sort();
+  },
+  /** A file of the temporary directory: its size and SHA-256 in hex. */
+  async digest(name: string): Promise<{ size: number; sha256: string }> {
+    const file = await (await (await temporary()).getFileHandle(name)).getFile();
+    const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    return { size: file.size, sha256: [...hash].map((b) => b.toString(16).padStart(2, '0')).join('') };
+  },
+};
+
+declare global {
+  interface Window {
+    download: typeof download;
+  }
+}
+window.download = download;
