@@ -85,8 +85,8 @@ export class Installer {
     // Checkers start while the directory is read: a worker takes a while to start, and the
     // archive's size says about how many it will need.
     const checkers = new Checkers(this.options.startChecker, this.options.maxCheckers);
-    checkers.prepare(Math.ceil(archive.size / bytesPerRun));
     try {
+      checkers.prepare(Math.ceil(archive.size / bytesPerRun));
       // Every rule that the directory alone decides, before anything is written, even the
       // store's root folder.
       const [directory, key] = await Promise.all([
