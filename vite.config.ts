@@ -22,8 +22,12 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
+      // The manifest and its icons are listed by the plugin itself; the glob leaves them out.
+      includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,wasm,webmanifest}'],
+        // One classic script: the module format's build sets a deprecated bundler option.
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,jpg,svg,woff2,wasm}', 'assets/**/*.png', 'icons/icon-192.png'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
       manifest: {
@@ -45,5 +49,5 @@ export default defineConfig({
     }),
   ],
   publicDir: 'public',
-  build: { outDir: `${outDir}/app`, emptyOutDir: true, target: 'es2022', sourcemap: true },
+  build: { outDir: `${outDir}/app`, emptyOutDir: true, target: 'es2022', sourcemap: false },
 });

@@ -132,6 +132,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(`Korvessa Education is running at ${demo.appOrigin}/`);
   console.log(`Demo publisher (course package codes): ${demo.publisher.origin}/`);
   console.log(
+    `Content origin (its loader): ${demo.contentOrigin}/, and each book on an origin of its own: ${booksSource(demo.contentOrigin)}/`,
+  );
+  console.log(
     `Demo web page (scan its code, then Play): ${demo.webPages.scanAddress}, served as ${demo.webPages.origin}/ ` +
       'with a certificate made at start: open that once and accept it, so the app can show the page',
   );

@@ -6,9 +6,17 @@ import { mimeTypeOf } from '../src/content_host/shared/mime';
 
 export interface StaticOptions {
   readonly root: string;
-  /** Served for paths that name no file (single-page app), relative to root. */
+  /**
+   * Served for the app's own routes (single-page app), relative to root. A path that names a
+   * file (robots.txt, favicon.ico) and finds none gets 404, not the app's page.
+   */
   readonly fallback?: string;
   readonly headers?: (path: string) => Record<string, string>;
+}
+
+/** A path whose last segment names no file type is one of the app's routes. */
+export function isRoute(pathname: string): boolean {
+  return !pathname.slice(pathname.lastIndexOf('/') + 1).includes('.');
 }
 
 /** Resolves a request path inside root, or undefined when it would leave it. */
@@ -30,7 +38,7 @@ export function staticHandler(options: StaticOptions) {
     let path = url.pathname.endsWith('/') ? `${url.pathname}index.html` : url.pathname;
     let file = safeJoin(options.root, path);
     let info = file ? await stat(file).catch(() => undefined) : undefined;
-    if ((!info || !info.isFile()) && options.fallback) {
+    if ((!info || !info.isFile()) && options.fallback && isRoute(url.pathname)) {
       path = `/${options.fallback}`;
       file = join(options.root, options.fallback);
       info = await stat(file).catch(() => undefined);

@@ -1,6 +1,7 @@
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/500.css';
-import '@fontsource/poppins/700.css';
+// Latin only: every text of the app is English, and other scripts would double the shell.
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-500.css';
+import '@fontsource/poppins/latin-700.css';
 import './app/app.css';
 import { startApp } from './app/start_app';
 import { registerAppServiceWorker } from './platform/browser/service_worker';

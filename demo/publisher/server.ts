@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import { listen, serve } from '../static_server';
@@ -66,18 +67,62 @@ ${rows.join('\n')}
 </body></html>`;
 }
 
-function signInPage(): string {
+const signInStyle = `*{box-sizing:border-box}body{font-family:system-ui,sans-serif;margin:0;background:#fff}main{padding:24px}h1{color:#b71c1c}
+label{display:block;margin:12px 0 4px}input{width:100%;padding:10px;border:1px solid #767676;border-radius:24px;font-size:16px}
+button{margin-top:16px;background:#b71c1c;color:#fff;border:0;border-radius:24px;padding:10px 24px;font-size:16px}`;
+
+function signInDocument(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Teacher sign-in</title>
-<style>*{box-sizing:border-box}body{font-family:system-ui,sans-serif;margin:0;background:#fff}main{padding:24px}h1{color:#f44336}
-label{display:block;margin:12px 0 4px}input{width:100%;padding:10px;border:1px solid #ccc;border-radius:24px;font-size:16px}
-button{margin-top:16px;background:#f44336;color:#fff;border:0;border-radius:24px;padding:10px 24px;font-size:16px}</style>
-</head><body><main><h1>Teacher sign-in</h1>
-<form method="post" action="#" onsubmit="event.preventDefault(); document.getElementById('note').textContent = 'This is the demo publisher: sign-in is not checked.'">
-<label for="email">Email</label><input id="email" type="email" autocomplete="username">
-<label for="password">Password</label><input id="password" type="password" autocomplete="current-password">
-<button type="submit">Sign in</button></form><p id="note"></p></main></body></html>`;
+<title>${escapeHtml(title)}</title><style>${signInStyle}</style>
+</head><body><main>${body}</main></body></html>`;
+}
+
+/** The form posts for real, as a publisher's login does: the frame navigates to the reply. */
+function signInPage(problem?: string): string {
+  return signInDocument(
+    'Teacher sign-in',
+    `<h1>Teacher sign-in</h1>
+${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
+<form method="post" action="/login.php/index.html">
+<label for="email">Email</label><input id="email" name="email" type="email" autocomplete="username" required>
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+<button type="submit">Sign in</button></form>
+<p>This is the demo publisher: any email and password sign in.</p>`,
+  );
+}
+
+function signedInPage(email: string): string {
+  return signInDocument(
+    'Your classes',
+    `<h1>Your classes</h1><p>Signed in as ${escapeHtml(email)}.</p>
+<p><a href="/login.php/index.html?page=classes">Your classes</a></p>`,
+  );
+}
+
+const sessionCookie = 'korvessa_demo_session';
+
+/**
+ * The sign-in page lives in a frame of another site, where browsers keep only partitioned
+ * cookies (and those only when Secure; loopback counts as secure).
+ */
+function sessionCookieHeader(token: string): string {
+  return `${sessionCookie}=${token}; Path=/login.php; HttpOnly; SameSite=None; Secure; Partitioned`;
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return undefined;
+}
+
+/** The demo app on either loopback name may frame the sign-in page. */
+function loopbackSpellings(origin: string): string[] {
+  const url = new URL(origin);
+  if (url.hostname !== 'localhost' && url.hostname !== '127.0.0.1') return [origin];
+  return ['localhost', '127.0.0.1'].map((host) => `${url.protocol}//${host}:${url.port}`);
 }
 
 function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<Buffer> {
@@ -119,6 +164,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   const host = options.host ?? '127.0.0.1';
   const books = await loadSampleBooks();
   const registrations: Registration[] = [];
+  const sessions = new Map<string, string>();
   const cors = { 'access-control-allow-origin': options.appOrigin, vary: 'Origin' };
   const origin = `http://${host}:${options.port}`;
   const packagePageUrl = (b: SampleBook) => `${origin}/books/${b.name}.html`;
@@ -152,12 +198,25 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       return json(res, 201, { message: `Welcome, ${r.name}! Your account has been created.` }, cors);
     }
     if (path === '/login.php/index.html' || path === '/login.php') {
-      res
-        .writeHead(200, {
-          'content-type': 'text/html; charset=utf-8',
-          'content-security-policy': `frame-ancestors 'self' ${options.appOrigin}`,
-        })
-        .end(signInPage());
+      const headers = {
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': `frame-ancestors 'self' ${loopbackSpellings(options.appOrigin).join(' ')}`,
+        'cache-control': 'no-store',
+      };
+      if (req.method === 'POST') {
+        const form = new URLSearchParams((await readBody(req)).toString('utf8'));
+        const email = form.get('email') ?? '';
+        if (email === '' || !form.get('password')) {
+          res.writeHead(400, headers).end(signInPage('Enter your email and password.'));
+          return;
+        }
+        const token = randomBytes(18).toString('base64url');
+        sessions.set(token, email);
+        res.writeHead(200, { ...headers, 'set-cookie': sessionCookieHeader(token) }).end(signedInPage(email));
+        return;
+      }
+      const signedIn = sessions.get(cookieValue(req.headers.cookie, sessionCookie) ?? '');
+      res.writeHead(200, headers).end(signedIn === undefined ? signInPage() : signedInPage(signedIn));
       return;
     }
     const page = /^\/books\/([a-z0-9-]+)\.(html|zip)$/.exec(path);

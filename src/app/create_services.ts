@@ -8,6 +8,7 @@ import { localStoragePreferences } from '../platform/browser/local_storage_prefe
 import { opfsDownloadFiles } from '../platform/browser/opfs_download_files';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
+import { hasSystemBack } from '../platform/browser/system_back';
 import type { MessageBoard } from '../platform/toasts';
 import { RecordStore } from '../store/record_store';
 import type { Services } from './services';
@@ -32,6 +33,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     contentHost: new ContentHostClient(settings.contentOrigin),
     camera: browserCamera(),
     settings,
+    systemBack: hasSystemBack(),
     webViews: frameWebViews,
   };
 }

@@ -1,13 +1,15 @@
-import { useEffect, useMemo, useReducer } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import type { PhoneOrientation } from '../platform/phone_orientation';
 import type { MessageBoard } from '../platform/toasts';
 import type { Navigator, StackEntry } from './navigator';
 import { pageViews, type PageView } from './page_registry';
 import type { PageContext } from './page_state';
 import type { PageName } from './routes';
+import { appTitle, documentTitleOf, pageTitleOf } from './page_titles';
 import type { Services } from './services';
 
 /** Fixed at build time: the title, the one locale, and the first page. */
-export const appTitle = 'Korvessa Education';
+export { appTitle };
 export const appLocale = { languageCode: 'en', countryCode: 'US' } as const;
 
 /** Re-renders on each change of a source that lives as long as the app (the navigator, the board). */
@@ -29,17 +31,45 @@ function StackPage(props: { entry: StackEntry; navigator: Navigator; services: S
     [entry, navigator, services],
   );
   const View = pageViews[entry.route.page] as PageView<PageName>;
+  const frame = useRef<HTMLElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A page that shows its own heading keeps it; the others get a heading only screen readers see.
+  const [hasOwnHeading, setHasOwnHeading] = useState(false);
+  useLayoutEffect(() => {
+    setHasOwnHeading(ownHeadingOf(frame.current) !== undefined);
+  });
+  // A page that comes on top takes the focus to its heading, so a screen reader starts there.
+  useEffect(() => {
+    if (!props.visible) return;
+    const target = ownHeadingOf(frame.current) ?? heading.current;
+    if (!target) return;
+    target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  }, [props.visible]);
   return (
     // Pages under the top keep their state; they are only hidden.
-    <section
+    <main
+      ref={frame}
       class="stack-page"
       hidden={!props.visible}
       data-page={entry.route.page}
       aria-hidden={!props.visible}
+      // Named, so it stays apart from a framed page's own main landmark. Only the top page is
+      // shown, so there is one main landmark at a time.
+      aria-label={pageTitleOf(entry.route)}
     >
+      {!hasOwnHeading && (
+        <h1 ref={heading} class="visually-hidden" data-page-heading>
+          {pageTitleOf(entry.route)}
+        </h1>
+      )}
       <View ctx={ctx} route={entry.route as never} />
-    </section>
+    </main>
   );
+}
+
+function ownHeadingOf(frame: HTMLElement | null): HTMLElement | undefined {
+  return frame?.querySelector<HTMLElement>('h1:not([data-page-heading])') ?? undefined;
 }
 
 function Messages(props: { board: MessageBoard }) {
@@ -55,9 +85,31 @@ function Messages(props: { board: MessageBoard }) {
   );
 }
 
-export function MyApp(props: { navigator: Navigator; services: Services; board: MessageBoard }) {
+/** A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */
+function TurnUpright(props: { orientation: PhoneOrientation }) {
+  const { orientation } = props;
+  const [sideways, setSideways] = useState(() => orientation.isTurnedSideways());
+  useEffect(() => orientation.onTurn(() => setSideways(orientation.isTurnedSideways())), [orientation]);
+  if (!sideways) return null;
+  return (
+    <div class="turn-upright" role="alert">
+      Turn your phone upright to use Korvessa Education.
+    </div>
+  );
+}
+
+export function MyApp(props: {
+  navigator: Navigator;
+  services: Services;
+  board: MessageBoard;
+  orientation: PhoneOrientation;
+}) {
   useSubscription((l) => props.navigator.subscribe(l));
   const stack = props.navigator.stack;
+  const top = props.navigator.top;
+  useEffect(() => {
+    document.title = documentTitleOf(top.route);
+  }, [top]);
   return (
     <div class="app-root">
       {stack.map((entry, i) => (
@@ -72,10 +124,7 @@ export function MyApp(props: { navigator: Navigator; services: Services; board: 
       {/* Where the status bar lies over the page (iOS home-screen app), it shows red under light icons. */}
       <div class="status-bar-strip" aria-hidden="true" />
       <Messages board={props.board} />
-      {/* A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */}
-      <div class="turn-upright" role="alert">
-        Turn your phone upright to use Korvessa Education.
-      </div>
+      <TurnUpright orientation={props.orientation} />
     </div>
   );
 }

@@ -17,6 +17,7 @@ function recordingHistory(): HistoryPort & { calls: string[] } {
     replaced: (d) => calls.push(`replace ${d}`),
     popped: (f, t) => calls.push(`pop ${f}->${t}`),
     cleared: (f) => calls.push(`clear ${f}`),
+    framedPageNavigated: (d) => calls.push(`framed ${d}`),
   };
 }
 
@@ -110,6 +111,17 @@ describe('Navigator', () => {
       nav.push(scanner);
       libraryNav.pop();
       expect(nav.routes()).toEqual(['ChooseUserTypeScreen', 'DownloadedFiles', 'QRCodeScannerPage']);
+    });
+
+    it("reports its frame's navigations to history only while it is on top", () => {
+      const history = recordingHistory();
+      const nav = new Navigator(chooser, history);
+      nav.push(viewer);
+      const viewerNav = nav.forPage(nav.top.id);
+      viewerNav.framedPageNavigated();
+      nav.push(scanner);
+      viewerNav.framedPageNavigated();
+      expect(history.calls).toEqual(['push 2', 'framed 2', 'push 3']);
     });
   });
 });

@@ -11,7 +11,13 @@ export interface StackEntry {
   readonly signal: AbortSignal;
 }
 
-const noHistory: HistoryPort = { pushed() {}, replaced() {}, popped() {}, cleared() {} };
+const noHistory: HistoryPort = {
+  pushed() {},
+  replaced() {},
+  popped() {},
+  cleared() {},
+  framedPageNavigated() {},
+};
 
 /** Page-scoped navigation: a page that has left the stack can no longer navigate. */
 export interface PageNavigator {
@@ -20,6 +26,8 @@ export interface PageNavigator {
   pushAndClear(route: Route): void;
   pop(): void;
   isOnStack(): boolean;
+  /** The page's frame loaded a new document: the system back must still close this page. */
+  framedPageNavigated(): void;
 }
 
 interface LiveEntry extends StackEntry {
@@ -104,6 +112,9 @@ export class Navigator {
         this.popEntry(id);
       },
       isOnStack: onStack,
+      framedPageNavigated: () => {
+        if (this.top.id === id) this.history.framedPageNavigated(this.entries.length);
+      },
     };
   }
 

@@ -13,6 +13,8 @@ export function ProgressRing(props: {
   label: ComponentChildren;
   progressColor: string;
   trackColor: string;
+  /** What the ring measures, for screen readers ("Download progress"). */
+  name?: string;
 }) {
   const { radius, lineWidth } = props;
   const size = radius * 2;
@@ -24,6 +26,7 @@ export function ProgressRing(props: {
     <div
       class={`progress-ring${props.indeterminate ? ' progress-ring-indeterminate' : ''}`}
       role="progressbar"
+      aria-label={props.name ?? 'Progress'}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={props.indeterminate ? undefined : Math.round(fraction * 10_000) / 100}

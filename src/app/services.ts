@@ -28,5 +28,7 @@ export interface Services {
   /** The back camera's view with its code reader, for the scanner. */
   readonly camera: CameraService;
   readonly settings: Settings;
+  /** False where the platform gives no back button or gesture (an installed app on iOS). */
+  readonly systemBack: boolean;
   readonly webViews: WebViews;
 }

@@ -1,11 +1,14 @@
 import { render } from 'preact';
 import { setUpLibraryStore } from '../data/library_setup';
 import { BrowserHistory } from '../platform/browser/browser_history';
+import { browserPhoneOrientation } from '../platform/browser/screen_orientation';
 import { applySystemBarStyle, requestPortrait } from '../platform/browser/screen_shell';
 import { MessageBoard } from '../platform/toasts';
 import { AppTheme, cssColor, palette, themeCss } from './app_theme';
 import { createServices, type AppServices } from './create_services';
-import { appTitle, MyApp } from './my_app';
+import { describeError } from './errors';
+import { MyApp } from './my_app';
+import { appTitle } from './page_titles';
 import { Navigator } from './navigator';
 import type { Route } from './routes';
 import type { Services } from './services';
@@ -32,6 +35,23 @@ function showFatal(root: HTMLElement, message: string): void {
 const noStorageMessage =
   'Korvessa Education cannot store books in this browser window. Open it in a normal (not private) window of an up-to-date browser.';
 
+/** The browser keeps the app from storing anything (no private file system, site data blocked). */
+class StorageUnavailableError extends Error {}
+
+function startFailureMessage(error: unknown): string {
+  if (error instanceof StorageUnavailableError) return noStorageMessage;
+  return `Korvessa Education could not start: ${describeError(error)}. Close it and open it again.`;
+}
+
+/** Runs a start-up step that needs the browser's storage; its failure is a storage failure. */
+async function needingStorage<T>(step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new StorageUnavailableError(describeError(error), { cause: error });
+  }
+}
+
 /**
  * The start-up sequence, in its order, ending with the root shown on `firstPage`. Resolves to
  * undefined when the app cannot start (no documents directory, site data blocked); the user is
@@ -41,13 +61,16 @@ export async function startApp(
   root: HTMLElement,
   env: Record<string, string | boolean | undefined>,
   firstPage: Route = { page: 'SplashScreen' },
+  /** Test pages stand in for platform facts Chromium cannot show (no system back). */
   overrides: Partial<AppServices> = {},
 ): Promise<StartedApp | undefined> {
   try {
     return await startUp(root, env, firstPage, overrides);
   } catch (error) {
     console.error(error);
-    showFatal(root, noStorageMessage);
+    // Only a storage failure is told as one; any other fault (a page that cannot be drawn, say)
+    // shows its own error, so it is not mistaken for the browser's settings.
+    showFatal(root, startFailureMessage(error));
     return undefined;
   }
 }
@@ -66,8 +89,10 @@ async function startUp(
   document.documentElement.lang = 'en-US';
 
   const board = new MessageBoard();
+  const settings = settingsFrom(env, window.location);
+  // Where site data is blocked, even reaching localStorage throws.
   const services: AppServices = {
-    ...createServices(settingsFrom(env, window.location), board),
+    ...(await needingStorage(() => createServices(settings, board))),
     ...overrides,
   };
 
@@ -75,13 +100,7 @@ async function startUp(
   requestPortrait();
 
   // 3. The documents directory; without it the app cannot keep its library.
-  let documents: string;
-  try {
-    documents = await services.directories.documents();
-  } catch {
-    showFatal(root, noStorageMessage);
-    return undefined;
-  }
+  const documents = await needingStorage(() => services.directories.documents());
 
   // 4-5. The record store lives under the documents directory; its content record is type 0.
   setUpLibraryStore(services.recordStore, documents);
@@ -93,6 +112,9 @@ async function startUp(
   const history = new BrowserHistory();
   const navigator = new Navigator(firstPage, history);
   history.attach(navigator);
-  render(<MyApp navigator={navigator} services={services} board={board} />, root);
+  render(
+    <MyApp navigator={navigator} services={services} board={board} orientation={browserPhoneOrientation} />,
+    root,
+  );
   return { navigator, services };
 }

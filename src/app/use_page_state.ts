@@ -1,3 +1,4 @@
+import { ScreenSizeTracker, type ScreenSize } from './screen_size';
 import { useEffect, useReducer, useState } from 'preact/hooks';
 import type { PageState } from './page_state';
 
@@ -39,9 +40,21 @@ export function usePageState<S extends PageState>(
   return state;
 }
 
-/** The live screen size in logical pixels; follows resizes. */
-export function useScreenSize(): { height: number; width: number } {
-  const read = () => ({ height: window.innerHeight, width: window.innerWidth });
+const screenSize = new ScreenSizeTracker();
+
+function textFieldFocused(): boolean {
+  const active = document.activeElement;
+  return (
+    active instanceof HTMLInputElement ||
+    active instanceof HTMLTextAreaElement ||
+    (active as HTMLElement | null)?.isContentEditable === true
+  );
+}
+
+/** The screen size in logical pixels; follows resizes, but not a keyboard opening. */
+export function useScreenSize(): ScreenSize {
+  const read = () =>
+    screenSize.next({ height: window.innerHeight, width: window.innerWidth }, textFieldFocused());
   const [size, setSize] = useState(read);
   useEffect(() => {
     const onResize = () => setSize(read());

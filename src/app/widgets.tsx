@@ -10,7 +10,7 @@ export function AppBar(props: {
   return (
     <header class="app-bar" style={props.background ? { background: props.background } : undefined}>
       <div class="app-bar-leading">{props.leading}</div>
-      <h1 class="app-bar-title">{props.title ?? ''}</h1>
+      {props.title ? <h1 class="app-bar-title">{props.title}</h1> : <div class="app-bar-title" />}
       <div class="app-bar-actions">{props.actions}</div>
     </header>
   );

@@ -2,6 +2,7 @@ import { cssColor, palette } from '../app/app_theme';
 import type { PageContext } from '../app/page_state';
 import { ProgressRing } from '../app/progress_ring';
 import type { RouteOf } from '../app/routes';
+import { SystemBackControl } from '../app/system_back_control';
 import { usePageState } from '../app/use_page_state';
 import { downloadTexts, DownloadZipState } from './download_zip';
 import './download_zip.css';
@@ -16,6 +17,7 @@ export function DownloadZip(props: { ctx: PageContext; route: RouteOf<'DownloadZ
   state._onDraw();
   return (
     <div class="page download-zip">
+      <SystemBackControl ctx={props.ctx} />
       {state.failure === undefined ? (
         <div class="download-zip-body">
           <p>{downloadTexts.waiting}</p>
@@ -27,6 +29,7 @@ export function DownloadZip(props: { ctx: PageContext; route: RouteOf<'DownloadZ
             label={state.label}
             progressColor={cssColor(palette.red)}
             trackColor={cssColor(palette.lightGrey)}
+            name="Download progress"
           />
         </div>
       ) : (

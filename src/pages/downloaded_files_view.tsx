@@ -93,6 +93,7 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
           type="button"
           class="library-play"
           disabled={!row.canPlay}
+          aria-label={`Play ${row.title}`}
           onClick={() => state.play(i)}
           style={{
             height: `${0.04 * hr}px`,
@@ -106,15 +107,19 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
       </li>,
     );
   }
+  const moreBelow = scrollTop + listHeight < count * extent - 1;
   return (
-    <div
-      class="library-list"
-      style={{ height: `${listHeight}px`, width: `${live.width}px` }}
-      onScroll={(e) => setScrollTop((e.currentTarget as HTMLElement).scrollTop)}
-    >
-      <ul class="library-rows" style={{ height: `${count * extent}px` }} data-count={count}>
-        {rows}
-      </ul>
+    <div class="library-list-area" style={{ height: `${listHeight}px`, width: `${live.width}px` }}>
+      <div
+        class="library-list"
+        style={{ height: `${listHeight}px`, width: `${live.width}px` }}
+        onScroll={(e) => setScrollTop((e.currentTarget as HTMLElement).scrollTop)}
+      >
+        <ul class="library-rows" style={{ height: `${count * extent}px` }} data-count={count}>
+          {rows}
+        </ul>
+      </div>
+      {moreBelow && <div class="library-more" aria-hidden="true" />}
     </div>
   );
 }

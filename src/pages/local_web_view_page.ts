@@ -38,6 +38,16 @@ export class LocalWebViewPageState extends PageState {
     this.address = address;
   }
 
+  private frameLoads = 0;
+
+  /**
+   * The frame finished loading a document. Every one after the first came from the framed
+   * page's own navigation, which may have added its own history entry.
+   */
+  _onFrameLoaded(): void {
+    if (++this.frameLoads > 1) this.ctx.nav.framedPageNavigated();
+  }
+
   /** The frame exists: print the address it was given. */
   _onWebViewCreated(): void {
     this.ctx.services.console.print(this.address ?? 'null');

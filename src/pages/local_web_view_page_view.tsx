@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { PageContext } from '../app/page_state';
+import { pageTitleOf } from '../app/page_titles';
 import type { RouteOf } from '../app/routes';
 import { usePageState } from '../app/use_page_state';
 import { AppBar, IconButton } from '../app/widgets';
@@ -39,7 +40,8 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
           class="web-view"
           src={state.address}
           sandbox={bookSandbox}
-          title="Content"
+          title={pageTitleOf(props.route)}
+          onLoad={() => state._onFrameLoaded()}
         />
       )}
     </div>

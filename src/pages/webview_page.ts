@@ -67,9 +67,14 @@ export class WebViewPageState extends PageState implements NavigationDelegate {
     this.ctx.services.console.print(`Page started loading: ${url}`);
   }
 
+  private pagesFinished = 0;
+
   onPageFinished(url: string): void {
     this.loading.add(false);
     this.ctx.services.console.print(`Page finished loading: ${url}`);
+    // Every page after the first came from the shown page's own navigation, which may have
+    // added its own history entry: the system back must still close the viewer.
+    if (++this.pagesFinished > 1) this.ctx.nav.framedPageNavigated();
   }
 
   onWebResourceError(error: WebResourceError): void {

@@ -9,6 +9,11 @@ export interface HistoryPort {
   popped(fromDepth: number, toDepth: number): void;
   /** Every page but the new one was removed; history must end up one entry deep. */
   cleared(fromDepth: number): void;
+  /**
+   * A page framed by the top page navigated and may have added entries of its own to the
+   * platform's history; the system back must still close the top page.
+   */
+  framedPageNavigated(depth: number): void;
 }
 
 /** What a history adapter drives in return: the stack's depth, and the system back. */

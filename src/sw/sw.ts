@@ -1,30 +1,31 @@
 /// <reference lib="webworker" />
 // The app's service worker: precaches the app shell (the list is generated at build time) so
 // the app starts offline after one visit. It never touches other origins' requests.
-declare const self: ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: { url: string; revision: string | null }[];
-};
+import { precacheKeys, precachePlan, type PrecacheEntry } from './precache';
 
-export {};
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
 
-const manifest = self.__WB_MANIFEST;
-const version = manifest.map((e) => `${e.url}@${e.revision ?? ''}`).join('|');
-const cacheName = `korvessa-shell-${hash(version)}`;
-// The same file can be listed twice (as an asset and as an included file); addAll refuses duplicates.
-const shellUrls = [...new Set(manifest.map((e) => new URL(e.url, self.registration.scope).href))];
+/** One cache for every version; each file is kept under its own revision (see precacheKeys). */
+const cacheName = 'korvessa-shell';
+/** Earlier versions kept one cache per version, named after the whole list. */
+const legacyCachePrefix = 'korvessa-shell-';
+const keys = precacheKeys(self.__WB_MANIFEST, self.registration.scope);
 const indexUrl = new URL('index.html', self.registration.scope).href;
-
-function hash(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return (h >>> 0).toString(16);
-}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
-      await cache.addAll(shellUrls);
+      const cached = (await cache.keys()).map((request) => request.url);
+      const { fetch: missing } = precachePlan(keys, cached);
+      await Promise.all(
+        missing.map(async ({ address, key }) => {
+          // Past the HTTP cache, so a file is never stored under a revision it does not have.
+          const response = await fetch(address, { cache: 'reload' });
+          if (!response.ok) throw new Error(`Precaching ${address} failed: ${response.status}`);
+          await cache.put(key, response);
+        }),
+      );
       await self.skipWaiting();
     })(),
   );
@@ -33,8 +34,11 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
+      const cache = await caches.open(cacheName);
+      const cached = (await cache.keys()).map((request) => request.url);
+      await Promise.all(precachePlan(keys, cached).drop.map((key) => cache.delete(key)));
       for (const name of await caches.keys()) {
-        if (name.startsWith('korvessa-shell-') && name !== cacheName) await caches.delete(name);
+        if (name.startsWith(legacyCachePrefix)) await caches.delete(name);
       }
       await self.clients.claim();
     })(),
@@ -53,11 +57,12 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   url.search = '';
-  if (shellUrls.includes(url.href)) event.respondWith(fromCacheOr(url.href, request));
+  url.hash = '';
+  if (keys.has(url.href)) event.respondWith(fromCacheOr(url.href, request));
 });
 
-async function fromCacheOr(cachedUrl: string, request: Request): Promise<Response> {
-  const cache = await caches.open(cacheName);
-  const hit = await cache.match(cachedUrl);
+async function fromCacheOr(address: string, request: Request): Promise<Response> {
+  const key = keys.get(address);
+  const hit = key === undefined ? undefined : await (await caches.open(cacheName)).match(key);
   return hit ?? fetch(request);
 }

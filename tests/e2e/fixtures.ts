@@ -1,5 +1,6 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startDemo, type DemoServers } from '../../demo/serve';
+import { demoPortBase } from './ports';
 import { isLoopback } from '../../src/lib/loopback';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
@@ -23,7 +24,7 @@ export interface AppFixtures {
 
 export const test = base.extend<AppFixtures>({
   demo: async ({}, use, testInfo) => {
-    const demo = await startDemo(portBase + testInfo.parallelIndex * 10, distDir);
+    const demo = await startDemo(demoPortBase(portBase, testInfo.parallelIndex), distDir);
     await use(demo);
     await demo.close();
   },

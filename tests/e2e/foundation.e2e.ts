@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { FrameLocator, Page } from '@playwright/test';
 import { expect, stackOf, test, topPage } from './fixtures';
 
 async function reachChooser(page: Page): Promise<void> {
@@ -24,11 +24,12 @@ test.describe('start-up and onboarding', () => {
     await expect(page.locator('.stack-page')).toHaveCount(1);
     expect(await stackOf(page)).toEqual(['SplashScreen']);
     await expect(topPage(page).locator('img[alt="Korvessa Education"]')).toBeVisible();
+    await expect(page).toHaveTitle('Korvessa Education');
     const shownAt = Date.now();
     await reachChooser(page);
     expect(Date.now() - shownAt).toBeGreaterThan(2000);
     expect(await stackOf(page)).toEqual(['ChooseUserTypeScreen']);
-    await expect(page).toHaveTitle('Korvessa Education');
+    await expect(page).toHaveTitle('Student or Teacher – Korvessa Education');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
   });
 
@@ -131,6 +132,51 @@ test.describe('start-up and onboarding', () => {
     await page.goBack();
     await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
   });
+
+  // Each of these adds an entry of the framed page to the tab's history; the back must not
+  // step back inside the frame and leave the viewer open.
+  const signInNavigations: [string, (frame: FrameLocator) => Promise<void>][] = [
+    [
+      'a login (form post)',
+      async (frame) => {
+        await frame.getByLabel('Email').fill('teacher@school.test');
+        await frame.getByLabel('Password').fill('secret');
+        await frame.getByRole('button', { name: 'Sign in' }).click();
+        await expect(frame.getByText('Signed in as teacher@school.test.')).toBeVisible();
+      },
+    ],
+    [
+      'a scripted navigation, twice',
+      async (frame) => {
+        for (const step of ['1', '2']) {
+          await frame
+            .locator('body')
+            .evaluate((_, s) => (location.href = `/login.php/index.html?step=${s}`), step);
+          await expect(frame.getByRole('button', { name: 'Sign in' })).toBeVisible();
+        }
+      },
+    ],
+  ];
+  for (const [what, navigate] of signInNavigations) {
+    test(`after ${what} on the sign-in page, the system back closes the viewer`, async ({
+      openApp,
+      demo,
+    }) => {
+      const page = await openApp();
+      await openSignIn(page);
+      const frame = page.frameLocator('.stack-page:not([hidden]) iframe');
+      await expect(frame.getByRole('button', { name: 'Sign in' })).toBeVisible();
+      await navigate(frame);
+      await page.goBack();
+      await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
+      await expect(topPage(page).getByRole('button', { name: 'Teacher' })).toBeVisible();
+      // Forward finds no closed viewer to show, and the next back leaves the app.
+      await page.goForward();
+      await expect.poll(() => stackOf(page)).toEqual(['ChooseUserTypeScreen']);
+      await page.goBack();
+      await expect(page).not.toHaveURL(new RegExp(`^${demo.appOrigin}`));
+    });
+  }
 });
 
 test.describe('the installable shell', () => {
@@ -180,6 +226,45 @@ test.describe('the installable shell', () => {
     expect(fontsLoaded).toBe(true);
   });
 
+  test('the shell is precached once per file, Latin fonts only, without source maps; files it lacks are 404', async ({
+    openApp,
+    demo,
+  }) => {
+    const page = await openApp();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls = [];
+      for (const name of names) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+      return urls.map((u) => {
+        const url = new URL(u);
+        url.search = '';
+        return url.pathname;
+      });
+    });
+    expect(cached.length).toBeGreaterThan(5);
+    expect(new Set(cached).size, 'each file once').toBe(cached.length);
+    expect(
+      cached.filter((p) => /poppins/.test(p)).every((p) => /poppins-latin-\d00-normal-.*\.woff2$/.test(p)),
+    ).toBe(true);
+    expect(cached.filter((p) => /poppins/.test(p))).toHaveLength(3);
+    expect(cached).toEqual(
+      expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-192.png']),
+    );
+    const script = cached.find((p) => /^\/assets\/index-.*\.js$/.test(p))!;
+    for (const [path, status] of [
+      [`${script}.map`, 404],
+      ['/robots.txt', 404],
+      ['/favicon.ico', 404],
+      ['/library', 200],
+    ] as const) {
+      expect((await page.request.get(`${demo.appOrigin}${path}`)).status(), path).toBe(status);
+    }
+    // The page names its icon, so no browser asks for /favicon.ico.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect((await page.request.get(`${demo.appOrigin}${icon}`)).status()).toBe(200);
+  });
+
   test('a browser without a private file system gets a clear message instead of a blank page', async ({
     page,
     demo,
@@ -190,20 +275,37 @@ test.describe('the installable shell', () => {
     await page.goto(demo.appOrigin);
     await expect(page.getByRole('alert')).toContainText('cannot store books in this browser window');
   });
-});
 
-test('a phone held sideways is asked to turn upright, and the app comes back when it is', async ({
-  openApp,
-}) => {
-  const page = await openApp();
-  await reachChooser(page);
-  const prompt = page.getByText('Turn your phone upright to use Korvessa Education.');
-  await expect(prompt).toBeHidden();
-  await page.setViewportSize({ width: 844, height: 390 });
-  await expect(prompt).toBeVisible();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await expect(prompt).toBeHidden();
-  await expect(topPage(page).getByRole('button', { name: 'Student' })).toBeVisible();
+  test('a browser that blocks site data gets the storage message', async ({ page, demo }) => {
+    // As with cookies and site data blocked: even reading localStorage throws.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      });
+    });
+    await page.goto(demo.appOrigin);
+    await expect(page.getByRole('alert')).toContainText('cannot store books in this browser window');
+  });
+
+  test('a start-up fault that is not storage shows its own error, not the storage message', async ({
+    page,
+    demo,
+  }) => {
+    // Drawing the first page fails: the page frame cannot be made.
+    await page.addInitScript(() => {
+      const setAttribute = Element.prototype.setAttribute;
+      Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+        if (name === 'data-page') throw new TypeError('No page frame');
+        setAttribute.call(this, name, value);
+      };
+    });
+    await page.goto(demo.appOrigin);
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('Korvessa Education could not start: No page frame.');
+    await expect(alert).not.toContainText('cannot store books');
+  });
 });
 
 test.describe('theme', () => {

@@ -52,6 +52,14 @@ test.describe('the library screen', () => {
     await expect(screen.getByRole('button', { name: 'Back' })).toHaveCount(0);
     const plus = (await screen.getByRole('button', { name: 'Add a book' }).boundingBox())!;
     expect(w - (plus.x + plus.width)).toBeCloseTo(15, 0);
+    // The centred title sits on the bar's middle, though only its right side holds a control.
+    const titleCentre = await screen.getByRole('heading', { name: 'Your Books' }).evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const box = range.getBoundingClientRect();
+      return box.left + box.width / 2;
+    });
+    expect(Math.abs(titleCentre - w / 2)).toBeLessThan(0.5);
 
     const list = (await screen.locator('.library-list').boundingBox())!;
     expect(list.height).toBeCloseTo(0.6 * h, 0);
@@ -106,6 +114,31 @@ test.describe('the library screen', () => {
       .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect(libraryRows(page).filter({ hasText: 'book-9999.zip' })).toBeInViewport();
     expect(await libraryRows(page).count()).toBeLessThan(20);
+  });
+
+  test('a list longer than its area shows that more rows follow, until its end is reached', async ({
+    page,
+    demo,
+  }) => {
+    await seedLibrary(
+      page,
+      demo.appOrigin,
+      Array.from({ length: 12 }, (_, i) => book(`book-${i}`)),
+    );
+    await openLibrary(page, demo.appOrigin);
+    const more = topPage(page).locator('.library-more');
+    await expect(more).toBeVisible();
+    await topPage(page)
+      .locator('.library-list')
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(more).toHaveCount(0);
+  });
+
+  test('a list that fits its area shows no sign of more rows', async ({ page, demo }) => {
+    await seedLibrary(page, demo.appOrigin, [book('algebra-basics')]);
+    await openLibrary(page, demo.appOrigin);
+    await expect(libraryRows(page)).toHaveCount(1);
+    await expect(topPage(page).locator('.library-more')).toHaveCount(0);
   });
 
   test('when another tab holds the library it says so, and Try again loads it once that tab is gone', async ({

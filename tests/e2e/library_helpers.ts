@@ -108,6 +108,12 @@ export async function viewerFrame(page: Page, contentOrigin: string): Promise<Fr
   return page.frames().find((f) => f.url() === src)!;
 }
 
+/** A demo sample book's title, as its index page shows it. */
+export const titleOf = (
+  demo: { publisher: { books: readonly { name: string; title: string }[] } },
+  name: string,
+) => demo.publisher.books.find((b) => b.name === name)!.title;
+
 /** Play on row `index`, then the book's heading. */
 export async function playRow(
   page: Page,

@@ -15,12 +15,10 @@ import {
   playRow,
   rowTitles,
   seedLibrary,
+  titleOf,
   unpackedBook,
   viewerFrame,
 } from './library_helpers';
-
-const titleOf = (demo: { publisher: { books: readonly { name: string; title: string }[] } }, name: string) =>
-  demo.publisher.books.find((b) => b.name === name)!.title;
 
 test.describe('playing a book', () => {
   test('Play opens the book, served whole by the content service worker, and its console reaches the app', async ({
@@ -102,6 +100,18 @@ test.describe('playing a book', () => {
     // The book's page change added no history entry: back closes the viewer, not the page.
     await page.goBack();
     await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+  });
+
+  test('after the book moves by script, the system back still closes the viewer', async ({ page, demo }) => {
+    await installSampleBooks(page, demo, ['world-rivers']);
+    await openLibrary(page, demo.appOrigin);
+    const frame = await playRow(page, demo.contentOrigin, 0, titleOf(demo, 'world-rivers'));
+    // location.href adds the book's own history entry, which the bridge cannot turn into a replace.
+    await frame.locator('body').evaluate(() => (location.href = 'about.html'));
+    await expect(frame.locator('h1')).toHaveText('About this book');
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    await expect(libraryRows(page)).toHaveCount(1);
   });
 
   test('the viewer’s back shows a fresh library that lists a record added meanwhile', async ({

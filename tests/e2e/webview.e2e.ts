@@ -170,6 +170,19 @@ test('the back arrow leaves two library screens on the stack, the system back on
   await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'DownloadedFiles']);
 });
 
+test('after the shown page moved to another page, the system back still closes the viewer', async ({
+  page,
+  demo,
+}) => {
+  await openWebView(page, demo.appOrigin, demo.webPages.scanAddress);
+  const frame = await webViewFrame(page, demo.webPages.scanAddress.replace(/^http:/, 'https:'));
+  // The frame's own navigation adds its entry to the tab's history.
+  await frame.getByRole('link', { name: 'About the publisher' }).click();
+  await expect(frame.locator('h1')).toHaveText('About the publisher');
+  await page.goBack();
+  await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+});
+
 test.describe('texts the viewer does not load', () => {
   const cases: [string, (demo: { appOrigin: string }) => string | undefined, string][] = [
     [

@@ -1,14 +1,20 @@
 /// <reference types="vite/client" />
-// The app's own root and services, opened straight on the library, with both exposed on window
-// so a test can change the library while the app holds its box and install a book through the
-// app's own content host client while a page is open (as the extraction page does).
+// The app's own root and services, opened straight on the library (or on ?page=<a page without
+// parameters>), with both exposed on window so a test can change the library while the app
+// holds its box and install a book through the app's own content host client while a page is
+// open (as the extraction page does). ?systemBack=none stands in for a platform without a system
+// back (an installed app on iOS).
 import '../../src/app/app.css';
+import type { Route } from '../../src/app/routes';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
 import { ScanResult } from '../../src/data/models/scan_result';
 import { libraryBoxName } from '../../src/data/stored_names';
 
-const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' });
+const query = new URLSearchParams(location.search);
+const firstPage = { page: query.get('page') ?? 'DownloadedFiles' } as Route;
+const overrides = query.get('systemBack') === 'none' ? { systemBack: false } : {};
+const started = await startApp(document.getElementById('app')!, {}, firstPage, overrides);
 if (!started) throw new Error('The app could not start');
 const { navigator, services } = started;
 
@@ -27,6 +33,10 @@ const app = {
   /** The web page viewer over the library, as the scanner's Play leaves the stack. */
   openWebView(text: string | undefined): void {
     navigator.push({ page: 'WebViewPage', scanResult: new ScanResult(text) });
+  },
+  /** The download page over the library, as the scanner's Download leaves the stack. */
+  openDownload(text: string): void {
+    navigator.push({ page: 'DownloadZip', scanResult: new ScanResult(text) });
   },
   /** Installs the archive at url; resolves with every percent reported, or the error's message. */
   async install(contentDir: string, url: string): Promise<{ percents: number[]; error?: string }> {

@@ -40,6 +40,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       signInPageUrl: 'https://publisher.test/login.php',
       contentOrigin: 'http://content.test',
     },
+    systemBack: true,
     webViews: {
       open: () => {
         throw new Error('no web view in this test');

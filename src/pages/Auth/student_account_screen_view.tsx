@@ -3,6 +3,7 @@ import type { PageContext } from '../../app/page_state';
 import type { RouteOf } from '../../app/routes';
 import { storeScreenMetrics } from '../../app/screen_metrics';
 import { usePageState, useScreenSize } from '../../app/use_page_state';
+import { SystemBackControl } from '../../app/system_back_control';
 import { AssetImage } from '../../app/widgets';
 import { mobileNumberLength, StudentAccountScreenState } from './student_account_screen';
 import './student_account_screen.css';
@@ -33,6 +34,7 @@ export function StudentAccountScreen(props: { ctx: PageContext; route: RouteOf<'
   );
   return (
     <div class="page student-account" style={{ background: 'var(--white)' }}>
+      <SystemBackControl ctx={props.ctx} />
       <div class="student-account-scroll">
         <div class="student-account-content">
           <AssetImage src={backgroundUrl} class="student-account-background" />

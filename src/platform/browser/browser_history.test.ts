@@ -40,9 +40,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function fakeNavigation(fake: FakeSessionHistory, traversed: string[] = []) {
   return {
     get currentEntry() {
-      return { index: fake.index };
+      return { key: `k${fake.index}` };
     },
-    entries: () => fake.entries.map((_, i) => ({ key: `k${i}` })),
     traverseTo(key: string) {
       traversed.push(key);
       fake.go(Number(key.slice(1)) - fake.index);
@@ -122,21 +121,149 @@ describe('browser history kept in step with the page stack', () => {
     expect(fake.index).toBe(1);
   });
 
-  it("with the Navigation API, the app's own back goes to its own entry even after a framed page navigated", async () => {
-    // history.go(-1) would step back inside the frame here; the app's entry is reached by key.
-    const fake = new FakeSessionHistory();
-    const traversed: string[] = [];
-    const history = new BrowserHistory(fake as unknown as History, fakeNavigation(fake, traversed));
+  it('forward into a closed page steps back again after a long jump back', async () => {
+    const { fake, nav } = setUp();
+    nav.push({ page: 'DownloadedFiles' });
+    nav.push({ page: 'QRCodeScannerPage' });
+    fake.go(-2);
+    await settle();
+    expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
+    fake.go(2);
+    await settle();
+    await settle();
+    expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
+    expect(fake.index).toBe(1);
+  });
+});
+
+/**
+ * The tab's joint history: entries of the app's document and of a framed page. A step that
+ * changes only the frame's document fires no popstate in the app, as in a browser.
+ */
+class FakeJointHistory extends EventTarget {
+  /** Each entry: the app document's state and key, and which framed document shows. */
+  entries: { state: unknown; key: string; frame: number }[] = [{ state: null, key: 'k0', frame: 0 }];
+  index = 0;
+  frameDocument = 0;
+  private keys = 1;
+
+  get current() {
+    return this.entries[this.index]!;
+  }
+  pushState(state: unknown): void {
+    this.add({ state, key: `k${this.keys++}`, frame: this.frameDocument });
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = { ...this.current, state };
+  }
+  /** The framed page navigates (script, form post): a new entry of the same app state. */
+  frameNavigates(): void {
+    this.add({ ...this.current, frame: ++this.frameDocument });
+  }
+  go(delta: number): void {
+    queueMicrotask(() => this.moveTo(this.index + delta));
+  }
+  back(): void {
+    this.go(-1);
+  }
+  forward(): void {
+    this.go(1);
+  }
+  navigation = {
+    currentEntry: { key: 'k0' } as { key: string } | null,
+    traverseTo: (key: string) => {
+      // Goes to the newest joint entry of that app entry, as a browser does.
+      const target = this.entries.findLastIndex((e) => e.key === key);
+      queueMicrotask(() => this.moveTo(target));
+      return { committed: Promise.resolve(), finished: Promise.resolve() };
+    },
+  };
+  private add(entry: { state: unknown; key: string; frame: number }): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), entry];
+    this.index++;
+    this.sync();
+  }
+  private moveTo(target: number): void {
+    if (target < 0 || target >= this.entries.length) return;
+    const before = this.current;
+    this.index = target;
+    this.frameDocument = this.current.frame;
+    this.sync();
+    if (this.current.key !== before.key) {
+      this.dispatchEvent(Object.assign(new Event('popstate'), { state: this.current.state }));
+    }
+  }
+  private sync(): void {
+    this.navigation.currentEntry = { key: this.current.key };
+  }
+}
+
+describe('history when a framed page navigates', () => {
+  function setUpJoint(withNavigationApi: boolean) {
+    const fake = new FakeJointHistory();
+    const history = new BrowserHistory(
+      fake as unknown as History,
+      withNavigationApi ? fake.navigation : null,
+    );
     const nav = new Navigator({ page: 'ChooseUserTypeScreen' }, history);
     history.attach(nav, fake as unknown as Window);
     nav.push({ page: 'LocalWebViewPage', url: 'https://publisher.test/login.php', popOnBack: true });
-    nav.pop();
-    await settle();
-    expect(traversed).toEqual(['k1']);
-    expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
-    nav.push({ page: 'StudentAccountScreen' });
+    const viewer = nav.forPage(nav.top.id);
+    /** The frame loads one more document, and the viewer sees its load. */
+    const frameNavigates = () => {
+      fake.frameNavigates();
+      viewer.framedPageNavigated();
+    };
+    return { fake, nav, viewer, frameNavigates };
+  }
+
+  for (const withNavigationApi of [true, false]) {
+    const api = withNavigationApi ? 'with' : 'without';
+
+    it(`the system back closes the viewer after its page navigated twice (${api} the Navigation API)`, async () => {
+      const { fake, nav, frameNavigates } = setUpJoint(withNavigationApi);
+      frameNavigates();
+      frameNavigates();
+      fake.back();
+      await settle();
+      await settle();
+      expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
+      // History is back on the chooser's entry: the next back leaves the app.
+      expect(fake.index).toBe(0);
+    });
+
+    it(`the viewer's own back goes to the page below, past the frame's entries (${api} the Navigation API)`, async () => {
+      const { fake, nav, frameNavigates } = setUpJoint(withNavigationApi);
+      frameNavigates();
+      nav.pop();
+      await settle();
+      expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
+      expect(fake.index).toBe(0);
+      nav.push({ page: 'StudentAccountScreen' });
+      fake.back();
+      await settle();
+      expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
+    });
+  }
+
+  it('forward after closing the viewer comes back to the chooser', async () => {
+    const { fake, nav, frameNavigates } = setUpJoint(true);
+    frameNavigates();
     fake.back();
     await settle();
+    await settle();
+    fake.go(2);
+    await settle();
+    await settle();
     expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
+    expect(fake.current.key).toBe(fake.entries[0]!.key);
+  });
+
+  it('a load reported by a page that is no longer on top adds no entry', () => {
+    const { fake, nav, viewer } = setUpJoint(true);
+    nav.push({ page: 'DownloadedFiles' });
+    const before = fake.entries.length;
+    viewer.framedPageNavigated();
+    expect(fake.entries.length).toBe(before);
   });
 });

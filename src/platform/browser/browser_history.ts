@@ -1,29 +1,47 @@
 import type { HistoryPort, SystemBackTarget } from '../history';
 
-interface DepthState {
+interface EntryState {
   readonly korvessaDepth: number;
+  /** Grows with every entry the app adds, so an older entry of the same depth is told apart. */
+  readonly korvessaEntry: number;
 }
 
 /** The part of the Navigation API this port uses. */
 interface TopLevelNavigation {
-  readonly currentEntry: { readonly index: number } | null;
-  entries(): { readonly key: string }[];
+  readonly currentEntry: { readonly key: string } | null;
   traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
 }
 
-function depthOf(state: unknown): number | undefined {
-  const depth = (state as Partial<DepthState> | null)?.korvessaDepth;
-  return typeof depth === 'number' ? depth : undefined;
+function stateOf(state: unknown): { depth: number; entry: number } | undefined {
+  const s = state as Partial<EntryState> | null;
+  if (typeof s?.korvessaDepth !== 'number') return undefined;
+  return { depth: s.korvessaDepth, entry: typeof s.korvessaEntry === 'number' ? s.korvessaEntry : 0 };
+}
+
+/** The newest history entry the app made for one depth of the stack. */
+interface Head {
+  entry: number;
+  /** Its Navigation API key, where the API exists. */
+  key: string | undefined;
+  /** Entries above the one before it in the tab's joint history: its own, plus framed pages'. */
+  jointEntries: number;
 }
 
 /**
  * One history entry per page on the stack. The browser's back (and Android's back gesture
  * on an installed app) then pops exactly one page, and back on the only page leaves the app.
+ *
+ * A framed page's own navigations (script, form posts, links) add entries to the tab's joint
+ * history, and the browser's back would step back inside the frame. So after each of them the
+ * app adds an entry of its own on top ("guard"): the next back then lands on an older entry of
+ * the app's document, which the app sees (popstate) and answers by closing the page.
  */
 export class BrowserHistory implements HistoryPort {
-  /** The depth our own traversal is heading for; its popstate must not pop again. */
-  private expectedDepth: number | undefined;
+  /** The entry our own traversal is heading for; its popstate must not pop again. */
+  private expectedEntry: number | undefined;
   private navigator: SystemBackTarget | undefined;
+  private lastEntry = 0;
+  private heads: Head[] = [];
 
   constructor(
     private readonly history: History = window.history,
@@ -33,66 +51,107 @@ export class BrowserHistory implements HistoryPort {
 
   attach(navigator: SystemBackTarget, target: Window = window): void {
     this.navigator = navigator;
-    this.history.replaceState({ korvessaDepth: 1 } satisfies DepthState, '');
+    const entry = ++this.lastEntry;
+    this.history.replaceState({ korvessaDepth: 1, korvessaEntry: entry } satisfies EntryState, '');
+    this.heads = [{ entry, key: this.currentKey(), jointEntries: 1 }];
     target.addEventListener('popstate', (event) => this.onPopState(event.state));
   }
 
   pushed(depth: number): void {
-    this.history.pushState({ korvessaDepth: depth } satisfies DepthState, '');
+    this.heads.length = depth - 1;
+    this.heads.push({ ...this.add(depth), jointEntries: 1 });
   }
 
   replaced(): void {}
 
-  popped(fromDepth: number, toDepth: number): void {
-    this.go(toDepth - fromDepth, toDepth);
+  popped(_fromDepth: number, toDepth: number): void {
+    this.goTo(toDepth);
   }
 
-  cleared(fromDepth: number): void {
-    this.go(1 - fromDepth, 1);
+  cleared(): void {
+    this.goTo(1);
+  }
+
+  framedPageNavigated(depth: number): void {
+    const head = this.heads[depth - 1];
+    if (!head || this.heads.length !== depth) return;
+    // The framed page's own entry and the guard above it.
+    this.heads[depth - 1] = { ...this.add(depth), jointEntries: head.jointEntries + 2 };
+  }
+
+  private add(depth: number): Omit<Head, 'jointEntries'> {
+    const entry = ++this.lastEntry;
+    this.history.pushState({ korvessaDepth: depth, korvessaEntry: entry } satisfies EntryState, '');
+    return { entry, key: this.currentKey() };
+  }
+
+  private currentKey(): string | undefined {
+    return this.navigation?.currentEntry?.key;
+  }
+
+  /** Moves history from the head of the top page to the head entry of `depth`. */
+  private goTo(depth: number, stepsAlreadyTaken = 0): void {
+    const target = this.heads[depth - 1];
+    if (!target) return;
+    const above = this.heads.slice(depth);
+    this.heads.length = depth;
+    if (above.length === 0) return;
+    const joint = above.reduce((sum, head) => sum + head.jointEntries, 0);
+    this.traverse(target, -(joint - stepsAlreadyTaken));
   }
 
   /**
-   * history.go counts the entries of framed pages too, so after a page inside a viewer frame has
-   * navigated it could step back inside the frame instead. The Navigation API lists only this
-   * document's own entries, so where it exists the app traverses to its entry by key.
+   * history.go counts framed pages' entries too, so where the Navigation API exists (it lists
+   * only this document's entries) the app traverses to its entry by key; elsewhere it steps by
+   * the count of joint entries it knows of.
    */
-  private go(delta: number, toDepth: number): void {
-    if (delta === 0) return;
-    this.expectedDepth = toDepth;
-    const current = this.navigation?.currentEntry?.index ?? -1;
-    const target = current >= 0 ? this.navigation?.entries()[current + delta] : undefined;
-    if (target && this.navigation) {
+  private traverse(target: Head, delta: number): void {
+    this.expectedEntry = target.entry;
+    if (target.key !== undefined && this.navigation) {
       const traversal = this.navigation.traverseTo(target.key);
       traversal.committed.catch(() => undefined);
       traversal.finished.catch(() => undefined);
-    } else {
+    } else if (delta !== 0) {
       this.history.go(delta);
     }
   }
 
-  private onPopState(state: unknown): void {
-    const depth = depthOf(state);
-    const expected = this.expectedDepth;
-    this.expectedDepth = undefined;
-    if (expected !== undefined && depth === expected) return;
+  private onPopState(raw: unknown): void {
+    const state = stateOf(raw);
+    const expected = this.expectedEntry;
+    this.expectedEntry = undefined;
+    if (expected !== undefined && state?.entry === expected) return;
     const nav = this.navigator;
     if (!nav) return;
-    const stackDepth = nav.stack.length;
-    if (depth === undefined) {
+    if (state === undefined) {
       // An entry from before the app (or of an earlier life of this document): keep leaving.
       this.history.back();
       return;
     }
-    if (depth < stackDepth) {
+    const stackDepth = nav.stack.length;
+    const head = this.heads[stackDepth - 1];
+    if (state.depth < stackDepth) {
       // A long press on back may jump several entries at once.
-      while (nav.stack.length > Math.max(depth, 1) && nav.systemBack()) {
+      while (nav.stack.length > Math.max(state.depth, 1) && nav.systemBack()) {
         /* pop */
+      }
+      this.heads.length = nav.stack.length;
+      // Landed on an older entry of that depth (below a guard): its head is where history is.
+      const landed = this.heads[nav.stack.length - 1];
+      if (landed && state.depth === nav.stack.length && state.entry !== landed.entry) {
+        landed.entry = state.entry;
+        landed.key = this.currentKey();
       }
       return;
     }
-    if (depth > stackDepth) {
+    if (state.depth === stackDepth && head && state.entry < head.entry) {
+      // Back from a guard: the framed page's navigation does not keep the page open.
+      if (nav.systemBack()) this.goTo(nav.stack.length, 1);
+      return;
+    }
+    if (head && (state.depth > stackDepth || state.entry > head.entry)) {
       // Forward into a page that was closed: there is nothing to show, so step back again.
-      this.go(stackDepth - depth, stackDepth);
+      this.traverse(head, Math.min(stackDepth - state.depth, -1));
     }
   }
 }

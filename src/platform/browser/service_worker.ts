@@ -3,7 +3,7 @@ export function registerAppServiceWorker(
   container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
 ): void {
   if (!container || !import.meta.env.PROD) return;
-  container.register('/sw.js', { scope: '/', type: 'module' }).catch((error: unknown) => {
+  container.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
     console.debug(`Service worker registration failed: ${String(error)}`);
   });
 }

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { precacheKeys, precachePlan } from './precache';
+
+const scope = 'https://app.test/';
+
+describe('the app shell precache', () => {
+  it('keys each file by its address and revision, and lists a file named twice once', () => {
+    const keys = precacheKeys(
+      [
+        { url: 'index.html', revision: 'r1' },
+        { url: 'assets/index-abc.js', revision: null },
+        { url: 'manifest.webmanifest', revision: 'm1' },
+        { url: '/manifest.webmanifest', revision: 'm1' },
+      ],
+      scope,
+    );
+    expect([...keys]).toEqual([
+      ['https://app.test/index.html', 'https://app.test/index.html?__revision=r1'],
+      ['https://app.test/assets/index-abc.js', 'https://app.test/assets/index-abc.js'],
+      ['https://app.test/manifest.webmanifest', 'https://app.test/manifest.webmanifest?__revision=m1'],
+    ]);
+  });
+
+  it('a new version fetches only the files that changed and drops the ones it no longer lists', () => {
+    const old = precacheKeys(
+      [
+        { url: 'index.html', revision: 'r1' },
+        { url: 'assets/index-abc.js', revision: null },
+        { url: 'assets/font.woff2', revision: null },
+      ],
+      scope,
+    );
+    const next = precacheKeys(
+      [
+        { url: 'index.html', revision: 'r2' },
+        { url: 'assets/index-def.js', revision: null },
+        { url: 'assets/font.woff2', revision: null },
+      ],
+      scope,
+    );
+    const plan = precachePlan(next, [...old.values()]);
+    expect(plan.fetch.map((f) => f.address)).toEqual([
+      'https://app.test/index.html',
+      'https://app.test/assets/index-def.js',
+    ]);
+    expect(plan.drop).toEqual([
+      'https://app.test/index.html?__revision=r1',
+      'https://app.test/assets/index-abc.js',
+    ]);
+  });
+});

@@ -1,0 +1,37 @@
+/** One file of the app shell, as the build lists it. */
+export interface PrecacheEntry {
+  readonly url: string;
+  /** Null when the file's name already carries its content hash. */
+  readonly revision: string | null;
+}
+
+/**
+ * Each file is cached under its own key, its address plus its revision, in one cache that keeps
+ * its name across versions: a new version fetches only the files whose key is not cached yet
+ * and drops the keys it no longer lists. Returns the shell's files by address (each once) with
+ * their keys.
+ */
+export function precacheKeys(manifest: readonly PrecacheEntry[], scope: string): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const entry of manifest) {
+    const url = new URL(entry.url, scope);
+    url.hash = '';
+    const address = url.href;
+    if (entry.revision !== null) url.searchParams.set('__revision', entry.revision);
+    keys.set(address, url.href);
+  }
+  return keys;
+}
+
+/** What an install must fetch and what its activation must drop, given what is cached. */
+export function precachePlan(
+  keys: ReadonlyMap<string, string>,
+  cachedKeys: readonly string[],
+): { fetch: { address: string; key: string }[]; drop: string[] } {
+  const cached = new Set(cachedKeys);
+  const wanted = new Set(keys.values());
+  return {
+    fetch: [...keys].filter(([, key]) => !cached.has(key)).map(([address, key]) => ({ address, key })),
+    drop: cachedKeys.filter((key) => !wanted.has(key)),
+  };
+}

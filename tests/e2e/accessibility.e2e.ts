@@ -1,0 +1,88 @@
+import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
+import { expect, stackOf, test, topPage } from './fixtures';
+import { installSampleBooks, openHarness, openLibrary, playRow, titleOf } from './library_helpers';
+
+/** The name of the top page's first heading. */
+async function topHeading(page: Page): Promise<string> {
+  return (await topPage(page).getByRole('heading', { level: 1 }).first().textContent()) ?? '';
+}
+
+/** The page on top is ready: its title set and its heading focused. */
+async function expectPage(page: Page, title: string, heading: string): Promise<void> {
+  await expect(page).toHaveTitle(title === 'Korvessa Education' ? title : `${title} – Korvessa Education`);
+  await expect(topPage(page).getByRole('heading', { level: 1, name: heading })).toBeFocused();
+}
+
+test.describe('accessibility of each page', () => {
+  test('the scanner, the web page viewer and the download page', async ({ page, demo }) => {
+    await openHarness(page, demo.appOrigin, 'app', 'app');
+    await expectNoAxeViolations(page, 'the library opened by the test app');
+    await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'QRCodeScannerPage']);
+    await expectPage(page, 'QR Scanner', 'QR Scanner');
+    await expectNoAxeViolations(page, 'the QR scanner');
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    await page.evaluate((t) => window.app.openWebView(t), demo.webPages.scanAddress);
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'WebViewPage']);
+    await expectPage(page, 'Web Page', await topHeading(page));
+    await expect(topPage(page).locator('iframe')).toHaveAttribute('title', /.+/);
+    await expectNoAxeViolations(page, 'the web page viewer');
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    // A package page that never answers keeps the download page waiting.
+    await page.route('**/books/held.html', () => undefined);
+    await page.evaluate((url) => window.app.openDownload(url), `${demo.publisher.origin}/books/held.html`);
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'DownloadZip']);
+    await expectPage(page, 'Downloading', 'Downloading');
+    await expectNoAxeViolations(page, 'the download page');
+  });
+
+  test('splash, chooser, registration form', async ({ openApp }) => {
+    const page = await openApp();
+    await expectPage(page, 'Korvessa Education', 'Korvessa Education');
+    await expectNoAxeViolations(page, 'the splash screen');
+    await expect(topPage(page).getByRole('button', { name: 'Student' })).toBeVisible({ timeout: 6000 });
+    await expectPage(page, 'Student or Teacher', 'Student or Teacher');
+    await expectNoAxeViolations(page, 'the user-type chooser');
+    await topPage(page).getByRole('button', { name: 'Student' }).click();
+    await expectPage(page, 'Create Your Account', 'Create Your Account');
+    await expectNoAxeViolations(page, 'the registration form');
+    await topPage(page).getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('status')).toHaveText('please fill data to continue');
+    await expectNoAxeViolations(page, 'the registration form with a toast');
+    // Back: the chooser's heading has the focus again.
+    await page.goBack();
+    await expectPage(page, 'Student or Teacher', 'Student or Teacher');
+  });
+
+  test('the sign-in viewer', async ({ openApp }) => {
+    const page = await openApp();
+    await topPage(page).getByRole('button', { name: 'Teacher' }).click({ timeout: 10_000 });
+    await expectPage(page, 'Teacher Sign-in', 'Teacher Sign-in');
+    await expect(topPage(page).locator('iframe')).toHaveAttribute('title', 'Teacher Sign-in');
+    await expectNoAxeViolations(page, 'the sign-in viewer');
+  });
+
+  test('the library, empty and with books, and a playing book', async ({ page, demo }) => {
+    await openLibrary(page, demo.appOrigin);
+    await expect(topPage(page).getByText('No Books Available')).toBeVisible();
+    await expectPage(page, 'Your Books', 'Your Books');
+    await expectNoAxeViolations(page, 'the empty library');
+
+    await installSampleBooks(page, demo, ['algebra-basics', 'world-rivers']);
+    await openLibrary(page, demo.appOrigin);
+    await expect(topPage(page).getByRole('button', { name: 'Play world-rivers.zip' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the library with books');
+
+    await playRow(page, demo.contentOrigin, 0, titleOf(demo, 'algebra-basics'));
+    await expectPage(page, 'Book: algebra-basics', 'Book: algebra-basics');
+    await expect(topPage(page).locator('iframe')).toHaveAttribute('title', 'Book: algebra-basics');
+    await expectNoAxeViolations(page, 'the book viewer');
+
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    await expectPage(page, 'Your Books', 'Your Books');
+  });
+});
