@@ -2,6 +2,7 @@
 // publisher on 127.0.0.1, every book on a subdomain of localhost (another site), all of them
 // from one server that answers whatever subdomain it is asked for.
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { loaderCsp } from '../src/content_host/shared/csp';
@@ -75,14 +76,20 @@ function contentHeaders(appOrigin: string) {
   });
 }
 
-export async function startDemo(base: number, distDir: string): Promise<DemoServers> {
+/**
+ * Serves on loopback unless given another address to listen on (to reach the demo from a phone
+ * on the same network); the app and the publisher are then named by that address.
+ */
+export async function startDemo(base: number, distDir: string, host = '127.0.0.1'): Promise<DemoServers> {
   const ports = portsFrom(base);
-  const appOrigin = `http://${developmentAppHost}:${ports.app}`;
+  const appHost = host === '127.0.0.1' ? developmentAppHost : host;
+  const appOrigin = `http://${appHost}:${ports.app}`;
   const contentOrigin = `http://${developmentBooksHost}:${ports.content}`;
-  const webPages = await startWebPages({ port: ports.webPages, appOrigin });
+  const webPages = await startWebPages({ port: ports.webPages, appOrigin, host });
   const publisher = await startPublisher({
     port: ports.publisher,
     appOrigin,
+    host,
     webPageAddress: webPages.scanAddress,
   });
   const appRoot = join(distDir, 'app');
@@ -105,9 +112,10 @@ export async function startDemo(base: number, distDir: string): Promise<DemoServ
     req.url = url.slice('/harness'.length);
     return harnessFiles(req, res);
   });
-  await listen(app, ports.app, '127.0.0.1');
+  await listen(app, ports.app, host);
   const contentRoot = join(distDir, 'content');
   const content: Server = serve(staticHandler({ root: contentRoot, headers: contentHeaders(appOrigin) }));
+  // Books are on subdomains of localhost, which only this machine resolves to itself.
   await listen(content, ports.content, '127.0.0.1');
   const close = (s: Server) =>
     new Promise<void>((resolve) => {
@@ -125,10 +133,33 @@ export async function startDemo(base: number, distDir: string): Promise<DemoServ
   };
 }
 
+/**
+ * The address KORVESSA_LAN_ADDRESS names: an IPv4 address of this machine, or "auto" for its
+ * first non-loopback one. Unset, the demo stays on loopback.
+ */
+export function lanAddress(setting: string | undefined): string | undefined {
+  if (setting === undefined || setting === '') return undefined;
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+  if (setting === 'auto') {
+    if (own.length === 0) throw new Error('KORVESSA_LAN_ADDRESS=auto: this machine has no network address');
+    return own[0];
+  }
+  if (!own.includes(setting)) {
+    throw new Error(
+      `KORVESSA_LAN_ADDRESS=${setting} is not an address of this machine (it has: ${own.join(', ') || 'none'})`,
+    );
+  }
+  return setting;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const base = Number(process.env['KORVESSA_PORT_BASE'] ?? 4600);
   const dist = process.env['KORVESSA_OUT'] ?? 'dist';
-  const demo = await startDemo(base, dist);
+  const lan = lanAddress(process.env['KORVESSA_LAN_ADDRESS']);
+  const demo = await startDemo(base, dist, lan);
   console.log(`Korvessa Education is running at ${demo.appOrigin}/`);
   console.log(`Demo publisher (course package codes): ${demo.publisher.origin}/`);
   console.log(
@@ -138,5 +169,16 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     `Demo web page (scan its code, then Play): ${demo.webPages.scanAddress}, served as ${demo.webPages.origin}/ ` +
       'with a certificate made at start: open that once and accept it, so the app can show the page',
   );
+  if (lan) {
+    console.log('');
+    console.log(`From a phone on the same network, open ${demo.appOrigin}/ and scan the codes of`);
+    console.log(`${demo.publisher.origin}/ shown on another screen. Plain http on a network address is`);
+    console.log("not a secure context for the phone's browser: in Chrome on the phone, list");
+    console.log(`${demo.appOrigin},${demo.publisher.origin}`);
+    console.log('under chrome://flags/#unsafely-treat-insecure-origin-as-secure. Books play only');
+    console.log('over USB with adb reverse (see README).');
+  } else {
+    console.log('Set KORVESSA_LAN_ADDRESS=auto (or an address of this machine) to reach it from a phone.');
+  }
   console.log('Press Ctrl+C to stop.');
 }

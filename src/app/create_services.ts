@@ -4,6 +4,7 @@ import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { frameWebViews } from '../platform/browser/frame_web_view';
+import { opfsArchiveReader } from '../platform/browser/opfs_archive_reader';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
 import { opfsDownloadFiles } from '../platform/browser/opfs_download_files';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
@@ -29,6 +30,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     recordStore: new RecordStore(opfsStoreFiles(), console),
     directories: opfsDirectories(),
     downloadFiles: opfsDownloadFiles(),
+    archiveReader: opfsArchiveReader(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
     camera: browserCamera(),

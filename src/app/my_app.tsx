@@ -4,8 +4,8 @@ import type { MessageBoard } from '../platform/toasts';
 import type { Navigator, StackEntry } from './navigator';
 import { pageViews, type PageView } from './page_registry';
 import type { PageContext } from './page_state';
-import type { PageName } from './routes';
 import { appTitle, documentTitleOf, pageTitleOf } from './page_titles';
+import { pagesInView, type PageName } from './routes';
 import type { Services } from './services';
 
 /** Fixed at build time: the title, the one locale, and the first page. */
@@ -24,7 +24,13 @@ function useSubscription(subscribe: (listener: () => void) => () => void): void 
   }, []);
 }
 
-function StackPage(props: { entry: StackEntry; navigator: Navigator; services: Services; visible: boolean }) {
+function StackPage(props: {
+  entry: StackEntry;
+  navigator: Navigator;
+  services: Services;
+  visible: boolean;
+  top: boolean;
+}) {
   const { entry, navigator, services } = props;
   const ctx = useMemo<PageContext>(
     () => ({ nav: navigator.forPage(entry.id), services, signal: entry.signal }),
@@ -40,12 +46,12 @@ function StackPage(props: { entry: StackEntry; navigator: Navigator; services: S
   });
   // A page that comes on top takes the focus to its heading, so a screen reader starts there.
   useEffect(() => {
-    if (!props.visible) return;
+    if (!props.top) return;
     const target = ownHeadingOf(frame.current) ?? heading.current;
     if (!target) return;
     target.tabIndex = -1;
     target.focus({ preventScroll: true });
-  }, [props.visible]);
+  }, [props.top]);
   return (
     // Pages under the top keep their state; they are only hidden.
     <main
@@ -53,10 +59,11 @@ function StackPage(props: { entry: StackEntry; navigator: Navigator; services: S
       class="stack-page"
       hidden={!props.visible}
       data-page={entry.route.page}
-      aria-hidden={!props.visible}
-      // Named, so it stays apart from a framed page's own main landmark. Only the top page is
-      // shown, so there is one main landmark at a time.
+      aria-hidden={!props.top}
+      // Named, so it stays apart from a framed page's own main landmark.
       aria-label={pageTitleOf(entry.route)}
+      // A page in view under a dialog takes no taps or focus.
+      inert={props.visible && !props.top}
     >
       {!hasOwnHeading && (
         <h1 ref={heading} class="visually-hidden" data-page-heading>
@@ -110,6 +117,7 @@ export function MyApp(props: {
   useEffect(() => {
     document.title = documentTitleOf(top.route);
   }, [top]);
+  const inView = pagesInView(stack.map((e) => e.route.page));
   return (
     <div class="app-root">
       {stack.map((entry, i) => (
@@ -118,7 +126,8 @@ export function MyApp(props: {
           entry={entry}
           navigator={props.navigator}
           services={props.services}
-          visible={i === stack.length - 1}
+          visible={i >= stack.length - inView}
+          top={i === stack.length - 1}
         />
       ))}
       {/* Where the status bar lies over the page (iOS home-screen app), it shows red under light icons. */}

@@ -8,6 +8,7 @@ import { ExtractPage } from '../pages/extract_page_view';
 import { LocalWebViewPage } from '../pages/local_web_view_page_view';
 import { QRCodeScannerPage } from '../pages/qr_code_scanner_page_view';
 import { WebViewPage } from '../pages/webview_page_view';
+import { AlertDialog } from './alert_dialog';
 import type { PageContext } from './page_state';
 import type { PageName, RouteOf } from './routes';
 
@@ -24,4 +25,5 @@ export const pageViews: { [N in PageName]: PageView<N> } = {
   WebViewPage,
   DownloadZip,
   ExtractPage,
+  AlertDialog,
 };

@@ -26,6 +26,8 @@ export function pageTitleOf(route: Route): string {
       return 'Downloading';
     case 'ExtractPage':
       return 'Unpacking';
+    case 'AlertDialog':
+      return route.title;
   }
 }
 

@@ -10,7 +10,39 @@ export type Route =
   | { readonly page: 'LocalWebViewPage'; readonly url: string; readonly popOnBack: boolean }
   | { readonly page: 'WebViewPage'; readonly scanResult: ScanResult }
   | { readonly page: 'DownloadZip'; readonly scanResult: ScanResult }
-  | { readonly page: 'ExtractPage'; readonly archivePath: string; readonly archiveName: string };
+  | { readonly page: 'ExtractPage'; readonly archivePath: string; readonly archiveName: string }
+  | {
+      readonly page: 'AlertDialog';
+      readonly title: string;
+      readonly message: string;
+      readonly actions: readonly DialogAction[];
+    };
+
+/**
+ * One action of a dialog. It runs on behalf of the page that opened the dialog and decides
+ * itself whether the dialog goes: a page pushed by it opens over the dialog.
+ */
+export interface DialogAction {
+  readonly label: string;
+  readonly run: () => void;
+}
 
 export type PageName = Route['page'];
+
+/**
+ * Pages drawn over the page beneath them, which stays in view but out of reach. A dialog is a
+ * page of the stack, not a modal element: a page pushed over it must take taps, and the system
+ * back from that page shows the dialog again.
+ */
+export const dialogPages: ReadonlySet<PageName> = new Set<PageName>(['AlertDialog']);
 export type RouteOf<N extends PageName> = Extract<Route, { page: N }>;
+
+/**
+ * How many pages from the top are in view: the top page, and under a dialog the pages down to
+ * the first one that is not a dialog.
+ */
+export function pagesInView(pages: readonly PageName[]): number {
+  let count = 1;
+  for (let i = pages.length - 1; i > 0 && dialogPages.has(pages[i]!); i--) count++;
+  return Math.min(count, pages.length);
+}

@@ -1,4 +1,5 @@
 import type { LibraryStore } from '../data/library_store';
+import type { ArchiveReader } from '../platform/archive_reader';
 import type { CameraService } from '../platform/camera';
 import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { ContentHost } from '../platform/content_host';
@@ -23,6 +24,8 @@ export interface Services {
   readonly directories: AppDirectories;
   /** Downloaded archives in the temporary directory. */
   readonly downloadFiles: DownloadFiles;
+  /** Downloaded archives, read back for unpacking. */
+  readonly archiveReader: ArchiveReader;
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
   /** The back camera's view with its code reader, for the scanner. */

@@ -10,6 +10,17 @@ describe('settings', () => {
     });
   });
 
+  it.each([
+    ['127.0.0.1', 'http://127.0.0.1:4701'],
+    ['localhost', 'http://127.0.0.1:4701'],
+    // Opened from a phone on the network: its own loopback would not reach the machine.
+    ['192.168.1.20', 'http://192.168.1.20:4701'],
+  ])('a development build opened on %s finds the publisher at %s', (hostname, publisher) => {
+    const settings = settingsFrom({}, { port: '4700', protocol: 'http:', hostname });
+    expect(settings.signInPageUrl).toBe(`${publisher}/login.php`);
+    expect(settings.contentOrigin).toBe('http://localhost:4702');
+  });
+
   it('addresses set at build time win', () => {
     const env = {
       VITE_REGISTRATION_SERVICE_URL: 'https://korvessa.example/r_api/student_reg_api.php',

@@ -23,14 +23,18 @@ export interface Settings {
 
 export function settingsFrom(
   env: Record<string, string | boolean | undefined>,
-  appLocation: { port: string; protocol: string },
+  appLocation: { port: string; protocol: string; hostname?: string },
 ): Settings {
   const text = (key: string) =>
     typeof env[key] === 'string' && env[key] !== '' ? (env[key] as string) : undefined;
   const appPort = Number(appLocation.port || (appLocation.protocol === 'https:' ? 443 : 80));
+  // Opened on a network address (the demo reached from a phone), the publisher is beside the app
+  // on that address: the phone's own loopback is not this machine.
+  const hostname = appLocation.hostname ?? '';
+  const publisherHost =
+    hostname === '' || isLoopback(new URL(`http://${hostname}/`)) ? developmentAppHost : hostname;
   const publisher =
-    text('VITE_PUBLISHER_ORIGIN') ??
-    `http://${developmentAppHost}:${appPort + developmentPortOffsets.publisher}`;
+    text('VITE_PUBLISHER_ORIGIN') ?? `http://${publisherHost}:${appPort + developmentPortOffsets.publisher}`;
   const settings: Settings = {
     registrationServiceUrl: text('VITE_REGISTRATION_SERVICE_URL') ?? `${publisher}/r_api/student_reg_api.php`,
     signInPageUrl: text('VITE_SIGN_IN_PAGE_URL') ?? `${publisher}/login.php`,

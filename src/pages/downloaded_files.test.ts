@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { gate, settle } from '../../tests/unit/gate';
 import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
 import { testApp } from '../../tests/unit/test_app';
 import { PdfProduct } from '../data/models/pdf_model';
 import type { Preferences } from '../platform/preferences';
 import { DownloadedFilesState, loadFailedText, untitledBook } from './downloaded_files';
-
-/** A promise the test settles by hand, to hold a loading step open. */
-function gate<T>() {
-  let open!: (value: T) => void;
-  let fail!: (error: Error) => void;
-  const promise = new Promise<T>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Every record the screen would list, in its order. */
 const listed = (state: DownloadedFilesState) =>

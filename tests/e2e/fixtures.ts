@@ -75,9 +75,9 @@ export async function stackOf(page: Page): Promise<string[]> {
   return page.locator('.stack-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-page') ?? ''));
 }
 
-/** The page on top of the stack. */
+/** The page on top of the stack (under a dialog, the page beneath is in view too). */
 export function topPage(page: Page) {
-  return page.locator('.stack-page:not([hidden])');
+  return page.locator('.stack-page[aria-hidden="false"]');
 }
 
 /**

@@ -1,13 +1,15 @@
 /// <reference types="vite/client" />
 // The app's own root and services, opened straight on the library (or on ?page=<a page without
 // parameters>), with both exposed on window so a test can change the library while the app
-// holds its box and install a book through the app's own content host client while a page is
-// open (as the extraction page does). ?systemBack=none stands in for a platform without a system
-// back (an installed app on iOS).
+// holds its box, install a book through the app's own content host client while a page is open
+// (as the extraction page does), store a finished download and open a page over the library (as
+// the download page leaves the stack for the extraction page). ?systemBack=none stands in for a
+// platform without a system back (an installed app on iOS).
 import '../../src/app/app.css';
 import type { Route } from '../../src/app/routes';
 import { startApp } from '../../src/app/start_app';
 import { PdfProduct } from '../../src/data/models/pdf_model';
+import { archiveOf, storeTemporary, type Source } from './archives';
 import { ScanResult } from '../../src/data/models/scan_result';
 import { libraryBoxName } from '../../src/data/stored_names';
 
@@ -29,6 +31,14 @@ const app = {
   async append(record: { archivePath?: string; archiveName?: string; contentDir?: string }): Promise<number> {
     const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
+  },
+  /** Stores an archive in the temporary directory, as a finished download; answers its path. */
+  async storeArchive(name: string, source: Source): Promise<string> {
+    await storeTemporary(name, await archiveOf(source));
+    return `${await services.directories.temporary()}/${name}`;
+  },
+  push(route: Route): void {
+    navigator.push(route);
   },
   /** The web page viewer over the library, as the scanner's Play leaves the stack. */
   openWebView(text: string | undefined): void {

@@ -11,10 +11,11 @@ import {
 } from '../../src/content_host/shared/messages';
 import { bookSandbox } from '../../src/pages/local_web_view_page';
 import { ContentHostClient } from '../../src/platform/browser/content_host_client';
+import { archiveOf, storeTemporary, type Source } from './archives';
+
+export type { Source };
 
 const host = new ContentHostClient(settingsFrom({}, location).contentOrigin);
-
-export type Source = { readonly url: string } | { readonly base64: string };
 
 export interface InstallOutcome {
   /** [path, isDirectory, percent] per report, in order. */
@@ -27,18 +28,6 @@ export interface InstallOutcome {
   readonly loaderFramesBefore: number;
 }
 
-/** The archive as the app holds it after a download: a File of the app's own private storage. */
-async function storedInAppStorage(blob: Blob): Promise<File> {
-  const temporary = await (
-    await navigator.storage.getDirectory()
-  ).getDirectoryHandle('temporary', { create: true });
-  const handle = await temporary.getFileHandle('harness-archive.zip', { create: true });
-  const writable = await handle.createWritable();
-  await writable.write(blob);
-  await writable.close();
-  return handle.getFile();
-}
-
 function nextMessage(test: (event: MessageEvent) => boolean): Promise<MessageEvent> {
   return new Promise((resolve) => {
     const listener = (event: MessageEvent) => {
@@ -48,15 +37,6 @@ function nextMessage(test: (event: MessageEvent) => boolean): Promise<MessageEve
     };
     window.addEventListener('message', listener);
   });
-}
-
-async function archiveOf(source: Source): Promise<Blob> {
-  if ('url' in source) {
-    const response = await fetch(source.url);
-    if (!response.ok) throw new Error(`${source.url}: ${response.status}`);
-    return response.blob();
-  }
-  return new Blob([Uint8Array.from(atob(source.base64), (c) => c.charCodeAt(0))]);
 }
 
 /** Frames of the client that show a page of a book's origin (cross-origin, so no document here). */
@@ -90,7 +70,7 @@ const harness = {
       options.as === 'arrayBuffer'
         ? await blob.arrayBuffer()
         : options.as === 'appFile'
-          ? await storedInAppStorage(blob)
+          ? await storeTemporary('harness-archive.zip', blob)
           : blob;
     const reports: [string, boolean, number][] = [];
     const controller = new AbortController();

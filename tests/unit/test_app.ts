@@ -2,6 +2,7 @@ import { Navigator } from '../../src/app/navigator';
 import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
+import { MemoryArchiveReader } from '../../src/platform/archive_reader';
 import { RecordingConsole } from '../../src/platform/console';
 import { MemoryDownloadFiles } from '../../src/platform/download_files';
 import { FakeCamera } from './fake_camera';
@@ -26,6 +27,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     recordStore: new MemoryLibraryStore(),
     directories: { documents: async () => '/documents', temporary: async () => '/temporary' },
     downloadFiles: new MemoryDownloadFiles(),
+    archiveReader: new MemoryArchiveReader(),
     permissions: new FakePermissions(),
     contentHost: {
       addressOf: (dir, file) => `http://content.test${dir}/${file}`,

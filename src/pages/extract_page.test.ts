@@ -1,0 +1,394 @@
+import { describe, expect, it } from 'vitest';
+import { FakePermissions } from '../../tests/unit/fakes';
+import { gate, settle } from '../../tests/unit/gate';
+import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
+import { testApp } from '../../tests/unit/test_app';
+import type { Route } from '../app/routes';
+import { PdfProduct } from '../data/models/pdf_model';
+import { MemoryArchiveReader } from '../platform/archive_reader';
+import type { ContentHost, InstalledEntry } from '../platform/content_host';
+import type { PermissionKind, PermissionStatus } from '../platform/permissions';
+import { contentDirFor } from './content_dir';
+import {
+  duplicateMessage,
+  duplicateTitle,
+  ExtractPageState,
+  libraryNotOpenedText,
+  notAddedText,
+  progressLine,
+} from './extract_page';
+
+const archivePath = '/temporary/algebra.zip';
+const archiveName = 'algebra.zip';
+const contentDir = '/temporary/zippedFiles/algebra';
+const archive = new Blob(['PK zip bytes']);
+
+interface Install {
+  readonly contentDir: string;
+  readonly archive: Blob | ArrayBuffer;
+  readonly report: (path: string, percent: number) => void;
+  readonly signal: AbortSignal | undefined;
+  readonly done: () => void;
+  readonly fail: (error: unknown) => void;
+}
+
+/** A content origin whose installs the test drives report by report. */
+class ScriptedContentHost implements ContentHost {
+  private readonly origin = 'http://content.test';
+  readonly installs: Install[] = [];
+  readonly listed: string[] = [];
+  listing: InstalledEntry[] = [];
+
+  install(
+    dir: string,
+    data: Blob | ArrayBuffer,
+    onEntry: (entry: InstalledEntry, percent: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const settled = gate<void>();
+    // As the real client: an abort ends the call with the signal's reason.
+    signal?.addEventListener('abort', () => settled.fail(signal.reason), { once: true });
+    this.installs.push({
+      contentDir: dir,
+      archive: data,
+      report: (path, percent) => onEntry({ path, isDirectory: false }, percent),
+      signal,
+      done: () => settled.open(),
+      fail: settled.fail,
+    });
+    return settled.promise;
+  }
+
+  async list(dir: string): Promise<InstalledEntry[]> {
+    this.listed.push(dir);
+    return this.listing;
+  }
+
+  addressOf(dir: string, file: string): string {
+    return `${this.origin}${dir}/${file}`;
+  }
+
+  originOf(): string {
+    return this.origin;
+  }
+
+  isContentOrigin(origin: string): boolean {
+    return origin === this.origin;
+  }
+}
+
+const record = (name: string) =>
+  new PdfProduct(`/temporary/${name}`, name, contentDirFor(`/temporary/${name}`, name));
+
+function extraction(
+  options: {
+    records?: PdfProduct[];
+    open?: () => Promise<MemoryBox<PdfProduct>>;
+    beneath?: Route;
+    permissions?: FakePermissions;
+  } = {},
+) {
+  const box = new MemoryBox<PdfProduct>(options.records ?? []);
+  const host = new ScriptedContentHost();
+  const archives = new MemoryArchiveReader();
+  archives.files.set(archivePath, archive);
+  const storeLog: string[] = [];
+  const route: Route = { page: 'ExtractPage', archivePath, archiveName };
+  const app = testApp(options.beneath ?? route, {
+    contentHost: host,
+    archiveReader: archives,
+    recordStore: new MemoryLibraryStore((name) => {
+      storeLog.push(`open ${name}`);
+      return options.open ? options.open() : Promise.resolve(box);
+    }),
+    ...(options.permissions ? { permissions: options.permissions } : {}),
+  });
+  if (options.beneath) app.navigator.push(route);
+  const state = new ExtractPageState(app.contextOfTop(), archivePath, archiveName);
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  /** Set-up, then the archive's reports up to exactly 100 and the end of the install. */
+  const unpack = async (percents = [50, 100]) => {
+    state.initState();
+    await settle();
+    const install = host.installs[0]!;
+    for (const [i, percent] of percents.entries()) install.report(`${contentDir}/file${i}`, percent);
+    install.done();
+    await settle();
+  };
+  return {
+    app,
+    state,
+    box,
+    host,
+    archives,
+    storeLog,
+    lines: app.console.lines,
+    redraws: () => redraws,
+    unpack,
+    stack: () => app.navigator.routes(),
+  };
+}
+
+describe('progress line', () => {
+  it.each([
+    [100 / 3, 'progress: 33.3%'],
+    [100, 'progress: 100.0%'],
+    [0, 'progress: 0.0%'],
+    [66.66666, 'progress: 66.7%'],
+  ])('%d logs "%s"', (percent, line) => {
+    expect(progressLine(percent)).toBe(line);
+  });
+});
+
+describe('unpacking', () => {
+  it('starts the permission request and the install together, waiting for neither', async () => {
+    const answer = gate<PermissionStatus>();
+    const calls: string[] = [];
+    const permissions = new (class extends FakePermissions {
+      override request(kind: PermissionKind) {
+        calls.push(`request ${kind}`);
+        return answer.promise;
+      }
+    })();
+    const x = extraction({ permissions });
+    x.state.initState();
+    await settle();
+    // The prompt is still open, and the archive is already being unpacked.
+    expect(calls).toEqual(['request storage']);
+    expect(x.host.installs).toHaveLength(1);
+    answer.open('denied');
+  });
+
+  it('installs the archive file into the book’s own content directory', async () => {
+    const x = extraction();
+    await x.unpack();
+    expect(x.state.contentDir).toBe(contentDir);
+    const install = x.host.installs[0]!;
+    expect(install.contentDir).toBe(contentDir);
+    expect(install.archive).toBe(archive);
+    expect(install.signal).toBe(x.app.navigator.top.signal);
+  });
+
+  it('turns to "Next" on the first report of exactly 100 only, redrawing once for it', async () => {
+    const x = extraction();
+    x.state.initState();
+    await settle();
+    const install = x.host.installs[0]!;
+    // 99.96 prints as 100.0 but is not 100: the label must not change on the rounded text.
+    for (const percent of [0, 100 / 3, 99.96]) install.report(`${contentDir}/a`, percent);
+    expect(x.state.extractionDone).toBe(false);
+    expect(x.state.label).toBe('UnZipping...');
+    expect(x.redraws()).toBe(0);
+    install.report(`${contentDir}/b`, 100);
+    install.report(`${contentDir}/c`, 100);
+    expect(x.state.extractionDone).toBe(true);
+    expect(x.state.label).toBe('Next');
+    expect(x.redraws()).toBe(1);
+    expect(x.lines).toEqual([
+      'progress: 0.0%',
+      'progress: 33.3%',
+      'progress: 100.0%',
+      'progress: 100.0%',
+      'progress: 100.0%',
+    ]);
+  });
+
+  it('lists the unpacked files once the install is over', async () => {
+    const x = extraction();
+    x.host.listing = [
+      { path: `${contentDir}/css`, isDirectory: true },
+      { path: `${contentDir}/css/style.css`, isDirectory: false },
+      { path: `${contentDir}/index.html`, isDirectory: false },
+    ];
+    await x.unpack([100]);
+    expect(x.host.listed).toEqual([contentDir]);
+    expect(x.lines).toEqual([
+      'progress: 100.0%',
+      `Verifying files at: ${contentDir}`,
+      `extractedItem: ${contentDir}/css`,
+      `extractedItem: ${contentDir}/css/style.css`,
+      `extractedItem: ${contentDir}/index.html`,
+      'File count: 3',
+      'All files ok',
+    ]);
+  });
+});
+
+describe('a refused or missing archive', () => {
+  it('logs the error, shows it with the way back, and still writes the listing lines', async () => {
+    const x = extraction({ beneath: { page: 'DownloadedFiles' } });
+    x.state.initState();
+    await settle();
+    const refusal = 'This archive cannot be installed: it is not a zip archive, or it is incomplete.';
+    x.host.installs[0]!.fail(new Error(refusal));
+    await settle();
+    expect(x.lines).toEqual([
+      `Exception -> ${refusal}`,
+      `Verifying files at: ${contentDir}`,
+      'File count: 0',
+      'All files ok',
+    ]);
+    expect(x.state.failure).toBe(refusal);
+    expect(x.state.label).toBe('UnZipping...');
+    // The control does nothing, and the library is one tap away.
+    await x.state.getItem();
+    expect(x.storeLog).toEqual([]);
+    x.state.backToLibrary();
+    expect(x.stack()).toEqual(['DownloadedFiles']);
+  });
+
+  it('an archive file that is not there fails the same way, without asking the content origin', async () => {
+    const x = extraction();
+    x.archives.files.clear();
+    x.state.initState();
+    await settle();
+    expect(x.host.installs).toEqual([]);
+    expect(x.lines[0]).toBe(`Exception -> No downloaded archive at ${archivePath}`);
+    expect(x.state.failure).toBe(`No downloaded archive at ${archivePath}`);
+  });
+});
+
+describe('leaving while unpacking', () => {
+  it('cancels the install and logs or shows nothing more for the gone page', async () => {
+    const x = extraction({ beneath: { page: 'DownloadedFiles' } });
+    x.state.initState();
+    await settle();
+    const install = x.host.installs[0]!;
+    install.report(`${contentDir}/a`, 40);
+    x.app.navigator.systemBack();
+    await settle();
+    expect(install.signal!.aborted).toBe(true);
+    expect(x.host.listed).toEqual([]);
+    expect(x.lines).toEqual(['progress: 40.0%']);
+    expect(x.state.failure).toBeUndefined();
+  });
+});
+
+describe('Next', () => {
+  it('does nothing while it reads "UnZipping..."', async () => {
+    const x = extraction();
+    x.state.initState();
+    await settle();
+    x.host.installs[0]!.report(`${contentDir}/a`, 99);
+    x.state.tapNext();
+    await settle();
+    expect(x.storeLog).toEqual([]);
+    expect(x.stack()).toEqual(['ExtractPage']);
+  });
+
+  it.each([
+    ['an empty library', []],
+    // Names compare exactly: a name differing in case only is another book.
+    ['a library of two other books', [record('world-rivers.zip'), record('Algebra.zip')]],
+  ])('in %s, appends one record and opens one viewer on the content directory', async (_, records) => {
+    const x = extraction({ records });
+    await x.unpack();
+    x.state.tapNext();
+    await settle();
+    expect(x.box.recordsInKeyOrder()).toEqual([
+      ...records,
+      new PdfProduct(archivePath, archiveName, contentDir),
+    ]);
+    expect(x.stack()).toEqual(['ExtractPage', 'LocalWebViewPage']);
+    expect(x.app.navigator.top.route).toEqual({
+      page: 'LocalWebViewPage',
+      url: contentDir,
+      popOnBack: false,
+    });
+  });
+
+  it('taps that come while the library is being opened open one viewer', async () => {
+    const opened = gate<MemoryBox<PdfProduct>>();
+    const x = extraction({ open: () => opened.promise });
+    await x.unpack();
+    x.state.tapNext();
+    x.state.tapNext();
+    opened.open(x.box);
+    await settle();
+    expect(x.stack()).toEqual(['ExtractPage', 'LocalWebViewPage']);
+  });
+
+  it('a library that cannot be opened is told, and "Next" stays', async () => {
+    const x = extraction({ open: () => Promise.reject(new Error('disk gone')) });
+    await x.unpack();
+    x.state.tapNext();
+    await settle();
+    expect(x.lines).toContain('Library could not be opened: disk gone');
+    expect(x.app.board.history.map((m) => m.text)).toEqual([libraryNotOpenedText]);
+    expect(x.stack()).toEqual(['ExtractPage']);
+    expect(x.state.label).toBe('Next');
+  });
+
+  it('a record that cannot be written is told on the console and in a toast; the viewer is open', async () => {
+    const x = extraction();
+    x.box.append = () => Promise.reject(new Error('quota exceeded'));
+    await x.unpack();
+    x.state.tapNext();
+    await settle();
+    expect(x.stack()).toEqual(['ExtractPage', 'LocalWebViewPage']);
+    expect(x.lines).toContain('Book could not be added: quota exceeded');
+    expect(x.app.board.history.map((m) => m.text)).toEqual([notAddedText]);
+  });
+});
+
+describe('the duplicate dialog', () => {
+  const listedTwice = () => [record(archiveName), record('world-rivers.zip'), record(archiveName)];
+
+  async function dialogShown() {
+    const x = extraction({ records: listedTwice() });
+    await x.unpack();
+    x.state.tapNext();
+    await settle();
+    return x;
+  }
+
+  function action(x: Awaited<ReturnType<typeof dialogShown>>, label: string) {
+    const route = x.app.navigator.stack.find((e) => e.route.page === 'AlertDialog')!.route;
+    if (route.page !== 'AlertDialog') throw new Error('no dialog');
+    return route.actions.find((a) => a.label === label)!;
+  }
+
+  it('is shown once over the page, whatever the number of records of that name', async () => {
+    const x = await dialogShown();
+    expect(x.stack()).toEqual(['ExtractPage', 'AlertDialog']);
+    const route = x.app.navigator.top.route;
+    expect(route).toMatchObject({ page: 'AlertDialog', title: duplicateTitle, message: duplicateMessage });
+    if (route.page === 'AlertDialog') expect(route.actions.map((a) => a.label)).toEqual(['No', 'Yes']);
+    expect(x.box.recordsInKeyOrder()).toEqual(listedTwice());
+  });
+
+  it('"No" leaves the library unchanged, as the only page', async () => {
+    const x = await dialogShown();
+    action(x, 'No').run();
+    await settle();
+    expect(x.stack()).toEqual(['DownloadedFiles']);
+    expect(x.box.recordsInKeyOrder()).toEqual(listedTwice());
+  });
+
+  it('"Yes" appends the same values again and opens the viewer over the dialog', async () => {
+    const x = await dialogShown();
+    action(x, 'Yes').run();
+    await settle();
+    expect(x.box.recordsInKeyOrder()).toEqual([
+      ...listedTwice(),
+      new PdfProduct(archivePath, archiveName, contentDir),
+    ]);
+    expect(x.stack()).toEqual(['ExtractPage', 'AlertDialog', 'LocalWebViewPage']);
+    // The system back from the viewer shows the dialog again.
+    x.app.navigator.systemBack();
+    expect(x.stack()).toEqual(['ExtractPage', 'AlertDialog']);
+  });
+
+  it('closed any other way adds nothing and leaves "Next", which asks again', async () => {
+    const x = await dialogShown();
+    x.app.navigator.systemBack();
+    await settle();
+    expect(x.stack()).toEqual(['ExtractPage']);
+    expect(x.box.recordsInKeyOrder()).toEqual(listedTwice());
+    expect(x.state.label).toBe('Next');
+    x.state.tapNext();
+    await settle();
+    expect(x.stack()).toEqual(['ExtractPage', 'AlertDialog']);
+  });
+});

@@ -1,0 +1,186 @@
+import { describeError } from '../app/errors';
+import { PageState, type PageContext } from '../app/page_state';
+import { PdfProduct } from '../data/models/pdf_model';
+import type { InstalledEntry } from '../platform/content_host';
+import { contentDirFor } from './content_dir';
+import { libraryBoxName } from '../data/stored_names';
+
+export const unzippingLabel = 'UnZipping...';
+export const nextLabel = 'Next';
+export const duplicateTitle = 'Alert';
+export const duplicateMessage = 'you have already downloaded this book you want download it again';
+export const notUnpackedText = 'This book could not be unpacked.';
+export const backToLibraryLabel = 'Back to the library';
+export const notAddedText = 'The book could not be added to your library.';
+export const libraryNotOpenedText = 'Your library could not be opened. Try again.';
+
+/** "progress: " and the percentage with one decimal: 33.333… is "progress: 33.3%". */
+export function progressLine(percent: number): string {
+  return `progress: ${percent.toFixed(1)}%`;
+}
+
+/**
+ * The extraction page: unpacks the downloaded archive on the content origin, lists what it
+ * holds to the console, and on "Next" enters the book into the library and plays it. A book of
+ * the same archive name already listed asks first, in the duplicate dialog.
+ */
+export class ExtractPageState extends PageState {
+  /** Where the archive is unpacked; set when unpacking starts. */
+  contentDir = '';
+  /** True from the extractor's first report of exactly 100 %; never false again. */
+  extractionDone = false;
+  /**
+   * Why the archive could not be unpacked (the content origin refused or lost it). The screen
+   * then says so and offers the way back, instead of "UnZipping..." for ever.
+   */
+  failure: string | undefined;
+  private checking = false;
+
+  constructor(
+    private readonly ctx: PageContext,
+    readonly archivePath: string,
+    readonly archiveName: string,
+  ) {
+    super();
+  }
+
+  /** Set-up: the permission request and the unpacking start together; neither is waited for. */
+  initState(): void {
+    void this.requestPermission();
+    void this.extractZip();
+  }
+
+  get label(): string {
+    return this.extractionDone ? nextLabel : unzippingLabel;
+  }
+
+  /** The answer is not used: unpacking goes on whatever it is. */
+  async requestPermission(): Promise<void> {
+    try {
+      await this.ctx.services.permissions.request('storage');
+    } catch {
+      // A platform without the prompt answers nothing; that changes nothing here either.
+    }
+  }
+
+  /**
+   * Hands the archive to the content origin, which installs it whole or not at all. Leaving
+   * the page aborts the install (the page's signal); the content origin then drops what it
+   * wrote, and nothing more is logged or shown for the gone page.
+   */
+  async extractZip(): Promise<void> {
+    const { services, signal } = this.ctx;
+    this.contentDir = contentDirFor(this.archivePath, this.archiveName);
+    try {
+      const archive = await services.archiveReader.open(this.archivePath);
+      signal.throwIfAborted();
+      await services.contentHost.install(
+        this.contentDir,
+        archive,
+        (entry, percent) => this.onEntry(entry, percent),
+        signal,
+      );
+    } catch (error) {
+      if (signal.aborted) return;
+      services.console.print(`Exception -> ${describeError(error)}`);
+      if (!this.extractionDone) {
+        this.failure = describeError(error);
+        this.redraw();
+      }
+    }
+    if (signal.aborted) return;
+    await this._verifyFiles(this.contentDir);
+  }
+
+  private onEntry(_entry: InstalledEntry, percent: number): void {
+    if (percent === 100 && !this.extractionDone) {
+      this.extractionDone = true;
+      this.redraw();
+    }
+    this.ctx.services.console.print(progressLine(percent));
+  }
+
+  /** Lists what the content directory holds, to the console only; it checks nothing. */
+  async _verifyFiles(directory: string): Promise<void> {
+    const { services, signal } = this.ctx;
+    services.console.print(`Verifying files at: ${directory}`);
+    let entries: InstalledEntry[];
+    try {
+      entries = await services.contentHost.list(directory);
+    } catch (error) {
+      if (!signal.aborted) services.console.print(`Exception -> ${describeError(error)}`);
+      return;
+    }
+    if (signal.aborted) return;
+    for (const entry of entries) services.console.print(`extractedItem: ${entry.path}`);
+    services.console.print(`File count: ${entries.length}`);
+    services.console.print('All files ok');
+  }
+
+  /** The Next control: nothing while it reads "UnZipping...", and one check at a time. */
+  tapNext(): void {
+    void this.getItem();
+  }
+
+  /** The library check: a new name is added and played; a listed one asks first. */
+  async getItem(): Promise<void> {
+    if (!this.extractionDone || this.checking) return;
+    this.checking = true;
+    const { services, signal } = this.ctx;
+    try {
+      const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
+      if (signal.aborted) return;
+      this.redraw();
+      const listed =
+        box.hasRecords() &&
+        box.entriesInKeyOrder().some(([, record]) => record.archiveName === this.archiveName);
+      if (listed) this.showAlertDialog(() => this.addAndPlay());
+      else this.addAndPlay();
+      this.redraw();
+    } catch (error) {
+      if (signal.aborted) return;
+      services.console.print(`Library could not be opened: ${describeError(error)}`);
+      services.toasts.showToast(libraryNotOpenedText);
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /**
+   * Appends the record; callers do not wait. The viewer is open by the time a write fails, so
+   * the failure is told in a toast as well as on the console.
+   */
+  async addItem(record: PdfProduct): Promise<void> {
+    const { services } = this.ctx;
+    try {
+      const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
+      await box.append(record);
+    } catch (error) {
+      services.console.print(`Book could not be added: ${describeError(error)}`);
+      services.toasts.showToast(notAddedText);
+    }
+  }
+
+  /** The duplicate dialog, as a page over this one; "Yes" runs onYes with the dialog left open. */
+  showAlertDialog(onYes: () => void): void {
+    this.ctx.nav.push({
+      page: 'AlertDialog',
+      title: duplicateTitle,
+      message: duplicateMessage,
+      actions: [
+        { label: 'No', run: () => this.ctx.nav.pushAndClear({ page: 'DownloadedFiles' }) },
+        { label: 'Yes', run: onYes },
+      ],
+    });
+  }
+
+  /** After a refused archive: the library, as the only page. */
+  backToLibrary(): void {
+    this.ctx.nav.pushAndClear({ page: 'DownloadedFiles' });
+  }
+
+  private addAndPlay(): void {
+    void this.addItem(new PdfProduct(this.archivePath, this.archiveName, this.contentDir));
+    this.ctx.nav.push({ page: 'LocalWebViewPage', url: this.contentDir, popOnBack: false });
+  }
+}

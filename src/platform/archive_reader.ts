@@ -1,0 +1,19 @@
+/**
+ * Downloaded archives in the app's own storage. An archive is handed on as a Blob, so a large
+ * one is read as the content origin needs it instead of being held in memory whole.
+ */
+export interface ArchiveReader {
+  /** The file at the path (for example "/temporary/algebra.zip"); rejects when there is none. */
+  open(path: string): Promise<Blob>;
+}
+
+/** Archives held in memory, by path; for tests. */
+export class MemoryArchiveReader implements ArchiveReader {
+  readonly files = new Map<string, Blob>();
+
+  async open(path: string): Promise<Blob> {
+    const file = this.files.get(path);
+    if (!file) throw new Error(`No downloaded archive at ${path}`);
+    return file;
+  }
+}
