@@ -1,5 +1,5 @@
-// The course package the install benchmarks unpack: about 110 MB in 2,000 files, like a book
-// with its media.
+// The course packages the install benchmarks unpack: about 110 MB in 2,000 files, like a book
+// with its media, and packages of many small files.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { zipSync, type Zippable } from 'fflate';
@@ -33,6 +33,25 @@ export function makePackage(): { archive: Uint8Array; files: number; unpacked: n
   }
   const archive = zipSync(tree, { mtime: new Date('2026-01-01T00:00:00Z') });
   return { archive, files: sizes.length, unpacked: sizes.reduce((a, b) => a + b, 0), sizes };
+}
+
+/** `count` text files of 1 to 4 kB in 20 folders, deflated. */
+export function makeSmallPackage(count: number): ReturnType<typeof makePackage> {
+  let seed = count;
+  const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  const words = 'lesson page answer question unit chapter note'.split(' ');
+  const tree: Zippable = {};
+  const sizes: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const target = 1024 + Math.floor(random() * 3072);
+    let text = i === 0 ? '<!doctype html><title>Bench</title><h1>Bench package</h1>' : '';
+    while (text.length < target) text += words[Math.floor(random() * words.length)] + ' ';
+    const bytes = new TextEncoder().encode(text.slice(0, target));
+    tree[i === 0 ? 'index.html' : `unit${i % 20}/page${i}.html`] = [bytes, { level: 6 }];
+    sizes.push(bytes.length);
+  }
+  const archive = zipSync(tree, { mtime: new Date('2026-01-01T00:00:00Z') });
+  return { archive, files: count, unpacked: sizes.reduce((a, b) => a + b, 0), sizes };
 }
 
 /** Debian's `unzip -d` of the archive into `out`; milliseconds. */

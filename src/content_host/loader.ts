@@ -44,6 +44,11 @@ serviceWorker.catch(() => {});
 
 const installs = new Map<number, Worker>();
 
+const startInstallWorker = () =>
+  new Worker(new URL('./worker/install_worker.ts', import.meta.url), { type: 'module' });
+/** Started as the page loads, so that an install does not wait for a worker to start. */
+let spareWorker: Worker | undefined;
+
 /** Tells the service worker a pointer moved, and waits until it has forgotten its lookups. */
 async function noteChange(): Promise<void> {
   const active = (await serviceWorker).active;
@@ -65,7 +70,8 @@ function reply(port: MessagePort, message: LoaderReply): void {
 }
 
 function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'install' }>): void {
-  const worker = new Worker(new URL('./worker/install_worker.ts', import.meta.url), { type: 'module' });
+  const worker = spareWorker ?? startInstallWorker();
+  spareWorker = undefined;
   installs.set(request.id, worker);
   const finish = (message: LoaderReply) => {
     installs.delete(request.id);
@@ -78,8 +84,8 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
     const m = event.data;
     switch (m.type) {
-      case 'entry':
-        reply(port, { type: 'entry', id: request.id, entry: m.entry, percent: m.percent });
+      case 'entries':
+        reply(port, { type: 'entries', id: request.id, entries: m.entries, percents: m.percents });
         break;
       case 'checked':
         last = m.last;
@@ -181,6 +187,7 @@ function onWindowMessage(event: MessageEvent): void {
 if (window.parent === window) {
   document.body.textContent = 'This page belongs to the Korvessa Education app.';
 } else {
+  spareWorker = startInstallWorker();
   window.addEventListener('message', onWindowMessage);
   window.parent.postMessage(
     { type: 'loader-ready', protocol: protocolVersion } satisfies LoaderReady,

@@ -29,11 +29,6 @@ const nextControl = (page: Page) => page.locator('[data-page="ExtractPage"] .ext
 const dialog = (page: Page) => page.getByRole('alertdialog');
 
 test.describe('extraction page', () => {
-  // The page's install and the listing after it each frame a book origin's loader, the listing
-  // for a few milliseconds only; Playwright's frame tracking (1.66) now and then asserts on such
-  // a brief cross-site frame ("Assertion error" in FrameManager.frameAttached) and ends the
-  // test. The app is not at fault, so such a run is tried again.
-  test.describe.configure({ retries: 3 });
   test('unpacks a downloaded archive, logs every entry and the listing, and Next plays the new book', async ({
     page,
     demo,

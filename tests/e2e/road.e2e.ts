@@ -12,11 +12,6 @@ import { writeQrVideo } from './qr_video';
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_TEST_PORT_BASE'] ?? 4700);
 
-// Each install and listing frames a book origin's loader briefly; Playwright's frame tracking
-// (1.66) now and then asserts on such a frame ("Assertion error" in FrameManager.frameAttached)
-// and ends the test. The app is not at fault, so such a run is tried again.
-test.describe.configure({ retries: 3 });
-
 /**
  * One browser on one profile through the whole road, started again between its parts: with the
  * camera showing one package page's code, or with no camera and the network gone.

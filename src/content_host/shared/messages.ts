@@ -3,7 +3,7 @@
 // whichever side was not updated.
 
 /** Bumped when a message changes shape; the two sides refuse to talk across versions. */
-export const protocolVersion = 1;
+export const protocolVersion = 2;
 
 /** One entry of a content directory, with its full path ("/temporary/zippedFiles/x/index.html"). */
 export interface ContentEntry {
@@ -38,6 +38,21 @@ export type FailureCode =
   | 'storage' // the content origin's file system or service worker failed
   | 'aborted';
 
+/**
+ * Reports of checked entries, one per entry in order: a message per entry would cost more than
+ * checking a small one.
+ */
+export interface EntryReports {
+  readonly entries: readonly ContentEntry[];
+  readonly percents: readonly number[];
+}
+
+/** Entries a checker has checked: their places in its run, and where each one's data starts. */
+export interface CheckedBatch {
+  readonly indexes: readonly number[];
+  readonly dataOffsets: readonly number[];
+}
+
 // Window messages between the app and a loader frame.
 
 /** Loader → app: the loader's script runs and it takes one port. */
@@ -67,8 +82,8 @@ export type LoaderRequest =
 // Port messages, loader → app.
 
 export type LoaderReply =
-  /** Every entry but the last, as it is checked. */
-  | { readonly type: 'entry'; readonly id: number; readonly entry: ContentEntry; readonly percent: number }
+  /** Every entry but the last, as it is checked, a batch at a time. */
+  | ({ readonly type: 'entries'; readonly id: number } & EntryReports)
   /**
    * The book is in place and served. Carries the last entry, so its report of exactly 100 comes
    * only once the book can be played.
@@ -90,7 +105,7 @@ export type WorkerRequest =
   | { readonly type: 'abort' };
 
 export type WorkerReply =
-  | { readonly type: 'entry'; readonly entry: ContentEntry; readonly percent: number }
+  | ({ readonly type: 'entries' } & EntryReports)
   /** Everything is checked and written; the pointer is not switched yet. */
   | { readonly type: 'checked'; readonly last: ContentEntry }
   | { readonly type: 'installed' }
@@ -111,7 +126,7 @@ export interface CheckRequest {
 }
 
 export type CheckReply =
-  | { readonly type: 'checked'; readonly index: number; readonly dataOffset: number }
+  | ({ readonly type: 'checked' } & CheckedBatch)
   | { readonly type: 'done' }
   | { readonly type: 'failed'; readonly code: FailureCode; readonly message: string };
 

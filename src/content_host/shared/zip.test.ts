@@ -288,6 +288,25 @@ describe('refusals', () => {
     expect(budget.unpacked).toBeLessThan(8 * 1024 * 1024);
   });
 
+  // Small entries are inflated in one call into a fixed buffer, large ones streamed: both must
+  // hold an entry to its declared size and checksum.
+  describe.each([
+    ['a small entry', 5000],
+    ['a large entry', 1_500_000],
+  ])('%s', (_label, length) => {
+    const data = new TextEncoder().encode('lesson page answer '.repeat(length / 19 + 1).slice(0, length));
+    it.each<[string, Partial<{ declaredSize: number; crc: number }>, string | undefined]>([
+      ['exactly as declared', {}, undefined],
+      ['one byte more than declared', { declaredSize: length - 1 }, 'too-large'],
+      ['one byte less than declared', { declaredSize: length + 1 }, 'damaged'],
+      ['a wrong checksum', { crc: 1234 }, 'damaged'],
+    ])('%s', async (_case, fault, code) => {
+      const bytes = buildZip([{ name: 'a.txt', data, method: 8, ...fault }]);
+      if (code === undefined) await expect(install(bytes)).resolves.toBeDefined();
+      else expect((await refusal(bytes)).code).toBe(code);
+    });
+  });
+
   it('refuses an entry whose local header is not where the directory points', async () => {
     const bytes = buildZip(goodBook);
     bytes[0] = 0; // the first local header's signature

@@ -1,7 +1,7 @@
 // Our own zip reader: the central directory, the refusal rules and a one-pass check of every
 // entry's data. fflate does the inflating; it knows nothing of encryption flags, unsafe names or
 // lying sizes, so those are decided here before and while it runs.
-import { Inflate } from 'fflate';
+import { Inflate, inflateSync } from 'fflate';
 import { crc32 } from '../../lib/crc32';
 import { ContentHostError } from './failure';
 import type { FailureCode, InstallLimits, ZipEntry } from './messages';
@@ -89,7 +89,7 @@ export function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
       throw refuse('damaged', 'an entry\u2019s name is not valid UTF-8');
     }
   }
-  if (raw.every((b) => b < 0x80)) return String.fromCharCode(...raw);
+  // ASCII is valid UTF-8 and decodes the same either way.
   try {
     return utf8.decode(raw);
   } catch {
@@ -333,6 +333,38 @@ class EntryCheck {
   }
 }
 
+// A streaming inflater allocates and copies about 100 kB per entry whatever its size, which is
+// most of the cost of a package of small files; small entries are inflated in one call instead,
+// into one reused buffer.
+const oneCallMaxSize = 1024 * 1024;
+/** Bounds the work of inflating past the buffer's end: about 1,000 bytes out per byte in. */
+const oneCallMaxCompressed = 256 * 1024;
+let oneCallBuffer: Uint8Array | undefined;
+
+/**
+ * Inflates a small deflated entry whole. The output buffer is one byte longer than declared, so
+ * a stream that runs past its declared size fills that byte and shows it: fflate drops what
+ * would land beyond a buffer it was given instead of growing it.
+ */
+function checkSmallDeflated(entry: ZipEntry, data: Uint8Array, budget: UnpackBudget): void {
+  const shown = JSON.stringify(entry.name);
+  oneCallBuffer ??= new Uint8Array(oneCallMaxSize + 1);
+  let out: Uint8Array;
+  try {
+    out = inflateSync(data, { out: oneCallBuffer.subarray(0, entry.size + 1) });
+  } catch (error) {
+    throw refuse('damaged', `${shown} is damaged (${(error as Error).message})`);
+  }
+  if (out.length > entry.size)
+    throw refuse('too-large', `${shown} unpacks to more bytes than the archive declares`);
+  budget.add(out.length);
+  if (out.length !== entry.size) throw refuse('damaged', `${shown} is shorter than declared`);
+  if (crc32(out) !== entry.crc32) throw refuse('damaged', `${shown} is damaged (its checksum is wrong)`);
+}
+
+const inflatesInOneCall = (entry: ZipEntry) =>
+  entry.method === 8 && entry.size <= oneCallMaxSize && entry.compressedSize <= oneCallMaxCompressed;
+
 export interface CheckedEntry extends ZipEntry {
   /** Where the entry's (compressed) data starts in the archive. */
   readonly dataOffset: number;
@@ -392,7 +424,9 @@ export async function checkEntries(
     const dataEnd = dataOffset + entry.compressedSize;
     if (dataEnd > directory.dataEnd)
       throw refuse('damaged', 'an entry runs past the end of the archive\u2019s data');
-    if (!entry.isDirectory) {
+    if (!entry.isDirectory && inflatesInOneCall(entry) && entry.compressedSize <= windowBytes) {
+      checkSmallDeflated(entry, await reader.range(dataOffset, dataEnd), options.budget);
+    } else if (!entry.isDirectory) {
       const check = new EntryCheck(entry, options.budget);
       if (dataEnd === dataOffset) check.push(new Uint8Array(0), true);
       for (let at = dataOffset; at < dataEnd; at += windowBytes) {

@@ -83,18 +83,22 @@ export class ContentHostClient implements ContentHost {
     signal?: AbortSignal,
   ): Promise<void> {
     const last = await this.operate<ContentEntry>(contentDir, signal, (id, port, settle) => {
+      let failed = false;
       port.onmessage = (event: MessageEvent<LoaderReply>) => {
         const reply = event.data;
         if (reply.id !== id) return;
-        if (reply.type === 'entry') {
-          // A caller that has gone hears nothing more.
-          if (signal?.aborted) return;
-          try {
-            onEntry(reply.entry, reply.percent);
-          } catch (error) {
-            // The caller's own failure ends the install; the loader drops what it wrote.
-            port.postMessage({ type: 'abort', id } satisfies LoaderRequest);
-            settle.reject(error);
+        if (reply.type === 'entries') {
+          for (let k = 0; k < reply.entries.length; k++) {
+            // A caller that has gone, or failed, hears nothing more.
+            if (signal?.aborted || failed) return;
+            try {
+              onEntry(reply.entries[k]!, reply.percents[k]!);
+            } catch (error) {
+              // The caller's own failure ends the install; the loader drops what it wrote.
+              failed = true;
+              port.postMessage({ type: 'abort', id } satisfies LoaderRequest);
+              settle.reject(error);
+            }
           }
         } else if (reply.type === 'installed') settle.resolve(reply.last);
         else if (reply.type === 'failed') settle.fail(reply.code, reply.message);

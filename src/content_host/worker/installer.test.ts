@@ -1,0 +1,192 @@
+import { inflateSync, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { MemoryLocks, MemoryStoreFolder } from '../../../tests/unit/memory_store_folder';
+import { buildZip, goodBook, hostileCorpus } from '../../../tests/unit/zip_fixtures';
+import { bookKey, lockName, parsePointer, pointerName, type BookIndex } from '../shared/book_store';
+import type { ContentEntry } from '../shared/messages';
+import { localChecker, type Checker } from './checker';
+import { failureOf, Installer, type InstallJob } from './installer';
+
+const dir = '/temporary/zippedFiles/book';
+
+interface Run {
+  readonly reports: [string, number][];
+  batches: number;
+  last?: ContentEntry;
+}
+
+function setUp(options: { maxCheckers?: number } = {}) {
+  const root = new MemoryStoreFolder();
+  const locks = new MemoryLocks();
+  let started = 0;
+  const installer = new Installer({
+    root: async () => root,
+    locks,
+    // In Node the other checkers run in this thread too.
+    startChecker: (): Checker => {
+      started++;
+      return localChecker();
+    },
+    maxCheckers: options.maxCheckers ?? 1,
+  });
+  const install = async (archive: Uint8Array, job: Partial<InstallJob> = {}) => {
+    const run: Run = { reports: [], batches: 0 };
+    const controller = new AbortController();
+    await installer.install({
+      contentDir: dir,
+      archive: new Blob([archive as Uint8Array<ArrayBuffer>]),
+      signal: controller.signal,
+      onEntries: (reports) => {
+        run.batches++;
+        reports.entries.forEach((e, k) => run.reports.push([e.path, reports.percents[k]!]));
+      },
+      checked: async (last) => {
+        run.last = last;
+      },
+      ...job,
+    });
+    return run;
+  };
+  const book = async () => {
+    const folder = await root.folder(await bookKey(dir));
+    const pointer = parsePointer(await folder?.readText(pointerName), dir);
+    return {
+      folder,
+      pointer,
+      versions: folder ? [...folder.children.keys()].filter((n) => n !== pointerName) : [],
+    };
+  };
+  return { root, locks, installer, install, book, started: () => started };
+}
+
+async function failure(promise: Promise<unknown>) {
+  try {
+    await promise;
+  } catch (error) {
+    return failureOf(error);
+  }
+  throw new Error('the install succeeded');
+}
+
+describe('installer', () => {
+  it('stores the archive and its index, reports every entry but the last, then switches the book in', async () => {
+    const { root, install, book } = setUp();
+    const archive = buildZip(goodBook);
+    const run = await install(archive);
+    expect(run.reports.map(([path]) => path)).toEqual([
+      `${dir}/index.html`,
+      `${dir}/css`,
+      `${dir}/css/style.css`,
+    ]);
+    const percents = run.reports.map(([, p]) => p);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(Math.max(...percents)).toBeLessThan(100);
+    expect(run.last).toEqual({ path: `${dir}/empty.txt`, isDirectory: false });
+    const { pointer, versions } = await book();
+    expect(versions).toEqual([pointer!.version]);
+    const files = root.files();
+    const key = await bookKey(dir);
+    expect(files.get(`${key}/${pointer!.version}/archive.zip`)).toEqual(archive);
+    const index = JSON.parse(
+      new TextDecoder().decode(files.get(`${key}/${pointer!.version}/index.json`)),
+    ) as BookIndex;
+    expect(index.entries.map((e) => e[0])).toEqual(['index.html', 'css', 'css/style.css', 'empty.txt']);
+    // Each data offset points at the entry's own bytes.
+    const [, , offset, compressed, , method] = index.entries[0]!;
+    const data = archive.subarray(offset, offset + compressed);
+    expect(new TextDecoder().decode(method === 8 ? inflateSync(data) : data)).toBe(goodBook[0]!.data);
+  });
+
+  it('checks a large archive in several runs, reporting each entry once, in batches', async () => {
+    const { install, started } = setUp({ maxCheckers: 3 });
+    // Each entry counts as 4 kB of work: 9,000 of them make three runs.
+    const files = Object.fromEntries(
+      Array.from({ length: 9000 }, (_, i) => [`p/${i}.txt`, new Uint8Array([i & 255])]),
+    );
+    const run = await install(zipSync(files, { level: 0 }));
+    expect(started()).toBe(2);
+    expect(new Set(run.reports.map(([path]) => path)).size).toBe(8999);
+    expect(run.reports.length).toBe(8999);
+    expect(run.batches).toBeLessThan(8999);
+    const percents = run.reports.map(([, p]) => p);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  });
+
+  it('refuses a hostile archive and leaves the book installed before it as it was', async () => {
+    const { install, book, root } = setUp();
+    await install(buildZip(goodBook));
+    const before = root.files();
+    for (const c of hostileCorpus()) {
+      expect((await failure(install(c.bytes))).code, c.label).toBe(c.code);
+    }
+    expect(root.files()).toEqual(before);
+    expect((await book()).versions).toHaveLength(1);
+  });
+
+  it('leaves nothing behind when the first install of a book is refused', async () => {
+    const { install, root } = setUp();
+    const bomb = hostileCorpus().find((c) => c.code === 'too-large')!;
+    expect((await failure(install(bomb.bytes))).code).toBe('too-large');
+    expect(root.children.size).toBe(0);
+  });
+
+  it.each<[string, (controller: AbortController) => Partial<InstallJob>]>([
+    ['before it starts', (c) => (c.abort(), {})],
+    ['while entries are reported', (c) => ({ onEntries: () => c.abort() })],
+    // The loader waits for its service worker here; an abort then drops what was written.
+    [
+      'while it waits to be switched in',
+      (c) => ({ checked: () => (c.abort(), new Promise<void>(() => {})) }),
+    ],
+  ])('an abort %s drops the new version and keeps the old book', async (_when, make) => {
+    const { install, book } = setUp();
+    await install(buildZip(goodBook));
+    const old = (await book()).pointer;
+    const controller = new AbortController();
+    const job = { ...make(controller), signal: controller.signal };
+    expect(await failure(install(buildZip([{ name: 'new.html', data: 'x' }, ...goodBook]), job))).toEqual({
+      code: 'aborted',
+      message: 'The installation was cancelled.',
+    });
+    expect(await book()).toMatchObject({ pointer: old, versions: [old!.version] });
+  });
+
+  it('fails with the error of a report that throws, and switches nothing in', async () => {
+    const { install, root } = setUp();
+    const thrown = new Error('the page went away');
+    await expect(
+      install(buildZip(goodBook), {
+        onEntries: () => {
+          throw thrown;
+        },
+      }),
+    ).rejects.toBe(thrown);
+    expect(root.children.size).toBe(0);
+  });
+
+  it('tells of a full store in words, and keeps nothing of the install', async () => {
+    const { install, root } = setUp();
+    root.failCreate = new DOMException('full', 'QuotaExceededError');
+    expect(await failure(install(buildZip(goodBook)))).toEqual({
+      code: 'storage',
+      message: 'There is not enough storage space for this book.',
+    });
+    expect(root.children.size).toBe(0);
+  });
+
+  it('tidies old versions, and books left mid-install that no install holds', async () => {
+    const { install, book, root, locks } = setUp();
+    await install(buildZip(goodBook));
+    const { folder } = await book();
+    await folder!.folder('v-left-by-a-closed-app', true);
+    // Two other books without a pointer: one left by a closed app, one being installed now.
+    await (await root.folder('left', true))!.folder('v1', true);
+    await (await root.folder('busy', true))!.folder('v1', true);
+    const release = locks.holdFor(lockName('busy'));
+    await install(buildZip(goodBook));
+    release();
+    const after = await book();
+    expect(after.versions).toEqual([after.pointer!.version]);
+    expect([...root.children.keys()].sort()).toEqual([await bookKey(dir), 'busy'].sort());
+  });
+});

@@ -1,0 +1,299 @@
+// Installs one archive as a book: checks its directory, copies it into the book store, inflates
+// every entry once to prove it, and switches the book's pointer once the caller says the book
+// can be served. The store, the locks and the checkers come from outside, so that the install
+// worker gives it the origin's own and tests give it fakes.
+import {
+  archiveFileName,
+  bookKey,
+  indexFileName,
+  lockName,
+  newVersionName,
+  parsePointer,
+  pointerName,
+  type BookIndex,
+  type StoredEntry,
+} from '../shared/book_store';
+import {
+  defaultLimits,
+  type CheckedBatch,
+  type CheckRequest,
+  type ContentEntry,
+  type EntryReports,
+  type FailureCode,
+  type InstallLimits,
+} from '../shared/messages';
+import { ContentHostError } from '../shared/failure';
+import { contentDirProblem } from '../shared/paths';
+import {
+  blobSource,
+  Progress,
+  readCentralDirectory,
+  splitIntoRuns,
+  type CentralDirectory,
+} from '../shared/zip';
+import { localChecker, type Checker } from './checker';
+import type { BookLocks, StoreFile, StoreFolder } from './store_folder';
+
+export function failureOf(error: unknown): { code: FailureCode; message: string } {
+  if (error instanceof ContentHostError) return { code: error.code, message: error.message };
+  const name = (error as { name?: string } | null)?.name;
+  if (name === 'AbortError') return { code: 'aborted', message: 'The installation was cancelled.' };
+  if (name === 'QuotaExceededError')
+    return { code: 'storage', message: 'There is not enough storage space for this book.' };
+  return {
+    code: 'storage',
+    message: `The book could not be stored: ${(error as Error)?.message ?? String(error)}`,
+  };
+}
+
+export interface InstallerOptions {
+  /** The book store's root folder, made if need be. */
+  readonly root: () => Promise<StoreFolder>;
+  readonly locks: BookLocks;
+  /** Starts a checker in a thread of its own; the installer checks one run itself. */
+  readonly startChecker: () => Checker;
+  /** How many runs an archive is checked in at most, the installer's own included. */
+  readonly maxCheckers: number;
+}
+
+export interface InstallJob {
+  readonly contentDir: string;
+  readonly archive: Blob;
+  readonly limits?: Partial<InstallLimits>;
+  readonly signal: AbortSignal;
+  /** Every entry but the last, as it is checked, a batch at a time. */
+  onEntries(reports: EntryReports): void;
+  /**
+   * Everything is checked and written, the pointer not switched yet; resolves when the book may
+   * be switched in. The last entry's report waits for that.
+   */
+  checked(last: ContentEntry): Promise<void>;
+}
+
+/** A checker's share: about this many compressed bytes (entries count 4 kB each, see splitIntoRuns). */
+const bytesPerRun = 16 * 1024 * 1024;
+const copyChunk = 8 * 1024 * 1024;
+
+export class Installer {
+  constructor(private readonly options: InstallerOptions) {}
+
+  async install(job: InstallJob): Promise<void> {
+    const { contentDir, archive, signal } = job;
+    const problem = contentDirProblem(contentDir);
+    if (problem) throw new ContentHostError('bad-request', problem);
+    const limits = { ...defaultLimits, ...job.limits };
+    // Checkers start while the directory is read: a worker takes a while to start, and the
+    // archive's size says about how many it will need.
+    const checkers = new Checkers(this.options.startChecker, this.options.maxCheckers);
+    try {
+      checkers.prepare(Math.ceil(archive.size / bytesPerRun));
+      // Every rule that the directory alone decides, before anything is written, even the
+      // store's root folder.
+      const [directory, key] = await Promise.all([
+        readCentralDirectory(blobSource(archive), limits),
+        bookKey(contentDir),
+      ]);
+      signal.throwIfAborted();
+      const root = await this.options.root();
+      await this.options.locks.hold(lockName(key), () =>
+        this.installLocked(job, root, key, directory, limits, checkers),
+      );
+    } finally {
+      checkers.close();
+    }
+  }
+
+  private async installLocked(
+    job: InstallJob,
+    root: StoreFolder,
+    key: string,
+    directory: CentralDirectory,
+    limits: InstallLimits,
+    checkers: Checkers,
+  ): Promise<void> {
+    const { contentDir, archive, signal } = job;
+    const folder = (await root.folder(key, true))!;
+    const version = newVersionName();
+    try {
+      const versionFolder = (await folder.folder(version, true))!;
+      const file = await versionFolder.createFile(archiveFileName);
+      const progress = new Progress(directory.entries);
+      let last: ContentEntry | undefined;
+      const report = (indexes: readonly number[]) => {
+        const entries: ContentEntry[] = [];
+        const percents: number[] = [];
+        for (const i of indexes) {
+          const e = directory.entries[i]!;
+          const percent = progress.next(e);
+          const entry = { path: `${contentDir}/${e.name}`, isDirectory: e.isDirectory };
+          // The last report waits until the book is switched in and can be played.
+          if (percent === 100) last = entry;
+          else {
+            entries.push(entry);
+            percents.push(percent);
+          }
+        }
+        if (entries.length > 0) job.onEntries({ entries, percents });
+      };
+      // Copying and checking run side by side; the first failure stops both.
+      const work = new AbortController();
+      const onAbort = () => work.abort(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+      if (signal.aborted) onAbort();
+      const failing = (error: unknown) => {
+        work.abort(error);
+        throw error;
+      };
+      let offsets: number[];
+      try {
+        const [checked] = await Promise.allSettled([
+          checkers.checkAll(archive, directory, limits.maxUnpackedBytes, work.signal, report).catch(failing),
+          copyInto(archive, file, work.signal).catch(failing),
+        ]);
+        if (work.signal.aborted) throw work.signal.reason;
+        offsets = (checked as PromiseFulfilledResult<number[]>).value;
+      } finally {
+        signal.removeEventListener('abort', onAbort);
+        file.close();
+      }
+      const entries: StoredEntry[] = directory.entries.map((e, i) => [
+        e.name,
+        e.isDirectory ? 1 : 0,
+        offsets[i]!,
+        e.compressedSize,
+        e.size,
+        e.method,
+        e.crc32,
+      ]);
+      const index: BookIndex = { contentDir, version, entries };
+      // Nothing reads the new version before the pointer names it: a plain write will do.
+      const indexFile = await versionFolder.createFile(indexFileName);
+      try {
+        indexFile.write(new TextEncoder().encode(JSON.stringify(index)), 0);
+      } finally {
+        indexFile.close();
+      }
+      await untilAborted(job.checked(last!), signal);
+      await folder.replaceText(pointerName, JSON.stringify({ version, contentDir }));
+    } catch (error) {
+      // Nothing half-installed: the new version goes, and a book that had none goes whole.
+      await folder.remove(version).catch(() => {});
+      if (!parsePointer(await folder.readText(pointerName).catch(() => undefined), undefined)) {
+        await root.remove(key).catch(() => {});
+      }
+      throw error;
+    }
+    // The old version may still be read by a book playing it; the service worker then finds
+    // the new one.
+    await Promise.all([tidy(root, key).catch(() => {}), this.tidyOthers(root, key).catch(() => {})]);
+  }
+
+  /** Tidies other books left mid-install by a closed app; books being installed now hold their lock. */
+  private async tidyOthers(root: StoreFolder, own: string): Promise<void> {
+    const keys: string[] = [];
+    for await (const key of root.names()) if (key !== own) keys.push(key);
+    for (const key of keys) await this.options.locks.holdIfFree(lockName(key), () => tidy(root, key));
+  }
+}
+
+/** Removes every version folder of a book but the current one; a book with no pointer goes whole. */
+async function tidy(root: StoreFolder, key: string): Promise<void> {
+  const folder = await root.folder(key);
+  if (!folder) return;
+  const pointer = parsePointer(await folder.readText(pointerName), undefined);
+  if (!pointer) {
+    await root.remove(key);
+    return;
+  }
+  const stale: string[] = [];
+  for await (const name of folder.names()) {
+    if (name !== pointerName && name !== pointer.version) stale.push(name);
+  }
+  for (const name of stale) await folder.remove(name);
+}
+
+async function copyInto(archive: Blob, file: StoreFile, signal: AbortSignal): Promise<void> {
+  for (let at = 0; at < archive.size; at += copyChunk) {
+    signal.throwIfAborted();
+    const chunk = new Uint8Array(await archive.slice(at, at + copyChunk).arrayBuffer());
+    signal.throwIfAborted();
+    file.write(chunk, at);
+  }
+}
+
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
+ * The checkers of one install: the installer's own thread for the first run, and started ones
+ * for the others.
+ */
+class Checkers {
+  private readonly started: Checker[] = [];
+  private readonly own = localChecker();
+
+  constructor(
+    private readonly start: () => Checker,
+    private readonly most: number,
+  ) {}
+
+  /** Starts checkers for about `runs` runs ahead of need. */
+  prepare(runs: number): void {
+    while (this.started.length < Math.min(runs, this.most) - 1) this.started.push(this.start());
+  }
+
+  /** Checks every entry; resolves with each entry's data offset. */
+  checkAll(
+    archive: Blob,
+    directory: CentralDirectory,
+    maxUnpackedBytes: number,
+    signal: AbortSignal,
+    onChecked: (indexes: number[]) => void,
+  ): Promise<number[]> {
+    const runs = splitIntoRuns(directory.entries, this.most, bytesPerRun);
+    this.prepare(runs.length);
+    const checkers = [this.own, ...this.started];
+    const offsets = new Array<number>(directory.entries.length);
+    const checks = runs.map((run, r) => {
+      const request: CheckRequest = {
+        type: 'check',
+        archive,
+        entries: run.map((i) => directory.entries[i]!),
+        dataEnd: directory.dataEnd,
+        maxUnpackedBytes,
+      };
+      // A report that throws fails the install, whichever thread the batch came from.
+      return new Promise<void>((resolve, reject) => {
+        const onBatch = (batch: CheckedBatch) => {
+          try {
+            const indexes = batch.indexes.map((k, j) => {
+              const index = run[k]!;
+              offsets[index] = batch.dataOffsets[j]!;
+              return index;
+            });
+            onChecked(indexes);
+          } catch (error) {
+            // The checkers are closed as the install fails.
+            reject(error);
+          }
+        };
+        checkers[r]!.check(request, onBatch).then(resolve, reject);
+      });
+    });
+    return untilAborted(
+      Promise.all(checks).then(() => offsets),
+      signal,
+    ).finally(() => this.close());
+  }
+
+  close(): void {
+    this.own.close();
+    for (const checker of this.started.splice(0)) checker.close();
+  }
+}

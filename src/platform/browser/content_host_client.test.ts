@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import {
+  protocolVersion,
+  type ContentEntry,
+  type LoaderReply,
+  type LoaderRequest,
+} from '../../content_host/shared/messages';
+import { ContentHostClient, type ContentHostClientOptions } from './content_host_client';
+
+const booksOrigin = 'http://books.test';
+const dir = '/temporary/zippedFiles/book';
+const entry = (name: string): ContentEntry => ({ path: `${dir}/${name}`, isDirectory: false });
+
+type Loader = (request: LoaderRequest, answer: (reply: LoaderReply) => void) => void;
+
+/**
+ * A document with the one loader frame, whose loader answers as `loader` says; `ready: false`
+ * makes a loader that never starts. `steps` notes what happens to the frame, in order.
+ */
+function setUp(loader: Loader, options: ContentHostClientOptions & { ready?: boolean } = {}) {
+  const steps: string[] = [];
+  const view = new EventTarget();
+  let frame!: FakeFrame;
+  const loaderWindow = {
+    location: {
+      replace: (url: string) => {
+        if (url === 'about:blank') {
+          steps.push('emptied');
+          setTimeout(() => frame.dispatchEvent(new Event('load')));
+          return;
+        }
+        steps.push('loader');
+        if (options.ready === false) return;
+        const ready = Object.assign(new Event('message'), {
+          data: { type: 'loader-ready', protocol: protocolVersion },
+          origin: new URL(url).origin,
+          source: loaderWindow,
+        });
+        setTimeout(() => view.dispatchEvent(ready));
+      },
+    },
+    postMessage: (_data: unknown, _origin: string, ports: MessagePort[]) => {
+      const port = ports[0]!;
+      port.onmessage = (event: MessageEvent<LoaderRequest>) => {
+        steps.push(`asked ${event.data.type}`);
+        loader(event.data, (reply) => port.postMessage(reply));
+      };
+    },
+  };
+  class FakeFrame extends EventTarget {
+    hidden = false;
+    tabIndex = 0;
+    title = '';
+    isConnected = false;
+    contentWindow = loaderWindow;
+    setAttribute() {}
+    remove() {
+      this.isConnected = false;
+      steps.push('removed');
+    }
+  }
+  const document = {
+    createElement: () => (frame = new FakeFrame()),
+    body: { append: (f: FakeFrame) => (f.isConnected = true) },
+    defaultView: view,
+  };
+  const client = new ContentHostClient(booksOrigin, document as unknown as Document, options);
+  const reports: [string, number, string | undefined][] = [];
+  const install = (onEntry?: (e: ContentEntry, percent: number) => void, signal?: AbortSignal) =>
+    client.install(
+      dir,
+      new ArrayBuffer(8),
+      (e, percent) => {
+        reports.push([e.path, percent, steps.at(-1)]);
+        onEntry?.(e, percent);
+      },
+      signal,
+    );
+  return { steps, reports, install };
+}
+
+describe('the content host client', () => {
+  it('fails an operation whose loader never starts with a clear error, and empties the frame', async () => {
+    const { install, steps } = setUp(() => {}, { ready: false, startTimeoutMs: 10 });
+    await expect(install()).rejects.toMatchObject({
+      name: 'ContentHostError',
+      code: 'storage',
+      message: 'The book store did not answer. Check the connection and try again once the app has loaded.',
+    });
+    expect(steps).toEqual(['loader', 'emptied']);
+  });
+
+  it('reports each entry of each batch once, in order, and 100 with the last once the frame is emptied', async () => {
+    const { install, reports } = setUp((request, answer) => {
+      if (request.type !== 'install') return;
+      const { id } = request;
+      answer({ type: 'entries', id, entries: [entry('a'), entry('b')], percents: [10, 20] });
+      answer({ type: 'entries', id, entries: [entry('c')], percents: [60] });
+      answer({ type: 'installed', id, last: entry('d') });
+    });
+    await install();
+    expect(reports).toEqual([
+      [`${dir}/a`, 10, 'asked install'],
+      [`${dir}/b`, 20, 'asked install'],
+      [`${dir}/c`, 60, 'asked install'],
+      [`${dir}/d`, 100, 'emptied'],
+    ]);
+  });
+
+  it('ends the install with the error of an entry callback that throws, asks the loader to abort, and reports nothing more', async () => {
+    const thrown = new Error('the page went away');
+    const { install, reports, steps } = setUp((request, answer) => {
+      if (request.type !== 'install') return;
+      const { id } = request;
+      answer({ type: 'entries', id, entries: [entry('a'), entry('b'), entry('c')], percents: [1, 2, 3] });
+      answer({ type: 'entries', id, entries: [entry('d')], percents: [4] });
+    });
+    await expect(
+      install((e) => {
+        if (e.path.endsWith('/b')) throw thrown;
+      }),
+    ).rejects.toBe(thrown);
+    expect(reports.map(([path]) => path)).toEqual([`${dir}/a`, `${dir}/b`]);
+    await expect.poll(() => steps).toContain('asked abort');
+  });
+
+  it.each<[string, Loader, number]>([
+    [
+      'that drops the new version and says so: as soon as it answers',
+      (request, answer) => {
+        if (request.type === 'abort')
+          answer({ type: 'failed', id: request.id, code: 'aborted', message: 'cancelled' });
+      },
+      // Were the grace waited for, the test would time out.
+      60_000,
+    ],
+    ['that says nothing: after the grace', () => {}, 10],
+  ])('an aborted install ends as aborted, with a loader %s', async (_label, loader, abortGraceMs) => {
+    const { install, steps } = setUp(
+      (request, answer) => {
+        if (request.type === 'install')
+          answer({ type: 'entries', id: request.id, entries: [entry('a')], percents: [50] });
+        loader(request, answer);
+      },
+      { abortGraceMs },
+    );
+    const controller = new AbortController();
+    await expect(install(() => controller.abort(), controller.signal)).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    // The loader heard the abort before its frame was emptied.
+    expect(steps).toEqual(['loader', 'asked install', 'asked abort', 'emptied']);
+  });
+});
