@@ -2,8 +2,6 @@ import { Listeners } from '../lib/listeners';
 import type { HistoryPort } from '../platform/history';
 import type { Route } from './routes';
 
-export type { HistoryPort } from '../platform/history';
-
 export interface StackEntry {
   readonly id: number;
   readonly route: Route;

@@ -4,7 +4,6 @@ import type { PdfProduct } from '../data/models/pdf_model';
 import type { LazyRecords } from '../data/library_store';
 import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
 
-export { libraryBoxName } from '../data/stored_names';
 export const untitledBook = 'Untitled book';
 export const loadFailedText = 'Your books could not be loaded.';
 

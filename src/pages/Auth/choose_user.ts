@@ -2,8 +2,6 @@ import { describeError } from '../../app/errors';
 import { PageState, type PageContext } from '../../app/page_state';
 import { firstTimeUserKey } from '../../data/stored_names';
 
-export { firstTimeUserKey } from '../../data/stored_names';
-
 export class ChooseUserTypeState extends PageState {
   constructor(private readonly ctx: PageContext) {
     super();

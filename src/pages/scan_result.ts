@@ -1,1 +1,0 @@
-export { ScanResult } from '../data/models/scan_result';
