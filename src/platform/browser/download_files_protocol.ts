@@ -1,5 +1,6 @@
 // The one message map between the app's download files and the worker that writes them. A file
 // being written is named by a number the worker hands out.
+import type { WorkerCall, WorkerReply } from './worker_calls';
 
 export interface DownloadOps {
   /** Makes an empty file unless one is there; answers whether it made one. */
@@ -19,11 +20,6 @@ export type DownloadOp = keyof DownloadOps;
 
 export type DownloadRequest = { [K in DownloadOp]: { op: K } & DownloadOps[K]['args'] }[DownloadOp];
 
-export interface DownloadCall {
-  readonly id: number;
-  readonly request: DownloadRequest;
-}
+export type DownloadCall = WorkerCall<DownloadRequest>;
 
-export type DownloadReply =
-  | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
+export type DownloadReply = WorkerReply;

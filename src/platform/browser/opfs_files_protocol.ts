@@ -1,5 +1,6 @@
 // The one message map between the app's StoreFiles client and the worker that owns the OPFS
 // access handles. A handle or lock is named by a number the worker hands out.
+import type { WorkerCall, WorkerReply } from './worker_calls';
 
 export interface OpfsOps {
   createDirectory: { args: { path: string }; result: void };
@@ -22,14 +23,9 @@ export type OpfsOp = keyof OpfsOps;
 
 export type OpfsRequest = { [K in OpfsOp]: { op: K } & OpfsOps[K]['args'] }[OpfsOp];
 
-export interface OpfsCall {
-  readonly id: number;
-  readonly request: OpfsRequest;
-}
+export type OpfsCall = WorkerCall<OpfsRequest>;
 
-export type OpfsReply =
-  | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
+export type OpfsReply = WorkerReply;
 
 /** The error name the worker uses when the Web Lock is held elsewhere. */
 export const lockedErrorName = 'FileLockedError';

@@ -1,6 +1,7 @@
 // Writes downloads into the origin private file system through sync access handles, the fastest
 // way to stream a large file to disk. Each chunk's buffer goes back to the app for the next one.
-import type { DownloadCall, DownloadOps, DownloadReply, DownloadRequest } from '../download_files_protocol';
+import type { DownloadOps, DownloadRequest } from '../download_files_protocol';
+import { answerCalls } from './answer_calls';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -108,15 +109,4 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
   }
 }
 
-self.onmessage = async (event: MessageEvent<DownloadCall>) => {
-  const { id, request } = event.data;
-  let reply: DownloadReply;
-  try {
-    reply = { id, ok: true, value: await run(request) };
-  } catch (error) {
-    const e = error as Error;
-    reply = { id, ok: false, name: e?.name ?? 'Error', message: e?.message ?? String(error) };
-  }
-  const value = reply.ok ? reply.value : undefined;
-  self.postMessage(reply, value instanceof ArrayBuffer ? [value] : []);
-};
+answerCalls<DownloadRequest>(self, run, (value) => (value instanceof ArrayBuffer ? [value] : []));

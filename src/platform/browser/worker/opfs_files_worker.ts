@@ -1,12 +1,7 @@
 // Owns the OPFS access handles for the app's StoreFiles. Sync access handles exist only in a
 // dedicated worker; they write in place (createWritable would copy the whole file per append).
-import {
-  lockedErrorName,
-  type OpfsCall,
-  type OpfsOps,
-  type OpfsReply,
-  type OpfsRequest,
-} from '../opfs_files_protocol';
+import { lockedErrorName, type OpfsOps, type OpfsRequest } from '../opfs_files_protocol';
+import { answerCalls } from './answer_calls';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -177,15 +172,4 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
   }
 }
 
-self.onmessage = async (event: MessageEvent<OpfsCall>) => {
-  const { id, request } = event.data;
-  let reply: OpfsReply;
-  try {
-    reply = { id, ok: true, value: await run(request) };
-  } catch (error) {
-    const e = error as Error;
-    reply = { id, ok: false, name: e?.name ?? 'Error', message: e?.message ?? String(error) };
-  }
-  const value = reply.ok ? reply.value : undefined;
-  self.postMessage(reply, value instanceof Uint8Array ? [value.buffer] : []);
-};
+answerCalls<OpfsRequest>(self, run, (value) => (value instanceof Uint8Array ? [value.buffer] : []));
