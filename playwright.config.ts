@@ -6,11 +6,9 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 6 : 4,
-  // Every install and listing frames a book origin's loader for a moment; Playwright's frame
-  // tracking now and then asserts on such a brief cross-site frame ("Assertion error" in
-  // FrameManager.frameAttached) and ends the test, in any file that installs a book. The app is
-  // not at fault, so a run is tried again; the report counts such tests as flaky.
-  retries: 2,
+  // A busy machine can still fail a browser test by chance; CI tries such a test once more and
+  // the report names it flaky.
+  retries: process.env['CI'] ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
