@@ -26,6 +26,7 @@ import { chromium, type Page } from '@playwright/test';
 import { startDemo } from '../demo/serve';
 import { listen } from '../demo/static_server';
 import { makePackage, makeSmallPackage, unzipOnce } from './bench_package';
+import { fetchEach } from './frame_timing';
 import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
@@ -104,24 +105,13 @@ async function measureShape(shape: Shape, page: Page, work: string, archiveOrigi
   console.log(`  install + first page shown: ${seconds(firstPage)}  ${ratio(firstPage)}`);
 
   const frame = page.frames().find((f) => f.url().includes('/books/'))!;
-  const entryTimes = await frame.evaluate(async () => {
-    const names = [
-      ...Array.from({ length: 190 }, (_, k) => {
-        const i = 1 + k * 10;
-        return `unit${i % 40}/page${i}.${['html', 'js', 'css', 'json'][i % 4]}`;
-      }),
-      ...Array.from({ length: 10 }, (_, k) => `media/clip${k * 10}.mp4`),
-    ];
-    const times: number[] = [];
-    for (const name of names) {
-      const start = performance.now();
-      const response = await fetch(name);
-      await response.arrayBuffer();
-      if (!response.ok) throw new Error(`${name}: ${response.status}`);
-      times.push(performance.now() - start);
-    }
-    return times;
-  });
+  const entryTimes = await fetchEach(frame, [
+    ...Array.from({ length: 190 }, (_, k) => {
+      const i = 1 + k * 10;
+      return `unit${i % 40}/page${i}.${['html', 'js', 'css', 'json'][i % 4]}`;
+    }),
+    ...Array.from({ length: 10 }, (_, k) => `media/clip${k * 10}.mp4`),
+  ]);
   console.log(
     `  one entry served from the archive: ${median(entryTimes).toFixed(2)} ms median over ${entryTimes.length} entries (${load()})`,
   );

@@ -20,6 +20,7 @@ import jpeg from 'jpeg-js';
 import { startDemo } from '../demo/serve';
 import { listen, serve, staticHandler } from '../demo/static_server';
 import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { fetchEach } from './frame_timing';
 import { bookSandbox } from '../src/pages/local_web_view_page';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
@@ -86,21 +87,6 @@ function zipOf(files: Map<string, Uint8Array>): Uint8Array {
   // Pictures do not compress: they are stored, as packagers do.
   for (const [name, bytes] of files) tree[name] = [bytes, { level: name.endsWith('.jpg') ? 0 : 6 }];
   return zipSync(tree, { mtime: new Date('2026-01-01T00:00:00Z') });
-}
-
-/** Fetches each name once, one after another, inside the frame; milliseconds of each. */
-function fetchEach(frame: Frame, names: string[]): Promise<number[]> {
-  return frame.evaluate(async (list) => {
-    const times: number[] = [];
-    for (const name of list) {
-      const start = performance.now();
-      const response = await fetch(name);
-      await response.arrayBuffer();
-      if (!response.ok) throw new Error(`${name}: ${response.status}`);
-      times.push(performance.now() - start);
-    }
-    return times;
-  }, names);
 }
 
 /** Shows an address in a play frame of its own and waits for its load event; milliseconds. */

@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from '@playwright/test';
-import { strToU8, zipSync } from 'fflate';
 import { bookOrigin } from '../../src/content_host/shared/origins';
 import { chromiumLaunchOptions } from './chromium_launch';
 import { expect, stackOf, test, topPage } from './fixtures';
@@ -15,6 +14,7 @@ import {
   seedLibrary,
   unpackedBook,
   viewerFrame,
+  hostileBookArchive,
 } from './library_helpers';
 
 interface Victim {
@@ -114,13 +114,7 @@ function hostileBook(victim: Victim): string {
   }, 5);
   console.log('probe ' + JSON.stringify(out));
 })();`;
-  const zip = zipSync({
-    'index.html': strToU8(
-      '<!doctype html><html><head><title>Hostile</title></head><body><h1>Hostile</h1><script src="probe.js"></script></body></html>',
-    ),
-    'probe.js': strToU8(probe),
-  });
-  return Buffer.from(zip).toString('base64');
+  return hostileBookArchive(probe);
 }
 
 const titles = { algebra: 'Algebra Basics', rivers: 'Rivers of the World' };

@@ -1,4 +1,5 @@
 import { expect, type Frame, type Page } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
 import { isBooksDomainOrigin } from '../../src/content_host/shared/origins';
 import { contentDirFor } from '../../src/pages/content_dir';
 import type { SeedRecord } from '../harness/library';
@@ -127,4 +128,15 @@ export async function playRow(
   await expect(frame.locator('h1')).toHaveText(title);
   await expect(frame.locator('#chapters li').first()).not.toHaveText('Loading chapters…');
   return frame;
+}
+
+/** A book whose page runs `probe` (a script's text), as base64 of its archive. */
+export function hostileBookArchive(probe: string): string {
+  const zip = zipSync({
+    'index.html': strToU8(
+      '<!doctype html><html><head><title>Hostile</title></head><body><h1>Hostile</h1><script src="probe.js"></script></body></html>',
+    ),
+    'probe.js': strToU8(probe),
+  });
+  return Buffer.from(zip).toString('base64');
 }

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { strToU8, zipSync } from 'fflate';
 import { bookOrigin } from '../../src/content_host/shared/origins';
 import { chromiumLaunchOptions } from './chromium_launch';
 import { expect, navigateFrame, stackOf, test, topPage } from './fixtures';
@@ -18,6 +17,7 @@ import {
   titleOf,
   unpackedBook,
   viewerFrame,
+  hostileBookArchive,
 } from './library_helpers';
 
 test.describe('playing a book', () => {
@@ -246,13 +246,7 @@ function hostileBook(): string {
   await attempt('popup', function () { return String(window.open(location.ancestorOrigins[0] + '/popup')); });
   console.log('probe ' + JSON.stringify(out));
 })();`;
-  const zip = zipSync({
-    'index.html': strToU8(
-      '<!doctype html><html><head><title>Hostile</title></head><body><h1>Hostile</h1><script src="probe.js"></script></body></html>',
-    ),
-    'probe.js': strToU8(probe),
-  });
-  return Buffer.from(zip).toString('base64');
+  return hostileBookArchive(probe);
 }
 
 test('a book cannot read or change the app’s storage or cookies, nor move the app’s window', async ({
