@@ -90,7 +90,7 @@ describe('the content host client', () => {
     expect(steps).toEqual(['loader', 'emptied']);
   });
 
-  it('reports each entry of each batch once, in order, and 100 with the last once installed; the frame empties once the loader is finished', async () => {
+  it('reports each entry of each batch once, in order, and 100 with the last once installed; the frame empties once the loader is finished, before the next operation', async () => {
     let finish!: () => void;
     const { install, reports, steps, client } = setUp((request, answer) => {
       if (request.type === 'list') answer({ type: 'listed', id: request.id, entries: [] });
@@ -114,9 +114,8 @@ describe('the content host client', () => {
     expect(steps).toEqual(['loader', 'asked install']);
     finish();
     await listed;
-    await expect
-      .poll(() => steps)
-      .toEqual(['loader', 'asked install', 'emptied', 'loader', 'asked list', 'emptied']);
+    // A listing returns with its frame empty: a book opened next never meets its loader.
+    expect(steps).toEqual(['loader', 'asked install', 'emptied', 'loader', 'asked list', 'emptied']);
   });
 
   it.each<[string, (host: ReturnType<typeof setUp>) => Promise<unknown>, string[]]>([

@@ -117,7 +117,7 @@ export class ContentHostClient implements ContentHost {
     onEntry: (entry: ContentEntry, percent: number) => void,
     signal?: AbortSignal,
   ): Promise<void> {
-    const last = await this.operate<ContentEntry>(contentDir, signal, (id, port, settle) => {
+    const last = await this.operate<ContentEntry>(contentDir, signal, {}, (id, port, settle) => {
       let failed = false;
       port.onmessage = (event: MessageEvent<LoaderReply>) => {
         const reply = event.data;
@@ -148,7 +148,9 @@ export class ContentHostClient implements ContentHost {
   }
 
   list(contentDir: string): Promise<ContentEntry[]> {
-    return this.operate<ContentEntry[]>(contentDir, undefined, (id, port, settle) => {
+    // A listing comes before a book plays (the extraction page checks the files, then opens
+    // the book): it returns once the frame is empty, so the book never meets its loader.
+    return this.operate<ContentEntry[]>(contentDir, undefined, { untilLeft: true }, (id, port, settle) => {
       port.onmessage = (event: MessageEvent<LoaderReply>) => {
         const reply = event.data;
         if (reply.id !== id) return;
@@ -182,6 +184,8 @@ export class ContentHostClient implements ContentHost {
   private async operate<T>(
     contentDir: string,
     signal: AbortSignal | undefined,
+    /** untilLeft: the call returns only once the operation has left the frame. */
+    { untilLeft = false }: { untilLeft?: boolean },
     start: (id: number, port: MessagePort, settle: Settle<T>) => void,
   ): Promise<T> {
     signal?.throwIfAborted();
@@ -195,7 +199,9 @@ export class ContentHostClient implements ContentHost {
       await waitOrAbort(before, signal);
       const operation = this.operateInFrame(contentDir, signal, start);
       left = operation.left;
-      return await operation.result;
+      const result = await operation.result;
+      if (untilLeft) await left;
+      return result;
     } finally {
       // The turn passes on once this operation has left the frame; a call abandoned while it
       // waited hands it on only when it would have come.
