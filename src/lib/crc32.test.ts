@@ -38,7 +38,7 @@ describe.each([
     // lengths run past the point where pieces go to WebAssembly.
     const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 193 + 7) & 0xff);
     for (let start = 0; start < 17; start++) {
-      for (let end = start; end <= 140; end++) {
+      for (let end = start; end <= 300; end++) {
         expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
       }
     }
@@ -46,29 +46,29 @@ describe.each([
   });
 
   it('reads through a view that starts at any byte offset of its buffer', () => {
-    const buffer = Uint8Array.from({ length: 120 }, (_, i) => (i * 89 + 3) & 0xff);
+    const buffer = Uint8Array.from({ length: 420 }, (_, i) => (i * 89 + 3) & 0xff);
     for (let offset = 0; offset < 5; offset++) {
-      const bytes = buffer.subarray(offset, offset + 100);
+      const bytes = buffer.subarray(offset, offset + 400);
       for (const [start, end] of [
         [7, 93],
-        [3, 20],
+        [3, 390],
       ] as const) {
         const expected = zlibCrc32(bytes.subarray(start, end));
         expect(crc32(bytes, start, end)).toBe(expected);
-        expect(crc32View(new DataView(buffer.buffer, offset, 100), start, end)).toBe(expected);
+        expect(crc32View(new DataView(buffer.buffer, offset, 400), start, end)).toBe(expected);
       }
     }
   });
 
   it('refuses a range outside the bytes or the view, long or short', () => {
-    const buffer = new Uint8Array(200);
-    const bytes = buffer.subarray(10, 110);
-    const view = new DataView(buffer.buffer, 10, 100);
+    const buffer = new Uint8Array(1000);
+    const bytes = buffer.subarray(10, 610);
+    const view = new DataView(buffer.buffer, 10, 600);
     for (const [start, end] of [
       [-1, 20],
-      [0, 101],
-      [-1, 90],
-      [20, 101],
+      [0, 601],
+      [-1, 500],
+      [20, 601],
     ] as const) {
       expect(() => crc32(bytes, start, end)).toThrow(RangeError);
       expect(() => crc32View(view, start, end)).toThrow(RangeError);
@@ -114,7 +114,7 @@ describe.each([
 
   it('tells, beside the CRC, whether any byte has its top bit set, wherever that byte is', () => {
     // Every position of the 16-, 8-, 4- and 1-byte steps, for a few lengths and starts.
-    for (const length of [0, 1, 5, 15, 16, 29, 40, 64, 77]) {
+    for (const length of [0, 1, 5, 15, 16, 29, 40, 256, 269]) {
       for (const start of [0, 3]) {
         const bytes = Uint8Array.from({ length: start + length + 2 }, (_, i) => (i * 37 + 1) & 0x7f);
         const view = new DataView(bytes.buffer);

@@ -8,10 +8,11 @@ import { platformWasm, type WasmRuntime } from './wasm_module';
 export type { Crc32AndAscii } from './crc32_js';
 
 /**
- * Below this many bytes the JavaScript fold costs less than copying the piece into the module's
- * memory and calling it (bench/box_store.ts measures both sides).
+ * Below this many bytes the JavaScript fold costs less than making a view of the piece, copying it
+ * into the module's memory and calling the fold: measured in Node, the two cost the same at
+ * about 200 bytes.
  */
-const wasmMinimumBytes = 64;
+const wasmMinimumBytes = 256;
 
 export interface Crc32Functions {
   /** Continues `crc` (a finished CRC of earlier bytes, 0 for none) over bytes[start, end). */
