@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { platformWasm } from '../lib/wasm_module';
-import { checkFrames, jsCheckFrames } from './frame_check';
+import { checkFrames, jsCheckFrames, wasmCheckFrames } from './frame_check';
 import { concat, frame, pdf, sampleFrames, u32, value } from './testing/box_builder';
 
 const five = sampleFrames(5);
@@ -69,7 +69,8 @@ const cases: [string, Uint8Array, number, number[]?][] = [
 ];
 
 describe.each([
-  ['in WebAssembly', (bytes: Uint8Array) => checkFrames(bytes, platformWasm())],
+  // Not through checkFrames, which would hide a module that fails to compile behind the fallback.
+  ['in WebAssembly', (bytes: Uint8Array) => wasmCheckFrames(bytes, platformWasm())!],
   ['in JavaScript', jsCheckFrames],
   ['where WebAssembly is missing', (bytes: Uint8Array) => checkFrames(bytes, undefined)],
 ])('checking the frames of a box file %s', (_, check) => {

@@ -106,10 +106,13 @@ export function checkFrames(
 }
 
 /**
- * An instance of its own per call, so that nothing of it stays after the open. Undefined when the
- * runtime cannot give one.
+ * The WebAssembly walk, with a module instance of its own per call so that nothing of it stays
+ * after the open. Undefined when the runtime cannot give one.
  */
-function wasmCheckFrames(bytes: Uint8Array, runtime: WasmRuntime | undefined): CheckedFrames | undefined {
+export function wasmCheckFrames(
+  bytes: Uint8Array,
+  runtime: WasmRuntime | undefined,
+): CheckedFrames | undefined {
   const module = frameModule(runtime);
   if (!runtime || !module) return undefined;
   let capacity = Math.min(pieceBytes, bytes.length);
