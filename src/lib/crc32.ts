@@ -1,6 +1,7 @@
 // CRC-32/ISO-HDLC (the CRC of zip, gzip and Ethernet): reflected polynomial 0xEDB88320, initial
-// value and final xor 0xFFFFFFFF. Long pieces go to the WebAssembly fold; short ones, and every
-// piece where WebAssembly is missing or refused, to the JavaScript one.
+// value and final xor 0xFFFFFFFF. Long pieces go to the WebAssembly fold, whose speed does not
+// hang on the engine optimising a loop; short ones, and every piece where WebAssembly is missing
+// or refused, to the JavaScript one.
 import { type Crc32AndAscii, jsCrc32Fold } from './crc32_js';
 import { type Crc32Fold, wasmCrc32 } from './crc32_wasm';
 import { platformWasm, type WasmRuntime } from './wasm_module';

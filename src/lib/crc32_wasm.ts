@@ -1,6 +1,8 @@
 // CRC-32 in WebAssembly: the slicing-by-16 fold of crc32_js.ts, over the same tables, which the
-// JavaScript side writes into the module's memory. In a browser whose JavaScript runs unoptimised
-// the fold is many times faster than the JavaScript one; in Node it is faster too.
+// JavaScript side writes into the module's memory. Over long pieces it runs at about the speed of
+// the optimised JavaScript fold (measured in Node and in Chromium), and it does not depend on the
+// engine optimising a loop; where it wins is a loop of its own over many short pieces, such as
+// the box open's walk over every frame, with one call rather than one per frame.
 import { type Crc32AndAscii, crc32Tables } from './crc32_js';
 import {
   type Code,

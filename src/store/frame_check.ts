@@ -1,8 +1,8 @@
 // The checksum pass of a box open: walks the frames from offset 0 and checks each one's length
-// and CRC-32, noting per frame whether its value bytes are all ASCII. In WebAssembly one call walks
-// the whole file, copied once into the module's memory, so that the cost per frame is a few
-// instructions rather than a few calls; the JavaScript walk is the same loop, for runtimes without
-// WebAssembly.
+// and CRC-32, noting per frame whether its value bytes are all ASCII. In WebAssembly one call
+// walks every frame of a 256 KiB piece of the file, copied into the module's memory, so that the
+// cost per frame is a few instructions rather than a few calls; the JavaScript walk is the same
+// loop, for runtimes without WebAssembly.
 import { crc32View, crc32ViewNotingAscii, type Crc32AndAscii } from '../lib/crc32';
 import { addCrc32Fold, crc32AsciiFlagAt, crc32FreeFrom, writeCrc32Tables } from '../lib/crc32_wasm';
 import { uint32LE } from '../lib/little_endian';
