@@ -1,7 +1,9 @@
 // Installing course packages on a book's origin, against Debian's `unzip -d` of the same archive
 // measured in the same run, each round of unzip right before the round of install it is set
 // against, with the machine's load average beside every figure (goal: within 3x of unzip):
-//   install:     the loader checks every entry and stores the book, through the app's client
+//   install:     the loader checks every entry and stores the book, through the app's client:
+//                cold (nothing started before the call) and prepared (the book's store started
+//                a second before, as the download page does while the archive downloads)
 //   first page:  install, then the book's index.html shown in a play frame
 //   entry:       one file of the book fetched inside the book, served out of its archive
 //   write-out:   the other way to store a book, for comparison: the same files written to the
@@ -67,6 +69,8 @@ async function measureShape(shape: Shape, page: Page, work: string, archiveOrigi
   const installs: number[] = [];
   const firstPages: number[] = [];
   const ratios: number[] = [];
+  const preparedInstalls: number[] = [];
+  const preparedRatios: number[] = [];
   for (let i = 0; i < rounds; i++) {
     // unzip and install take turns, so a change in the machine's load falls on both.
     const out = join(work, `unzip-${i}`);
@@ -86,19 +90,33 @@ async function measureShape(shape: Shape, page: Page, work: string, archiveOrigi
       },
       [contentDir, archiveUrl, shape.full] as const,
     );
+    // As the app installs: the book's store prepared while the archive downloads (a second here).
+    const prepared = await page.evaluate(
+      async ([dir, url]) => {
+        const outcome = await window.harness.install(dir, { url }, { preparedMs: 1000 });
+        if (outcome.error) throw new Error(outcome.error.message);
+        return outcome.milliseconds;
+      },
+      [contentDir, archiveUrl] as const,
+    );
     unzips.push(unzip);
     installs.push(installed);
+    preparedInstalls.push(prepared);
     firstPages.push(shown);
     ratios.push(installed / unzip);
+    preparedRatios.push(prepared / unzip);
     console.log(
-      `  round ${i + 1}: unzip -d ${seconds(unzip)} (${unzipLoad}), install ${seconds(installed)} (${load()}): ${(installed / unzip).toFixed(2)}x`,
+      `  round ${i + 1}: unzip -d ${seconds(unzip)} (${unzipLoad}), install ${seconds(installed)}: ${(installed / unzip).toFixed(2)}x, prepared ${seconds(prepared)}: ${(prepared / unzip).toFixed(2)}x (${load()})`,
     );
   }
   const yardstick = median(unzips);
   const ratio = (ms: number) => `${(ms / yardstick).toFixed(2)}x unzip`;
   console.log(`  unzip -d (yardstick):       ${seconds(yardstick)}  (median of ${rounds})`);
   console.log(
-    `  browser install:            ${seconds(median(installs))}  ${ratio(median(installs))}, median of round ratios ${median(ratios).toFixed(2)}x  (goal <= 3x; ${load()})`,
+    `  browser install, cold:      ${seconds(median(installs))}  ${ratio(median(installs))}, median of round ratios ${median(ratios).toFixed(2)}x  (goal <= 3x; ${load()})`,
+  );
+  console.log(
+    `  browser install, prepared:  ${seconds(median(preparedInstalls))}  ${ratio(median(preparedInstalls))}, median of round ratios ${median(preparedRatios).toFixed(2)}x  (goal <= 3x; ${load()})`,
   );
   if (!shape.full) return;
   const firstPage = median(firstPages);

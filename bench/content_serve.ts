@@ -5,6 +5,8 @@
 //               event, median
 //   first page: the same page right after the service worker was stopped (it starts again, and
 //               opens the pointer, the index and the archive again)
+//   floor:      a fetch that a service worker answers at once with a small constant body (no
+//               storage, no inflating): what any book served by a service worker pays per entry
 // Every figure is printed with the machine's load, since other work on it moves them.
 //
 //   KORVESSA_OUT=dist npm run build:test && KORVESSA_OUT=dist npx tsx bench/content_serve.ts
@@ -133,11 +135,28 @@ async function main(): Promise<void> {
     res.end(archive);
   });
   const diskServer = serve(staticHandler({ root: diskRoot }));
+  // The floor under serving: a worker that answers every fetch under /floor/ with a few bytes.
+  const floorServer = createServer((req, res) => {
+    if (req.url === '/floor_sw.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(`self.addEventListener('install', () => self.skipWaiting());
+        self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+        self.addEventListener('fetch', (e) => {
+          if (new URL(e.request.url).pathname.startsWith('/floor/'))
+            e.respondWith(new Response('<p>entry</p>', { headers: { 'content-type': 'text/html' } }));
+        });`);
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>floor</title>');
+    }
+  });
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     await listen(archiveServer, portBase + 5, '127.0.0.1');
     await listen(diskServer, portBase + 6, '127.0.0.1');
+    await listen(floorServer, portBase + 7, '127.0.0.1');
     const diskOrigin = `http://127.0.0.1:${portBase + 6}`;
+    const floorOrigin = `http://127.0.0.1:${portBase + 7}`;
     console.log(
       `book: ${book.files.size} files, archive ${(archive.length / 1e6).toFixed(1)} MB; ${rounds} rounds`,
     );
@@ -164,6 +183,14 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('ServiceWorker.enable');
     const diskFrame = frameAt(page, diskOrigin);
+    await showPage(page, 'floor-fetches', `${floorOrigin}/`);
+    const floorFrame = frameAt(page, floorOrigin);
+    await floorFrame.evaluate(async () => {
+      await navigator.serviceWorker.register('/floor_sw.js');
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    });
     // Relative to page/, where both frames are.
     const names = [...book.files.keys()].filter((n) => n.startsWith('unit')).map((n) => `../${n}`);
     const perRound = Math.floor(names.length / rounds);
@@ -171,6 +198,7 @@ async function main(): Promise<void> {
     const entry = { book: [] as number[], disk: [] as number[] };
     const shown = { book: [] as number[], disk: [] as number[] };
     const first = { book: [] as number[], disk: [] as number[] };
+    const floor: number[] = [];
     const loads: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const slice = names.slice(r * perRound, (r + 1) * perRound);
@@ -179,6 +207,12 @@ async function main(): Promise<void> {
         entry[side].push(...(await fetchEach(side === 'book' ? bookFrame : diskFrame, slice)));
         shown[side].push(await showPage(page, `${side}-page`, side === 'book' ? bookAddress : diskAddress));
       }
+      floor.push(
+        ...(await fetchEach(
+          floorFrame,
+          slice.map((_, k) => `/floor/${r}-${k}`),
+        )),
+      );
       // A stopped service worker starts again with nothing open, as after a restart.
       await cdp.send('ServiceWorker.stopAllWorkers');
       first.book.push(await showPage(page, 'book-page', bookAddress));
@@ -191,6 +225,9 @@ async function main(): Promise<void> {
         `${what.padEnd(34)} book ${median(b).toFixed(2).padStart(7)} ms   disk ${median(d).toFixed(2).padStart(7)} ms   ${ratio(median(b), median(d))}   (${load()})`,
       );
     line(`one entry (median of ${entry.book.length})`, entry.book, entry.disk);
+    console.log(
+      `${'  floor: a worker answering at once'.padEnd(34)} ${median(floor).toFixed(2).padStart(7)} ms   (the book's entry ${(median(entry.book) - median(floor)).toFixed(2)} ms above it)`,
+    );
     line(`page with 50 assets (median of ${rounds})`, shown.book, shown.disk);
     line(`page, worker just started (median of ${rounds})`, first.book, first.disk);
     console.log(`load during the run: ${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)}`);
@@ -198,6 +235,7 @@ async function main(): Promise<void> {
     await browser.close();
     archiveServer.close();
     diskServer.close();
+    floorServer.close();
     await demo.close();
     await rm(work, { recursive: true, force: true });
   }

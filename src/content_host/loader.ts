@@ -79,6 +79,7 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
     reply(port, message);
   };
   let last: Extract<WorkerReply, { type: 'checked' }>['last'] | undefined;
+  let switched: Promise<void> = Promise.resolve();
   // Set when the install is called off here; the worker then drops the new version and fails.
   let reason: string | undefined;
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
@@ -98,8 +99,14 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
           },
         );
         break;
+      case 'switched':
+        // The book is served once the service worker has forgotten the old version's lookups.
+        switched = noteChange().finally(() =>
+          reply(port, { type: 'installed', id: request.id, last: last! }),
+        );
+        break;
       case 'installed':
-        void noteChange().finally(() => finish({ type: 'installed', id: request.id, last: last! }));
+        void switched.finally(() => finish({ type: 'finished', id: request.id }));
         break;
       case 'failed':
         finish(

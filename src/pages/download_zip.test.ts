@@ -120,11 +120,20 @@ function openDownload(
 ) {
   const client = new RecordingClient(overrides.client);
   const downloadFiles = overrides.downloadFiles ?? new MemoryDownloadFiles();
+  // Which books' stores the page prepares, and which it calls off again.
+  const books = { prepared: [] as string[], calledOff: [] as string[] };
   const app = testApp(
     { page: 'DownloadedFiles' },
     {
       newHttpClient: () => client,
       downloadFiles,
+      contentHost: {
+        ...testApp({ page: 'DownloadedFiles' }).services.contentHost,
+        prepare: (contentDir) => {
+          books.prepared.push(contentDir);
+          return () => books.calledOff.push(contentDir);
+        },
+      },
       ...(overrides.permissions && { permissions: overrides.permissions }),
     },
   );
@@ -136,7 +145,7 @@ function openDownload(
   const until = async (done: () => boolean) => {
     while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
   };
-  return { ...app, state, client, downloadFiles, redraws: () => redraws, until };
+  return { ...app, state, client, downloadFiles, books, redraws: () => redraws, until };
 }
 
 describe('the fetch sequence', () => {
@@ -228,6 +237,8 @@ describe('the download', () => {
       Buffer.from(app.downloadFiles.files.get('/temporary/pack.zip')!).equals(Buffer.concat(chunks)),
     ).toBe(true);
     expect([...app.downloadFiles.files.keys()]).toEqual(['/temporary/pack.zip']);
+    // The book's store was started for the install that the extraction page now makes.
+    expect(app.books).toEqual({ prepared: ['/temporary/zippedFiles/pack'], calledOff: [] });
   });
 
   it('without a length shows the megabytes received and moves on when the body is complete', async () => {
@@ -303,6 +314,7 @@ describe('the download', () => {
     expect(app.state.failure).toContain(message);
     expect([...app.downloadFiles.files.keys()]).toEqual([]);
     expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'DownloadZip']);
+    expect(app.books.calledOff).toEqual(app.books.prepared);
     app.state.back();
     expect(app.navigator.routes()).toEqual(['DownloadedFiles']);
   });
@@ -368,6 +380,10 @@ describe('the download', () => {
     expect(app.redraws()).toBe(redraws);
     expect(app.state.failure).toBeUndefined();
     expect(app.navigator.routes()).toEqual(['DownloadedFiles']);
+    expect(app.books).toEqual({
+      prepared: ['/temporary/zippedFiles/pack'],
+      calledOff: ['/temporary/zippedFiles/pack'],
+    });
   });
 
   it('starts no download when the page is left during the page fetch', async () => {

@@ -3,7 +3,7 @@ import { PageState, type PageContext } from '../app/page_state';
 import type { DownloadWriter } from '../platform/download_files';
 import { defaultStatusRule, HttpError, type BodySink, type HttpClient } from '../platform/http';
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
-import { bookFolderName } from './content_dir';
+import { bookFolderName, contentDirFor } from './content_dir';
 import type { ScanResult } from '../data/models/scan_result';
 
 export const downloadTexts = {
@@ -88,6 +88,8 @@ export class DownloadZipState extends PageState {
   /** What went wrong, for the user; the page then offers the way back. */
   failure: string | undefined;
   private readonly httpClient: HttpClient;
+  /** Set while the book's store is prepared for an install that only a finished download brings. */
+  private callOffInstall: (() => void) | undefined;
   /** True when this page made the (empty) file at archivePath, so a failure takes it away again. */
   private madeArchiveFile = false;
 
@@ -151,15 +153,17 @@ export class DownloadZipState extends PageState {
       this.archiveName = name;
       const temporary = await services.directories.temporary();
       this.archivePath = `${temporary}/${archiveFileName(name)}`;
+      // The book's store starts while the archive downloads, so the unpacking need not wait.
+      this.callOffInstall = services.contentHost.prepare(contentDirFor(this.archivePath, name));
       this.madeArchiveFile = await services.downloadFiles.create(this.archivePath);
       const archive = archiveAddress(address, name);
       if (!nav.isOnStack() || signal.aborted) {
-        await this.removeMadeFile();
+        await this.undoStarted();
         return;
       }
       void this.download2(this.httpClient, archive, this.archivePath);
     } catch (error) {
-      await this.removeMadeFile();
+      await this.undoStarted();
       if (signal.aborted) return;
       this.fail(error);
     }
@@ -204,10 +208,11 @@ export class DownloadZipState extends PageState {
       await writer!.commit();
       writer = undefined;
       if (signal.aborted) return;
+      this.callOffInstall = undefined;
       nav.replace({ page: 'ExtractPage', archivePath, archiveName: this.archiveName });
     } catch (error) {
       await writer?.discard().catch(() => {});
-      await this.removeMadeFile();
+      await this.undoStarted();
       if (signal.aborted) return;
       this.fail(error);
     }
@@ -262,7 +267,10 @@ export class DownloadZipState extends PageState {
     this.redraw();
   }
 
-  private async removeMadeFile(): Promise<void> {
+  /** What a download that will not finish leaves behind: its file, and the prepared book store. */
+  private async undoStarted(): Promise<void> {
+    this.callOffInstall?.();
+    this.callOffInstall = undefined;
     if (!this.madeArchiveFile) return;
     this.madeArchiveFile = false;
     await this.ctx.services.downloadFiles.remove(this.archivePath).catch(() => {});

@@ -59,6 +59,10 @@ class ScriptedContentHost implements ContentHost {
     return settled.promise;
   }
 
+  prepare(): () => void {
+    return () => {};
+  }
+
   async list(dir: string): Promise<ContentEntry[]> {
     this.listed.push(dir);
     return this.listing;

@@ -19,6 +19,12 @@ export interface ContentHost {
     onEntry: (entry: ContentEntry, percent: number) => void,
     signal?: AbortSignal,
   ): Promise<void>;
+  /**
+   * An install of this book is expected soon (its archive is downloading): its origin's loader
+   * starts now, so the install does not wait for it. Returns the way to call it off when the
+   * install will not come; an install or any other operation takes its place either way.
+   */
+  prepare(contentDir: string): () => void;
   /** Every entry under contentDir, at all depths, each with its full path. */
   list(contentDir: string): Promise<ContentEntry[]>;
   /** Address, on the book's own origin, at which a file of a content directory is served. */

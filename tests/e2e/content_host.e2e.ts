@@ -41,9 +41,9 @@ test.describe('content origin', () => {
     const percents = outcome.reports.map(([, , p]) => p);
     expect(percents.at(-1)).toBe(100);
     expect(percents.slice(0, -1).every((p, i) => p > 0 && p < 100 && p > (percents[i - 1] ?? 0))).toBe(true);
-    // The last report comes once the loader is gone.
+    // The loader ran in the one frame, and leaves it once it has tidied up.
     expect(outcome.loaderFramesBefore).toBe(1);
-    expect(outcome.loaderFramesAtLast).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.harness.loaderFrames())).toBe(0);
 
     const listed = await page.evaluate((d) => window.harness.list(d), dir);
     expect(listed).toEqual(

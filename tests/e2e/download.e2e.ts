@@ -115,7 +115,8 @@ test.describe('the package download page', () => {
       'PERMISSION MEDIA LOCATION : granted',
       'Fetching.....',
     ]);
-    expect(sequence.at(-1)).toBe('100%');
+    // The extraction page's lines may follow; the download's own end with 100%.
+    expect(sequence.filter((l) => /^\d+%$/.test(l)).at(-1)).toBe('100%');
     expect(consoleLines).toContain('scanData -> [object ScanResult]');
   });
 

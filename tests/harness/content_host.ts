@@ -23,7 +23,6 @@ export interface InstallOutcome {
   readonly error?: { readonly name: string; readonly code?: string; readonly message: string };
   readonly milliseconds: number;
   /** Loader frames still in the page when the last report came. */
-  readonly loaderFramesAtLast: number;
   /** The most loader frames seen at any earlier report. */
   readonly loaderFramesBefore: number;
 }
@@ -63,9 +62,18 @@ const harness = {
   async install(
     contentDir: string,
     source: Source,
-    options: { abortAtPercent?: number; as?: 'blob' | 'arrayBuffer' | 'appFile' } = {},
+    options: {
+      abortAtPercent?: number;
+      as?: 'blob' | 'arrayBuffer' | 'appFile';
+      /** Prepares the book's store first, as the download page does, this long before the install. */
+      preparedMs?: number;
+    } = {},
   ): Promise<InstallOutcome> {
+    const preparedAt = performance.now();
+    if (options.preparedMs !== undefined) host.prepare(contentDir);
     const blob = await archiveOf(source);
+    const wait = (options.preparedMs ?? 0) - (performance.now() - preparedAt);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     const archive =
       options.as === 'arrayBuffer'
         ? await blob.arrayBuffer()
@@ -74,7 +82,6 @@ const harness = {
           : blob;
     const reports: [string, boolean, number][] = [];
     const controller = new AbortController();
-    let loaderFramesAtLast = -1;
     let loaderFramesBefore = 0;
     const started = performance.now();
     try {
@@ -83,20 +90,18 @@ const harness = {
         archive,
         (entry, percent) => {
           reports.push([entry.path, entry.isDirectory, percent]);
-          if (percent === 100) loaderFramesAtLast = loaderFrames();
-          else loaderFramesBefore = Math.max(loaderFramesBefore, loaderFrames());
+          if (percent !== 100) loaderFramesBefore = Math.max(loaderFramesBefore, loaderFrames());
           if (options.abortAtPercent !== undefined && percent >= options.abortAtPercent) controller.abort();
         },
         controller.signal,
       );
-      return { reports, milliseconds: performance.now() - started, loaderFramesAtLast, loaderFramesBefore };
+      return { reports, milliseconds: performance.now() - started, loaderFramesBefore };
     } catch (error) {
       const e = error as { name: string; code?: string; message: string };
       return {
         reports,
         error: { name: e.name, code: e.code, message: e.message },
         milliseconds: performance.now() - started,
-        loaderFramesAtLast,
         loaderFramesBefore,
       };
     }

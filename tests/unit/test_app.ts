@@ -34,6 +34,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       originOf: () => 'http://content.test',
       isContentOrigin: (origin) => origin === 'http://content.test',
       install: async () => undefined,
+      prepare: () => () => {},
       list: async () => [],
     },
     camera: new FakeCamera(),

@@ -3,7 +3,7 @@
 // whichever side was not updated.
 
 /** Bumped when a message changes shape; the two sides refuse to talk across versions. */
-export const protocolVersion = 2;
+export const protocolVersion = 3;
 
 /** One entry of a content directory, with its full path ("/temporary/zippedFiles/x/index.html"). */
 export interface ContentEntry {
@@ -89,6 +89,8 @@ export type LoaderReply =
    * only once the book can be played.
    */
   | { readonly type: 'installed'; readonly id: number; readonly last: ContentEntry }
+  /** After 'installed': the loader has tidied up and is done with its frame. */
+  | { readonly type: 'finished'; readonly id: number }
   | { readonly type: 'listed'; readonly id: number; readonly entries: readonly ContentEntry[] }
   | { readonly type: 'failed'; readonly id: number; readonly code: FailureCode; readonly message: string };
 
@@ -108,6 +110,9 @@ export type WorkerReply =
   | ({ readonly type: 'entries' } & EntryReports)
   /** Everything is checked and written; the pointer is not switched yet. */
   | { readonly type: 'checked'; readonly last: ContentEntry }
+  /** The pointer names the new version: the book can be served. */
+  | { readonly type: 'switched' }
+  /** Old versions are tidied away too; the worker is done. */
   | { readonly type: 'installed' }
   | { readonly type: 'failed'; readonly code: FailureCode; readonly message: string };
 

@@ -362,6 +362,29 @@ function checkSmallDeflated(entry: ZipEntry, data: Uint8Array, budget: UnpackBud
   if (crc32(out) !== entry.crc32) throw refuse('damaged', `${shown} is damaged (its checksum is wrong)`);
 }
 
+/**
+ * Runs the small-entry check over made-up entries (each a text and its raw deflate stream) and
+ * throws if one fails: a new worker's first checks run in the engine's slowest tier, so a worker
+ * that waits for an install rehearses them.
+ */
+export function rehearseChecks(
+  samples: readonly { readonly text: Uint8Array; readonly deflated: Uint8Array }[],
+): void {
+  const budget = new UnpackBudget(Number.MAX_SAFE_INTEGER);
+  for (const { text, deflated } of samples) {
+    const entry: ZipEntry = {
+      name: 'rehearsal',
+      isDirectory: false,
+      method: 8,
+      crc32: crc32(text),
+      compressedSize: deflated.length,
+      size: text.length,
+      localHeaderOffset: 0,
+    };
+    checkSmallDeflated(entry, deflated, budget);
+  }
+}
+
 const inflatesInOneCall = (entry: ZipEntry) =>
   entry.method === 8 && entry.size <= oneCallMaxSize && entry.compressedSize <= oneCallMaxCompressed;
 

@@ -7,10 +7,12 @@ import { ContentHostError } from '../shared/failure';
 import type { Checker } from './checker';
 import { failureOf, Installer } from './installer';
 import { opfsStoreRoot, webLocks } from './opfs_store';
+import { rehearse } from './rehearsal';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const post = (reply: WorkerReply) => self.postMessage(reply);
+const rehearsalDelayMs = 150;
 
 function workerChecker(): Checker {
   const worker = new Worker(new URL('./check_worker.ts', import.meta.url), { type: 'module' });
@@ -43,10 +45,19 @@ const installer = new Installer({
 const aborter = new AbortController();
 let commit: (() => void) | undefined;
 
+/** Set once the install has come: a rehearsal under way stops at its next round. */
+let installing = false;
+// An install sent at once arrives long before this: only a worker left waiting rehearses.
+setTimeout(() => {
+  if (!installing) void rehearse(() => !installing).catch(() => {});
+}, rehearsalDelayMs);
+
 self.onmessage = (event: MessageEvent<WorkerRequest | WorkerCommit>) => {
   const message = event.data;
-  if (message.type === 'install') void install(message);
-  else if (message.type === 'abort') aborter.abort();
+  if (message.type === 'install') {
+    installing = true;
+    void install(message);
+  } else if (message.type === 'abort') aborter.abort();
   else if (message.type === 'commit') commit?.();
 };
 
@@ -64,6 +75,7 @@ async function install(request: Extract<WorkerRequest, { type: 'install' }>): Pr
           commit = resolve;
           post({ type: 'checked', last });
         }),
+      switched: () => post({ type: 'switched' }),
     });
     post({ type: 'installed' });
   } catch (error) {

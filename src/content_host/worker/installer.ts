@@ -68,6 +68,8 @@ export interface InstallJob {
    * be switched in. The last entry's report waits for that.
    */
   checked(last: ContentEntry): Promise<void>;
+  /** The pointer names the new version: the book is served from now on. Old versions go next. */
+  switched?(): void;
 }
 
 /** A checker's share: about this many compressed bytes (entries count 4 kB each, see splitIntoRuns). */
@@ -112,11 +114,17 @@ export class Installer {
     checkers: Checkers,
   ): Promise<void> {
     const { contentDir, archive, signal } = job;
+    // Books left mid-install by a closed app are tidied while this one is checked.
+    const tidyingOthers = this.tidyOthers(root, key).catch(() => {});
     const folder = (await root.folder(key, true))!;
     const version = newVersionName();
+    let openingIndex: Promise<StoreFile> | undefined;
     try {
       const versionFolder = (await folder.folder(version, true))!;
       const file = await versionFolder.createFile(archiveFileName);
+      // Opening a file costs about as much as checking a small book: the index's opens meanwhile.
+      openingIndex = versionFolder.createFile(indexFileName);
+      openingIndex.catch(() => {});
       const progress = new Progress(directory.entries);
       let last: ContentEntry | undefined;
       const report = (indexes: readonly number[]) => {
@@ -167,7 +175,8 @@ export class Installer {
       ]);
       const index: BookIndex = { contentDir, version, entries };
       // Nothing reads the new version before the pointer names it: a plain write will do.
-      const indexFile = await versionFolder.createFile(indexFileName);
+      const indexFile = await openingIndex;
+      openingIndex = undefined;
       try {
         indexFile.write(new TextEncoder().encode(JSON.stringify(index)), 0);
       } finally {
@@ -177,15 +186,17 @@ export class Installer {
       await folder.replaceText(pointerName, JSON.stringify({ version, contentDir }));
     } catch (error) {
       // Nothing half-installed: the new version goes, and a book that had none goes whole.
+      await openingIndex?.then((f) => f.close()).catch(() => {});
       await folder.remove(version).catch(() => {});
       if (!parsePointer(await folder.readText(pointerName).catch(() => undefined), undefined)) {
         await root.remove(key).catch(() => {});
       }
       throw error;
     }
+    job.switched?.();
     // The old version may still be read by a book playing it; the service worker then finds
     // the new one.
-    await Promise.all([tidy(root, key).catch(() => {}), this.tidyOthers(root, key).catch(() => {})]);
+    await Promise.all([tidy(root, key).catch(() => {}), tidyingOthers]);
   }
 
   /** Tidies other books left mid-install by a closed app; books being installed now hold their lock. */

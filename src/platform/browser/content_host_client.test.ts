@@ -76,7 +76,7 @@ function setUp(loader: Loader, options: ContentHostClientOptions & { ready?: boo
       },
       signal,
     );
-  return { steps, reports, install };
+  return { steps, reports, install, client };
 }
 
 describe('the content host client', () => {
@@ -90,21 +90,92 @@ describe('the content host client', () => {
     expect(steps).toEqual(['loader', 'emptied']);
   });
 
-  it('reports each entry of each batch once, in order, and 100 with the last once the frame is emptied', async () => {
-    const { install, reports } = setUp((request, answer) => {
+  it('reports each entry of each batch once, in order, and 100 with the last once installed; the frame empties once the loader is finished', async () => {
+    let finish!: () => void;
+    const { install, reports, steps, client } = setUp((request, answer) => {
+      if (request.type === 'list') answer({ type: 'listed', id: request.id, entries: [] });
       if (request.type !== 'install') return;
       const { id } = request;
       answer({ type: 'entries', id, entries: [entry('a'), entry('b')], percents: [10, 20] });
       answer({ type: 'entries', id, entries: [entry('c')], percents: [60] });
       answer({ type: 'installed', id, last: entry('d') });
+      finish = () => answer({ type: 'finished', id });
     });
     await install();
     expect(reports).toEqual([
       [`${dir}/a`, 10, 'asked install'],
       [`${dir}/b`, 20, 'asked install'],
       [`${dir}/c`, 60, 'asked install'],
-      [`${dir}/d`, 100, 'emptied'],
+      [`${dir}/d`, 100, 'asked install'],
     ]);
+    // The next operation waits until the loader has tidied up and left the frame.
+    const listed = client.list(dir);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(steps).toEqual(['loader', 'asked install']);
+    finish();
+    await listed;
+    await expect
+      .poll(() => steps)
+      .toEqual(['loader', 'asked install', 'emptied', 'loader', 'asked list', 'emptied']);
+  });
+
+  it.each<[string, (host: ReturnType<typeof setUp>) => Promise<unknown>, string[]]>([
+    [
+      'the install of that book takes the prepared loader',
+      async ({ client, install }) => {
+        client.prepare(dir);
+        await install();
+      },
+      ['loader', 'asked install', 'emptied'],
+    ],
+    [
+      "another book's operation replaces it",
+      async ({ client }) => {
+        client.prepare('/temporary/zippedFiles/other');
+        await client.list(dir);
+      },
+      ['loader', 'loader', 'asked list', 'emptied'],
+    ],
+    [
+      'calling it off at once leaves the frame alone',
+      async ({ client, install }) => {
+        client.prepare(dir)();
+        await install();
+      },
+      ['loader', 'asked install', 'emptied'],
+    ],
+    [
+      'calling it off once it runs empties the frame, and a later install starts its own loader',
+      async ({ client, install, steps }) => {
+        const callOff = client.prepare(dir);
+        await expect.poll(() => steps).toEqual(['loader']);
+        callOff();
+        await install();
+      },
+      ['loader', 'emptied', 'loader', 'asked install', 'emptied'],
+    ],
+    [
+      'calling it off after an install took it changes nothing',
+      async ({ client, install }) => {
+        const callOff = client.prepare(dir);
+        await install();
+        callOff();
+        await client.list(dir);
+      },
+      ['loader', 'asked install', 'emptied', 'loader', 'asked list', 'emptied'],
+    ],
+  ])('a prepared loader: %s', async (_label, run, expected) => {
+    const host = setUp(
+      (request, answer) => {
+        if (request.type === 'list') answer({ type: 'listed', id: request.id, entries: [] });
+        if (request.type !== 'install') return;
+        answer({ type: 'installed', id: request.id, last: entry('d') });
+        answer({ type: 'finished', id: request.id });
+      },
+      { finishTimeoutMs: 60_000 },
+    );
+    await run(host);
+    await expect.poll(() => host.steps).toEqual(expected);
   });
 
   it('ends the install with the error of an entry callback that throws, asks the loader to abort, and reports nothing more', async () => {

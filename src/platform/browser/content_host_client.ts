@@ -19,25 +19,37 @@ export interface ContentHostClientOptions {
   readonly abortGraceMs?: number;
   /** How long the frame may take to empty before it is removed instead. */
   readonly emptyTimeoutMs?: number;
+  /** How long a loader that has answered may take to say it is done before its frame goes. */
+  readonly finishTimeoutMs?: number;
 }
 
 let operationIds = 0;
 
+/** A loader framed ahead of the operation expected to use it. */
+interface PreparedLoader {
+  readonly origin: string;
+  readonly ready: Promise<Window>;
+  readonly cleanups: (() => void)[];
+}
+
 /**
  * The app's side of the books' origins. Each operation loads the loader of that book's own
- * origin into one hidden frame, connects a MessageChannel and empties the frame again when it
- * ends: no other book's origin is involved, and a book's loader is live only while its
- * operation runs. The frame is made once, before any book plays, and operations take turns in
- * it: a playing book sees the app's frames (their number, whether each is closed), and that
- * view stays the same whatever is installed meanwhile.
+ * origin into one hidden frame, connects a MessageChannel and empties the frame again once the
+ * loader is done: no other book's origin is involved, and a book's loader is live only for its
+ * operation (or, prepared, just before it). The frame is made once, before any book plays, and
+ * operations take turns in it: a playing book sees the app's frames (their number, whether each
+ * is closed), and that view stays the same whatever is installed meanwhile.
  */
 export class ContentHostClient implements ContentHost {
   private readonly startTimeoutMs: number;
   private readonly abortGraceMs: number;
   private readonly emptyTimeoutMs: number;
+  private readonly finishTimeoutMs: number;
   private frame: HTMLIFrameElement | undefined;
   /** Settles when the operation before the newest one has left the frame. */
   private turns: Promise<void> = Promise.resolve();
+  /** The loader in the frame, started ahead of the install expected next. */
+  private prepared: PreparedLoader | undefined;
 
   constructor(
     /** The books domain: each book is served by a subdomain of it (see origins.ts). */
@@ -48,6 +60,7 @@ export class ContentHostClient implements ContentHost {
     this.startTimeoutMs = options.startTimeoutMs ?? 20_000;
     this.abortGraceMs = options.abortGraceMs ?? 5_000;
     this.emptyTimeoutMs = options.emptyTimeoutMs ?? 3_000;
+    this.finishTimeoutMs = options.finishTimeoutMs ?? 5_000;
     this.loaderFrame();
   }
 
@@ -76,6 +89,28 @@ export class ContentHostClient implements ContentHost {
     return isBooksDomainOrigin(this.booksOrigin, origin);
   }
 
+  prepare(contentDir: string): () => void {
+    if (contentDirProblem(contentDir)) return () => {};
+    const origin = this.originOf(contentDir);
+    let prepared: PreparedLoader | undefined;
+    let calledOff = false;
+    void this.inTurn(async () => {
+      if (calledOff) return;
+      await this.dropPrepared();
+      const cleanups: (() => void)[] = [];
+      const ready = this.startLoader(this.loaderFrame(), origin, undefined, cleanups);
+      // A loader that fails to start is started again by the operation that needs it.
+      ready.catch(() => {});
+      this.prepared = prepared = { origin, ready, cleanups };
+    });
+    return () => {
+      calledOff = true;
+      void this.inTurn(async () => {
+        if (prepared !== undefined && this.prepared === prepared) await this.dropPrepared();
+      });
+    };
+  }
+
   async install(
     contentDir: string,
     archive: Blob | ArrayBuffer,
@@ -101,12 +136,14 @@ export class ContentHostClient implements ContentHost {
             }
           }
         } else if (reply.type === 'installed') settle.resolve(reply.last);
+        else if (reply.type === 'finished') settle.finished();
         else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
       };
       const request: LoaderRequest = { type: 'install', id, contentDir, archive };
       port.postMessage(request, archive instanceof ArrayBuffer ? [archive] : []);
     });
-    // Exactly 100 comes once the loader frame is gone and the book is served.
+    // Exactly 100 comes once the book is served. The loader may still be tidying the book's old
+    // version: the frame empties after that, before any other operation takes its turn.
     onEntry(last, 100);
   }
 
@@ -115,11 +152,30 @@ export class ContentHostClient implements ContentHost {
       port.onmessage = (event: MessageEvent<LoaderReply>) => {
         const reply = event.data;
         if (reply.id !== id) return;
-        if (reply.type === 'listed') settle.resolve([...reply.entries]);
-        else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
+        if (reply.type === 'listed') {
+          settle.resolve([...reply.entries]);
+          settle.finished();
+        } else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
       };
       port.postMessage({ type: 'list', id, contentDir } satisfies LoaderRequest);
     });
+  }
+
+  /** Runs a task once every task and operation before it has left the frame. */
+  private inTurn(task: () => Promise<void>): Promise<void> {
+    const before = this.turns;
+    const turn = before.then(task).catch(() => {});
+    this.turns = turn;
+    return turn;
+  }
+
+  /** Ends a prepared loader that no operation took; only ever called in a turn. */
+  private async dropPrepared(): Promise<void> {
+    const prepared = this.prepared;
+    if (!prepared) return;
+    this.prepared = undefined;
+    for (const cleanup of prepared.cleanups) cleanup();
+    await this.empty(this.loaderFrame());
   }
 
   /** Runs one operation once the ones before it have left the loader frame. */
@@ -134,27 +190,37 @@ export class ContentHostClient implements ContentHost {
     const before = this.turns;
     let done!: () => void;
     this.turns = new Promise((resolve) => (done = resolve));
+    let left: Promise<void> | undefined;
     try {
       await waitOrAbort(before, signal);
-      return await this.operateInFrame(contentDir, signal, start);
+      const operation = this.operateInFrame(contentDir, signal, start);
+      left = operation.left;
+      return await operation.result;
     } finally {
-      // A call abandoned while it waited still hands on its turn only when it would have come.
-      void before.then(done);
+      // The turn passes on once this operation has left the frame; a call abandoned while it
+      // waited hands it on only when it would have come.
+      void before.then(() => left).then(done);
     }
   }
 
-  private async operateInFrame<T>(
+  /**
+   * The operation's result, and when it has left the frame: its loader said it is done (or
+   * failed, or went quiet for too long) and the frame is empty again.
+   */
+  private operateInFrame<T>(
     contentDir: string,
     signal: AbortSignal | undefined,
     start: (id: number, port: MessagePort, settle: Settle<T>) => void,
-  ): Promise<T> {
+  ): { result: Promise<T>; left: Promise<void> } {
     const id = ++operationIds;
     const origin = this.originOf(contentDir);
     const frame = this.loaderFrame();
     const channel = new MessageChannel();
     const cleanups: (() => void)[] = [];
-    try {
-      const loader = await this.startLoader(frame, origin, signal, cleanups);
+    let finished!: () => void;
+    const loaderDone = new Promise<void>((resolve) => (finished = resolve));
+    const result = (async () => {
+      const loader = await this.loaderFor(frame, origin, signal, cleanups);
       loader.postMessage({ type: 'connect', protocol: protocolVersion } satisfies LoaderConnect, origin, [
         channel.port2,
       ]);
@@ -163,10 +229,13 @@ export class ContentHostClient implements ContentHost {
           // An abort that came too late to stop the loader still ends the call as aborted.
           resolve: (value) => (signal?.aborted ? reject(signal.reason) : resolve(value)),
           reject,
-          fail: (code, message) =>
+          fail: (code, message) => {
+            finished();
             reject(
               code === 'aborted' && signal?.aborted ? signal.reason : new ContentHostError(code, message),
-            ),
+            );
+          },
+          finished,
         };
         if (signal) {
           const onAbort = () => {
@@ -181,13 +250,43 @@ export class ContentHostClient implements ContentHost {
         }
         start(id, channel.port1, settle);
       });
-    } finally {
-      for (const cleanup of cleanups) cleanup();
-      channel.port1.close();
-      await this.empty(frame);
-    }
+    })();
+    const left = result
+      .then(
+        // A loader that answered may still be finishing (an install tidies up after it).
+        () => Promise.race([loaderDone, delay(this.finishTimeoutMs)]),
+        () => {},
+      )
+      .then(async () => {
+        for (const cleanup of cleanups) cleanup();
+        channel.port1.close();
+        await this.empty(frame);
+      });
+    return { result, left };
   }
 
+  /** The loader of the origin: the prepared one when it is this origin's, else a new one. */
+  private async loaderFor(
+    frame: HTMLIFrameElement,
+    origin: string,
+    signal: AbortSignal | undefined,
+    cleanups: (() => void)[],
+  ): Promise<Window> {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared) {
+      cleanups.push(...prepared.cleanups);
+      if (prepared.origin === origin) {
+        try {
+          return await waitOrAbort(prepared.ready, signal);
+        } catch {
+          signal?.throwIfAborted();
+          // It did not start; a new one may.
+        }
+      }
+    }
+    return this.startLoader(frame, origin, signal, cleanups);
+  }
   /**
    * Ends the loader's document: the frame goes back to a blank page of the app, in place of
    * the loader's history entry. A frame that does not empty in time is removed instead.
@@ -248,21 +347,22 @@ export class ContentHostClient implements ContentHost {
   }
 }
 
-function waitOrAbort(turn: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
-  if (!signal) return turn;
+function waitOrAbort<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
   return new Promise((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
-    void turn.then(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
 }
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface Settle<T> {
   resolve(value: T): void;
   reject(error: unknown): void;
   fail(code: FailureCode, message: string): void;
+  /** The loader is done with the frame. */
+  finished(): void;
 }
