@@ -4,7 +4,8 @@
 //           its first rows), and the open plus every record listed
 // Every figure is printed with the machine's load averages.
 //   append: 10,000 awaited appends        vs  the same frames written one by one with FileHandle.write
-//   crc:    our CRC-32                    vs  zlib's, over one large buffer and over frame-sized pieces
+//   crc:    our CRC-32                    vs  zlib's, over one large buffer (in WebAssembly, and in the
+//           JavaScript fold that runtimes without it use) and over frame-sized pieces
 //
 //   npx tsx bench/box_store.ts
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
@@ -16,7 +17,7 @@ import { PdfProduct } from '../src/data/models/pdf_model';
 import { libraryBoxName } from '../src/data/stored_names';
 import { RecordingConsole } from '../src/platform/console';
 import { nodeStoreFiles } from '../src/platform/node/node_store_files';
-import { crc32 } from '../src/lib/crc32';
+import { crc32, crc32Functions } from '../src/lib/crc32';
 import { RecordBox } from '../src/store/record_store';
 import { concat, sampleFrame, sampleRecord } from '../src/store/testing/box_builder';
 
@@ -150,11 +151,13 @@ async function benchAppend(dir: string, rounds: number, sync: boolean) {
 function benchCrc(rounds: number) {
   const big = new Uint8Array(16 << 20);
   for (let i = 0; i < big.length; i++) big[i] = (i * 2654435761) >>> 24;
-  if (crc32(big) !== zlibCrc32(big)) throw new Error('CRC mismatch');
+  const jsCrc32 = crc32Functions(undefined).crc32;
+  if (crc32(big) !== zlibCrc32(big) || jsCrc32(big) !== zlibCrc32(big)) throw new Error('CRC mismatch');
   const piece = 90;
   const pieces = Math.floor(big.length / piece);
   const runs = {
     oursBig: [] as number[],
+    jsBig: [] as number[],
     zlibBig: [] as number[],
     oursPieces: [] as number[],
     zlibPieces: [] as number[],
@@ -162,6 +165,7 @@ function benchCrc(rounds: number) {
   let sink = 0;
   const work: Record<keyof typeof runs, () => void> = {
     oursBig: () => void (sink ^= crc32(big)),
+    jsBig: () => void (sink ^= jsCrc32(big)),
     zlibBig: () => void (sink ^= zlibCrc32(big)),
     oursPieces: () => {
       for (let p = 0; p < pieces; p++) sink ^= crc32(big, p * piece, p * piece + piece);
@@ -179,13 +183,13 @@ function benchCrc(rounds: number) {
     }
   }
   const mbs = (t: number) => `${((big.length / 1e6 / t) * 1000).toFixed(0)} MB/s`;
-  const [ob, zb, op, zp] = [runs.oursBig, runs.zlibBig, runs.oursPieces, runs.zlibPieces].map(median) as [
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [ob, jb, zb, op, zp] = [runs.oursBig, runs.jsBig, runs.zlibBig, runs.oursPieces, runs.zlibPieces].map(
+    median,
+  ) as [number, number, number, number, number];
   console.log(`crc 16 MB: ours ${mbs(ob)}, zlib ${mbs(zb)}, ratio ${(ob / zb).toFixed(2)}; ${load()}`);
+  console.log(
+    `crc 16 MB, JavaScript fold alone: ${mbs(jb)}, zlib ${mbs(zb)}, ratio ${(jb / zb).toFixed(2)}; ${load()}`,
+  );
   console.log(
     `crc ${piece}-byte pieces: ours ${mbs(op)}, zlib ${mbs(zp)}, ratio ${(op / zp).toFixed(2)}; ${load()}`,
   );

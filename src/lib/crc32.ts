@@ -1,138 +1,95 @@
 // CRC-32/ISO-HDLC (the CRC of zip, gzip and Ethernet): reflected polynomial 0xEDB88320, initial
-// value and final xor 0xFFFFFFFF. Slicing-by-16: sixteen 256-entry tables let one step fold 16
-// bytes, read as four little-endian words through a DataView (which does not care about alignment
-// or the machine's byte order).
+// value and final xor 0xFFFFFFFF. Long pieces go to the WebAssembly fold, whose speed does not
+// hang on the engine optimising a loop; short ones, and every piece where WebAssembly is missing
+// or refused, to the JavaScript one.
+import { type Crc32AndAscii, jsCrc32Fold } from './crc32_js';
+import { type Crc32Fold, wasmCrc32 } from './crc32_wasm';
+import { platformWasm, type WasmRuntime } from './wasm_module';
 
-const tables = buildTables();
+export type { Crc32AndAscii } from './crc32_js';
 
-function buildTables(): Int32Array {
-  const t = new Int32Array(256 * 16);
-  for (let i = 0; i < 256; i++) {
-    let c = i;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-    t[i] = c;
-  }
-  // Table j advances a byte through j further zero bytes.
-  for (let i = 0; i < 256; i++) {
-    let c = t[i]!;
-    for (let j = 1; j < 16; j++) {
-      c = t[c & 0xff]! ^ (c >>> 8);
-      t[j * 256 + i] = c;
+/**
+ * Below this many bytes the JavaScript fold costs less than making a view of the piece, copying it
+ * into the module's memory and calling the fold: measured in Node, the two cost the same at
+ * about 200 bytes.
+ */
+const wasmMinimumBytes = 256;
+
+export interface Crc32Functions {
+  /** Continues `crc` (a finished CRC of earlier bytes, 0 for none) over bytes[start, end). */
+  crc32(bytes: Uint8Array, start?: number, end?: number, crc?: number): number;
+  /**
+   * As crc32, over bytes [start, end) of a view: a caller that checks many small pieces of one
+   * buffer makes the view once.
+   */
+  crc32View(view: DataView, start: number, end: number, crc?: number): number;
+  /**
+   * As crc32View, and notes in `into` whether every byte of [start, end) is ASCII, for a caller
+   * that would otherwise read the bytes again to learn that. Returns `into`, which a caller
+   * checking many pieces reuses.
+   */
+  crc32ViewNotingAscii(
+    view: DataView,
+    start: number,
+    end: number,
+    crc: number,
+    into: Crc32AndAscii,
+  ): Crc32AndAscii;
+}
+
+/** The CRC functions over `runtime`'s WebAssembly; without one, the JavaScript fold alone. */
+export function crc32Functions(runtime: WasmRuntime | undefined = platformWasm()): Crc32Functions {
+  // Made on the first long piece, so that importing this costs nothing; null when unavailable.
+  let wasm: Crc32Fold | null | undefined;
+  const wasmFold = (): Crc32Fold | null => {
+    if (wasm === undefined) {
+      try {
+        wasm = wasmCrc32(runtime) ?? null;
+      } catch {
+        wasm = null; // the runtime could not give the module its memory
+      }
     }
-  }
-  return t;
+    return wasm;
+  };
+  // One view per buffer, kept only as long as the buffer lives: making a view costs more than
+  // the CRC of a short frame.
+  const views = new WeakMap<ArrayBufferLike, DataView>();
+  const viewOf = (buffer: ArrayBufferLike): DataView => {
+    let view = views.get(buffer);
+    if (!view) {
+      view = new DataView(buffer);
+      views.set(buffer, view);
+    }
+    return view;
+  };
+  const foldView = (view: DataView, start: number, end: number, crc: number, ascii?: Crc32AndAscii) => {
+    if (end - start >= wasmMinimumBytes) {
+      if (start < 0 || end > view.byteLength) throw new RangeError('CRC range outside the bytes.');
+      const fold = wasmFold();
+      if (fold) return fold(new Uint8Array(view.buffer, view.byteOffset + start, end - start), crc, ascii);
+    }
+    return jsCrc32Fold(view, start, end, crc, ascii);
+  };
+  return {
+    crc32(bytes, start = 0, end = bytes.length, crc = 0) {
+      if (start < 0 || end > bytes.length) throw new RangeError('CRC range outside the bytes.');
+      if (end - start >= wasmMinimumBytes) {
+        const fold = wasmFold();
+        if (fold) return fold(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end), crc);
+      }
+      return jsCrc32Fold(viewOf(bytes.buffer), bytes.byteOffset + start, bytes.byteOffset + end, crc);
+    },
+    crc32View: (view, start, end, crc = 0) => foldView(view, start, end, crc),
+    crc32ViewNotingAscii(view, start, end, crc, into) {
+      into.crc = foldView(view, start, end, crc, into);
+      return into;
+    },
+  };
 }
 
-// One view per buffer, kept only as long as the buffer lives: making a view costs more than the
-// CRC of a short frame.
-const views = new WeakMap<ArrayBufferLike, DataView>();
+const platformCrc32 = crc32Functions();
 
-/** Continues `crc` (a finished CRC of earlier bytes, 0 for none) over bytes[start, end). */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0): number {
-  if (start < 0 || end > bytes.length) throw new RangeError('CRC range outside the bytes.');
-  const buffer = bytes.buffer;
-  let view = views.get(buffer);
-  if (!view) {
-    view = new DataView(buffer);
-    views.set(buffer, view);
-  }
-  return crc32View(view, bytes.byteOffset + start, bytes.byteOffset + end, crc);
-}
-
-/**
- * As crc32, over bytes [start, end) of a view: a caller that checks many small pieces of one
- * buffer makes the view once.
- */
-export function crc32View(view: DataView, start: number, end: number, crc = 0): number {
-  return fold(view, start, end, crc);
-}
-
-/** A CRC-32 and whether every byte it covered is ASCII (below 0x80). */
-export interface Crc32AndAscii {
-  crc: number;
-  ascii: boolean;
-}
-
-/**
- * As crc32View, and notes in `into` whether every byte of [start, end) is ASCII, for a caller that
- * would otherwise read the bytes again to learn that. Returns `into`, which a caller checking many
- * pieces reuses.
- */
-export function crc32ViewNotingAscii(
-  view: DataView,
-  start: number,
-  end: number,
-  crc: number,
-  into: Crc32AndAscii,
-): Crc32AndAscii {
-  into.crc = fold(view, start, end, crc, into);
-  return into;
-}
-
-/**
- * Folds bytes [start, end) into `crc`. With `ascii` given, also sets its flag from the OR of every
- * word and byte read: the fold reads them anyway, and one more operation per word is cheaper than
- * a second pass.
- */
-function fold(view: DataView, start: number, end: number, crc: number, ascii?: Crc32AndAscii): number {
-  const t = tables;
-  let c = ~crc;
-  let bits = 0;
-  let i = start;
-  for (; end - i >= 16; i += 16) {
-    const w = view.getInt32(i, true);
-    const a = c ^ w;
-    const b = view.getInt32(i + 4, true);
-    const d = view.getInt32(i + 8, true);
-    const e = view.getInt32(i + 12, true);
-    bits |= w | b | d | e;
-    c =
-      t[3840 + (a & 0xff)]! ^
-      t[3584 + ((a >>> 8) & 0xff)]! ^
-      t[3328 + ((a >>> 16) & 0xff)]! ^
-      t[3072 + (a >>> 24)]! ^
-      t[2816 + (b & 0xff)]! ^
-      t[2560 + ((b >>> 8) & 0xff)]! ^
-      t[2304 + ((b >>> 16) & 0xff)]! ^
-      t[2048 + (b >>> 24)]! ^
-      t[1792 + (d & 0xff)]! ^
-      t[1536 + ((d >>> 8) & 0xff)]! ^
-      t[1280 + ((d >>> 16) & 0xff)]! ^
-      t[1024 + (d >>> 24)]! ^
-      t[768 + (e & 0xff)]! ^
-      t[512 + ((e >>> 8) & 0xff)]! ^
-      t[256 + ((e >>> 16) & 0xff)]! ^
-      t[e >>> 24]!;
-  }
-  // Frames are short, so their last 15 bytes matter: fold 8 and 4 at a time before single bytes.
-  if (end - i >= 8) {
-    const w = view.getInt32(i, true);
-    const a = c ^ w;
-    const b = view.getInt32(i + 4, true);
-    bits |= w | b;
-    c =
-      t[1792 + (a & 0xff)]! ^
-      t[1536 + ((a >>> 8) & 0xff)]! ^
-      t[1280 + ((a >>> 16) & 0xff)]! ^
-      t[1024 + (a >>> 24)]! ^
-      t[768 + (b & 0xff)]! ^
-      t[512 + ((b >>> 8) & 0xff)]! ^
-      t[256 + ((b >>> 16) & 0xff)]! ^
-      t[b >>> 24]!;
-    i += 8;
-  }
-  if (end - i >= 4) {
-    const w = view.getInt32(i, true);
-    const a = c ^ w;
-    bits |= w;
-    c = t[768 + (a & 0xff)]! ^ t[512 + ((a >>> 8) & 0xff)]! ^ t[256 + ((a >>> 16) & 0xff)]! ^ t[a >>> 24]!;
-    i += 4;
-  }
-  for (; i < end; i++) {
-    const byte = view.getUint8(i);
-    bits |= byte;
-    c = t[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  }
-  if (ascii) ascii.ascii = (bits & 0x80808080) === 0;
-  return ~c >>> 0;
-}
+export const crc32: Crc32Functions['crc32'] = platformCrc32.crc32;
+export const crc32View: Crc32Functions['crc32View'] = platformCrc32.crc32View;
+export const crc32ViewNotingAscii: Crc32Functions['crc32ViewNotingAscii'] =
+  platformCrc32.crc32ViewNotingAscii;

@@ -1,4 +1,5 @@
-import { crc32, type Crc32AndAscii, crc32View, crc32ViewNotingAscii } from '../lib/crc32';
+import { crc32 } from '../lib/crc32';
+import { platformWasm, type WasmRuntime } from '../lib/wasm_module';
 import { uint32LE } from '../lib/little_endian';
 import {
   type AdapterRegistry,
@@ -7,15 +8,10 @@ import {
   BoxFormatError,
   type RecordKey,
 } from './binary';
+import { checkFrames } from './frame_check';
+import { integerKeyEnd, integerKeyKind, minFrameLength, textKeyKind } from './frame_layout';
 import { decodeUtf8 } from './utf8';
 
-// A frame: u32 length L (whole frame), key kind (0 integer: u32; 1 text: u8 n + n UTF-8 bytes),
-// the value (absent in a deletion frame), CRC-32 of bytes [0, L - 4). Little-endian throughout.
-
-export const integerKeyKind = 0;
-export const textKeyKind = 1;
-/** Length field plus checksum: no frame is shorter. */
-export const minFrameLength = 8;
 export const maxIntegerKey = 0xffffffff;
 
 export function checkKey(key: RecordKey): void {
@@ -68,34 +64,28 @@ export type FrameSink = (key: RecordKey, deletion: boolean, offset: number) => v
  * cleanly, otherwise the first offset whose frame is cut short or fails its checksum. A frame with
  * a correct checksum whose content cannot be read throws, as reading its value would.
  */
-export function readFrames(bytes: Uint8Array, adapters: AdapterRegistry, sink: FrameSink): number {
-  const size = bytes.length;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+export function readFrames(
+  bytes: Uint8Array,
+  adapters: AdapterRegistry,
+  sink: FrameSink,
+  wasm: WasmRuntime | undefined = platformWasm(),
+): number {
+  // Every length and checksum first; the frames before the first bad one are then decoded.
+  const { frames, asciiValues } = checkFrames(bytes, wasm);
   const reader = new BinaryReader(bytes, 0, 0, adapters);
-  const sum: Crc32AndAscii = { crc: 0, ascii: false };
   let p = 0;
-  while (p < size) {
-    if (size - p < 4) return p;
+  for (let i = 0; i < frames; i++) {
     const length = uint32LE(bytes, p);
-    if (length < minFrameLength) return p;
-    if (size - p < length) return p;
     const end = p + length - 4;
-    // An integer key's value starts at p + 9; the checksum pass also learns whether its bytes are
-    // all ASCII, which spares checking its texts as UTF-8.
-    let asciiOnly = false;
-    if (bytes[p + 4] === integerKeyKind && end > p + 9) {
-      crc32ViewNotingAscii(view, p + 9, end, crc32View(view, p, p + 9), sum);
-      if (sum.crc !== uint32LE(bytes, end)) return p;
-      asciiOnly = sum.ascii;
-    } else if (crc32View(view, p, end) !== uint32LE(bytes, end)) return p;
-
     reader.end = end;
-    reader.asciiOnly = asciiOnly;
+    // The checksum pass learnt whether an integer key's value is all ASCII, which spares checking
+    // its texts as UTF-8.
+    reader.asciiOnly = asciiValues[i] === 1;
     let key: RecordKey;
     const kind = bytes[p + 4];
-    if (kind === integerKeyKind && end - p >= 9) {
+    if (kind === integerKeyKind && end - p >= integerKeyEnd) {
       key = uint32LE(bytes, p + 5);
-      reader.offset = p + 9;
+      reader.offset = p + integerKeyEnd;
     } else {
       reader.offset = p + 4;
       reader.readByte();

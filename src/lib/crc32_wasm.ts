@@ -1,0 +1,165 @@
+// CRC-32 in WebAssembly: the slicing-by-16 fold of crc32_js.ts, over the same tables, which the
+// JavaScript side writes into the module's memory. Over long pieces it runs at about the speed of
+// the optimised JavaScript fold (measured in Node and in Chromium), and it does not depend on the
+// engine optimising a loop; where it wins is a loop of its own over many short pieces, such as
+// the box open's walk over every frame, with one call rather than one per frame.
+import { type Crc32AndAscii, crc32Tables } from './crc32_js';
+import {
+  type Code,
+  compiledOnce,
+  type WasmMemory,
+  WasmModuleBuilder,
+  type WasmRuntime,
+  wasmPageBytes,
+} from './wasm_module';
+
+// Memory of a CRC module: the sixteen tables from byte 0 (table j at j * 1024, 256 little-endian
+// words each), one byte the fold leaves its ASCII flag in, then the caller's bytes.
+const tableBytes = 1024;
+/** The fold leaves 1 here when every byte it read was ASCII (below 0x80), else 0. */
+export const crc32AsciiFlagAt = 16 * tableBytes;
+/** The first byte of a CRC module's memory that is the caller's to use. */
+export const crc32FreeFrom = crc32AsciiFlagAt + 64;
+
+/** Writes the tables where the fold reads them, in the little-endian order of WebAssembly. */
+export function writeCrc32Tables(memory: WasmMemory): void {
+  const view = new DataView(memory.buffer);
+  for (let i = 0; i < crc32Tables.length; i++) view.setInt32(i * 4, crc32Tables[i]!, true);
+}
+
+/**
+ * Pushes the table lookup of byte `byte` of local `word` in table `table`: the byte, times 4, is
+ * the load's address and the table's place its constant offset.
+ */
+function pushLookup(code: Code, word: number, byte: number, table: number): void {
+  code.localGet(word);
+  if (byte === 0) code.i32Const(2).i32Shl();
+  else code.i32Const(byte * 8 - 2).i32ShrU();
+  code
+    .i32Const(0xff << 2)
+    .i32And()
+    .i32Load(table * tableBytes, 2);
+}
+
+/**
+ * Pushes the XOR of the table lookups for the bytes of `words` (locals, first word first). Byte k
+ * of word m is looked up in table (last - 4m - k), where last is the number of bytes less one: the
+ * first byte has the most bytes still to pass. Only the first word depends on the CRC so far, so
+ * its lookups come last and pairwise: the others run ahead of the CRC's chain.
+ */
+function pushLookups(code: Code, words: readonly number[]): void {
+  const last = words.length * 4 - 1;
+  words.forEach((word, m) => {
+    if (m === 0) return;
+    for (let byte = 0; byte < 4; byte++) {
+      pushLookup(code, word, byte, last - 4 * m - byte);
+      if (m !== 1 || byte !== 0) code.i32Xor();
+    }
+  });
+  const first = words[0]!;
+  pushLookup(code, first, 0, last);
+  pushLookup(code, first, 1, last - 1);
+  code.i32Xor();
+  pushLookup(code, first, 2, last - 2);
+  pushLookup(code, first, 3, last - 3);
+  code.i32Xor().i32Xor();
+  if (words.length > 1) code.i32Xor();
+}
+
+/**
+ * Adds fold(start, end, crc) -> crc: continues `crc` (a finished CRC, 0 for none) over memory
+ * [start, end), start <= end, and leaves the ASCII flag of those bytes at crc32AsciiFlagAt.
+ * Returns the function's index, for a module that calls it from its own loops.
+ */
+export function addCrc32Fold(module: WasmModuleBuilder): number {
+  const [p, end, c, a, b, d, e, w, bits] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+  return module.addFunction(3, 1, 6, (code) => {
+    // c = ~crc
+    code.localGet(c).i32Const(-1).i32Xor().localSet(c);
+
+    // While 16 bytes are left: four words, the first XORed with c, sixteen lookups.
+    code.block().loop();
+    code.localGet(end).localGet(p).i32Sub().i32Const(16).i32LtU().brIf(1);
+    code.localGet(p).i32Load(0).localTee(w).localGet(c).i32Xor().localSet(a);
+    code.localGet(p).i32Load(4).localSet(b);
+    code.localGet(p).i32Load(8).localSet(d);
+    code.localGet(p).i32Load(12).localSet(e);
+    code.localGet(bits).localGet(w).i32Or().localGet(b).i32Or().localGet(d).i32Or().localGet(e).i32Or();
+    code.localSet(bits);
+    pushLookups(code, [a, b, d, e]);
+    code.localSet(c);
+    code.localGet(p).i32Const(16).i32Add().localSet(p);
+    code.br(0).end().end();
+
+    // Frames are short, so their last 15 bytes matter: 8 bytes, then 4, then single bytes.
+    code.localGet(end).localGet(p).i32Sub().i32Const(8).i32LtU().i32Eqz().if();
+    code.localGet(p).i32Load(0).localTee(w).localGet(c).i32Xor().localSet(a);
+    code.localGet(p).i32Load(4).localSet(b);
+    code.localGet(bits).localGet(w).i32Or().localGet(b).i32Or().localSet(bits);
+    pushLookups(code, [a, b]);
+    code.localSet(c);
+    code.localGet(p).i32Const(8).i32Add().localSet(p);
+    code.end();
+
+    code.localGet(end).localGet(p).i32Sub().i32Const(4).i32LtU().i32Eqz().if();
+    code.localGet(p).i32Load(0).localTee(w).localGet(c).i32Xor().localSet(a);
+    code.localGet(bits).localGet(w).i32Or().localSet(bits);
+    pushLookups(code, [a]);
+    code.localSet(c);
+    code.localGet(p).i32Const(4).i32Add().localSet(p);
+    code.end();
+
+    // While p < end: c = table0[(c ^ byte) & 0xff] ^ (c >>> 8).
+    code.block().loop();
+    code.localGet(p).localGet(end).i32LtU().i32Eqz().brIf(1);
+    code.localGet(p).i32Load8U().localTee(w).localGet(bits).i32Or().localSet(bits);
+    code.localGet(c).localGet(w).i32Xor().i32Const(0xff).i32And().i32Const(2).i32Shl().i32Load(0, 2);
+    code.localGet(c).i32Const(8).i32ShrU().i32Xor().localSet(c);
+    code.localGet(p).i32Const(1).i32Add().localSet(p);
+    code.br(0).end().end();
+
+    // The ASCII flag: no byte had its top bit set.
+    code.i32Const(0).localGet(bits).i32Const(0x80808080).i32And().i32Eqz().i32Store8(crc32AsciiFlagAt);
+    // Result: ~c.
+    code.localGet(c).i32Const(-1).i32Xor();
+  });
+}
+
+const crcModule = compiledOnce(() => {
+  const module = new WasmModuleBuilder();
+  module.exportFunction('fold', addCrc32Fold(module));
+  return module.build();
+});
+
+/** Folds `bytes` into `crc`; with `ascii` given, also notes whether they are all ASCII. */
+export type Crc32Fold = (bytes: Uint8Array, crc: number, ascii?: Crc32AndAscii) => number;
+
+// The bytes are copied into the module's memory a piece at a time, through one staging area.
+const stagingAt = wasmPageBytes;
+const stagingBytes = wasmPageBytes;
+
+/** The WebAssembly fold of this runtime, or undefined when it has none or refuses to compile it. */
+export function wasmCrc32(runtime: WasmRuntime | undefined): Crc32Fold | undefined {
+  const module = crcModule(runtime);
+  if (!runtime || !module) return undefined;
+  const memory = new runtime.Memory({ initial: (stagingAt + stagingBytes) / wasmPageBytes });
+  writeCrc32Tables(memory);
+  const fold = new runtime.Instance(module, { env: { memory } }).exports['fold'] as (
+    start: number,
+    end: number,
+    crc: number,
+  ) => number;
+  // The memory never grows, so this view stays attached.
+  const heap = new Uint8Array(memory.buffer);
+  return (bytes, crc, ascii) => {
+    let allAscii = true;
+    for (let at = 0; at < bytes.length; at += stagingBytes) {
+      const piece = bytes.length <= stagingBytes ? bytes : bytes.subarray(at, at + stagingBytes);
+      heap.set(piece, stagingAt);
+      crc = fold(stagingAt, stagingAt + piece.length, crc);
+      if (heap[crc32AsciiFlagAt] === 0) allAscii = false;
+    }
+    if (ascii) ascii.ascii = allAscii;
+    return crc >>> 0;
+  };
+}
