@@ -21,8 +21,13 @@ export const crc32AsciiFlagAt = 16 * tableBytes;
 /** The first byte of a CRC module's memory that is the caller's to use. */
 export const crc32FreeFrom = crc32AsciiFlagAt + 64;
 
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** Writes the tables where the fold reads them, in the little-endian order of WebAssembly. */
 export function writeCrc32Tables(memory: WasmMemory): void {
+  // One copy where the machine's order is WebAssembly's: a loop of 4,096 stores costs over a
+  // millisecond in a cold engine.
+  if (littleEndian) return new Int32Array(memory.buffer, 0, crc32Tables.length).set(crc32Tables);
   const view = new DataView(memory.buffer);
   for (let i = 0; i < crc32Tables.length; i++) view.setInt32(i * 4, crc32Tables[i]!, true);
 }

@@ -109,12 +109,18 @@ export class BinaryReader {
     this.offset = p + length;
   }
 
-  /** Moves past one value, failing as readValue would; returns its code. */
+  /**
+   * Moves past one value, failing as readValue would; returns its code. A box open runs this for
+   * every frame, so it makes no call it need not make.
+   */
   skipValue(): number {
-    const code = this.readByte();
+    const p = this.offset;
+    if (p >= this.end) throw new BoxFormatError(notEnoughBytes);
+    const code = this.bytes[p]!;
+    this.offset = p + 1;
     if (code === textValueCode) this.skipUtf8(this.readUint32());
     else if (code !== emptyValueCode) {
-      const adapter = this.adapterFor(code);
+      const adapter = this.adapters.forCode(code) ?? this.adapterFor(code);
       if (adapter.skip) adapter.skip(this);
       else adapter.read(this);
     }

@@ -54,10 +54,18 @@ export function encodeFrame(
 }
 
 /**
- * Receives each frame read, in file order, with the offset of its start. A value frame's value is
- * checked but not built; readFrameValue builds it.
+ * Receives the frames read, in file order. A value frame's value is checked but not built;
+ * readFrameValue builds it.
  */
-export type FrameSink = (key: RecordKey, deletion: boolean, offset: number) => void;
+export interface FrameSink {
+  /** One frame, with the offset of its start. */
+  frame(key: RecordKey, deletion: boolean, offset: number): void;
+  /**
+   * Two or more value frames in a row whose integer keys ascend, with their offsets: the usual
+   * content of a box, given at once so that nothing is done per frame that need not be.
+   */
+  ascendingRun(keys: Uint32Array, offsets: Uint32Array): void;
+}
 
 /**
  * Reads frames from offset 0 and returns where reading stopped: bytes.length when every frame read
@@ -71,38 +79,49 @@ export function readFrames(
   wasm: WasmRuntime | undefined = platformWasm(),
 ): number {
   // Every length and checksum first; the frames before the first bad one are then decoded.
-  const { frames, asciiValues } = checkFrames(bytes, wasm);
+  const { frames, asciiValues, intKeys, offsets, end: stop } = checkFrames(bytes, wasm);
   const reader = new BinaryReader(bytes, 0, 0, adapters);
-  let p = 0;
+  // The run of integer-keyed value frames with ascending keys that ends at the frame before i.
+  let runFrom = 0;
+  const endRun = (to: number) => {
+    if (to - runFrom > 1) sink.ascendingRun(intKeys.subarray(runFrom, to), offsets.subarray(runFrom, to));
+    else if (to > runFrom) sink.frame(intKeys[runFrom]!, false, offsets[runFrom]!);
+  };
   for (let i = 0; i < frames; i++) {
-    const length = uint32LE(bytes, p);
-    const end = p + length - 4;
+    const p = offsets[i]!;
+    // Where the frame's checksum starts.
+    const end = (i + 1 < frames ? offsets[i + 1]! : stop) - 4;
     reader.end = end;
-    // The checksum pass learnt whether an integer key's value is all ASCII, which spares checking
-    // its texts as UTF-8.
-    reader.asciiOnly = asciiValues[i] === 1;
-    let key: RecordKey;
     const kind = bytes[p + 4];
-    if (kind === integerKeyKind && end - p >= integerKeyEnd) {
-      key = uint32LE(bytes, p + 5);
+    if (kind === integerKeyKind && end - p > integerKeyEnd) {
+      // The checksum pass learnt whether such a value is all ASCII, which spares checking its
+      // texts as UTF-8. Bytes left between the value and the checksum are skipped.
       reader.offset = p + integerKeyEnd;
-    } else {
-      reader.offset = p + 4;
-      reader.readByte();
-      if (kind === integerKeyKind) key = reader.readUint32();
-      else if (kind === textKeyKind) key = reader.readUtf8(reader.readByte());
-      else throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
+      reader.asciiOnly = asciiValues[i] === 1;
+      reader.skipValue();
+      if (i > runFrom && intKeys[i]! <= intKeys[i - 1]!) {
+        endRun(i);
+        runFrom = i;
+      }
+      continue;
     }
-
-    if (reader.offset === end) sink(key, true, p);
+    endRun(i);
+    runFrom = i + 1;
+    reader.offset = p + 4;
+    reader.asciiOnly = false;
+    reader.readByte();
+    let key: RecordKey;
+    if (kind === integerKeyKind) key = reader.readUint32();
+    else if (kind === textKeyKind) key = reader.readUtf8(reader.readByte());
+    else throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
+    if (reader.offset === end) sink.frame(key, true, p);
     else {
       reader.skipValue();
-      sink(key, false, p);
+      sink.frame(key, false, p);
     }
-    // Bytes left between the value and the checksum are skipped.
-    p += length;
   }
-  return p;
+  endRun(frames);
+  return stop;
 }
 
 /** Builds values of value frames that readFrames has passed, given each frame's offset. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { uint32LE } from '../lib/little_endian';
 import { platformWasm } from '../lib/wasm_module';
 import { checkFrames, jsCheckFrames, wasmCheckFrames } from './frame_check';
 import { concat, frame, pdf, sampleFrames, u32, value } from './testing/box_builder';
@@ -48,6 +49,7 @@ const cases: [string, Uint8Array, number, number[]?][] = [
     7,
     [1, 0, 0, 0, 0, 1, 1],
   ],
+  ['integer keys from 2^31 up', concat(frame(0xffffffff, pdf('a')), frame(0x80000000, value.text('b'))), 2],
   ['frames running past a piece of the walk', manyBytes, manyFrames.length],
   ['a frame damaged in a later piece', damaged(manyBytes, offsetOf(manyFrames, 4_200) + 50), 4_200],
   [
@@ -78,6 +80,23 @@ describe.each([
     const checked = check(bytes);
     expect(checked.frames).toBe(frames);
     expect([...checked.asciiValues]).toEqual(ascii ?? new Array<number>(frames).fill(1));
+  });
+
+  it.each(cases)('notes each frame’s offset and integer key, and where they end: %s', (_, bytes, frames) => {
+    // The reference walk reads lengths alone: the cases say how many frames are sound.
+    const offsets: number[] = [];
+    const keys: number[] = [];
+    let p = 0;
+    for (let i = 0; i < frames; i++) {
+      const length = uint32LE(bytes, p);
+      offsets.push(p);
+      keys.push(bytes[p + 4] === 0 && length > 13 ? uint32LE(bytes, p + 5) : 0);
+      p += length;
+    }
+    const checked = check(bytes);
+    expect([...checked.offsets]).toEqual(offsets);
+    expect([...checked.intKeys]).toEqual(keys);
+    expect(checked.end).toBe(p);
   });
 
   it('reads a frame at any byte offset of its buffer', () => {

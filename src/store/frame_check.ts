@@ -1,5 +1,6 @@
 // The checksum pass of a box open: walks the frames from offset 0 and checks each one's length
-// and CRC-32, noting per frame whether its value bytes are all ASCII. In WebAssembly one call
+// and CRC-32, noting per frame its offset, its integer key and whether its value bytes are all
+// ASCII, so that the decoding after it reads no length or key again. In WebAssembly one call
 // walks every frame of a 256 KiB piece of the file, copied into the module's memory, so that the
 // cost per frame is a few instructions rather than a few calls; the JavaScript walk is the same
 // loop, for runtimes without WebAssembly.
@@ -28,24 +29,41 @@ export interface CheckedFrames {
   readonly frames: number;
   /** Per checked frame: 1 when it has an integer key and a value whose bytes are all ASCII. */
   readonly asciiValues: Uint8Array;
+  /** Per checked frame: where it starts in the bytes. */
+  readonly offsets: Uint32Array;
+  /** Per checked frame: its key when it has an integer key and a value, else 0. */
+  readonly intKeys: Uint32Array;
+  /** Where the checked frames end: the end of the bytes, or the first frame that is not sound. */
+  readonly end: number;
 }
 
 // Memory of the walk's module: the CRC tables, the walk's state (where it got to: a u32 address,
-// then 1 when it stopped at a bad frame, 0 when it ran out of bytes), one ASCII byte per frame of
-// the piece walked, and the piece of the file, copied in. The file goes through in pieces so that
-// the memory stays small: fresh memory costs a page fault per 4 kB on its first write, which for
-// a whole file costs more than the walk.
+// then 1 when it stopped at a bad frame, 0 when it ran out of bytes), per frame of the piece
+// walked one ASCII byte, then a u32 key and a u32 offset, and the piece of the file, copied in.
+// The file goes through in pieces so that the memory stays small: fresh memory costs a page fault
+// per 4 kB on its first write, which for a whole file costs more than the walk.
 const stateAt = crc32FreeFrom;
 const flagsAt = stateAt + 8;
 const pieceBytes = 256 * 1024;
 
+/** Where the walk's per-frame results and its piece of the file lie, for pieces of `capacity` bytes. */
+function memoryLayout(capacity: number) {
+  const frames = Math.floor(capacity / minFrameLength) + 1;
+  const keysAt = flagsAt + Math.ceil(frames / 4) * 4;
+  const offsetsAt = keysAt + frames * 4;
+  const pieceAt = offsetsAt + frames * 4;
+  return { keysAt, offsetsAt, pieceAt, pages: Math.ceil((pieceAt + capacity) / wasmPageBytes) };
+}
+
 /**
- * Adds walk(p, end, flags) -> frames: checks the frames from memory address p on that lie whole
- * before `end`, writes one ASCII byte per checked frame from `flags` on, as CheckedFrames
- * describes, and leaves its state at stateAt.
+ * Adds walk(p, end, flags, keys, offsets, shift) -> frames: checks the frames from memory address
+ * p on that lie whole before `end` and writes, per checked frame, its ASCII byte from `flags` on,
+ * its integer key from `keys` on and its address plus `shift` (its offset in the file) from
+ * `offsets` on, as CheckedFrames describes; leaves its state at stateAt.
  */
 function addFrameWalk(module: WasmModuleBuilder, fold: number): number {
-  const [p, end, flags, left, length, sumAt, crc, frames] = [0, 1, 2, 3, 4, 5, 6, 7];
+  const [p, end, flags, keys, offsets, shift] = [0, 1, 2, 3, 4, 5];
+  const [left, length, sumAt, crc, frames, word] = [6, 7, 8, 9, 10, 11];
   const leaveState = (code: Code, stopped: number) =>
     code
       .i32Const(0)
@@ -55,7 +73,7 @@ function addFrameWalk(module: WasmModuleBuilder, fold: number): number {
       .i32Const(stopped)
       .i32Store8(stateAt + 4)
       .localGet(frames);
-  return module.addFunction(3, 1, 5, (code) => {
+  return module.addFunction(6, 1, 6, (code) => {
     code.block().block().loop();
     // left = end - p; nothing left, or fewer than 4 bytes: ran out.
     code.localGet(end).localGet(p).i32Sub().localTee(left).i32Eqz().brIf(1);
@@ -63,17 +81,21 @@ function addFrameWalk(module: WasmModuleBuilder, fold: number): number {
     // length: shorter than a frame, bad; longer than what is left, ran out.
     code.localGet(p).i32Load().localTee(length).i32Const(minFrameLength).i32LtU().brIf(2);
     code.localGet(left).localGet(length).i32LtU().brIf(1);
-    // sumAt = p + length - 4, where the checksum is.
+    // sumAt = p + length - 4, where the checksum is; word = frames * 4, this frame's u32 slot.
     code.localGet(p).localGet(length).i32Add().i32Const(4).i32Sub().localSet(sumAt);
-    // An integer key (kind 0) with a value: fold the length, kind and key, then the value apart,
-    // whose ASCII flag is the one noted. Any other frame: one fold, flag 0.
+    code.localGet(frames).i32Const(2).i32Shl().localSet(word);
+    code.localGet(offsets).localGet(word).i32Add().localGet(p).localGet(shift).i32Add().i32Store(0, 2);
+    // An integer key (kind 0) with a value: note the key, fold the length, kind and key, then the
+    // value apart, whose ASCII flag is the one noted. Any other frame: key 0, one fold, flag 0.
     code.localGet(p).i32Load8U(4).i32Eqz();
     code.localGet(length).i32Const(integerDeletionFrame).i32GtU().i32And();
     code.if();
+    code.localGet(keys).localGet(word).i32Add().localGet(p).i32Load(5).i32Store(0, 2);
     code.localGet(p).localGet(p).i32Const(integerKeyEnd).i32Add().i32Const(0).call(fold).localSet(crc);
     code.localGet(p).i32Const(integerKeyEnd).i32Add().localGet(sumAt).localGet(crc).call(fold).localSet(crc);
     code.localGet(flags).localGet(frames).i32Add().i32Const(0).i32Load8U(crc32AsciiFlagAt).i32Store8();
     code.else();
+    code.localGet(keys).localGet(word).i32Add().i32Const(0).i32Store(0, 2);
     code.localGet(p).localGet(sumAt).i32Const(0).call(fold).localSet(crc);
     code.localGet(flags).localGet(frames).i32Add().i32Const(0).i32Store8();
     code.end();
@@ -116,12 +138,9 @@ export function wasmCheckFrames(
   const module = frameModule(runtime);
   if (!runtime || !module) return undefined;
   let capacity = Math.min(pieceBytes, bytes.length);
-  // The flags of one piece, then the piece.
-  const pieceAt = (capacity: number) => flagsAt + Math.floor(capacity / minFrameLength) + 1;
-  const pages = (capacity: number) => Math.ceil((pieceAt(capacity) + capacity) / wasmPageBytes);
   let memory: WasmMemory;
   try {
-    memory = new runtime.Memory({ initial: pages(capacity) });
+    memory = new runtime.Memory({ initial: memoryLayout(capacity).pages });
   } catch {
     return undefined;
   }
@@ -130,22 +149,27 @@ export function wasmCheckFrames(
     p: number,
     end: number,
     flags: number,
+    keys: number,
+    offsets: number,
+    shift: number,
   ) => number;
   const size = bytes.length;
-  const asciiValues = new Uint8Array(Math.floor(size / minFrameLength) + 1);
+  const found = foundFrames(size);
   let frames = 0;
   let p = 0;
   while (p < size) {
     const n = Math.min(size - p, capacity);
-    const at = pieceAt(capacity);
+    const { keysAt, offsetsAt, pieceAt: at } = memoryLayout(capacity);
     // Views are made afresh: growing the memory replaces its buffer.
-    let heap = new Uint8Array(memory.buffer);
-    heap.set(bytes.subarray(p, p + n), at);
-    const checked = walk(at, at + n, flagsAt) >>> 0;
-    heap = new Uint8Array(memory.buffer);
-    asciiValues.set(heap.subarray(flagsAt, flagsAt + checked), frames);
+    new Uint8Array(memory.buffer).set(bytes.subarray(p, p + n), at);
+    // The shift wraps modulo 2^32 as the module's sums do.
+    const checked = walk(at, at + n, flagsAt, keysAt, offsetsAt, (p - at) | 0) >>> 0;
+    const { buffer } = memory;
+    found.asciiValues.set(new Uint8Array(buffer, flagsAt, checked), frames);
+    found.intKeys.set(new Uint32Array(buffer, keysAt, checked), frames);
+    found.offsets.set(new Uint32Array(buffer, offsetsAt, checked), frames);
     frames += checked;
-    const state = new DataView(memory.buffer, stateAt, 8);
+    const state = new DataView(buffer, stateAt, 8);
     const reached = state.getUint32(0, true) - at;
     const stopped = state.getUint8(4) === 1;
     p += reached;
@@ -155,7 +179,7 @@ export function wasmCheckFrames(
       const length = uint32LE(bytes, p);
       if (length > size - p) break;
       capacity = length;
-      const more = pages(capacity) - memory.buffer.byteLength / wasmPageBytes;
+      const more = memoryLayout(capacity).pages - memory.buffer.byteLength / wasmPageBytes;
       if (more > 0) {
         try {
           memory.grow(more);
@@ -165,16 +189,38 @@ export function wasmCheckFrames(
       }
     }
   }
-  return { frames, asciiValues: asciiValues.subarray(0, frames) };
+  return found.upTo(frames, p);
+}
+
+/** Room for the results of every frame `size` bytes can hold. */
+function foundFrames(size: number) {
+  const most = Math.floor(size / minFrameLength) + 1;
+  const asciiValues = new Uint8Array(most);
+  const intKeys = new Uint32Array(most);
+  const offsets = new Uint32Array(most);
+  return {
+    asciiValues,
+    intKeys,
+    offsets,
+    upTo: (frames: number, end: number): CheckedFrames => ({
+      frames,
+      asciiValues: asciiValues.subarray(0, frames),
+      intKeys: intKeys.subarray(0, frames),
+      offsets: offsets.subarray(0, frames),
+      end,
+    }),
+  };
 }
 
 export function jsCheckFrames(bytes: Uint8Array): CheckedFrames {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const asciiValues = new Uint8Array(Math.floor(size / minFrameLength) + 1);
+  const found = foundFrames(size);
+  const { asciiValues, intKeys, offsets } = found;
   const sum: Crc32AndAscii = { crc: 0, ascii: false };
   let frames = 0;
-  for (let p = 0; p < size; frames++) {
+  let p = 0;
+  for (; p < size; frames++) {
     if (size - p < 4) break;
     const length = uint32LE(bytes, p);
     if (length < minFrameLength || size - p < length) break;
@@ -184,8 +230,10 @@ export function jsCheckFrames(bytes: Uint8Array): CheckedFrames {
       crc32ViewNotingAscii(view, valueStart, end, crc32View(view, p, valueStart), sum);
       if (sum.crc !== uint32LE(bytes, end)) break;
       asciiValues[frames] = sum.ascii ? 1 : 0;
+      intKeys[frames] = uint32LE(bytes, p + 5);
     } else if (crc32View(view, p, end) !== uint32LE(bytes, end)) break;
+    offsets[frames] = p;
     p += length;
   }
-  return { frames, asciiValues: asciiValues.subarray(0, frames) };
+  return found.upTo(frames, p);
 }

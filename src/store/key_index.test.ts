@@ -199,3 +199,82 @@ describe('the key index', () => {
     expect(() => list.recordAt(-1)).toThrow(RangeError);
   });
 });
+
+describe('the key index given runs of ascending keys at once', () => {
+  /**
+   * Applies random runs, single frames, deletions, text keys and appends to two indexes: one
+   * takes each run through setFrames, the other key by key. Both must answer alike throughout.
+   */
+  function compareWithOneByOne(seed: number) {
+    const next = random(seed);
+    const bulk = new KeyIndex();
+    const single = new KeyIndex();
+    bulk.holdFrames(frameValue);
+    single.holdFrames(frameValue);
+    let highest = -1;
+    let offset = 0;
+    for (let step = 0; step < 120; step++) {
+      const roll = next(10);
+      if (roll < 5) {
+        // Mostly above every key so far, as a box written by appends is; sometimes over old keys.
+        let key = next(4) === 0 ? next(highest + 2) : highest + 1;
+        const length = 2 + next(next(3) === 0 ? 150 : 8);
+        const keys = new Uint32Array(length);
+        const offsets = new Uint32Array(length);
+        for (let i = 0; i < length; i++) {
+          keys[i] = key;
+          offsets[i] = offset += 1 + next(50);
+          key += 1 + (next(4) === 0 ? next(5) : 0);
+        }
+        let held = 0;
+        for (let i = 0; i < length; i++) if (single.setFrame(keys[i]!, offsets[i]!)) held++;
+        expect(bulk.setFrames(keys, offsets)).toBe(held);
+        highest = Math.max(highest, keys[length - 1]!);
+      } else if (roll < 7) {
+        const key = next(highest + 2);
+        offset += 1 + next(50);
+        expect(bulk.setFrame(key, offset)).toBe(single.setFrame(key, offset));
+        highest = Math.max(highest, key);
+      } else if (roll < 8) {
+        // The last key (an append whose write failed) or any other.
+        const key = next(2) === 0 ? highest : next(highest + 2);
+        expect(bulk.delete(key)).toBe(single.delete(key));
+      } else if (roll < 9) {
+        const key = ['a', 'é', '😀'][next(3)]!;
+        offset += 1 + next(50);
+        expect(bulk.setFrame(key, offset)).toBe(single.setFrame(key, offset));
+      } else {
+        highest++;
+        expect(bulk.set(highest, { step })).toBe(single.set(highest, { step }));
+      }
+      bulk.checkInvariants();
+      expect(bulk.size).toBe(single.size);
+    }
+    expect(listAll(bulk.snapshot())).toEqual(listAll(single.snapshot()));
+    expect(bulk.entries()).toEqual(single.entries());
+    bulk.checkInvariants();
+  }
+
+  it.each([1, 2, 3, 4, 5, 6])('answers as it would given the keys one by one (seed %i)', compareWithOneByOne);
+
+  it('keeps taking appends after a run larger than its first room', () => {
+    const index = new KeyIndex();
+    index.holdFrames(frameValue);
+    const keys = Uint32Array.from({ length: 100 }, (_, k) => k);
+    expect(
+      index.setFrames(
+        keys,
+        keys.map((k) => k * 10),
+      ),
+    ).toBe(0);
+    for (let k = 100; k < 300; k++) index.set(k, k);
+    index.checkInvariants();
+    const list = index.snapshot();
+    expect([list.length, list.recordAt(99), list.recordAt(100), list.recordAt(299)]).toEqual([
+      300,
+      frameValue(990),
+      100,
+      299,
+    ]);
+  });
+});

@@ -98,7 +98,8 @@ class SortedMap<K extends RecordKey> {
  * and to list than a Map. A slot is either the offset of the key's frame in the bytes read at
  * open, which are checked in full but not built, or builtSlot with the value in `runValues`. The
  * first integer key out of order, or one deleted from the middle, moves the integer keys to a
- * SortedMap whose unbuilt values are HeldFrames. Text keys always live in a SortedMap.
+ * SortedMap whose unbuilt values are HeldFrames. Text keys always live in a SortedMap. An open
+ * hands over each run of ascending keys it reads at once (setFrames).
  *
  * Listing everything builds every value once and lets the bytes go; a LazyRecords snapshot
  * builds only the records it is asked for.
@@ -106,7 +107,7 @@ class SortedMap<K extends RecordKey> {
 export class KeyIndex {
   private runKeys = new Uint32Array(64);
   private runSlots = new Uint32Array(64);
-  /** One entry per run key: the built value, or undefined while the slot holds a frame. */
+  /** One entry per run key: the built value, or undefined (or a hole) while the slot holds a frame. */
   private runValues: unknown[] = [];
   private runCount = 0;
   /** The integer keys once they left the run; the run is then empty for good. */
@@ -139,6 +140,28 @@ export class KeyIndex {
   setFrame(key: RecordKey, offset: number): boolean {
     if (typeof key === 'string') return this.texts.set(key, new HeldFrame(offset));
     return this.place(key, offset, undefined);
+  }
+
+  /**
+   * As setFrame for each key in turn, for integer keys that ascend: above the run's last key they
+   * extend the run at once. Returns how many of them held a value before.
+   */
+  setFrames(keys: Uint32Array, offsets: Uint32Array): number {
+    const n = this.runCount;
+    const k = keys.length;
+    if (this.ints || (n > 0 && keys[0]! <= this.runKeys[n - 1]!)) {
+      let held = 0;
+      for (let i = 0; i < k; i++) if (this.place(keys[i]!, offsets[i]!, undefined)) held++;
+      return held;
+    }
+    if (n + k > this.runKeys.length) this.growRun(n + k);
+    this.runKeys.set(keys, n);
+    this.runSlots.set(offsets, n);
+    // Holes, which read as undefined: pushing or filling them one by one costs several times
+    // more in a cold engine.
+    this.runValues.length = n + k;
+    this.runCount = n + k;
+    return 0;
   }
 
   delete(key: RecordKey): boolean {
@@ -262,19 +285,20 @@ export class KeyIndex {
 
   private pushRun(key: number, slot: number, value: unknown): void {
     const n = this.runCount;
-    if (n === this.runKeys.length) {
-      const room = Math.max(64, n * 2);
-      const keys = new Uint32Array(room);
-      keys.set(this.runKeys);
-      this.runKeys = keys;
-      const slots = new Uint32Array(room);
-      slots.set(this.runSlots);
-      this.runSlots = slots;
-    }
+    if (n === this.runKeys.length) this.growRun(Math.max(64, n * 2));
     this.runKeys[n] = key;
     this.runSlots[n] = slot;
     this.runValues.push(value);
     this.runCount = n + 1;
+  }
+
+  private growRun(room: number): void {
+    const keys = new Uint32Array(room);
+    keys.set(this.runKeys.subarray(0, this.runCount));
+    this.runKeys = keys;
+    const slots = new Uint32Array(room);
+    slots.set(this.runSlots.subarray(0, this.runCount));
+    this.runSlots = slots;
   }
 
   private intsToMap(): SortedMap<number> {

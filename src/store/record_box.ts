@@ -81,9 +81,15 @@ export class RecordBox<T> {
     const bytes = await file.read(0, size);
     const { adapters } = this.context;
     this.index.holdFrames(frameValueReader(bytes, adapters));
-    const stop = readFrames(bytes, adapters, (key, deletion, offset) => {
-      if (deletion) this.remove(key);
-      else this.put(key, offset);
+    const stop = readFrames(bytes, adapters, {
+      frame: (key, deletion, offset) => {
+        if (deletion) this.remove(key);
+        else this.put(key, offset);
+      },
+      ascendingRun: (keys, offsets) => {
+        this.superseded += this.index.setFrames(keys, offsets);
+        this.highestIntKey = Math.max(this.highestIntKey, keys[keys.length - 1]!);
+      },
     });
     this.writeOffset = stop;
     if (stop < bytes.length) {

@@ -492,6 +492,19 @@ describe('frames the app never writes', () => {
       399,
     ],
     [
+      'runs of ascending keys around a middle deletion, then two keys written again',
+      [
+        ...Array.from({ length: 150 }, (_, k) => frame(k, pdf(`r${k}`))).toSpliced(100, 0, frame(50)),
+        frame(10, pdf('again')),
+        frame(11, pdf('again')),
+      ],
+      Array.from({ length: 150 }, (_, k): [number, string] => [
+        k,
+        k === 10 || k === 11 ? 'again' : `r${k}`,
+      ]).filter(([k]) => k !== 50),
+      150,
+    ],
+    [
       'keys out of order, then ascending',
       [frame(5, pdf('a')), frame(2, pdf('b')), frame(9, pdf('c'))],
       [

@@ -6,7 +6,6 @@ import {
   type RecordAdapter,
   textValueCode,
 } from '../../store/binary';
-import { uint32LE } from '../../lib/little_endian';
 
 /** The content record: one fetched course package. */
 export class PdfProduct {
@@ -58,9 +57,10 @@ function skipWrittenLayout(reader: BinaryReader): boolean {
   if (q >= end || b[q] !== fieldCount) return false;
   q++;
   for (let index = 0; index < fieldCount; index++) {
-    // Index, code and byte count; the bytes are ASCII, so the count is below 2^31.
+    // Index, code and byte count; the bytes are ASCII, so the count is below 2^31. The count is
+    // read in place: a call per field is a noticeable share of a box open in a cold engine.
     if (end - q < 6 || b[q] !== index || b[q + 1] !== textValueCode) return false;
-    const n = uint32LE(b, q + 2);
+    const n = b[q + 2]! | (b[q + 3]! << 8) | (b[q + 4]! << 16) | (b[q + 5]! << 24);
     q += 6;
     if (end - q < n) return false;
     q += n;
