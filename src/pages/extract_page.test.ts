@@ -63,8 +63,12 @@ class ScriptedContentHost implements ContentHost {
     return () => {};
   }
 
+  /** Set to hold the listing back until it opens. */
+  listingGate: Promise<void> | undefined;
+
   async list(dir: string): Promise<ContentEntry[]> {
     this.listed.push(dir);
+    await this.listingGate;
     return this.listing;
   }
 
@@ -300,6 +304,21 @@ describe('Next', () => {
       url: contentDir,
       popOnBack: false,
     });
+  });
+
+  it('waits for the listing of the unpacked files before it opens the book', async () => {
+    const x = extraction();
+    const listing = gate<void>();
+    x.host.listingGate = listing.promise;
+    await x.unpack();
+    expect(x.state.label).toBe('Next');
+    x.state.tapNext();
+    await settle();
+    expect(x.stack()).toEqual(['ExtractPage']);
+    listing.open();
+    await settle();
+    expect(x.lines.at(-1)).toBe('All files ok');
+    expect(x.stack()).toEqual(['ExtractPage', 'LocalWebViewPage']);
   });
 
   it('taps that come while the library is being opened open one viewer', async () => {

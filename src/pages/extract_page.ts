@@ -35,6 +35,12 @@ export class ExtractPageState extends PageState {
    */
   failure: string | undefined;
   private checking = false;
+  /**
+   * Settles once the listing after the install is written, or will not be. "Next" waits for it:
+   * the listing runs in the book origin's loader, and the book must not start beside it.
+   */
+  private readonly listingDone: Promise<void>;
+  private endListing!: () => void;
 
   constructor(
     private readonly ctx: PageContext,
@@ -42,6 +48,7 @@ export class ExtractPageState extends PageState {
     readonly archiveName: string,
   ) {
     super();
+    this.listingDone = new Promise((resolve) => (this.endListing = resolve));
   }
 
   /** Set-up: the permission request and the unpacking start together; neither is waited for. */
@@ -88,8 +95,11 @@ export class ExtractPageState extends PageState {
         this.redraw();
       }
     }
-    if (signal.aborted) return;
-    await this._verifyFiles(this.contentDir);
+    try {
+      if (!signal.aborted) await this._verifyFiles(this.contentDir);
+    } finally {
+      this.endListing();
+    }
   }
 
   private onEntry(_entry: ContentEntry, percent: number): void {
@@ -128,6 +138,8 @@ export class ExtractPageState extends PageState {
     this.checking = true;
     const { services, signal } = this.ctx;
     try {
+      await this.listingDone;
+      if (signal.aborted) return;
       const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
       if (signal.aborted) return;
       this.redraw();
