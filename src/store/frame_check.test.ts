@@ -57,6 +57,12 @@ const cases: [string, Uint8Array, number, number[]?][] = [
     damaged(manyBytes, 256 * 1024 - 2),
     manyFrames.findIndex((_, i) => offsetOf(manyFrames, i + 1) > 256 * 1024 - 2),
   ],
+  [
+    'frames larger than the others first, then more than the first piece promised',
+    concat(frameOfLength(0, 100_000), frameOfLength(1, 100_000), ...manyFrames),
+    manyFrames.length + 2,
+    [0, 0, ...new Array<number>(manyFrames.length).fill(1)],
+  ],
   ['one frame larger than a piece', concat(five[0]!, frameOfLength(1, 600_000), five[2]!), 3, [1, 0, 1]],
   [
     'one frame larger than a piece, cut short',

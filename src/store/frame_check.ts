@@ -154,7 +154,7 @@ export function wasmCheckFrames(
     shift: number,
   ) => number;
   const size = bytes.length;
-  const found = foundFrames(size);
+  let found: FoundFrames | undefined;
   let frames = 0;
   let p = 0;
   while (p < size) {
@@ -164,14 +164,16 @@ export function wasmCheckFrames(
     new Uint8Array(memory.buffer).set(bytes.subarray(p, p + n), at);
     // The shift wraps modulo 2^32 as the module's sums do.
     const checked = walk(at, at + n, flagsAt, keysAt, offsetsAt, (p - at) | 0) >>> 0;
+    const state = new DataView(memory.buffer, stateAt, 8);
+    const reached = state.getUint32(0, true) - at;
+    const stopped = state.getUint8(4) === 1;
+    found ??= new FoundFrames(stopped ? checked : expectedFrames(size, checked, reached));
+    found.room(frames + checked, frames);
     const { buffer } = memory;
     found.asciiValues.set(new Uint8Array(buffer, flagsAt, checked), frames);
     found.intKeys.set(new Uint32Array(buffer, keysAt, checked), frames);
     found.offsets.set(new Uint32Array(buffer, offsetsAt, checked), frames);
     frames += checked;
-    const state = new DataView(buffer, stateAt, 8);
-    const reached = state.getUint32(0, true) - at;
-    const stopped = state.getUint8(4) === 1;
     p += reached;
     if (stopped || p === size || p + n - reached === size) break;
     if (reached === 0) {
@@ -189,34 +191,61 @@ export function wasmCheckFrames(
       }
     }
   }
-  return found.upTo(frames, p);
+  return (found ?? new FoundFrames(0)).upTo(frames, p);
 }
 
-/** Room for the results of every frame `size` bytes can hold. */
-function foundFrames(size: number) {
+/**
+ * How many frames a file of `size` bytes likely holds, going by its first piece: as many per
+ * byte, and a quarter more.
+ */
+function expectedFrames(size: number, checked: number, reached: number): number {
   const most = Math.floor(size / minFrameLength) + 1;
-  const asciiValues = new Uint8Array(most);
-  const intKeys = new Uint32Array(most);
-  const offsets = new Uint32Array(most);
-  return {
-    asciiValues,
-    intKeys,
-    offsets,
-    upTo: (frames: number, end: number): CheckedFrames => ({
+  return Math.min(most, Math.ceil((1.25 * (checked + 1) * size) / Math.max(reached, 1)));
+}
+
+/**
+ * The per-frame results, in arrays that grow as frames are found: room for every frame a file
+ * could hold (one per 8 bytes) would take more memory than the file.
+ */
+class FoundFrames {
+  asciiValues: Uint8Array;
+  intKeys: Uint32Array;
+  offsets: Uint32Array;
+
+  constructor(room: number) {
+    this.asciiValues = new Uint8Array(room);
+    this.intKeys = new Uint32Array(room);
+    this.offsets = new Uint32Array(room);
+  }
+
+  /** Makes room for `frames` frames, keeping the first `kept`. */
+  room(frames: number, kept: number): void {
+    if (frames <= this.offsets.length) return;
+    const room = Math.max(frames, this.offsets.length * 2);
+    const grown = <A extends Uint8Array | Uint32Array>(from: A, to: A) => {
+      to.set(from.subarray(0, kept));
+      return to;
+    };
+    this.asciiValues = grown(this.asciiValues, new Uint8Array(room));
+    this.intKeys = grown(this.intKeys, new Uint32Array(room));
+    this.offsets = grown(this.offsets, new Uint32Array(room));
+  }
+
+  upTo(frames: number, end: number): CheckedFrames {
+    return {
       frames,
-      asciiValues: asciiValues.subarray(0, frames),
-      intKeys: intKeys.subarray(0, frames),
-      offsets: offsets.subarray(0, frames),
+      asciiValues: this.asciiValues.subarray(0, frames),
+      intKeys: this.intKeys.subarray(0, frames),
+      offsets: this.offsets.subarray(0, frames),
       end,
-    }),
-  };
+    };
+  }
 }
 
 export function jsCheckFrames(bytes: Uint8Array): CheckedFrames {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const found = foundFrames(size);
-  const { asciiValues, intKeys, offsets } = found;
+  const found = new FoundFrames(1024);
   const sum: Crc32AndAscii = { crc: 0, ascii: false };
   let frames = 0;
   let p = 0;
@@ -225,14 +254,15 @@ export function jsCheckFrames(bytes: Uint8Array): CheckedFrames {
     const length = uint32LE(bytes, p);
     if (length < minFrameLength || size - p < length) break;
     const end = p + length - 4;
+    found.room(frames + 1, frames);
     if (bytes[p + 4] === integerKeyKind && length > integerDeletionFrame) {
       const valueStart = p + integerKeyEnd;
       crc32ViewNotingAscii(view, valueStart, end, crc32View(view, p, valueStart), sum);
       if (sum.crc !== uint32LE(bytes, end)) break;
-      asciiValues[frames] = sum.ascii ? 1 : 0;
-      intKeys[frames] = uint32LE(bytes, p + 5);
+      found.asciiValues[frames] = sum.ascii ? 1 : 0;
+      found.intKeys[frames] = uint32LE(bytes, p + 5);
     } else if (crc32View(view, p, end) !== uint32LE(bytes, end)) break;
-    offsets[frames] = p;
+    found.offsets[frames] = p;
     p += length;
   }
   return found.upTo(frames, p);
