@@ -259,8 +259,13 @@ export class ContentHostClient implements ContentHost {
     })();
     const left = result
       .then(
-        // A loader that answered may still be finishing (an install tidies up after it).
-        () => Promise.race([loaderDone, delay(this.finishTimeoutMs)]),
+        // A loader that answered may still be finishing (an install tidies up after it); one
+        // that stays quiet is not waited for long.
+        () => {
+          const timer = setTimeout(finished, this.finishTimeoutMs);
+          cleanups.push(() => clearTimeout(timer));
+          return loaderDone;
+        },
         () => {},
       )
       .then(async () => {
@@ -293,6 +298,7 @@ export class ContentHostClient implements ContentHost {
     }
     return this.startLoader(frame, origin, signal, cleanups);
   }
+
   /**
    * Ends the loader's document: the frame goes back to a blank page of the app, in place of
    * the loader's history entry. A frame that does not empty in time is removed instead.
@@ -362,8 +368,6 @@ function waitOrAbort<T>(promise: Promise<T>, signal: AbortSignal | undefined): P
     promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface Settle<T> {
   resolve(value: T): void;
