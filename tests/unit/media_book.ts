@@ -45,7 +45,7 @@ export function wavOf(seconds: number, sampleRate = 48_000): Uint8Array<ArrayBuf
 }
 
 export const mediaBookPage = `<!doctype html><html><head><title>Sounds</title></head><body>
-<h1>Sounds</h1><audio id="sound" src="media/sound.wav" preload="auto" controls muted></audio>
+<h1>Sounds</h1><audio id="sound" src="media/sound.wav" preload="metadata" controls muted></audio>
 </body></html>`;
 
 export interface MediaBook {
