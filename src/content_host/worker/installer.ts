@@ -54,6 +54,8 @@ export interface InstallerOptions {
   readonly startChecker: () => Checker;
   /** How many runs an archive is checked in at most, the installer's own included. */
   readonly maxCheckers: number;
+  /** Bytes of the archive copied into the store at a time (tests make it small). */
+  readonly copyChunkBytes?: number;
 }
 
 export interface InstallJob {
@@ -74,6 +76,8 @@ export interface InstallJob {
 
 /** A checker's share: about this many compressed bytes (entries count 4 kB each, see splitIntoRuns). */
 const bytesPerRun = 16 * 1024 * 1024;
+// Each piece is held in memory once while it is written: 8 MiB keeps a phone's memory flat and
+// makes a 100 MB archive a dozen reads, where each read of a Blob costs a round trip.
 const copyChunk = 8 * 1024 * 1024;
 
 export class Installer {
@@ -156,7 +160,7 @@ export class Installer {
       try {
         const [checked] = await Promise.allSettled([
           checkers.checkAll(archive, directory, limits.maxUnpackedBytes, work.signal, report).catch(failing),
-          copyInto(archive, file, work.signal).catch(failing),
+          copyInto(archive, file, this.options.copyChunkBytes ?? copyChunk, work.signal).catch(failing),
         ]);
         if (work.signal.aborted) throw work.signal.reason;
         offsets = (checked as PromiseFulfilledResult<number[]>).value;
@@ -223,10 +227,15 @@ async function tidy(root: StoreFolder, key: string): Promise<void> {
   for (const name of stale) await folder.remove(name);
 }
 
-async function copyInto(archive: Blob, file: StoreFile, signal: AbortSignal): Promise<void> {
-  for (let at = 0; at < archive.size; at += copyChunk) {
+async function copyInto(
+  archive: Blob,
+  file: StoreFile,
+  chunkBytes: number,
+  signal: AbortSignal,
+): Promise<void> {
+  for (let at = 0; at < archive.size; at += chunkBytes) {
     signal.throwIfAborted();
-    const chunk = new Uint8Array(await archive.slice(at, at + copyChunk).arrayBuffer());
+    const chunk = new Uint8Array(await archive.slice(at, at + chunkBytes).arrayBuffer());
     signal.throwIfAborted();
     file.write(chunk, at);
   }
