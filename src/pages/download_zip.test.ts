@@ -5,11 +5,12 @@ import { gate, settle } from '../../tests/unit/gate';
 import { serveOnLoopback } from '../../tests/unit/loopback_server';
 import { testApp } from '../../tests/unit/test_app';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
-import { MemoryDownloadFiles, type DownloadWriter } from '../platform/download_files';
+import type { DownloadWriter } from '../platform/download_files';
+import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
 import type { HttpClient, RequestOptions } from '../platform/http';
 import {
   archiveAddress,
-  archiveFileName,
+  downloadFileName,
   downloadTexts,
   DownloadZipState,
   extractArchiveName,
@@ -58,7 +59,7 @@ describe('archiveAddress', () => {
   });
 });
 
-describe('archiveFileName', () => {
+describe('downloadFileName', () => {
   it.each<[string, RegExp]>([
     ['pack.zip', /^pack\.zip$/],
     ['sub/pack.zip', /^sub_pack~[0-9a-f]{12}\.zip$/],
@@ -67,8 +68,8 @@ describe('archiveFileName', () => {
     ['pa\u0000ck\n.zip', /^pa_ck_~[0-9a-f]{12}\.zip$/],
     ['Pack.ZIP', /^Pack~[0-9a-f]{12}\.zip$/],
   ])('%j gets a safe file name', (name, expected) => {
-    expect(archiveFileName(name)).toMatch(expected);
-    expect(archiveFileName(name)).toBe(archiveFileName(name));
+    expect(downloadFileName(name)).toMatch(expected);
+    expect(downloadFileName(name)).toBe(downloadFileName(name));
   });
 });
 
