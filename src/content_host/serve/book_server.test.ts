@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { settle } from '../../../tests/unit/gate';
 import { byteDifference, mediaBook, type MediaBook } from '../../../tests/unit/media_book';
 import { bookLabel } from '../shared/origins';
 import { bookAddressPath } from '../shared/paths';
@@ -140,6 +141,21 @@ describe('book server', () => {
         expect(byteDifference(new Uint8Array(await response.arrayBuffer()), whole.subarray(start, end))).toBe(
           undefined,
         );
+      });
+
+      it('reads no more of the archive for a range whose reader has gone', async () => {
+        // As a media element drops the response of a seek it has moved on from.
+        const books = new MemoryFolder();
+        await storeBook(books, contentDir, 'v1', book.files);
+        const own = new BookServer({ root: async () => books, label: bookLabel(contentDir), appOrigin });
+        const headers = { range: 'bytes=5000000-5000099' };
+        const response = await own.serve(request(at('media/sound.wav'), { headers }));
+        const readsAtCancel = books.reads;
+        await response.body!.cancel();
+        // Reads from memory settle at once: a walk left running would have read on by now.
+        for (let i = 0; i < 20; i++) await settle();
+        // The read under way when it went, and none after it.
+        expect(books.reads - readsAtCancel).toBeLessThanOrEqual(1);
       });
 
       it.each(['media/sound.wav', 'media/film.mp4'])('serves %s whole', async (file) => {

@@ -297,7 +297,8 @@ function inflatedRange(
     }
     produced += chunk.length;
   });
-  const done = () => produced >= end || readAt >= compressedSize;
+  let cancelled = false;
+  const done = () => cancelled || produced >= end || readAt >= compressedSize;
   return new ReadableStream<Uint8Array>({
     start(c) {
       controller = c;
@@ -311,7 +312,11 @@ function inflatedRange(
         readAt += piece.length;
         inflater.push(piece, readAt >= compressedSize);
       }
-      if (done()) c.close();
+      if (done() && !cancelled) c.close();
+    },
+    cancel() {
+      // A media element drops a response whenever it seeks: inflate no further for it.
+      cancelled = true;
     },
   });
 }
