@@ -97,6 +97,7 @@ describe('installer', () => {
     const [, , offset, compressed, , method] = index.entries[0]!;
     const data = archive.subarray(offset, offset + compressed);
     expect(new TextDecoder().decode(method === 8 ? inflateSync(data) : data)).toBe(goodBook[0]!.data);
+    expect(root.opened.open).toBe(0);
   });
 
   it.each([
@@ -134,6 +135,7 @@ describe('installer', () => {
     }
     expect(root.files()).toEqual(before);
     expect((await book()).versions).toHaveLength(1);
+    expect(root.opened.open).toBe(0);
   });
 
   it('leaves nothing behind when the first install of a book is refused', async () => {
@@ -152,7 +154,7 @@ describe('installer', () => {
       (c) => ({ checked: () => (c.abort(), new Promise<void>(() => {})) }),
     ],
   ])('an abort %s drops the new version and keeps the old book', async (_when, make) => {
-    const { install, book } = setUp();
+    const { install, book, root } = setUp();
     await install(buildZip(goodBook));
     const old = (await book()).pointer;
     const controller = new AbortController();
@@ -162,6 +164,8 @@ describe('installer', () => {
       message: 'The installation was cancelled.',
     });
     expect(await book()).toMatchObject({ pointer: old, versions: [old!.version] });
+    // Its files are closed too, or the next install of the book could not open them.
+    expect(root.opened.open).toBe(0);
   });
 
   it('fails with the error of a report that throws, and switches nothing in', async () => {
