@@ -52,10 +52,11 @@ export interface BookServerLimits {
   readonly inflateStep: number;
 }
 
-// A service worker lives on a phone beside the page it serves, so what it keeps is a few
-// megabytes: one book's lookups with room for a few left by cut-short installs, a handful of
-// versions across a reinstall, 8 MiB of archive (a page's files lie together there), and whole
-// inflation only for entries small enough to hold twice (compressed and inflated) at once.
+// A service worker runs on a phone beside the page it serves, so it keeps little: lookups of a
+// few dozen content directories (its origin serves one book, but a request may name any), a few
+// opened versions (a reinstall leaves the old one open while the new one is found), 8 MiB of
+// recent archive reads (a page's files lie side by side there), and whole inflation only up to
+// 4 MiB, since such an entry is held compressed and inflated at once.
 const defaults: BookServerLimits = {
   lookups: 64,
   books: 4,
