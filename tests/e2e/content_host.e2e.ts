@@ -395,7 +395,10 @@ test.describe('content origin', () => {
     expect(answers[4]).toMatchObject({ status: 200, length: text.length, text: 'All rivers r' });
   });
 
-  test('a book’s sound, deflated and over 4 MiB, plays on after a seek to 90 %', async ({ page, demo }) => {
+  test('a book’s large media: its deflated sound plays on after a seek to 90 %, its stored video answers ranges', async ({
+    page,
+    demo,
+  }) => {
     await openHarness(page, demo.appOrigin);
     const archiveUrl = `${demo.appOrigin}/harness/media-book.zip`;
     await page.route(archiveUrl, (route) => route.fulfill({ body: Buffer.from(mediaBook().archive) }));
@@ -423,6 +426,19 @@ test.describe('content origin', () => {
     // The seek was served by a range far into the entry, not from what the first answer buffered.
     const starts = ranges.map((r) => Number(/^bytes=(\d+)-/.exec(r)?.[1] ?? 0));
     expect(Math.max(...starts)).toBeGreaterThan(mediaBook().files['media/sound.wav']!.length / 2);
+
+    // The stored video is larger than a read chunk: its ranges are slices of the archive.
+    const film = mediaBook().files['media/film.mp4']!;
+    for (const [first, last] of [
+      [2_000_000, 2_000_099],
+      [film.length - 100, film.length - 1],
+    ] as const) {
+      const answer = await frame.evaluate(async (range) => {
+        const response = await fetch('media/film.mp4', { headers: { range } });
+        return { status: response.status, bytes: Array.from(new Uint8Array(await response.arrayBuffer())) };
+      }, `bytes=${first}-${last}`);
+      expect(answer).toEqual({ status: 206, bytes: Array.from(film.subarray(first, last + 1)) });
+    }
   });
 
   test('an install aborted midway leaves nothing behind and reports no more', async ({ page, demo }) => {
