@@ -5,7 +5,13 @@ import type { RouteOf } from '../app/routes';
 import { readScreenMetrics } from '../app/screen_metrics';
 import { usePageState, useScreenSize } from '../app/use_page_state';
 import { AppBar, IconButton } from '../app/widgets';
-import { cutOutSize, qrOverlay, QRCodeScannerPageState, waitBoxColors } from './qr_code_scanner_page';
+import {
+  cameraRefusedTexts,
+  cutOutSize,
+  qrOverlay,
+  QRCodeScannerPageState,
+  waitBoxColors,
+} from './qr_code_scanner_page';
 import './qr_code_scanner_page.css';
 
 export function QRCodeScannerPage(props: { ctx: PageContext; route: RouteOf<'QRCodeScannerPage'> }) {
@@ -96,7 +102,15 @@ function QrView(props: { state: QRCodeScannerPageState; cutOut: number }) {
     <div class="qr-view">
       {/* The camera view puts its own picture in here; the page draws nothing inside. */}
       <div ref={surface} class="camera-surface" />
-      {state.cameraProblem === undefined ? (
+      {state.cameraRefused ? (
+        <div class="camera-problem" role="alert">
+          <p class="camera-problem-title">{cameraRefusedTexts.title}</p>
+          <p class="camera-problem-help">{cameraRefusedTexts.help}</p>
+          <button type="button" class="camera-retry raised-button" onClick={() => state.tryCameraAgain()}>
+            {cameraRefusedTexts.retry}
+          </button>
+        </div>
+      ) : state.cameraProblem === undefined ? (
         <QrOverlay side={cutOut} />
       ) : (
         <p class="camera-problem" role="alert">

@@ -198,6 +198,25 @@ test.describe('the scanner', () => {
     await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
   });
 
+  test('a refused camera explains itself in place of the picture after the snack bar goes; allowed, Try again reads codes', async ({
+    demo,
+    withCamera,
+  }) => {
+    const { page } = await withCamera([{ text: codeA, frames: seconds(1) }], { unanswered: true });
+    await openScanner(page, demo.appOrigin);
+    const screen = topPage(page);
+    const refusal = screen.locator('.qr-view').getByRole('alert');
+    await expect(refusal).toContainText('The camera is blocked');
+    await expect(screen.locator('.qr-cut-out')).toHaveCount(0);
+    // The snack bar goes by itself; the explanation stays.
+    await expect(page.locator('.snack-bar')).toHaveCount(0);
+    await expect(refusal).toContainText('Allow the camera');
+    await page.context().grantPermissions(['camera'], { origin: demo.appOrigin });
+    await screen.getByRole('button', { name: 'Try again' }).click();
+    await expect(data(page)).toHaveText(`Data: ${codeA}`);
+    await expect(refusal).toHaveCount(0);
+  });
+
   test('a phone without a camera says so in place of the picture; the back arrow works', async ({
     demo,
     withCamera,
