@@ -45,32 +45,35 @@ export function QRCodeScannerPage(props: { ctx: PageContext; route: RouteOf<'QRC
       <div class="scanner-body">
         <QrView key={state.qrKey} state={state} cutOut={cutOutSize(live)} />
         <div class="scanner-panel">
-          {state.result === undefined ? (
-            <p class="scanner-prompt bold">Scan a code</p>
-          ) : (
-            <>
+          {/* One live region for the prompt and the text, so each decoded code is announced. */}
+          <div class="scanner-text" aria-live="polite" tabIndex={state.result === undefined ? undefined : 0}>
+            {state.result === undefined ? (
+              <p class="scanner-prompt bold">Scan a code</p>
+            ) : (
               <p class="scanner-data">Data: {state.result.text ?? 'null'}</p>
-              <div class="scanner-actions">
-                {[
-                  { caption: 'Play', onTap: () => state.play() },
-                  { caption: 'Download', onTap: () => state.download() },
-                ].map(({ caption, onTap }) => (
-                  <button
-                    key={caption}
-                    type="button"
-                    class="solid-red-button"
-                    onClick={onTap}
-                    style={{
-                      width: `${screenWidth * 0.3}px`,
-                      height: `${screenHeight * 0.06}px`,
-                      borderRadius: `${screenWidth * 0.02}px`,
-                    }}
-                  >
-                    {caption}
-                  </button>
-                ))}
-              </div>
-            </>
+            )}
+          </div>
+          {state.result !== undefined && (
+            <div class="scanner-actions">
+              {[
+                { caption: 'Play', onTap: () => state.play() },
+                { caption: 'Download', onTap: () => state.download() },
+              ].map(({ caption, onTap }) => (
+                <button
+                  key={caption}
+                  type="button"
+                  class="solid-red-button"
+                  onClick={onTap}
+                  style={{
+                    width: `${screenWidth * 0.3}px`,
+                    height: `${screenHeight * 0.06}px`,
+                    borderRadius: `${screenWidth * 0.02}px`,
+                  }}
+                >
+                  {caption}
+                </button>
+              ))}
+            </div>
           )}
         </div>
         {state.waitingForCamera && (

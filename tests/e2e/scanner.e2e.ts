@@ -217,6 +217,32 @@ test.describe('the scanner', () => {
     await expect(refusal).toHaveCount(0);
   });
 
+  for (const length of [200, 262]) {
+    test(`a ${length}-character address on a 360×640 screen scrolls in its panel; Play and Download stay on screen`, async ({
+      demo,
+      withCamera,
+    }) => {
+      const base = 'http://localhost:9/books/algebra-basics.html?utm_source=qr&utm_campaign=';
+      const long = base + 'x'.repeat(length - base.length);
+      const scenes: CameraScene[] = [{ frames: seconds(1) }, { text: long, frames: seconds(30) }];
+      const { page } = await withCamera(scenes);
+      await page.setViewportSize({ width: 360, height: 640 });
+      await openScanner(page, demo.appOrigin);
+      const screen = topPage(page);
+      // The one live region is there before the code, so the code is announced when it comes.
+      const live = screen.locator('[aria-live="polite"]');
+      await expect(live).toHaveText('Scan a code');
+      await expect(live).toHaveText(`Data: ${long}`);
+      const text = (await live.boundingBox())!;
+      for (const name of ['Play', 'Download']) {
+        // Measured, not tapped: a scripted tap would scroll the button into view by itself.
+        const box = (await screen.getByRole('button', { name }).boundingBox())!;
+        expect(box.y, `${name} below the text`).toBeGreaterThanOrEqual(text.y + text.height);
+        expect(box.y + box.height, `${name} bottom`).toBeLessThanOrEqual(640);
+      }
+    });
+  }
+
   test('a phone without a camera says so in place of the picture; the back arrow works', async ({
     demo,
     withCamera,
