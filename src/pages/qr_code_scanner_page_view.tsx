@@ -3,6 +3,7 @@ import { cssColor } from '../app/app_theme';
 import type { PageContext } from '../app/page_state';
 import type { RouteOf } from '../app/routes';
 import { readScreenMetrics } from '../app/screen_metrics';
+import { scaledPx } from '../app/text_scale';
 import { usePageState, useScreenSize } from '../app/use_page_state';
 import { AppBar, IconButton } from '../app/widgets';
 import {
@@ -65,8 +66,8 @@ export function QRCodeScannerPage(props: { ctx: PageContext; route: RouteOf<'QRC
                   class="solid-red-button"
                   onClick={onTap}
                   style={{
-                    width: `${screenWidth * 0.3}px`,
-                    height: `${screenHeight * 0.06}px`,
+                    minWidth: `min(${scaledPx(screenWidth * 0.3)}, 45%)`,
+                    minHeight: scaledPx(screenHeight * 0.06),
                     borderRadius: `${screenWidth * 0.02}px`,
                   }}
                 >

@@ -157,7 +157,7 @@ test.describe('the library screen', () => {
       const x = area.x + 2;
       const edge = await pixelAt(page, x, area.y + area.height - 2);
       const below = await pixelAt(page, x, area.y + area.height + 8);
-      expect(below[0] - edge[0], `the list's edge ${edge} against the page ${below}`).toBeGreaterThan(24);
+      expect(below[0]! - edge[0]!, `the list's edge ${edge} against the page ${below}`).toBeGreaterThan(24);
     });
   }
 
