@@ -7,7 +7,7 @@ const defaultTextPx = 16;
  * exactly the given size, so the pages keep their proportions.
  */
 export function scaledPx(px: number): string {
-  return `${Number((px / defaultTextPx).toFixed(4))}rem`;
+  return `${px / defaultTextPx}rem`;
 }
 
 /** The user's text size against the default, for sizes computed here rather than in CSS. */

@@ -1,3 +1,4 @@
+import { FailureView } from '../app/failure_view';
 import type { PageContext } from '../app/page_state';
 import type { RouteOf } from '../app/routes';
 import { storeScreenMetrics } from '../app/screen_metrics';
@@ -35,18 +36,12 @@ export function ExtractPage(props: { ctx: PageContext; route: RouteOf<'ExtractPa
           {state.label}
         </button>
       ) : (
-        <div class="extract-failure" role="alert">
-          <h2>{notUnpackedText}</h2>
-          <p>{state.failure}</p>
-          <button
-            type="button"
-            class="solid-red-button"
-            onClick={() => state.backToLibrary()}
-            style={control}
-          >
-            {backToLibraryLabel}
-          </button>
-        </div>
+        <FailureView
+          title={notUnpackedText}
+          reason={state.failure}
+          actionLabel={backToLibraryLabel}
+          onAction={() => state.backToLibrary()}
+        />
       )}
     </div>
   );

@@ -20,7 +20,8 @@ export function QRCodeScannerPage(props: { ctx: PageContext; route: RouteOf<'QRC
   const state = usePageState(() => new QRCodeScannerPageState(props.ctx));
   const live = useScreenSize();
   const { h: screenHeight, w: screenWidth } = readScreenMetrics(live);
-  const actionSpace = { margin: '0 8px', paddingLeft: 0, paddingRight: 0 };
+  // Each icon keeps at least 8 of space on either side; the space is part of its 48-wide tap area.
+  const actionSpace = { margin: 0, paddingLeft: '12px', paddingRight: '12px' };
   return (
     <div class="page column scanner-page">
       <AppBar

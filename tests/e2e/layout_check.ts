@@ -71,3 +71,35 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     return problems;
   });
 }
+
+/**
+ * Controls that a finger could miss: each must take taps everywhere within 48 × 48 screen pixels
+ * around its middle (its drawn box may be smaller); under a zoom that is fewer logical pixels.
+ * The points are hit-tested as a tap would be.
+ */
+export async function smallTapTargets(page: Page, zoom = 1): Promise<string[]> {
+  return page.evaluate((reach) => {
+    const problems: string[] = [];
+    const roots = [...document.querySelectorAll<HTMLElement>('.stack-page[aria-hidden="false"]')];
+    const top = roots[roots.length - 1];
+    if (!top) return problems;
+    for (const control of top.querySelectorAll<HTMLElement>('button, a[href]')) {
+      if (control.getClientRects().length === 0 || control.closest('[aria-hidden="true"]')) continue;
+      // Points outside the screen hit nothing: a finger would scroll the control in first.
+      control.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = control.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const misses = [-reach, 0, reach]
+        .flatMap((dx) => [-reach, 0, reach].map((dy) => [x + dx, y + dy] as const))
+        .filter(([px, py]) => !control.contains(document.elementFromPoint(px, py)));
+      if (misses.length > 0) {
+        const label = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+        problems.push(
+          `"${label}" ${Math.round(r.width)}×${Math.round(r.height)} misses ${misses.length} of 9 points`,
+        );
+      }
+    }
+    return problems;
+  }, 23 / zoom);
+}

@@ -119,17 +119,24 @@ test.describe('student registration', () => {
       'background-color',
     ]);
     expect(fieldStyle['color']).toBe('rgb(0, 0, 0)');
-    expect(parseFloat(fieldStyle['font-size']!)).toBeCloseTo(w * 0.034, 1);
-    expect(parseFloat(fieldStyle['padding-left']!)).toBeCloseTo(w * 0.06, 1);
+    // Drawn at 16 px or more, so iOS does not zoom into a focused field, and shrunk to the size seen.
+    expect(parseFloat(fieldStyle['font-size']!)).toBeGreaterThanOrEqual(16);
+    const seen = await f.name.evaluate(
+      (el: HTMLElement) => el.getBoundingClientRect().height / el.offsetHeight,
+    );
+    expect(parseFloat(fieldStyle['font-size']!) * seen).toBeCloseTo(w * 0.034, 1);
+    expect(parseFloat(fieldStyle['padding-left']!) * seen).toBeCloseTo(w * 0.06, 1);
     expect(fieldStyle['border-top-color']).toBe('rgba(0, 0, 0, 0)');
     expect(fieldStyle['background-color']).toBe('rgb(255, 255, 255)');
     const hintColor = await f.name.evaluate((el) => getComputedStyle(el, '::placeholder').color);
     expect(hintColor).toBe('rgb(0, 0, 0)');
     await f.name.focus();
-    expect(await style(f.name, ['border-top-color', 'border-top-width'])).toEqual({
-      'border-top-color': 'rgb(255, 255, 255)',
-      'border-top-width': '2px',
-    });
+    const focused = await style(f.name, ['border-top-color', 'border-top-width', 'box-shadow']);
+    expect(focused['border-top-color']).toBe('rgb(255, 255, 255)');
+    // Borders are drawn in whole device pixels, so the shrunk outline is near 2, not exactly 2.
+    expect(parseFloat(focused['border-top-width']!) * seen).toBeGreaterThanOrEqual(1.5);
+    // The white outline does not show on the white field; a red ring around it does.
+    expect(focused['box-shadow']).toMatch(/^rgb\(244, 67, 54\) 0px 0px 0px 2px$/);
     await expect(f.mobile).toHaveAttribute('inputmode', 'numeric');
     await expect(f.save).toHaveText('Save');
   });

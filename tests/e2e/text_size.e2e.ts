@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { buildZip } from '../unit/zip_fixtures';
 import { expect, stackOf, test, topPage } from './fixtures';
-import { layoutProblems } from './layout_check';
+import { layoutProblems, smallTapTargets } from './layout_check';
 import { book, openHarness, seedLibrary, unpackedBook } from './library_helpers';
 
 /** The user's text size as it reaches the page: the root's font size, set before the app runs. */
@@ -13,19 +13,21 @@ async function useTextSize(page: Page, percent: number): Promise<void> {
   }, percent);
 }
 
-async function expectReadable(page: Page, what: string): Promise<void> {
+/** No text cut or overlapping, every control in reach and at least 48 × 48 to a finger. */
+async function expectReadable(page: Page, what: string, zoom: number): Promise<void> {
   expect(await layoutProblems(page), what).toEqual([]);
+  expect(await smallTapTargets(page, zoom), `tap areas on ${what}`).toEqual([]);
 }
 
 /** Every page that shows text of its own, each checked once it shows it. */
-async function visitEveryPage(page: Page, appOrigin: string): Promise<void> {
+async function visitEveryPage(page: Page, appOrigin: string, zoom = 1): Promise<void> {
   for (const [name, ready] of [
     ['ChooseUserTypeScreen', 'Teacher'],
     ['StudentAccountScreen', 'Save'],
   ] as const) {
     await page.goto(`${appOrigin}/harness/app.html?page=${name}`);
     await expect(topPage(page).getByRole('button', { name: ready })).toBeVisible();
-    await expectReadable(page, name);
+    await expectReadable(page, name, zoom);
   }
   await seedLibrary(page, appOrigin, [
     book('Maths Book'),
@@ -34,10 +36,10 @@ async function visitEveryPage(page: Page, appOrigin: string): Promise<void> {
   ]);
   await openHarness(page, appOrigin, 'app', 'app');
   await expect(topPage(page).getByRole('button', { name: 'Play world-rivers.zip' })).toBeVisible();
-  await expectReadable(page, 'the library');
+  await expectReadable(page, 'the library', zoom);
   await topPage(page).getByRole('button', { name: 'Add a book' }).click();
   await expect(topPage(page).getByRole('alert')).toBeVisible();
-  await expectReadable(page, 'the scanner without a camera');
+  await expectReadable(page, 'the scanner without a camera', zoom);
   await page.goBack();
   // A book of the library's name again: Next asks whether to add it twice.
   const zip = Buffer.from(buildZip([{ name: 'index.html', data: '<h1>A</h1>' }])).toString('base64');
@@ -47,10 +49,10 @@ async function visitEveryPage(page: Page, appOrigin: string): Promise<void> {
     path,
   );
   await expect(topPage(page).getByRole('button', { name: 'Next' })).toBeVisible();
-  await expectReadable(page, 'the extraction page');
+  await expectReadable(page, 'the extraction page', zoom);
   await topPage(page).getByRole('button', { name: 'Next' }).click();
   await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'ExtractPage', 'AlertDialog']);
-  await expectReadable(page, 'the duplicate dialog');
+  await expectReadable(page, 'the duplicate dialog', zoom);
   await page.keyboard.press('Escape');
   await page.goBack();
   const broken = await page.evaluate(
@@ -62,7 +64,7 @@ async function visitEveryPage(page: Page, appOrigin: string): Promise<void> {
     broken,
   );
   await expect(topPage(page).getByRole('alert')).toBeVisible();
-  await expectReadable(page, 'the extraction failure');
+  await expectReadable(page, 'the extraction failure', zoom);
 }
 
 test.describe('text sizes and zoom', () => {
@@ -84,7 +86,7 @@ test.describe('text sizes and zoom', () => {
       page,
       demo,
     }) => {
-      await visitEveryPage(page, demo.appOrigin);
+      await visitEveryPage(page, demo.appOrigin, 2);
     });
   });
 
