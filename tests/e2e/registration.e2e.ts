@@ -141,6 +141,29 @@ test.describe('student registration', () => {
     await expect(f.save).toHaveText('Save');
   });
 
+  test.describe('on a 360×640 phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+    test('a toast covers no field or Save; the welcome toast ends when the student opens the scanner', async ({
+      openApp,
+    }) => {
+      const page = await openForm(openApp);
+      const f = fields(page);
+      await f.save.click();
+      const message = toast(page, 'please fill data to continue');
+      await expect(message).toBeVisible();
+      const shown = (await message.boundingBox())!;
+      for (const control of [f.name, f.email, f.mobile, f.class, f.save]) {
+        const box = (await control.boundingBox())!;
+        const apart =
+          shown.y + shown.height <= box.y ||
+          box.y + box.height <= shown.y ||
+          shown.x + shown.width <= box.x ||
+          box.x + box.width <= shown.x;
+        expect(apart, `the toast ${JSON.stringify(shown)} against ${JSON.stringify(box)}`).toBe(true);
+      }
+    });
+  });
+
   test('checks run in order with one toast each; a valid form registers and the library becomes the only page', async ({
     openApp,
     demo,
@@ -171,6 +194,11 @@ test.describe('student registration', () => {
     await f.save.click();
     await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
     await expect(toast(page, 'Welcome,  Zoë "Z" O\'Brien ! Your account has been created.')).toBeVisible();
+    // The welcome belongs to the library: it does not follow the student into the scanner.
+    await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'QRCodeScannerPage']);
+    expect(await page.locator('.toast').count()).toBe(0);
+    await page.goBack();
     expect(demo.publisher.registrations).toEqual([
       { name: ' Zoë "Z" O\'Brien ', email: 'zoe@school.in', mobile: '9876543210', class: '7 – B 🎓' },
     ]);
