@@ -185,6 +185,21 @@ test('after the shown page moved to another page, the system back still closes t
   await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
 });
 
+test('after the shown page moves within itself (hash, pushState), the system back closes the viewer', async ({
+  page,
+  demo,
+}) => {
+  await openWebView(page, demo.appOrigin, demo.webPages.scanAddress);
+  const frame = await webViewFrame(page, demo.webPages.scanAddress.replace(/^http:/, 'https:'));
+  for (const move of [() => (location.hash = 'a'), () => history.pushState({}, '', '#b')]) {
+    const before = await page.evaluate(() => history.length);
+    await frame.locator('body').evaluate(move);
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 2);
+  }
+  await page.goBack();
+  await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+});
+
 test.describe('texts the viewer does not load', () => {
   const cases: [string, (demo: { appOrigin: string }) => string | undefined, string][] = [
     [
