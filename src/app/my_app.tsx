@@ -128,12 +128,15 @@ function Messages(props: { board: MessageBoard }) {
   );
 }
 
-/** A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */
-function TurnUpright(props: { orientation: PhoneOrientation }) {
-  const { orientation } = props;
+function useTurnedSideways(orientation: PhoneOrientation): boolean {
   const [sideways, setSideways] = useState(() => orientation.isTurnedSideways());
   useEffect(() => orientation.onTurn(() => setSideways(orientation.isTurnedSideways())), [orientation]);
-  if (!sideways) return null;
+  return sideways;
+}
+
+/** A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */
+function TurnUpright(props: { sideways: boolean }) {
+  if (!props.sideways) return null;
   return (
     <div class="turn-upright" role="alert">
       Turn your phone upright to use Korvessa Education.
@@ -154,22 +157,26 @@ export function MyApp(props: {
     document.title = documentTitleOf(top.route);
   }, [top]);
   const inView = pagesInView(stack.map((e) => e.route.page));
+  const sideways = useTurnedSideways(props.orientation);
   return (
     <div class="app-root">
-      {stack.map((entry, i) => (
-        <StackPage
-          key={entry.id}
-          entry={entry}
-          navigator={props.navigator}
-          services={props.services}
-          visible={i >= stack.length - inView}
-          top={i === stack.length - 1}
-        />
-      ))}
+      {/* Under the prompt to turn upright, the pages take no taps, keys or focus. */}
+      <div class="app-pages" inert={sideways}>
+        {stack.map((entry, i) => (
+          <StackPage
+            key={entry.id}
+            entry={entry}
+            navigator={props.navigator}
+            services={props.services}
+            visible={i >= stack.length - inView}
+            top={i === stack.length - 1}
+          />
+        ))}
+      </div>
       {/* Where the status bar lies over the page (iOS home-screen app), it shows red under light icons. */}
       <div class="status-bar-strip" aria-hidden="true" />
       <Messages board={props.board} />
-      <TurnUpright orientation={props.orientation} />
+      <TurnUpright sideways={sideways} />
     </div>
   );
 }

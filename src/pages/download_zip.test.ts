@@ -433,6 +433,14 @@ describe('pages without a package', () => {
     expect(app.client.gets).toEqual([]);
   });
 
+  it('an upper-case scheme (a code in alphanumeric mode) is a web address too', async () => {
+    const origin = await serveOnLoopback((_req, res) => res.writeHead(404).end('Not found'));
+    const app = openDownload(`${origin.replace(/^http/, 'HTTP')}/books/page.html`);
+    await app.state.getHtml();
+    // Fetched, and answered: not refused as no address.
+    expect(app.state.failure).toBe(downloadTexts.pageNotFound);
+  });
+
   it('a page that answers 404 is reported with its status', async () => {
     const origin = await serveOnLoopback((_req, res) => res.writeHead(404).end('Not found'));
     const app = openDownload(`${origin}/books/page.html`);

@@ -37,6 +37,7 @@ export function QRCodeScannerPage(props: { ctx: PageContext; route: RouteOf<'QRC
             />
             <IconButton
               label="Flash"
+              pressed={state.flashOn}
               icon={state.flashOn ? 'flashOff' : 'flashOn'}
               onTap={() => void state.toggleFlash()}
               style={actionSpace}

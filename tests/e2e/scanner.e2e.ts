@@ -55,11 +55,14 @@ test.describe('the scanner', () => {
     expect([cutOut.width, cutOut.height]).toEqual([300, 300]);
     expect(cutOut.x + 150).toBeCloseTo(view.x + view.width / 2, 0);
     expect(cutOut.y + 150).toBeCloseTo(view.y + view.height / 2, 0);
-    // Each action has 8 px on either side of its icon.
+    // Each action has at least 8 px on either side of its icon: 12, so that each takes taps on 48 px.
     const pause = (await screen.getByRole('button', { name: 'Pause camera' }).locator('svg').boundingBox())!;
     const flash = (await screen.getByRole('button', { name: 'Flash' }).locator('svg').boundingBox())!;
-    expect(flash.x - (pause.x + pause.width)).toBeCloseTo(16, 0);
-    expect(page.viewportSize()!.width - (flash.x + flash.width)).toBeCloseTo(8, 0);
+    expect(flash.x - (pause.x + pause.width)).toBeCloseTo(24, 0);
+    expect(page.viewportSize()!.width - (flash.x + flash.width)).toBeCloseTo(12, 0);
+    for (const name of ['Pause camera', 'Flash']) {
+      expect((await screen.getByRole('button', { name }).boundingBox())!.width).toBeGreaterThanOrEqual(48);
+    }
     const corner = screen.locator('.qr-corner-top-left');
     await expect(corner).toHaveCSS('border-top-color', 'rgb(244, 67, 54)');
     await expect(corner).toHaveCSS('border-top-width', '10px');
@@ -80,6 +83,7 @@ test.describe('the scanner', () => {
     await openScanner(page, demo.appOrigin);
     await expect(data(page)).toHaveText(`Data: ${codeA}`);
     const screen = topPage(page);
+    await expect(screen.getByRole('button', { name: 'Flash' })).toHaveAttribute('aria-pressed', 'false');
     await screen.getByRole('button', { name: 'Flash' }).click();
     await expect.poll(() => consoleLines).toContain('Camera request failed: This camera has no flash');
     // Its redraw was skipped; the next redraw (a pause) shows the flipped flag.
@@ -89,6 +93,8 @@ test.describe('the scanner', () => {
       'd',
       /^M3\.27/,
     );
+    // The pressed state is said as well as drawn.
+    await expect(screen.getByRole('button', { name: 'Flash' })).toHaveAttribute('aria-pressed', 'true');
   });
 
   test('the reader loads only when the scanner opens, and reads offline after one visit', async ({

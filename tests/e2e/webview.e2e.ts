@@ -63,6 +63,19 @@ test('a scanned http address of the publisher’s page loads over https, with th
   expect(consoleLines.filter((l) => l.startsWith('Page started loading: '))).toHaveLength(1);
 });
 
+test('an upper-case HTTP:// address (a code in alphanumeric mode) loads over https as well', async ({
+  page,
+  demo,
+  consoleLines,
+}) => {
+  const scanned = demo.webPages.scanAddress.replace(/^http:/, 'HTTP:');
+  const loaded = demo.webPages.scanAddress.replace(/^http:/, 'https:');
+  await openWebView(page, demo.appOrigin, scanned);
+  const frame = await webViewFrame(page, loaded);
+  await expect(frame.locator('h1')).toHaveText('Korvessa web page');
+  expect(consoleLines).toContain(`url --> ${loaded}`);
+});
+
 test('a site that refuses to be framed still ends its load, and opens in the browser from the app bar', async ({
   page,
   demo,
