@@ -80,10 +80,10 @@ function ownHeadingOf(frame: HTMLElement | null): HTMLElement | undefined {
   return frame?.querySelector<HTMLElement>('h1:not([data-page-heading])') ?? undefined;
 }
 
-/** The controls of the pages in view, where a message must not lie over them. */
+/** The controls and headings of the pages in view, where a message must not lie over them. */
 function controlBoxes(): DOMRect[] {
   return [...document.querySelectorAll('.stack-page:not([hidden]):not([inert])')].flatMap((page) =>
-    [...page.querySelectorAll('button, input, textarea, select, a[href]')].map((el) =>
+    [...page.querySelectorAll('button, input, textarea, select, a[href], h1, h2')].map((el) =>
       el.getBoundingClientRect(),
     ),
   );
