@@ -92,6 +92,17 @@ test.describe('accessibility of each page', () => {
     await expectNoAxeViolations(page, 'the download page');
   });
 
+  test('the library that another tab holds, with its way to try again', async ({ page, context, demo }) => {
+    await seedLibrary(page, demo.appOrigin, [unpackedBook('algebra-basics.zip')]);
+    const other = await context.newPage();
+    await openHarness(other, demo.appOrigin, 'library', 'library');
+    await other.evaluate(() => window.library.hold());
+    await openLibrary(page, demo.appOrigin);
+    await expect(topPage(page).getByRole('alert')).toHaveText(/Your books could not be loaded\./);
+    await expectNoAxeViolations(page, 'the library that could not be loaded');
+    await other.close();
+  });
+
   test('splash, chooser, registration form', async ({ openApp }) => {
     const page = await openApp();
     await expectPage(page, 'Korvessa Education', 'Korvessa Education');

@@ -1,4 +1,5 @@
 import type { JSHandle, Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import { openHarness, openLibrary } from './library_helpers';
 import { expect, test, type CameraScene } from './fake_camera';
 import { stackOf, topPage } from './fixtures';
@@ -217,6 +218,7 @@ test.describe('the scanner', () => {
     // The snack bar goes by itself; the explanation stays.
     await expect(page.locator('.snack-bar')).toHaveCount(0);
     await expect(refusal).toContainText('Allow the camera');
+    await expectNoAxeViolations(page, 'the scanner with a refused camera');
     await page.context().grantPermissions(['camera'], { origin: demo.appOrigin });
     await screen.getByRole('button', { name: 'Try again' }).click();
     await expect(data(page)).toHaveText(`Data: ${codeA}`);
