@@ -60,7 +60,7 @@ async function indexPage(
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Korvessa demo publisher</title>
-<style>body{font-family:system-ui,sans-serif;padding:16px;background:#fafafa} section{display:inline-block;margin:12px;padding:12px;background:#fff;border-radius:12px;vertical-align:top;max-width:260px;word-break:break-all}</style>
+<style>body{font-family:system-ui,sans-serif;padding:16px;background:#fafafa} section{display:inline-block;margin:12px;padding:12px;background:#fff;border-radius:12px;vertical-align:top;max-width:260px;overflow-wrap:anywhere} section h2{overflow-wrap:normal;hyphens:auto}</style>
 </head><body><h1>Korvessa demo publisher</h1>
 <p>Scan a code with the app's QR scanner: Download fetches that course package, Play opens a web page.</p>
 ${rows.join('\n')}

@@ -152,11 +152,11 @@ ${paletteCss()}
 hr, .divider { border-color: ${cssColor(theme.dividerColor)}; }
 .app-bar { background: ${cssColor(bar.backgroundColor)}; box-shadow: ${bar.elevation ? '0 2px 4px rgba(0,0,0,.3)' : 'none'}; }
 .app-bar-title { text-align: ${bar.centerTitle ? 'center' : 'left'}; color: ${cssColor(bar.titleTextStyle.color)};
-  font-family: "${bar.titleTextStyle.fontFamily}"; font-size: ${bar.titleTextStyle.fontSize}px; font-weight: ${bar.titleTextStyle.fontWeight}; }
+  font-family: "${bar.titleTextStyle.fontFamily}"; font-size: ${bar.titleTextStyle.fontSize / 16}rem; font-weight: ${bar.titleTextStyle.fontWeight}; }
 .text-field { background: ${input.filled ? cssColor(input.fillColor) : 'transparent'}; border: ${border(input.enabledBorder)};
   border-radius: ${input.enabledBorder.radius}px; outline: none; }
 .text-field::placeholder { color: ${cssColor(input.hintStyle.color)}; font-family: "${input.hintStyle.fontFamily}";
-  font-size: ${input.hintStyle.fontSize}px; letter-spacing: ${input.hintStyle.letterSpacing}px; opacity: 1; }
+  font-size: ${input.hintStyle.fontSize / 16}rem; letter-spacing: ${input.hintStyle.letterSpacing}px; opacity: 1; }
 .text-field:disabled { border: ${border(input.disabledBorder)}; }
 .text-field:focus { border: ${border(input.focusedBorder)}; }
 .text-field[aria-invalid="true"] { border: ${border(input.errorBorder)}; }

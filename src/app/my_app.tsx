@@ -7,6 +7,7 @@ import type { PageContext } from './page_state';
 import { appTitle, documentTitleOf, pageTitleOf } from './page_titles';
 import { pagesInView, type PageName } from './routes';
 import type { Services } from './services';
+import { liftClearOfControls } from './message_placement';
 
 /** Fixed at build time: the title, the one locale, and the first page. */
 export { appTitle };
@@ -79,11 +80,46 @@ function ownHeadingOf(frame: HTMLElement | null): HTMLElement | undefined {
   return frame?.querySelector<HTMLElement>('h1:not([data-page-heading])') ?? undefined;
 }
 
+/** The controls and headings of the pages in view, where a message must not lie over them. */
+function controlBoxes(): DOMRect[] {
+  return [...document.querySelectorAll('.stack-page:not([hidden]):not([inert])')].flatMap((page) =>
+    [...page.querySelectorAll('button, input, textarea, select, a[href], h1, h2')].map((el) =>
+      el.getBoundingClientRect(),
+    ),
+  );
+}
+
 function Messages(props: { board: MessageBoard }) {
   useSubscription((l) => props.board.subscribe(l));
+  const column = useRef<HTMLDivElement>(null);
+  const [lift, setLift] = useState(0);
+  const messages = props.board.current;
+  useLayoutEffect(() => {
+    const el = column.current;
+    if (!el || messages.length === 0) return undefined;
+    const place = () => {
+      // Above the keyboard while it shows: it covers the layout viewport's lower part.
+      const viewport = window.visualViewport;
+      const keyboard = viewport ? Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop) : 0;
+      const shown = [...el.children].map((c) => c.getBoundingClientRect());
+      if (shown.length === 0) return;
+      const current = Number.parseFloat(el.style.bottom) || 0;
+      const box = {
+        left: Math.min(...shown.map((r) => r.left)),
+        right: Math.max(...shown.map((r) => r.right)),
+        top: Math.min(...shown.map((r) => r.top)) + current - keyboard,
+        bottom: Math.max(...shown.map((r) => r.bottom)) + current - keyboard,
+      };
+      const controls = controlBoxes().filter((r) => r.width > 0 && r.height > 0);
+      setLift(keyboard + liftClearOfControls(box, controls, viewport?.offsetTop ?? 0));
+    };
+    place();
+    window.visualViewport?.addEventListener('resize', place);
+    return () => window.visualViewport?.removeEventListener('resize', place);
+  }, [messages]);
   return (
-    <div class="messages" aria-live="polite">
-      {props.board.current.map((m, i) => (
+    <div class="messages" aria-live="polite" ref={column} style={{ bottom: `${lift}px` }}>
+      {messages.map((m, i) => (
         <div key={i} class={m.kind === 'toast' ? 'toast' : 'snack-bar'} role="status">
           {m.text}
         </div>
@@ -92,12 +128,15 @@ function Messages(props: { board: MessageBoard }) {
   );
 }
 
-/** A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */
-function TurnUpright(props: { orientation: PhoneOrientation }) {
-  const { orientation } = props;
+function useTurnedSideways(orientation: PhoneOrientation): boolean {
   const [sideways, setSideways] = useState(() => orientation.isTurnedSideways());
   useEffect(() => orientation.onTurn(() => setSideways(orientation.isTurnedSideways())), [orientation]);
-  if (!sideways) return null;
+  return sideways;
+}
+
+/** A browser tab cannot always lock the orientation: a phone held sideways is asked to turn. */
+function TurnUpright(props: { sideways: boolean }) {
+  if (!props.sideways) return null;
   return (
     <div class="turn-upright" role="alert">
       Turn your phone upright to use Korvessa Education.
@@ -118,22 +157,26 @@ export function MyApp(props: {
     document.title = documentTitleOf(top.route);
   }, [top]);
   const inView = pagesInView(stack.map((e) => e.route.page));
+  const sideways = useTurnedSideways(props.orientation);
   return (
     <div class="app-root">
-      {stack.map((entry, i) => (
-        <StackPage
-          key={entry.id}
-          entry={entry}
-          navigator={props.navigator}
-          services={props.services}
-          visible={i >= stack.length - inView}
-          top={i === stack.length - 1}
-        />
-      ))}
+      {/* Under the prompt to turn upright, the pages take no taps, keys or focus. */}
+      <div class="app-pages" inert={sideways}>
+        {stack.map((entry, i) => (
+          <StackPage
+            key={entry.id}
+            entry={entry}
+            navigator={props.navigator}
+            services={props.services}
+            visible={i >= stack.length - inView}
+            top={i === stack.length - 1}
+          />
+        ))}
+      </div>
       {/* Where the status bar lies over the page (iOS home-screen app), it shows red under light icons. */}
       <div class="status-bar-strip" aria-hidden="true" />
       <Messages board={props.board} />
-      <TurnUpright orientation={props.orientation} />
+      <TurnUpright sideways={sideways} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { BrowserHistory } from '../platform/browser/browser_history';
 import { browserPhoneOrientation } from '../platform/browser/screen_orientation';
 import { applySystemBarStyle, requestPortrait } from '../platform/browser/screen_shell';
 import { MessageBoard } from '../platform/toasts';
+import { endMessagesOnPageChange } from './page_messages';
 import { AppTheme, cssColor, palette, themeCss } from './app_theme';
 import { createServices, type AppServices } from './create_services';
 import { describeError } from './errors';
@@ -112,6 +113,7 @@ async function startUp(
   const history = new BrowserHistory();
   const navigator = new Navigator(firstPage, history);
   history.attach(navigator);
+  endMessagesOnPageChange(navigator, board);
   render(
     <MyApp navigator={navigator} services={services} board={board} orientation={browserPhoneOrientation} />,
     root,

@@ -21,12 +21,15 @@ export function IconButton(props: {
   icon: 'back' | 'plus' | 'pause' | 'play' | 'flashOn' | 'flashOff' | 'openInNew';
   onTap: () => void;
   style?: CSSProperties;
+  /** A toggle's state, said to screen readers and shown by the icon. */
+  pressed?: boolean;
 }) {
   return (
     <button
       type="button"
       class="icon-button"
       aria-label={props.label}
+      aria-pressed={props.pressed}
       onClick={props.onTap}
       style={props.style}
     >

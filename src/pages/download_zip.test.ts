@@ -328,9 +328,9 @@ describe('the download', () => {
     [
       'a 404 page',
       (res) => res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not here</h1>'),
-      'status 404',
+      downloadTexts.archiveNotFound,
     ],
-    ['a server error', (res) => res.writeHead(500).end('Oops'), 'status 500'],
+    ['a server error', (res) => res.writeHead(500).end('Oops'), downloadTexts.serverTrouble],
     [
       'a reply cut off mid-body',
       (res) => {
@@ -344,7 +344,11 @@ describe('the download', () => {
     const app = openDownload(`${origin}/books/page.html`);
     await app.state.getHtml();
     await app.until(() => app.state.failure !== undefined);
-    expect(app.state.failure).toContain(message);
+    expect(app.state.failure).toBe(message);
+    // The student reads words; the technical reason is on the console.
+    expect(app.console.lines.some((l) => /status|Request failed|network|terminated|socket/i.test(l))).toBe(
+      true,
+    );
     expect([...app.downloadFiles.files.keys()]).toEqual([]);
     expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'DownloadZip']);
     expect(app.books.calledOff).toEqual(app.books.prepared);
@@ -475,11 +479,19 @@ describe('pages without a package', () => {
     expect(app.client.gets).toEqual([]);
   });
 
+  it('an upper-case scheme (a code in alphanumeric mode) is a web address too', async () => {
+    const origin = await serveOnLoopback((_req, res) => res.writeHead(404).end('Not found'));
+    const app = openDownload(`${origin.replace(/^http/, 'HTTP')}/books/page.html`);
+    await app.state.getHtml();
+    // Fetched, and answered: not refused as no address.
+    expect(app.state.failure).toBe(downloadTexts.pageNotFound);
+  });
+
   it('a page that answers 404 is reported with its status', async () => {
     const origin = await serveOnLoopback((_req, res) => res.writeHead(404).end('Not found'));
     const app = openDownload(`${origin}/books/page.html`);
     await app.state.getHtml();
-    expect(app.state.failure).toBe('The package page answered with status 404.');
+    expect(app.state.failure).toBe(downloadTexts.pageNotFound);
   });
 });
 

@@ -20,6 +20,12 @@ export const downloadTexts = {
   stalled: 'The server stopped sending data. Try again later.',
   redirected: 'The server sent the package to another address, which this app does not follow.',
   storageFull: 'There is not enough free storage for the package. Free some space and try again.',
+  notStored: 'The package could not be stored on this phone. Try again.',
+  pageNotFound: 'The package page was not found. Check that you scanned the right code.',
+  archiveNotFound: 'The package was not found on its site. Ask your teacher for a new code.',
+  pageNotOpened: 'The site would not open the package page for this app.',
+  archiveNotOpened: 'The site would not give this app the package.',
+  serverTrouble: 'The site has a problem right now. Try again later.',
 } as const;
 
 const linkMarker = '<a href="';
@@ -246,9 +252,8 @@ export class DownloadZipState extends PageState {
   private requestFailureText(error: HttpError, page: boolean): string {
     switch (error.failure) {
       case 'status':
-        if (page) return `The package page answered with status ${error.status}.`;
-        if (error.status === 0) return downloadTexts.redirected;
-        return `The server answered the download with status ${error.status}.`;
+        if (error.status === 0 && !page) return downloadTexts.redirected;
+        return statusText(error.status ?? 0, page);
       case 'refused':
         return page ? downloadTexts.pageRefused : downloadTexts.archiveRefused;
       case 'stalled':
@@ -280,7 +285,15 @@ export class DownloadZipState extends PageState {
 function failureText(error: unknown): string {
   if (error instanceof DownloadFailure) return error.message;
   if ((error as Error)?.name === 'QuotaExceededError') return downloadTexts.storageFull;
-  return `The package could not be stored: ${describeError(error)}`;
+  return downloadTexts.notStored;
+}
+
+/** A refused reply in the student's words; the status itself goes to the console. */
+function statusText(status: number, page: boolean): string {
+  if (status === 404 || status === 410)
+    return page ? downloadTexts.pageNotFound : downloadTexts.archiveNotFound;
+  if (status >= 500) return downloadTexts.serverTrouble;
+  return page ? downloadTexts.pageNotOpened : downloadTexts.archiveNotOpened;
 }
 
 function isWebAddress(text: string): boolean {

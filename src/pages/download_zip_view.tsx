@@ -1,5 +1,6 @@
 import { cssColor, palette } from '../app/app_theme';
 import type { PageContext } from '../app/page_state';
+import { FailureView } from '../app/failure_view';
 import { ProgressRing } from '../app/progress_ring';
 import type { RouteOf } from '../app/routes';
 import { SystemBackControl } from '../app/system_back_control';
@@ -28,18 +29,17 @@ export function DownloadZip(props: { ctx: PageContext; route: RouteOf<'DownloadZ
             indeterminate={state.indeterminate}
             label={state.label}
             progressColor={cssColor(palette.red)}
-            trackColor={cssColor(palette.lightGrey)}
+            trackColor={cssColor(palette.red20)}
             name="Download progress"
           />
         </div>
       ) : (
-        <div class="download-zip-body" role="alert">
-          <p class="bold">{downloadTexts.failed}</p>
-          <p class="download-zip-reason">{state.failure}</p>
-          <button type="button" class="solid-red-button download-zip-back" onClick={() => state.back()}>
-            {downloadTexts.back}
-          </button>
-        </div>
+        <FailureView
+          title={downloadTexts.failed}
+          reason={state.failure}
+          actionLabel={downloadTexts.back}
+          onAction={() => state.back()}
+        />
       )}
     </div>
   );

@@ -2,6 +2,7 @@ import bookUrl from '../../assets/images/book.png';
 import type { PageContext } from '../app/page_state';
 import type { RouteOf } from '../app/routes';
 import { readScreenMetrics } from '../app/screen_metrics';
+import { textScale } from '../app/text_scale';
 import { usePageState, useScreenSize } from '../app/use_page_state';
 import { AppBar, AssetImage, BusyIndicator, IconButton } from '../app/widgets';
 import { useState } from 'preact/hooks';
@@ -64,7 +65,9 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
   const [scrollTop, setScrollTop] = useState(0);
   const listHeight = 0.6 * live.height;
   const gap = 0.06 * live.width;
-  const rowHeight = 0.08 * hr;
+  // Rows and their Play control grow with the user's text size; at the default they are as given.
+  const scale = textScale();
+  const rowHeight = 0.08 * hr * scale;
   const extent = rowHeight + 2 * gap;
   const count = state.records.length;
   const first = Math.max(0, Math.floor(scrollTop / extent) - overscanRows);
@@ -96,10 +99,10 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
           aria-label={`Play ${row.title}`}
           onClick={() => state.play(i)}
           style={{
-            height: `${0.04 * hr}px`,
+            height: `${0.04 * hr * scale}px`,
             width: `${0.2 * wr}px`,
             borderRadius: `${0.03 * wr}px`,
-            fontSize: `${0.014 * hr}px`,
+            fontSize: `${0.014 * hr * scale}px`,
           }}
         >
           Play

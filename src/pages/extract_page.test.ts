@@ -1,3 +1,4 @@
+import { ContentHostError } from '../content_host/shared/failure';
 import { describe, expect, it } from 'vitest';
 import { FakePermissions } from '../../tests/unit/fakes';
 import { gate, settle } from '../../tests/unit/gate';
@@ -229,7 +230,7 @@ describe('a refused or missing archive', () => {
     x.state.initState();
     await settle();
     const refusal = 'This archive cannot be installed: it is not a zip archive, or it is incomplete.';
-    x.host.installs[0]!.fail(new Error(refusal));
+    x.host.installs[0]!.fail(new ContentHostError('not-zip', refusal));
     await settle();
     expect(x.lines).toEqual([
       `Exception -> ${refusal}`,
@@ -237,7 +238,10 @@ describe('a refused or missing archive', () => {
       'File count: 0',
       'All files ok',
     ]);
-    expect(x.state.failure).toBe(refusal);
+    // The student reads what it means; the console keeps the technical reason.
+    expect(x.state.failure).toBe(
+      'The downloaded file is not a book this app can open. Download it again, or ask your teacher.',
+    );
     expect(x.state.label).toBe('UnZipping...');
     // The control does nothing, and the library is one tap away.
     await x.state.getItem();
@@ -253,7 +257,7 @@ describe('a refused or missing archive', () => {
     await settle();
     expect(x.host.installs).toEqual([]);
     expect(x.lines[0]).toBe(`Exception -> No downloaded archive at ${archivePath}`);
-    expect(x.state.failure).toBe(`No downloaded archive at ${archivePath}`);
+    expect(x.state.failure).toBe('Something went wrong while unpacking the book. Download it again.');
   });
 });
 

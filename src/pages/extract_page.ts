@@ -2,6 +2,8 @@ import { describeError } from '../app/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import { PdfProduct } from '../data/models/pdf_model';
 import type { ContentEntry } from '../platform/content_host';
+import { ContentHostError } from '../content_host/shared/failure';
+import type { FailureCode } from '../content_host/shared/messages';
 import { contentDirFor } from './content_dir';
 import { libraryBoxName } from '../data/stored_names';
 
@@ -10,7 +12,7 @@ export const nextLabel = 'Next';
 export const duplicateTitle = 'Alert';
 export const duplicateMessage = 'you have already downloaded this book you want download it again';
 export const notUnpackedText = 'This book could not be unpacked.';
-export const backToLibraryLabel = 'Back to the library';
+export const backToLibraryLabel = 'Back to your books';
 export const notAddedText = 'The book could not be added to your library.';
 export const libraryNotOpenedText = 'Your library could not be opened. Try again.';
 
@@ -91,7 +93,7 @@ export class ExtractPageState extends PageState {
       if (signal.aborted) return;
       services.console.print(`Exception -> ${describeError(error)}`);
       if (!this.extractionDone) {
-        this.failure = describeError(error);
+        this.failure = unpackFailureText(error);
         this.redraw();
       }
     }
@@ -195,4 +197,27 @@ export class ExtractPageState extends PageState {
     void this.addItem(new PdfProduct(this.archivePath, this.archiveName, this.contentDir));
     this.ctx.nav.push({ page: 'LocalWebViewPage', url: this.contentDir, popOnBack: false });
   }
+}
+
+const notABook =
+  'The downloaded file is not a book this app can open. Download it again, or ask your teacher.';
+
+/** Why a book could not be unpacked, in the student's words; the technical reason is on the console. */
+const unpackFailureTexts: Partial<Record<FailureCode, string>> = {
+  'not-zip': notABook,
+  damaged: notABook,
+  empty: notABook,
+  unsupported: notABook,
+  encrypted: 'The book is locked with a password, which this app cannot open.',
+  'unsafe-name': 'The book holds files this app does not accept, to keep your phone safe.',
+  link: 'The book holds files this app does not accept, to keep your phone safe.',
+  'too-large': 'The book is too large for this app to unpack.',
+  storage: 'The book could not be stored on this phone. Free some space and try again.',
+};
+
+export function unpackFailureText(error: unknown): string {
+  const code = error instanceof ContentHostError ? error.code : undefined;
+  return (
+    (code && unpackFailureTexts[code]) ?? 'Something went wrong while unpacking the book. Download it again.'
+  );
 }

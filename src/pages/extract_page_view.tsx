@@ -1,6 +1,8 @@
+import { FailureView } from '../app/failure_view';
 import type { PageContext } from '../app/page_state';
 import type { RouteOf } from '../app/routes';
 import { storeScreenMetrics } from '../app/screen_metrics';
+import { scaledPx } from '../app/text_scale';
 import { usePageState, useScreenSize } from '../app/use_page_state';
 import { backToLibraryLabel, ExtractPageState, notUnpackedText } from './extract_page';
 import './extract_page.css';
@@ -14,10 +16,10 @@ export function ExtractPage(props: { ctx: PageContext; route: RouteOf<'ExtractPa
   const { height, width } = useScreenSize();
   storeScreenMetrics(height, width);
   const control = {
-    width: `${0.6 * width}px`,
-    height: `${0.06 * height}px`,
+    minWidth: `min(${scaledPx(0.6 * width)}, 100%)`,
+    minHeight: scaledPx(0.06 * height),
     borderRadius: `${0.03 * width}px`,
-    fontSize: `${0.034 * width}px`,
+    fontSize: scaledPx(0.034 * width),
     fontWeight: 500,
   };
   return (
@@ -34,18 +36,12 @@ export function ExtractPage(props: { ctx: PageContext; route: RouteOf<'ExtractPa
           {state.label}
         </button>
       ) : (
-        <div class="extract-failure" role="alert">
-          <h2>{notUnpackedText}</h2>
-          <p>{state.failure}</p>
-          <button
-            type="button"
-            class="solid-red-button"
-            onClick={() => state.backToLibrary()}
-            style={control}
-          >
-            {backToLibraryLabel}
-          </button>
-        </div>
+        <FailureView
+          title={notUnpackedText}
+          reason={state.failure}
+          actionLabel={backToLibraryLabel}
+          onAction={() => state.backToLibrary()}
+        />
       )}
     </div>
   );

@@ -71,12 +71,13 @@ describe('the camera view', () => {
     expect(s.diagnostics.entries).toEqual([]);
   });
 
-  it('on a refused camera: the box stays gone, "no Permission" for 4 s, the log entry, and no retry', async () => {
+  it('on a refused camera: the box stays gone, "no Permission" for 4 s, the log entry, and the refusal shown', async () => {
     const s = scanner();
     const view = await s.ready();
     view.refuse();
     await settle();
     expect(s.state.waitingForCamera).toBe(false);
+    expect(s.state.cameraRefused).toBe(true);
     expect(s.app.board.history).toEqual([{ kind: 'snackBar', text: noPermissionText, durationMs: 4000 }]);
     expect(s.diagnostics.entries).toEqual(['2026-12-20T07:05:09.042_onPermissionSet false']);
     expect(s.camera.views).toHaveLength(1);
@@ -84,6 +85,24 @@ describe('the camera view', () => {
     // The way back still works.
     s.state.back();
     expect(s.app.navigator.routes()).toEqual(['DownloadedFiles']);
+  });
+
+  it('trying again after a refusal lets the refused view go and makes a new one on the same surface', async () => {
+    const s = scanner();
+    const refused = await s.ready();
+    refused.refuse();
+    s.state.tryCameraAgain();
+    expect(refused.disposed).toBe(true);
+    expect(s.camera.views).toHaveLength(2);
+    expect(s.camera.view.surface).toBe(s.surface);
+    expect(s.state.cameraRefused).toBe(false);
+    s.camera.view.grant();
+    await settle();
+    s.camera.view.decode('http://example.test/a');
+    expect(s.state.result?.text).toBe('http://example.test/a');
+    // Only a refused camera is asked again.
+    s.state.tryCameraAgain();
+    expect(s.camera.views).toHaveLength(2);
   });
 
   it('on a granted camera: only the log entry, written to the diagnostic log and not the console', async () => {

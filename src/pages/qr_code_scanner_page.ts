@@ -30,6 +30,15 @@ export const cameraProblemTexts: Record<CameraProblem, string> = {
   readerFailed: 'The code reader could not be started.',
 };
 
+/** Shown in place of the picture while the camera is refused: why there is none, and what to do. */
+export const cameraRefusedTexts = {
+  title: 'The camera is blocked',
+  help:
+    'This app needs the camera to scan a code. Allow the camera for this app in the browser ' +
+    '(the icon beside the address, or the site settings), then tap Try again.',
+  retry: 'Try again',
+} as const;
+
 /** Local date and time in ISO 8601 with milliseconds and no zone: 2026-12-20T07:05:09.042. */
 export function localIsoDateTime(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -55,10 +64,13 @@ export class QRCodeScannerPageState extends PageState {
   waitingForCamera = true;
   /** Set when the view cannot show a picture; the view shows it in the picture's place. */
   cameraProblem: string | undefined;
+  /** The user refused the camera; the view explains and offers to ask again. */
+  cameraRefused = false;
   /** Gives the camera view a stable identity across redraws. */
   readonly qrKey = 'QR';
   private controller: CameraController | undefined;
   private viewBuilt = false;
+  private surface: CameraSurface | undefined;
   private stopListening: (() => void) | undefined;
 
   constructor(
@@ -74,6 +86,7 @@ export class QRCodeScannerPageState extends PageState {
   _buildQrView(surface: CameraSurface): void {
     if (this.viewBuilt || this.ctx.signal.aborted) return;
     this.viewBuilt = true;
+    this.surface = surface;
     this.ctx.services.camera.createView(surface, {
       onViewCreated: (controller) => void this._onQRViewCreated(controller),
       onPermissionSet: (granted) => this._onPermissionSet(granted),
@@ -105,7 +118,25 @@ export class QRCodeScannerPageState extends PageState {
 
   _onPermissionSet(granted: boolean): void {
     this.ctx.services.diagnostics.log(`${localIsoDateTime(this.now())}_onPermissionSet ${granted}`);
-    if (!granted) this.ctx.services.toasts.showSnackBar(noPermissionText, noPermissionSnackBarMs);
+    if (granted) return;
+    this.ctx.services.toasts.showSnackBar(noPermissionText, noPermissionSnackBarMs);
+    this.cameraRefused = true;
+    this.redraw();
+  }
+
+  /**
+   * Asks for the camera again after a refusal (the user may have allowed it meanwhile): the
+   * refused view goes and a new one is made on the same surface.
+   */
+  tryCameraAgain(): void {
+    if (!this.cameraRefused || !this.surface || this.ctx.signal.aborted) return;
+    this.cameraRefused = false;
+    this.release();
+    this.controller = undefined;
+    this.viewBuilt = false;
+    this.waitingForCamera = true;
+    this.redraw();
+    this._buildQrView(this.surface);
   }
 
   _onCameraProblem(problem: CameraProblem, error: unknown): void {

@@ -3,9 +3,16 @@ import { cssColor } from '../app/app_theme';
 import type { PageContext } from '../app/page_state';
 import type { RouteOf } from '../app/routes';
 import { readScreenMetrics } from '../app/screen_metrics';
+import { scaledPx } from '../app/text_scale';
 import { usePageState, useScreenSize } from '../app/use_page_state';
 import { AppBar, IconButton } from '../app/widgets';
-import { cutOutSize, qrOverlay, QRCodeScannerPageState, waitBoxColors } from './qr_code_scanner_page';
+import {
+  cameraRefusedTexts,
+  cutOutSize,
+  qrOverlay,
+  QRCodeScannerPageState,
+  waitBoxColors,
+} from './qr_code_scanner_page';
 import './qr_code_scanner_page.css';
 
 export function QRCodeScannerPage(props: { ctx: PageContext; route: RouteOf<'QRCodeScannerPage'> }) {
@@ -13,7 +20,8 @@ export function QRCodeScannerPage(props: { ctx: PageContext; route: RouteOf<'QRC
   const state = usePageState(() => new QRCodeScannerPageState(props.ctx));
   const live = useScreenSize();
   const { h: screenHeight, w: screenWidth } = readScreenMetrics(live);
-  const actionSpace = { margin: '0 8px', paddingLeft: 0, paddingRight: 0 };
+  // Each icon keeps at least 8 of space on either side; the space is part of its 48-wide tap area.
+  const actionSpace = { margin: 0, paddingLeft: '12px', paddingRight: '12px' };
   return (
     <div class="page column scanner-page">
       <AppBar
@@ -29,6 +37,7 @@ export function QRCodeScannerPage(props: { ctx: PageContext; route: RouteOf<'QRC
             />
             <IconButton
               label="Flash"
+              pressed={state.flashOn}
               icon={state.flashOn ? 'flashOff' : 'flashOn'}
               onTap={() => void state.toggleFlash()}
               style={actionSpace}
@@ -39,32 +48,35 @@ export function QRCodeScannerPage(props: { ctx: PageContext; route: RouteOf<'QRC
       <div class="scanner-body">
         <QrView key={state.qrKey} state={state} cutOut={cutOutSize(live)} />
         <div class="scanner-panel">
-          {state.result === undefined ? (
-            <p class="scanner-prompt bold">Scan a code</p>
-          ) : (
-            <>
+          {/* One live region for the prompt and the text, so each decoded code is announced. */}
+          <div class="scanner-text" aria-live="polite" tabIndex={state.result === undefined ? undefined : 0}>
+            {state.result === undefined ? (
+              <p class="scanner-prompt bold">Scan a code</p>
+            ) : (
               <p class="scanner-data">Data: {state.result.text ?? 'null'}</p>
-              <div class="scanner-actions">
-                {[
-                  { caption: 'Play', onTap: () => state.play() },
-                  { caption: 'Download', onTap: () => state.download() },
-                ].map(({ caption, onTap }) => (
-                  <button
-                    key={caption}
-                    type="button"
-                    class="solid-red-button"
-                    onClick={onTap}
-                    style={{
-                      width: `${screenWidth * 0.3}px`,
-                      height: `${screenHeight * 0.06}px`,
-                      borderRadius: `${screenWidth * 0.02}px`,
-                    }}
-                  >
-                    {caption}
-                  </button>
-                ))}
-              </div>
-            </>
+            )}
+          </div>
+          {state.result !== undefined && (
+            <div class="scanner-actions">
+              {[
+                { caption: 'Play', onTap: () => state.play() },
+                { caption: 'Download', onTap: () => state.download() },
+              ].map(({ caption, onTap }) => (
+                <button
+                  key={caption}
+                  type="button"
+                  class="solid-red-button"
+                  onClick={onTap}
+                  style={{
+                    minWidth: `min(${scaledPx(screenWidth * 0.3)}, 45%)`,
+                    minHeight: scaledPx(screenHeight * 0.06),
+                    borderRadius: `${screenWidth * 0.02}px`,
+                  }}
+                >
+                  {caption}
+                </button>
+              ))}
+            </div>
           )}
         </div>
         {state.waitingForCamera && (
@@ -96,7 +108,15 @@ function QrView(props: { state: QRCodeScannerPageState; cutOut: number }) {
     <div class="qr-view">
       {/* The camera view puts its own picture in here; the page draws nothing inside. */}
       <div ref={surface} class="camera-surface" />
-      {state.cameraProblem === undefined ? (
+      {state.cameraRefused ? (
+        <div class="camera-problem" role="alert">
+          <p class="camera-problem-title">{cameraRefusedTexts.title}</p>
+          <p class="camera-problem-help">{cameraRefusedTexts.help}</p>
+          <button type="button" class="camera-retry raised-button" onClick={() => state.tryCameraAgain()}>
+            {cameraRefusedTexts.retry}
+          </button>
+        </div>
+      ) : state.cameraProblem === undefined ? (
         <QrOverlay side={cutOut} />
       ) : (
         <p class="camera-problem" role="alert">

@@ -13,7 +13,10 @@ describe('the address rule', () => {
       'https://a.test/?next=http://b.test',
       'https://a.test/?next=http://b.test',
     ],
-    ['the check is case-sensitive', 'HTTP://h.test', ''],
+    // A scheme is case-insensitive; codes in alphanumeric mode are all upper case.
+    ['an upper-case scheme is a scheme', 'HTTP://H.TEST/A', 'https://H.TEST/A'],
+    ['as is a mixed-case https', 'HtTpS://h.test', 'https://h.test'],
+    ['an upper-case "HTTP" elsewhere is only text', 'see HTTP://h.test', ''],
     ['no "http" gives the empty address', 'hello', ''],
     ['nor does an empty text', '', ''],
   ])('%s', (_label, text, address) => {

@@ -2,7 +2,12 @@
  * The address the web page viewer loads for a scanned text: the first "http" becomes "https",
  * unless it is "https" already; a text without "http" gives the empty address.
  */
-export function webViewAddress(text: string): string {
+export function webViewAddress(scanned: string): string {
+  // A scheme is case-insensitive, and codes in alphanumeric mode are upper case: HTTP:// too.
+  const text = scanned.replace(
+    /^(\s*)(https?)(?=:)/i,
+    (_, space: string, scheme: string) => space + scheme.toLowerCase(),
+  );
   const at = text.indexOf('http');
   if (at < 0) return '';
   if (text.startsWith('https', at)) return text;

@@ -36,6 +36,13 @@ export class MessageBoard implements Toasts {
     this.show({ kind: 'snackBar', text, durationMs });
   }
 
+  /** Ends every message on screen now; later ones show as usual. */
+  dismissAll(): void {
+    if (this.shown.length === 0) return;
+    this.shown = [];
+    this.changed();
+  }
+
   private show(message: ShownMessage): void {
     this.shown = [...this.shown, message];
     this.changed();

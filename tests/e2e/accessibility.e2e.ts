@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
 import { expect, stackOf, test, topPage } from './fixtures';
-import { installSampleBooks, openHarness, openLibrary, playRow, titleOf } from './library_helpers';
+import { buildZip } from '../unit/zip_fixtures';
+import {
+  installSampleBooks,
+  openHarness,
+  openLibrary,
+  playRow,
+  seedLibrary,
+  titleOf,
+  unpackedBook,
+} from './library_helpers';
 
 /** The name of the top page's first heading. */
 async function topHeading(page: Page): Promise<string> {
@@ -15,6 +24,50 @@ async function expectPage(page: Page, title: string, heading: string): Promise<v
 }
 
 test.describe('accessibility of each page', () => {
+  test('the extraction page, its duplicate dialog, and every failure page', async ({ page, demo }) => {
+    await seedLibrary(page, demo.appOrigin, [unpackedBook('algebra-basics.zip')]);
+    await openHarness(page, demo.appOrigin, 'app', 'app');
+    const zip = Buffer.from(buildZip([{ name: 'index.html', data: '<h1>A</h1>' }])).toString('base64');
+    const extract = async (name: string, base64: string) => {
+      const path = await page.evaluate(
+        ([n, b]) => window.app.storeArchive(n!, { base64: b! }),
+        [name, base64],
+      );
+      await page.evaluate(
+        ([p, n]) => window.app.push({ page: 'ExtractPage', archivePath: p, archiveName: n }),
+        [path, name] as const,
+      );
+    };
+    await extract('algebra-basics.zip', zip);
+    await expect(topPage(page).getByRole('button', { name: 'Next' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the extraction page');
+    await topPage(page).getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await expectNoAxeViolations(page, 'the duplicate dialog');
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+
+    await extract('broken.zip', Buffer.from('not a zip').toString('base64'));
+    await expect(topPage(page).getByRole('alert')).toContainText('This book could not be unpacked.');
+    await expectNoAxeViolations(page, 'the extraction failure');
+    await page.goBack();
+
+    await page.evaluate(() => window.app.openDownload('http://127.0.0.1:9/books/page.html'));
+    await expect(topPage(page).getByRole('alert')).toContainText('could not be downloaded');
+    await expectNoAxeViolations(page, 'the download failure');
+    await page.goBack();
+
+    await page.evaluate(() => window.app.openWebView('no address here'));
+    await expect(topPage(page).getByRole('alert')).toHaveText('The scanned code holds no web address.');
+    await expectNoAxeViolations(page, 'the web page viewer refusing an address');
+    await page.goBack();
+
+    await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+    await expect(topPage(page).getByRole('alert')).toBeVisible();
+    await expectNoAxeViolations(page, 'the scanner without a camera');
+  });
+
   test('the scanner, the web page viewer and the download page', async ({ page, demo }) => {
     await openHarness(page, demo.appOrigin, 'app', 'app');
     await expectNoAxeViolations(page, 'the library opened by the test app');
@@ -37,6 +90,17 @@ test.describe('accessibility of each page', () => {
     await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'DownloadZip']);
     await expectPage(page, 'Downloading', 'Downloading');
     await expectNoAxeViolations(page, 'the download page');
+  });
+
+  test('the library that another tab holds, with its way to try again', async ({ page, context, demo }) => {
+    await seedLibrary(page, demo.appOrigin, [unpackedBook('algebra-basics.zip')]);
+    const other = await context.newPage();
+    await openHarness(other, demo.appOrigin, 'library', 'library');
+    await other.evaluate(() => window.library.hold());
+    await openLibrary(page, demo.appOrigin);
+    await expect(topPage(page).getByRole('alert')).toHaveText(/Your books could not be loaded\./);
+    await expectNoAxeViolations(page, 'the library that could not be loaded');
+    await other.close();
   });
 
   test('splash, chooser, registration form', async ({ openApp }) => {

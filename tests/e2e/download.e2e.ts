@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { downloadTexts } from '../../src/pages/download_zip';
 import { expect, stackOf, test as base, topPage } from './fixtures';
 import { openHarness } from './library_helpers';
+import { pixelAt } from './pixels';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -216,12 +217,12 @@ test.describe('the package download page', () => {
         name: 'a 404 page',
         archive: (_req, res) =>
           res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>No such package</h1>'),
-        message: 'The server answered the download with status 404.',
+        message: downloadTexts.archiveNotFound,
       },
       {
         name: 'a server error',
         archive: (_req, res) => res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error'),
-        message: 'The server answered the download with status 500.',
+        message: downloadTexts.serverTrouble,
       },
       {
         name: 'a reply cut off mid-body',
@@ -291,6 +292,20 @@ test.describe('the package download page', () => {
         await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
       });
     }
+  });
+
+  test('at 0 % the ring is drawn: its track shows against the page', async ({ page, demo }) => {
+    // A package page that never answers keeps the ring at 0.00 %.
+    await page.route('**/books/held.html', () => undefined);
+    await openDownload(page, demo.appOrigin, `${demo.publisher.origin}/books/held.html`);
+    const ring = topPage(page).getByRole('progressbar', { name: 'Download progress' });
+    await expect(ring).toHaveAttribute('aria-valuetext', '0.00 %');
+    const box = (await ring.boundingBox())!;
+    // The top of the ring's line (5 wide at the edge of its 45 radius) and the page beside the ring.
+    const track = await pixelAt(page, box.x + box.width / 2, box.y + 2);
+    const beside = await pixelAt(page, box.x - 8, box.y + 2);
+    const difference = track.slice(0, 3).reduce((sum, v, i) => sum + Math.abs(v - beside[i]!), 0);
+    expect(difference, `track ${track} against the page ${beside}`).toBeGreaterThan(40);
   });
 
   test('leaving mid-download aborts it and removes the partial file; nothing happens afterwards', async ({

@@ -78,12 +78,23 @@ test.describe('extraction page', () => {
 
   // The kinds of refusal are the content origin's own tests; here one plain and one hostile
   // archive go the whole way through the page.
-  const refused: [string, Uint8Array, RegExp][] = [
-    ['a page, not a zip', new TextEncoder().encode('<html>Not found</html>'), /not a zip archive/],
-    ['an entry outside its folder', buildZip([{ name: '../evil.html', data: 'x' }]), /evil\.html/],
+  // The student reads what it means; the technical reason goes to the console.
+  const refused: [string, Uint8Array, RegExp, RegExp][] = [
+    [
+      'a page, not a zip',
+      new TextEncoder().encode('<html>Not found</html>'),
+      /not a book this app can open/,
+      /not a zip archive/,
+    ],
+    [
+      'an entry outside its folder',
+      buildZip([{ name: '../evil.html', data: 'x' }]),
+      /files this app does not accept/,
+      /evil\.html/,
+    ],
   ];
   test.describe('a refused archive', () => {
-    for (const [label, bytes, reason] of refused) {
+    for (const [label, bytes, reason, technical] of refused) {
       test(`${label}: told with the way back to the library, and the book there stays`, async ({
         page,
         demo,
@@ -102,9 +113,10 @@ test.describe('extraction page', () => {
         await expect(failure).toContainText(reason);
         await expect.poll(() => consoleLines).toContain('All files ok');
         expect(consoleLines[0]).toMatch(/^Exception -> This archive cannot be installed: /);
+        expect(consoleLines[0]).toMatch(technical);
         // The listing is of the book installed before: the refused archive was not switched in.
         expect(consoleLines).toContain(`File count: ${installed.length}`);
-        await failure.getByRole('button', { name: 'Back to the library' }).click();
+        await failure.getByRole('button', { name: 'Back to your books' }).click();
         await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
         await expect(topPage(page).getByText('No Books Available')).toBeVisible();
       });

@@ -17,6 +17,8 @@ export interface CameraBrowser {
 export interface CameraOptions {
   /** The user refuses the camera. */
   readonly refuse?: boolean;
+  /** Nobody answers the camera's prompt, which counts as refused, until the test grants it. */
+  readonly unanswered?: boolean;
   /** The phone has no camera at all. */
   readonly none?: boolean;
 }
@@ -33,14 +35,16 @@ export const test = appTest.extend<FakeCameraFixtures>({
   withCamera: async ({}, use, testInfo) => {
     const browsers: Browser[] = [];
     const escapes: string[][] = [];
-    await use(async (scenes, { refuse = false, none = false } = {}) => {
+    await use(async (scenes, { refuse = false, none = false, unanswered = false } = {}) => {
       const file = testInfo.outputPath(`camera-${browsers.length}.y4m`);
       writeQrVideo(file, scenes, cameraFormat);
       const browser = await chromium.launch(
         chromiumLaunchOptions([
           none ? '--use-fake-device-for-media-stream=device-count=0' : '--use-fake-device-for-media-stream',
           `--use-file-for-fake-video-capture=${file}`,
-          refuse ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
+          ...(unanswered
+            ? []
+            : [refuse ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream']),
         ]),
       );
       browsers.push(browser);

@@ -161,6 +161,26 @@ test.describe('start-up and onboarding', () => {
         }
       },
     ],
+    // Same-document moves fire no load event: only the tab's history tells of them.
+    ...(
+      [
+        [
+          'a hash change',
+          () => {
+            location.hash = 'step-2';
+          },
+        ],
+        ['a pushState', () => history.pushState({}, '', '?step=2')],
+      ] as const
+    ).map(([what, move]): [string, (frame: FrameLocator, page: Page) => Promise<void>] => [
+      what,
+      async (frame, page) => {
+        const before = await page.evaluate(() => history.length);
+        await frame.locator('body').evaluate(move);
+        // The page's entry and the app's own above it.
+        await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 2);
+      },
+    ]),
   ];
   for (const [what, navigate] of signInNavigations) {
     test(`after ${what} on the sign-in page, the system back closes the viewer`, async ({

@@ -1,4 +1,5 @@
 import { expect, stackOf, test, topPage } from './fixtures';
+import { pixelAt } from './pixels';
 import {
   book,
   libraryRows,
@@ -133,6 +134,32 @@ test.describe('the library screen', () => {
       .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect(more).toHaveCount(0);
   });
+
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+    { width: 768, height: 1024 },
+  ]) {
+    test(`on ${size.width}×${size.height} the sign of more rows shows on the gaps between rows too`, async ({
+      page,
+      demo,
+    }) => {
+      await page.setViewportSize(size);
+      await seedLibrary(
+        page,
+        demo.appOrigin,
+        Array.from({ length: 12 }, (_, i) => book(`book-${i}`)),
+      );
+      await openLibrary(page, demo.appOrigin);
+      await expect(topPage(page).locator('.library-more')).toBeVisible();
+      const area = (await topPage(page).locator('.library-list-area').boundingBox())!;
+      // The left margin beside the rows is always a gap: the page's own grey, hint or not.
+      const x = area.x + 2;
+      const edge = await pixelAt(page, x, area.y + area.height - 2);
+      const below = await pixelAt(page, x, area.y + area.height + 8);
+      expect(below[0]! - edge[0]!, `the list's edge ${edge} against the page ${below}`).toBeGreaterThan(24);
+    });
+  }
 
   test('a list that fits its area shows no sign of more rows', async ({ page, demo }) => {
     await seedLibrary(page, demo.appOrigin, [book('algebra-basics')]);

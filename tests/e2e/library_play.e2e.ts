@@ -102,6 +102,21 @@ test.describe('playing a book', () => {
     await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
   });
 
+  test('after a scripted hash change in the book, the system back still closes the viewer', async ({
+    page,
+    demo,
+  }) => {
+    await installSampleBooks(page, demo, ['world-rivers']);
+    await openLibrary(page, demo.appOrigin);
+    const frame = await playRow(page, demo.contentOrigin, 0, titleOf(demo, 'world-rivers'));
+    const before = await page.evaluate(() => history.length);
+    await frame.locator('body').evaluate(() => (location.hash = 'rivers'));
+    // The book's entry, which fires no load, and the app's own above it.
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 2);
+    await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+  });
+
   test('after the book moves by script, the system back still closes the viewer', async ({ page, demo }) => {
     await installSampleBooks(page, demo, ['world-rivers']);
     await openLibrary(page, demo.appOrigin);

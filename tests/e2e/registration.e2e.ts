@@ -119,19 +119,49 @@ test.describe('student registration', () => {
       'background-color',
     ]);
     expect(fieldStyle['color']).toBe('rgb(0, 0, 0)');
-    expect(parseFloat(fieldStyle['font-size']!)).toBeCloseTo(w * 0.034, 1);
-    expect(parseFloat(fieldStyle['padding-left']!)).toBeCloseTo(w * 0.06, 1);
+    // Drawn at 16 px or more, so iOS does not zoom into a focused field, and shrunk to the size seen.
+    expect(parseFloat(fieldStyle['font-size']!)).toBeGreaterThanOrEqual(16);
+    const seen = await f.name.evaluate(
+      (el: HTMLElement) => el.getBoundingClientRect().height / el.offsetHeight,
+    );
+    expect(parseFloat(fieldStyle['font-size']!) * seen).toBeCloseTo(w * 0.034, 1);
+    expect(parseFloat(fieldStyle['padding-left']!) * seen).toBeCloseTo(w * 0.06, 1);
     expect(fieldStyle['border-top-color']).toBe('rgba(0, 0, 0, 0)');
     expect(fieldStyle['background-color']).toBe('rgb(255, 255, 255)');
     const hintColor = await f.name.evaluate((el) => getComputedStyle(el, '::placeholder').color);
     expect(hintColor).toBe('rgb(0, 0, 0)');
     await f.name.focus();
-    expect(await style(f.name, ['border-top-color', 'border-top-width'])).toEqual({
-      'border-top-color': 'rgb(255, 255, 255)',
-      'border-top-width': '2px',
-    });
+    const focused = await style(f.name, ['border-top-color', 'border-top-width', 'box-shadow']);
+    expect(focused['border-top-color']).toBe('rgb(255, 255, 255)');
+    // Borders are drawn in whole device pixels, so the shrunk outline is near 2, not exactly 2.
+    expect(parseFloat(focused['border-top-width']!) * seen).toBeGreaterThanOrEqual(1.5);
+    // The white outline does not show on the white field; a red ring around it does.
+    expect(focused['box-shadow']).toMatch(/^rgb\(244, 67, 54\) 0px 0px 0px 2px$/);
     await expect(f.mobile).toHaveAttribute('inputmode', 'numeric');
     await expect(f.save).toHaveText('Save');
+  });
+
+  test.describe('on a 360×640 phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+    test('a toast covers no field or Save; the welcome toast ends when the student opens the scanner', async ({
+      openApp,
+    }) => {
+      const page = await openForm(openApp);
+      const f = fields(page);
+      await f.save.click();
+      const message = toast(page, 'please fill data to continue');
+      await expect(message).toBeVisible();
+      const shown = (await message.boundingBox())!;
+      for (const control of [f.name, f.email, f.mobile, f.class, f.save]) {
+        const box = (await control.boundingBox())!;
+        const apart =
+          shown.y + shown.height <= box.y ||
+          box.y + box.height <= shown.y ||
+          shown.x + shown.width <= box.x ||
+          box.x + box.width <= shown.x;
+        expect(apart, `the toast ${JSON.stringify(shown)} against ${JSON.stringify(box)}`).toBe(true);
+      }
+    });
   });
 
   test('checks run in order with one toast each; a valid form registers and the library becomes the only page', async ({
@@ -164,6 +194,11 @@ test.describe('student registration', () => {
     await f.save.click();
     await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
     await expect(toast(page, 'Welcome,  Zoë "Z" O\'Brien ! Your account has been created.')).toBeVisible();
+    // The welcome belongs to the library: it does not follow the student into the scanner.
+    await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'QRCodeScannerPage']);
+    expect(await page.locator('.toast').count()).toBe(0);
+    await page.goBack();
     expect(demo.publisher.registrations).toEqual([
       { name: ' Zoë "Z" O\'Brien ', email: 'zoe@school.in', mobile: '9876543210', class: '7 – B 🎓' },
     ]);

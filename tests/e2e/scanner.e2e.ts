@@ -1,4 +1,5 @@
 import type { JSHandle, Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import { openHarness, openLibrary } from './library_helpers';
 import { expect, test, type CameraScene } from './fake_camera';
 import { stackOf, topPage } from './fixtures';
@@ -55,11 +56,14 @@ test.describe('the scanner', () => {
     expect([cutOut.width, cutOut.height]).toEqual([300, 300]);
     expect(cutOut.x + 150).toBeCloseTo(view.x + view.width / 2, 0);
     expect(cutOut.y + 150).toBeCloseTo(view.y + view.height / 2, 0);
-    // Each action has 8 px on either side of its icon.
+    // Each action has at least 8 px on either side of its icon: 12, so that each takes taps on 48 px.
     const pause = (await screen.getByRole('button', { name: 'Pause camera' }).locator('svg').boundingBox())!;
     const flash = (await screen.getByRole('button', { name: 'Flash' }).locator('svg').boundingBox())!;
-    expect(flash.x - (pause.x + pause.width)).toBeCloseTo(16, 0);
-    expect(page.viewportSize()!.width - (flash.x + flash.width)).toBeCloseTo(8, 0);
+    expect(flash.x - (pause.x + pause.width)).toBeCloseTo(24, 0);
+    expect(page.viewportSize()!.width - (flash.x + flash.width)).toBeCloseTo(12, 0);
+    for (const name of ['Pause camera', 'Flash']) {
+      expect((await screen.getByRole('button', { name }).boundingBox())!.width).toBeGreaterThanOrEqual(48);
+    }
     const corner = screen.locator('.qr-corner-top-left');
     await expect(corner).toHaveCSS('border-top-color', 'rgb(244, 67, 54)');
     await expect(corner).toHaveCSS('border-top-width', '10px');
@@ -80,6 +84,7 @@ test.describe('the scanner', () => {
     await openScanner(page, demo.appOrigin);
     await expect(data(page)).toHaveText(`Data: ${codeA}`);
     const screen = topPage(page);
+    await expect(screen.getByRole('button', { name: 'Flash' })).toHaveAttribute('aria-pressed', 'false');
     await screen.getByRole('button', { name: 'Flash' }).click();
     await expect.poll(() => consoleLines).toContain('Camera request failed: This camera has no flash');
     // Its redraw was skipped; the next redraw (a pause) shows the flipped flag.
@@ -89,6 +94,8 @@ test.describe('the scanner', () => {
       'd',
       /^M3\.27/,
     );
+    // The pressed state is said as well as drawn.
+    await expect(screen.getByRole('button', { name: 'Flash' })).toHaveAttribute('aria-pressed', 'true');
   });
 
   test('the reader loads only when the scanner opens, and reads offline after one visit', async ({
@@ -197,6 +204,52 @@ test.describe('the scanner', () => {
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
   });
+
+  test('a refused camera explains itself in place of the picture after the snack bar goes; allowed, Try again reads codes', async ({
+    demo,
+    withCamera,
+  }) => {
+    const { page } = await withCamera([{ text: codeA, frames: seconds(1) }], { unanswered: true });
+    await openScanner(page, demo.appOrigin);
+    const screen = topPage(page);
+    const refusal = screen.locator('.qr-view').getByRole('alert');
+    await expect(refusal).toContainText('The camera is blocked');
+    await expect(screen.locator('.qr-cut-out')).toHaveCount(0);
+    // The snack bar goes by itself; the explanation stays.
+    await expect(page.locator('.snack-bar')).toHaveCount(0);
+    await expect(refusal).toContainText('Allow the camera');
+    await expectNoAxeViolations(page, 'the scanner with a refused camera');
+    await page.context().grantPermissions(['camera'], { origin: demo.appOrigin });
+    await screen.getByRole('button', { name: 'Try again' }).click();
+    await expect(data(page)).toHaveText(`Data: ${codeA}`);
+    await expect(refusal).toHaveCount(0);
+  });
+
+  for (const length of [200, 262]) {
+    test(`a ${length}-character address on a 360×640 screen scrolls in its panel; Play and Download stay on screen`, async ({
+      demo,
+      withCamera,
+    }) => {
+      const base = 'http://localhost:9/books/algebra-basics.html?utm_source=qr&utm_campaign=';
+      const long = base + 'x'.repeat(length - base.length);
+      const scenes: CameraScene[] = [{ frames: seconds(1) }, { text: long, frames: seconds(30) }];
+      const { page } = await withCamera(scenes);
+      await page.setViewportSize({ width: 360, height: 640 });
+      await openScanner(page, demo.appOrigin);
+      const screen = topPage(page);
+      // The one live region is there before the code, so the code is announced when it comes.
+      const live = screen.locator('[aria-live="polite"]');
+      await expect(live).toHaveText('Scan a code');
+      await expect(live).toHaveText(`Data: ${long}`);
+      const text = (await live.boundingBox())!;
+      for (const name of ['Play', 'Download']) {
+        // Measured, not tapped: a scripted tap would scroll the button into view by itself.
+        const box = (await screen.getByRole('button', { name }).boundingBox())!;
+        expect(box.y, `${name} below the text`).toBeGreaterThanOrEqual(text.y + text.height);
+        expect(box.y + box.height, `${name} bottom`).toBeLessThanOrEqual(640);
+      }
+    });
+  }
 
   test('a phone without a camera says so in place of the picture; the back arrow works', async ({
     demo,

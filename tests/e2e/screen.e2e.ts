@@ -43,6 +43,12 @@ test('a phone held sideways is asked to turn upright, and the app comes back whe
   await expect(prompt(page)).toBeHidden();
   await emulateScreen(page, { page: [640, 360], screen: [640, 360], angle: 90 });
   await expect(prompt(page)).toBeVisible();
+  // The prompt covers the app, and the keyboard cannot reach past it either.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.closest('.stack-page') ?? null)).toBeNull();
+  await page.keyboard.press('Enter');
+  expect(await stackOf(page)).toEqual(['ChooseUserTypeScreen']);
   await emulateScreen(page, upright);
   await expect(prompt(page)).toBeHidden();
   await expect(topPage(page).getByRole('button', { name: 'Student' })).toBeVisible();
@@ -79,4 +85,27 @@ test('a keyboard that shrinks the page leaves the form at the size of the screen
   await form.getByPlaceholder('Enter Name').fill('Asha');
   expect(await sizes()).toEqual(before);
   await expect(prompt(page)).toBeHidden();
+});
+
+test('where motion is unwelcome, the busy indicators stand still', async ({ page, demo }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(demo.appOrigin);
+  await expect(topPage(page).getByRole('button', { name: 'Student' })).toBeVisible({ timeout: 10_000 });
+  // Both kinds as the app's style sheet draws them; the pages show them only while they wait.
+  await page.evaluate(() => {
+    const spinner = document.createElement('div');
+    spinner.className = 'busy-indicator';
+    spinner.id = 'probe-spinner';
+    const ring = document.createElement('div');
+    ring.className = 'progress-ring progress-ring-indeterminate';
+    ring.innerHTML = '<svg id="probe-ring"></svg>';
+    document.body.append(spinner, ring);
+  });
+  for (const probe of ['#probe-spinner', '#probe-ring']) {
+    await expect(page.locator(probe)).toHaveCSS('animation-name', 'none');
+  }
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  for (const probe of ['#probe-spinner', '#probe-ring']) {
+    await expect(page.locator(probe)).toHaveCSS('animation-name', 'spin');
+  }
 });

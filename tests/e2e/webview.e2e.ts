@@ -63,6 +63,19 @@ test('a scanned http address of the publisher’s page loads over https, with th
   expect(consoleLines.filter((l) => l.startsWith('Page started loading: '))).toHaveLength(1);
 });
 
+test('an upper-case HTTP:// address (a code in alphanumeric mode) loads over https as well', async ({
+  page,
+  demo,
+  consoleLines,
+}) => {
+  const scanned = demo.webPages.scanAddress.replace(/^http:/, 'HTTP:');
+  const loaded = demo.webPages.scanAddress.replace(/^http:/, 'https:');
+  await openWebView(page, demo.appOrigin, scanned);
+  const frame = await webViewFrame(page, loaded);
+  await expect(frame.locator('h1')).toHaveText('Korvessa web page');
+  expect(consoleLines).toContain(`url --> ${loaded}`);
+});
+
 test('a site that refuses to be framed still ends its load, and opens in the browser from the app bar', async ({
   page,
   demo,
@@ -181,6 +194,21 @@ test('after the shown page moved to another page, the system back still closes t
     await frame.getByRole('link', { name: 'About the publisher' }).click();
     await expect(frame.locator('h1')).toHaveText('About the publisher');
   });
+  await page.goBack();
+  await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+});
+
+test('after the shown page moves within itself (hash, pushState), the system back closes the viewer', async ({
+  page,
+  demo,
+}) => {
+  await openWebView(page, demo.appOrigin, demo.webPages.scanAddress);
+  const frame = await webViewFrame(page, demo.webPages.scanAddress.replace(/^http:/, 'https:'));
+  for (const move of [() => (location.hash = 'a'), () => history.pushState({}, '', '#b')]) {
+    const before = await page.evaluate(() => history.length);
+    await frame.locator('body').evaluate(move);
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 2);
+  }
   await page.goBack();
   await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
 });

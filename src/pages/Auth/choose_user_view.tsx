@@ -2,6 +2,7 @@ import backgroundUrl from '../../../assets/images/Background-2.jpg';
 import type { PageContext } from '../../app/page_state';
 import { storeScreenMetrics } from '../../app/screen_metrics';
 import { usePageState, useScreenSize } from '../../app/use_page_state';
+import { scaledPx } from '../../app/text_scale';
 import { AssetImage } from '../../app/widgets';
 import { ChooseUserTypeState } from './choose_user';
 
@@ -10,8 +11,8 @@ export function ChooseUserTypeScreen(props: { ctx: PageContext }) {
   const { height: h, width: w } = useScreenSize();
   storeScreenMetrics(h, w);
   const button = {
-    width: `${w * 0.3}px`,
-    height: `${h * 0.06}px`,
+    minWidth: `min(${scaledPx(w * 0.3)}, 100%)`,
+    minHeight: scaledPx(h * 0.06),
     borderRadius: `${w * 0.02}px`,
   };
   return (

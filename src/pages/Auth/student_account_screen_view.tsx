@@ -4,6 +4,7 @@ import type { RouteOf } from '../../app/routes';
 import { storeScreenMetrics } from '../../app/screen_metrics';
 import { usePageState, useScreenSize } from '../../app/use_page_state';
 import { SystemBackControl } from '../../app/system_back_control';
+import { scaledPx, textScale } from '../../app/text_scale';
 import { AssetImage } from '../../app/widgets';
 import { mobileNumberLength, StudentAccountScreenState } from './student_account_screen';
 import './student_account_screen.css';
@@ -15,22 +16,25 @@ export function StudentAccountScreen(props: { ctx: PageContext; route: RouteOf<'
   const { height: h, width: w } = useScreenSize();
   storeScreenMetrics(h, w);
   const gap = <div style={{ height: `${h * 0.03}px`, flex: 'none' }} />;
+  const look = fieldLook(w * 0.034 * textScale(), 48 * textScale(), w * 0.06);
   const field = (key: TextKey, hint: string, extra: { inputMode?: 'numeric'; maxLength?: number } = {}) => (
-    <input
-      type="text"
-      class="text-field"
-      placeholder={hint}
-      aria-label={hint}
-      value={state[key]}
-      {...extra}
-      style={{ fontSize: `${w * 0.034}px`, paddingLeft: `${w * 0.06}px` }}
-      onInput={(e) => {
-        const input = e.currentTarget;
-        state[key] = input.value;
-        // The state may refuse part of the text (the mobile number's limit); show what it kept.
-        if (input.value !== state[key]) input.value = state[key];
-      }}
-    />
+    <div class="text-field-box" style={{ height: `${look.boxHeight}px` }}>
+      <input
+        type="text"
+        class={look.shrink < 1 ? 'text-field text-field-shrunk' : 'text-field'}
+        placeholder={hint}
+        aria-label={hint}
+        value={state[key]}
+        {...extra}
+        style={look.style}
+        onInput={(e) => {
+          const input = e.currentTarget;
+          state[key] = input.value;
+          // The state may refuse part of the text (the mobile number's limit); show what it kept.
+          if (input.value !== state[key]) input.value = state[key];
+        }}
+      />
+    </div>
   );
   return (
     <div class="page student-account" style={{ background: 'var(--white)' }}>
@@ -39,7 +43,7 @@ export function StudentAccountScreen(props: { ctx: PageContext; route: RouteOf<'
         <div class="student-account-content">
           <AssetImage src={backgroundUrl} class="student-account-background" />
           <div class="student-account-form" style={{ padding: `${h * 0.38}px ${w * 0.05}px 0` }}>
-            <h1 class="student-account-title" style={{ fontSize: `${w * 0.07}px` }}>
+            <h1 class="student-account-title" style={{ fontSize: scaledPx(w * 0.07) }}>
               Create Your Account
             </h1>
             {gap}
@@ -59,10 +63,10 @@ export function StudentAccountScreen(props: { ctx: PageContext; route: RouteOf<'
                 type="button"
                 class="solid-red-button bold"
                 style={{
-                  width: `${w * 0.4}px`,
-                  height: `${h * 0.06}px`,
+                  minWidth: `min(${scaledPx(w * 0.4)}, 100%)`,
+                  minHeight: scaledPx(h * 0.06),
                   borderRadius: `${w * 0.03}px`,
-                  fontSize: `${h * 0.022}px`,
+                  fontSize: scaledPx(h * 0.022),
                 }}
                 onClick={() => void state.onSave()}
               >
@@ -74,4 +78,27 @@ export function StudentAccountScreen(props: { ctx: PageContext; route: RouteOf<'
       </div>
     </div>
   );
+}
+
+/** iOS zooms the page into a focused field whose text is under this size. */
+const noFocusZoomPx = 16;
+
+/**
+ * A field of the given text size, height and left spacing (pixels on screen). Text under 16 px is
+ * drawn at 16 px in a field that much larger and shrunk back to its size, so it looks the same
+ * and the page is not zoomed when the field takes the focus.
+ */
+export function fieldLook(textPx: number, heightPx: number, paddingLeftPx: number) {
+  const shrink = Math.min(1, textPx / noFocusZoomPx);
+  const style: Record<string, string> = {
+    fontSize: `${textPx / shrink}px`,
+    height: `${heightPx / shrink}px`,
+    width: `${100 / shrink}%`,
+    paddingLeft: `${paddingLeftPx / shrink}px`,
+  };
+  if (shrink < 1) {
+    style['transform'] = `scale(${shrink})`;
+    style['--field-shrink'] = String(shrink);
+  }
+  return { shrink, boxHeight: heightPx, style };
 }

@@ -8,6 +8,10 @@ class FakeSessionHistory extends EventTarget {
   index = 1;
   left = false;
 
+  get length(): number {
+    return this.entries.length;
+  }
+
   pushState(state: unknown): void {
     this.entries = [...this.entries.slice(0, this.index + 1), state];
     this.index++;
@@ -55,6 +59,7 @@ function setUp(withNavigationApi = false) {
   const history = new BrowserHistory(
     fake as unknown as History,
     withNavigationApi ? fakeNavigation(fake) : null,
+    () => () => {},
   );
   const nav = new Navigator({ page: 'ChooseUserTypeScreen' }, history);
   history.attach(nav, fake as unknown as Window);
@@ -147,6 +152,10 @@ class FakeJointHistory extends EventTarget {
   frameDocument = 0;
   private keys = 1;
 
+  get length(): number {
+    return this.entries.length;
+  }
+
   get current() {
     return this.entries[this.index]!;
   }
@@ -201,21 +210,31 @@ class FakeJointHistory extends EventTarget {
 describe('history when a framed page navigates', () => {
   function setUpJoint(withNavigationApi: boolean, withLibrary = false) {
     const fake = new FakeJointHistory();
+    let check = () => {};
     const history = new BrowserHistory(
       fake as unknown as History,
       withNavigationApi ? fake.navigation : null,
+      (c) => {
+        check = c;
+        return () => {};
+      },
     );
     const nav = new Navigator({ page: 'ChooseUserTypeScreen' }, history);
     history.attach(nav, fake as unknown as Window);
     if (withLibrary) nav.push({ page: 'DownloadedFiles' });
     nav.push({ page: 'LocalWebViewPage', url: 'https://publisher.test/login.php', popOnBack: true });
     const viewer = nav.forPage(nav.top.id);
+    /** The frame moves within its document (a hash change): no load, only the length check sees it. */
+    const frameMovesInDocument = () => {
+      fake.frameNavigates();
+      check();
+    };
     /** The frame loads one more document, and the viewer sees its load. */
     const frameNavigates = () => {
       fake.frameNavigates();
       viewer.framedPageNavigated();
     };
-    return { fake, nav, viewer, frameNavigates };
+    return { fake, nav, viewer, frameNavigates, frameMovesInDocument };
   }
 
   for (const withNavigationApi of [true, false]) {
@@ -230,6 +249,20 @@ describe('history when a framed page navigates', () => {
       await settle();
       expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
       // History is back on the chooser's entry: the next back leaves the app.
+      expect(fake.index).toBe(0);
+    });
+
+    it(`the system back closes the viewer after moves within its page that fire no load (${api} the Navigation API)`, async () => {
+      const { fake, nav, viewer, frameNavigates, frameMovesInDocument } = setUpJoint(withNavigationApi);
+      frameMovesInDocument();
+      // A load the length check saw before the viewer did is guarded once, not twice.
+      frameMovesInDocument();
+      viewer.framedPageNavigated();
+      frameNavigates();
+      fake.back();
+      await settle();
+      await settle();
+      expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
       expect(fake.index).toBe(0);
     });
 

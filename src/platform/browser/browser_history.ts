@@ -35,6 +35,11 @@ interface Head {
  * history, and the browser's back would step back inside the frame. So after each of them the
  * app adds an entry of its own on top ("guard"): the next back then lands on an older entry of
  * the app's document, which the app sees (popstate) and answers by closing the page.
+ *
+ * A framed page's same-document moves (a hash change, pushState) fire no load event the app
+ * could see, and no event at all in the app's document for a page of another site; the tab's
+ * history grows by them, though, so the app also checks its length a few times a second and
+ * guards the entries it did not add itself.
  */
 export class BrowserHistory implements HistoryPort {
   /** The entry our own traversal is heading for; its popstate must not pop again. */
@@ -42,11 +47,17 @@ export class BrowserHistory implements HistoryPort {
   private navigator: SystemBackTarget | undefined;
   private lastEntry = 0;
   private heads: Head[] = [];
+  /** The tab's history length once the app's own last entry was added. */
+  private knownLength = 0;
+  /** The length check guarded entries that the next reported load must not guard again. */
+  private checkGuarded = false;
 
   constructor(
     private readonly history: History = window.history,
     private readonly navigation: TopLevelNavigation | null = (window as { navigation?: TopLevelNavigation })
       .navigation ?? null,
+    /** Calls `check` every little while; answers how to stop. */
+    private readonly watch: (check: () => void) => () => void = everyQuarterSecond,
   ) {}
 
   attach(navigator: SystemBackTarget, target: Window = window): void {
@@ -54,7 +65,9 @@ export class BrowserHistory implements HistoryPort {
     const entry = ++this.lastEntry;
     this.history.replaceState({ korvessaDepth: 1, korvessaEntry: entry } satisfies EntryState, '');
     this.heads = [{ entry, key: this.currentKey(), jointEntries: 1 }];
+    this.knownLength = this.history.length;
     target.addEventListener('popstate', (event) => this.onPopState(event.state));
+    this.watch(() => this.guardUnseenEntries());
   }
 
   pushed(depth: number): void {
@@ -73,15 +86,34 @@ export class BrowserHistory implements HistoryPort {
   }
 
   framedPageNavigated(depth: number): void {
+    const unseen = this.history.length - this.knownLength;
+    const checked = this.checkGuarded;
+    this.checkGuarded = false;
+    // Already guarded by the length check; where the length did not grow (history is full), the
+    // load still added one entry.
+    if (unseen <= 0 && checked) return;
+    this.guard(depth, Math.max(unseen, 1));
+  }
+
+  /** Entries framed pages added without a load the viewer saw. */
+  private guardUnseenEntries(): void {
+    const unseen = this.history.length - this.knownLength;
+    if (unseen <= 0 || !this.navigator) return;
+    if (this.guard(this.navigator.stack.length, unseen)) this.checkGuarded = true;
+  }
+
+  /** Adds the guard over `framed` entries of the top page's framed page. */
+  private guard(depth: number, framed: number): boolean {
     const head = this.heads[depth - 1];
-    if (!head || this.heads.length !== depth) return;
-    // The framed page's own entry and the guard above it.
-    this.heads[depth - 1] = { ...this.add(depth), jointEntries: head.jointEntries + 2 };
+    if (!head || this.heads.length !== depth) return false;
+    this.heads[depth - 1] = { ...this.add(depth), jointEntries: head.jointEntries + framed + 1 };
+    return true;
   }
 
   private add(depth: number): Omit<Head, 'jointEntries'> {
     const entry = ++this.lastEntry;
     this.history.pushState({ korvessaDepth: depth, korvessaEntry: entry } satisfies EntryState, '');
+    this.knownLength = this.history.length;
     return { entry, key: this.currentKey() };
   }
 
@@ -171,4 +203,9 @@ export class BrowserHistory implements HistoryPort {
   private closeBelowGuard(nav: SystemBackTarget): void {
     if (nav.systemBack()) this.goTo(nav.stack.length, 1);
   }
+}
+
+function everyQuarterSecond(check: () => void): () => void {
+  const timer = setInterval(check, 250);
+  return () => clearInterval(timer);
 }
