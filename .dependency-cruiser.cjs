@@ -12,26 +12,32 @@
 //   app/                  navigation, services, theme        → data, platform interfaces, lib, content_host/shared
 //   pages/                page state classes and views       → app, data, platform interfaces, lib, content_host/shared
 //
-// Pages reach the record store through data/library_store's interface, never the store itself.
+// Pages reach the record store through data/library_store's interface, never the store itself,
+// nor through a re-export: nothing outside store/ passes the store's modules on.
 // Only the composition roots reach further: main.tsx, app/create_services.ts and app/start_app.tsx
 // build the browser adapters and the record store, and app/page_registry.tsx names every page's
 // view. Tests, tools, benchmarks and the demo server may import anything; nothing in src/ imports
 // them.
 
+const { readdirSync } = require('node:fs');
+const { join } = require('node:path');
+
 const tests = '\\.test\\.ts$|^src/.*/testing/';
 const platformInterfaces = '^src/platform/[^/]+\\.ts$';
 const compositionRoots = '^src/(main\\.tsx|app/(create_services\\.ts|start_app\\.tsx|page_registry\\.tsx))$';
-const pageNames = [
-  'splash_screen',
-  'choose_user',
-  'student_account_screen',
-  'downloaded_files',
-  'qr_code_scanner_page',
-  'download_zip',
-  'extract_page',
-  'local_web_view_page',
-  'webview_page',
-].join('|');
+/**
+ * Every page is a state class with its view beside it, in src/pages or a folder of it: the
+ * pages are read off the *_view.tsx files, so a new page is kept apart without a list to keep.
+ */
+const pagesFolder = join(__dirname, 'src/pages');
+const pageFolders = readdirSync(pagesFolder, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const pageNames = ['', ...pageFolders]
+  .flatMap((folder) => readdirSync(join(pagesFolder, folder)))
+  .flatMap((name) => /^([a-z_]+)_view\.tsx$/.exec(name)?.[1] ?? [])
+  .join('|');
+const pageFolder = `(?:(?:${pageFolders.join('|')})/)?`;
 
 /** Code of `layer` may import, inside src/, only what `allowed` matches. */
 function layer(name, from, allowed) {
@@ -83,13 +89,21 @@ module.exports = {
       `^src/(pages|app|data|lib|content_host/shared)/|^assets/|${platformInterfaces}`,
     ),
     {
+      name: 'no-store-re-exports',
+      comment:
+        'Only the store re-exports its modules: a re-export from data/ would hand a page the store through the data layer.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: `^src/store/|${tests}` },
+      to: { path: '^src/store/', dependencyTypes: ['export'] },
+    },
+    {
       name: 'pages-apart',
       comment: 'A page imports no other page: what two pages share lives in app/, data/ or lib/.',
       severity: 'error',
-      from: { path: `^src/pages/(?:Auth/)?([a-z_]+?)(?:_view)?\\.tsx?$`, pathNot: tests },
+      from: { path: `^src/pages/${pageFolder}([a-z_]+?)(?:_view)?\\.tsx?$`, pathNot: tests },
       to: {
-        path: `^src/pages/(?:Auth/)?(?:${pageNames})(?:_view)?\\.tsx?$`,
-        pathNot: '^src/pages/(?:Auth/)?$1(?:_view)?\\.tsx?$',
+        path: `^src/pages/${pageFolder}(?:${pageNames})(?:_view)?\\.tsx?$`,
+        pathNot: `^src/pages/${pageFolder}$1(?:_view)?\\.tsx?$`,
       },
     },
     {

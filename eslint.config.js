@@ -19,6 +19,11 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS configs (dependency-cruiser reads only those) load modules with require.
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // A promise nobody awaits loses its rejection; these rules need the types of each runtime's project.
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {

@@ -15,7 +15,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { newLibraryStore } from '../src/data/library_setup';
 import { PdfProduct } from '../src/data/models/pdf_model';
 import { libraryBoxName } from '../src/data/stored_names';
-import { RecordingConsole } from '../src/platform/console';
+import { RecordingConsole } from '../src/platform/testing/recording_console';
 import { nodeStoreFiles } from '../src/platform/node/node_store_files';
 import { crc32, crc32Functions } from '../src/lib/crc32';
 import { RecordBox } from '../src/store/record_store';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryPort } from '../platform/history';
+import { RecordingHistory } from '../../tests/unit/fakes';
 import { Navigator } from './navigator';
 import type { Route } from './routes';
 
@@ -8,18 +8,6 @@ const chooser: Route = { page: 'ChooseUserTypeScreen' };
 const library: Route = { page: 'DownloadedFiles' };
 const scanner: Route = { page: 'QRCodeScannerPage' };
 const viewer: Route = { page: 'LocalWebViewPage', url: '/x', popOnBack: false };
-
-function recordingHistory(): HistoryPort & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    pushed: (d) => calls.push(`push ${d}`),
-    replaced: (d) => calls.push(`replace ${d}`),
-    popped: (f, t) => calls.push(`pop ${f}->${t}`),
-    cleared: (f) => calls.push(`clear ${f}`),
-    framedPageNavigated: (d) => calls.push(`framed ${d}`),
-  };
-}
 
 describe('Navigator', () => {
   it('starts with the first page as the only page', () => {
@@ -62,7 +50,7 @@ describe('Navigator', () => {
   });
 
   it('system back pops one page without moving history again', () => {
-    const history = recordingHistory();
+    const history = new RecordingHistory();
     const nav = new Navigator(chooser, history);
     nav.push(library);
     history.calls.length = 0;
@@ -72,7 +60,7 @@ describe('Navigator', () => {
   });
 
   it('keeps history one entry per page', () => {
-    const history = recordingHistory();
+    const history = new RecordingHistory();
     const nav = new Navigator(chooser, history);
     nav.push(library);
     nav.push(viewer);
@@ -114,7 +102,7 @@ describe('Navigator', () => {
     });
 
     it("reports its frame's navigations to history only while it is on top", () => {
-      const history = recordingHistory();
+      const history = new RecordingHistory();
       const nav = new Navigator(chooser, history);
       nav.push(viewer);
       const viewerNav = nav.forPage(nav.top.id);

@@ -7,7 +7,7 @@ import { MessageBoard } from '../platform/toasts';
 import { AppTheme, cssColor, palette, themeCss } from './app_theme';
 import { createServices, type AppServices } from './create_services';
 import { describeError } from './errors';
-import { MyApp } from './my_app';
+import { appLocale, MyApp } from './my_app';
 import { appTitle } from './page_titles';
 import { Navigator } from './navigator';
 import type { Route } from './routes';
@@ -86,7 +86,7 @@ async function startUp(
   style.textContent = themeCss(AppTheme.themeData);
   document.head.append(style);
   document.title = appTitle;
-  document.documentElement.lang = 'en-US';
+  document.documentElement.lang = `${appLocale.languageCode}-${appLocale.countryCode}`;
 
   const board = new MessageBoard();
   const settings = settingsFrom(env, window.location);

@@ -7,6 +7,7 @@ import { type Crc32AndAscii, crc32Tables } from './crc32_js';
 import {
   type Code,
   compiledOnce,
+  type Local,
   type WasmMemory,
   WasmModuleBuilder,
   type WasmRuntime,
@@ -36,7 +37,7 @@ export function writeCrc32Tables(memory: WasmMemory): void {
  * Pushes the table lookup of byte `byte` of local `word` in table `table`: the byte, times 4, is
  * the load's address and the table's place its constant offset.
  */
-function pushLookup(code: Code, word: number, byte: number, table: number): void {
+function pushLookup(code: Code, word: Local, byte: number, table: number): void {
   code.localGet(word);
   if (byte === 0) code.i32Const(2).i32Shl();
   else code.i32Const(byte * 8 - 2).i32ShrU();
@@ -52,7 +53,7 @@ function pushLookup(code: Code, word: number, byte: number, table: number): void
  * first byte has the most bytes still to pass. Only the first word depends on the CRC so far, so
  * its lookups come last and pairwise: the others run ahead of the CRC's chain.
  */
-function pushLookups(code: Code, words: readonly number[]): void {
+function pushLookups(code: Code, words: readonly Local[]): void {
   const last = words.length * 4 - 1;
   words.forEach((word, m) => {
     if (m === 0) return;
@@ -72,61 +73,68 @@ function pushLookups(code: Code, words: readonly number[]): void {
 }
 
 /**
- * Adds fold(start, end, crc) -> crc: continues `crc` (a finished CRC, 0 for none) over memory
- * [start, end), start <= end, and leaves the ASCII flag of those bytes at crc32AsciiFlagAt.
+ * Adds fold(at, end, crc) -> crc: continues `crc` (a finished CRC, 0 for none) over memory
+ * [at, end), at <= end, and leaves the ASCII flag of those bytes at crc32AsciiFlagAt.
  * Returns the function's index, for a module that calls it from its own loops.
  */
 export function addCrc32Fold(module: WasmModuleBuilder): number {
-  const [p, end, c, a, b, d, e, w, bits] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
-  return module.addFunction(3, 1, 6, (code) => {
-    // c = ~crc
-    code.localGet(c).i32Const(-1).i32Xor().localSet(c);
+  const signature = {
+    params: ['at', 'end', 'crc'],
+    // `mixed` is the first word XORed with the CRC so far, the one word that depends on it;
+    // `bits` gathers every byte read, for the ASCII flag.
+    locals: ['mixed', 'second', 'third', 'fourth', 'word', 'bits'],
+    returns: true,
+  } as const;
+  return module.addFunction(signature, (code, local) => {
+    const { at, end, crc, mixed, second, third, fourth, word, bits } = local;
+    // The fold runs on the CRC's complement, as the tables are made for.
+    code.localGet(crc).i32Const(-1).i32Xor().localSet(crc);
 
-    // While 16 bytes are left: four words, the first XORed with c, sixteen lookups.
-    code.block().loop();
-    code.localGet(end).localGet(p).i32Sub().i32Const(16).i32LtU().brIf(1);
-    code.localGet(p).i32Load(0).localTee(w).localGet(c).i32Xor().localSet(a);
-    code.localGet(p).i32Load(4).localSet(b);
-    code.localGet(p).i32Load(8).localSet(d);
-    code.localGet(p).i32Load(12).localSet(e);
-    code.localGet(bits).localGet(w).i32Or().localGet(b).i32Or().localGet(d).i32Or().localGet(e).i32Or();
-    code.localSet(bits);
-    pushLookups(code, [a, b, d, e]);
-    code.localSet(c);
-    code.localGet(p).i32Const(16).i32Add().localSet(p);
-    code.br(0).end().end();
+    // While 16 bytes are left: four words, the first XORed with the CRC, sixteen lookups.
+    code.block('under16Left').loop('next16');
+    code.localGet(end).localGet(at).i32Sub().i32Const(16).i32LtU().brIf('under16Left');
+    code.localGet(at).i32Load(0).localTee(word).localGet(crc).i32Xor().localSet(mixed);
+    code.localGet(at).i32Load(4).localSet(second);
+    code.localGet(at).i32Load(8).localSet(third);
+    code.localGet(at).i32Load(12).localSet(fourth);
+    code.localGet(bits).localGet(word).i32Or().localGet(second).i32Or().localGet(third).i32Or();
+    code.localGet(fourth).i32Or().localSet(bits);
+    pushLookups(code, [mixed, second, third, fourth]);
+    code.localSet(crc);
+    code.localGet(at).i32Const(16).i32Add().localSet(at);
+    code.br('next16').end().end();
 
     // Frames are short, so their last 15 bytes matter: 8 bytes, then 4, then single bytes.
-    code.localGet(end).localGet(p).i32Sub().i32Const(8).i32LtU().i32Eqz().if();
-    code.localGet(p).i32Load(0).localTee(w).localGet(c).i32Xor().localSet(a);
-    code.localGet(p).i32Load(4).localSet(b);
-    code.localGet(bits).localGet(w).i32Or().localGet(b).i32Or().localSet(bits);
-    pushLookups(code, [a, b]);
-    code.localSet(c);
-    code.localGet(p).i32Const(8).i32Add().localSet(p);
+    code.localGet(end).localGet(at).i32Sub().i32Const(8).i32LtU().i32Eqz().if();
+    code.localGet(at).i32Load(0).localTee(word).localGet(crc).i32Xor().localSet(mixed);
+    code.localGet(at).i32Load(4).localSet(second);
+    code.localGet(bits).localGet(word).i32Or().localGet(second).i32Or().localSet(bits);
+    pushLookups(code, [mixed, second]);
+    code.localSet(crc);
+    code.localGet(at).i32Const(8).i32Add().localSet(at);
     code.end();
 
-    code.localGet(end).localGet(p).i32Sub().i32Const(4).i32LtU().i32Eqz().if();
-    code.localGet(p).i32Load(0).localTee(w).localGet(c).i32Xor().localSet(a);
-    code.localGet(bits).localGet(w).i32Or().localSet(bits);
-    pushLookups(code, [a]);
-    code.localSet(c);
-    code.localGet(p).i32Const(4).i32Add().localSet(p);
+    code.localGet(end).localGet(at).i32Sub().i32Const(4).i32LtU().i32Eqz().if();
+    code.localGet(at).i32Load(0).localTee(word).localGet(crc).i32Xor().localSet(mixed);
+    code.localGet(bits).localGet(word).i32Or().localSet(bits);
+    pushLookups(code, [mixed]);
+    code.localSet(crc);
+    code.localGet(at).i32Const(4).i32Add().localSet(at);
     code.end();
 
-    // While p < end: c = table0[(c ^ byte) & 0xff] ^ (c >>> 8).
-    code.block().loop();
-    code.localGet(p).localGet(end).i32LtU().i32Eqz().brIf(1);
-    code.localGet(p).i32Load8U().localTee(w).localGet(bits).i32Or().localSet(bits);
-    code.localGet(c).localGet(w).i32Xor().i32Const(0xff).i32And().i32Const(2).i32Shl().i32Load(0, 2);
-    code.localGet(c).i32Const(8).i32ShrU().i32Xor().localSet(c);
-    code.localGet(p).i32Const(1).i32Add().localSet(p);
-    code.br(0).end().end();
+    // While at < end: crc = table0[(crc ^ byte) & 0xff] ^ (crc >>> 8).
+    code.block('allFolded').loop('nextByte');
+    code.localGet(at).localGet(end).i32LtU().i32Eqz().brIf('allFolded');
+    code.localGet(at).i32Load8U().localTee(word).localGet(bits).i32Or().localSet(bits);
+    code.localGet(crc).localGet(word).i32Xor().i32Const(0xff).i32And().i32Const(2).i32Shl().i32Load(0, 2);
+    code.localGet(crc).i32Const(8).i32ShrU().i32Xor().localSet(crc);
+    code.localGet(at).i32Const(1).i32Add().localSet(at);
+    code.br('nextByte').end().end();
 
     // The ASCII flag: no byte had its top bit set.
     code.i32Const(0).localGet(bits).i32Const(0x80808080).i32And().i32Eqz().i32Store8(crc32AsciiFlagAt);
-    // Result: ~c.
-    code.localGet(c).i32Const(-1).i32Xor();
+    // Result: the complement again.
+    code.localGet(crc).i32Const(-1).i32Xor();
   });
 }
 

@@ -35,11 +35,14 @@ function name(text: string, out: number[]): void {
 }
 
 /**
- * The body of one function: each method appends one instruction. Locals are numbered from the
- * parameters on; labels are counted outwards from the innermost enclosing block, as `br` takes them.
+ * The body of one function: each method appends one instruction. Blocks and loops are named, and
+ * a branch names the one it leaves (or, for a loop, goes round again); the writer counts the
+ * enclosing blocks between, which is the depth WebAssembly's `br` takes.
  */
 export class Code {
   readonly bytes: number[] = [];
+  /** The names of the enclosing blocks, innermost last; an `if` has none. */
+  private readonly labels: (string | undefined)[] = [];
 
   private op(code: number, ...immediates: number[]): this {
     this.bytes.push(code);
@@ -47,29 +50,40 @@ export class Code {
     return this;
   }
 
-  /** A block whose `br` jumps past its end. */
-  block(): this {
+  private depthOf(label: string): number {
+    const at = this.labels.lastIndexOf(label);
+    if (at < 0) throw new RangeError(`No enclosing block is named "${label}"`);
+    return this.labels.length - 1 - at;
+  }
+
+  /** A block that a branch naming it leaves: execution goes on after its `end`. */
+  block(label: string): this {
+    this.labels.push(label);
     return this.op(0x02, 0x40);
   }
-  /** A block whose `br` jumps back to its start. */
-  loop(): this {
+  /** A loop that a branch naming it runs again from its start. */
+  loop(label: string): this {
+    this.labels.push(label);
     return this.op(0x03, 0x40);
   }
   /** Pops a condition; runs the following code up to `else` or `end` when it is not zero. */
   if(): this {
+    this.labels.push(undefined);
     return this.op(0x04, 0x40);
   }
   else(): this {
     return this.op(0x05);
   }
   end(): this {
+    this.labels.pop();
     return this.op(0x0b);
   }
-  br(label: number): this {
-    return this.op(0x0c, label);
+  br(label: string): this {
+    return this.op(0x0c, this.depthOf(label));
   }
-  brIf(label: number): this {
-    return this.op(0x0d, label);
+  /** Pops a condition; branches as `br` does when it is not zero. */
+  brIf(label: string): this {
+    return this.op(0x0d, this.depthOf(label));
   }
   return(): this {
     return this.op(0x0f);
@@ -81,13 +95,14 @@ export class Code {
   select(): this {
     return this.op(0x1b);
   }
-  localGet(local: number): this {
+  localGet(local: Local): this {
     return this.op(0x20, local);
   }
-  localSet(local: number): this {
+  localSet(local: Local): this {
     return this.op(0x21, local);
   }
-  localTee(local: number): this {
+  /** Sets the local and leaves the value on the stack. */
+  localTee(local: Local): this {
     return this.op(0x22, local);
   }
   /** Loads 32 bits from the popped address plus `offset`; `alignLog2` is only a hint. */
@@ -146,6 +161,16 @@ export class Code {
   }
 }
 
+/** A local's slot: the parameters first, then the other locals, in the order they are named. */
+export type Local = number & { readonly __local: unique symbol };
+
+/** An i32 function's parameters and other locals by name, and whether it returns an i32. */
+export interface Signature<P extends string, L extends string> {
+  readonly params: readonly P[];
+  readonly locals: readonly L[];
+  readonly returns: boolean;
+}
+
 interface FunctionDef {
   readonly params: number;
   readonly results: number;
@@ -159,15 +184,25 @@ export class WasmModuleBuilder {
   private readonly exports: [string, number][] = [];
 
   /**
-   * Adds a function of `params` i32 parameters, `results` (0 or 1) i32 results and `locals` more
-   * i32 locals, and returns its index for `call`. `write` fills in its body; the final `end` is
-   * added here.
+   * Adds an i32 function and returns its index for `call`. `write` fills in its body, given the
+   * slot of each parameter and local by name; the final `end` is added here.
    */
-  addFunction(params: number, results: number, locals: number, write: (code: Code) => void): number {
+  addFunction<const P extends string, const L extends string>(
+    signature: Signature<P, L>,
+    write: (code: Code, local: Readonly<Record<P | L, Local>>) => void,
+  ): number {
+    const names = [...signature.params, ...signature.locals];
+    if (new Set(names).size !== names.length) throw new RangeError('Two locals share a name');
+    const local = Object.fromEntries(names.map((n, slot) => [n, slot])) as Record<P | L, Local>;
     const code = new Code();
-    write(code);
+    write(code, local);
     code.end();
-    this.functions.push({ params, results, locals, code });
+    this.functions.push({
+      params: signature.params.length,
+      results: signature.returns ? 1 : 0,
+      locals: signature.locals.length,
+      code,
+    });
     return this.functions.length - 1;
   }
 

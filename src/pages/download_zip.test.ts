@@ -1,14 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { FakePermissions } from '../../tests/unit/fakes';
+import { gate, settle } from '../../tests/unit/gate';
 import { serveOnLoopback } from '../../tests/unit/loopback_server';
 import { testApp } from '../../tests/unit/test_app';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
-import { MemoryDownloadFiles } from '../platform/download_files';
+import type { DownloadWriter } from '../platform/download_files';
+import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
 import type { HttpClient, RequestOptions } from '../platform/http';
 import {
   archiveAddress,
-  archiveFileName,
+  downloadFileName,
   downloadTexts,
   DownloadZipState,
   extractArchiveName,
@@ -57,7 +59,7 @@ describe('archiveAddress', () => {
   });
 });
 
-describe('archiveFileName', () => {
+describe('downloadFileName', () => {
   it.each<[string, RegExp]>([
     ['pack.zip', /^pack\.zip$/],
     ['sub/pack.zip', /^sub_pack~[0-9a-f]{12}\.zip$/],
@@ -66,8 +68,8 @@ describe('archiveFileName', () => {
     ['pa\u0000ck\n.zip', /^pa_ck_~[0-9a-f]{12}\.zip$/],
     ['Pack.ZIP', /^Pack~[0-9a-f]{12}\.zip$/],
   ])('%j gets a safe file name', (name, expected) => {
-    expect(archiveFileName(name)).toMatch(expected);
-    expect(archiveFileName(name)).toBe(archiveFileName(name));
+    expect(downloadFileName(name)).toMatch(expected);
+    expect(downloadFileName(name)).toBe(downloadFileName(name));
   });
 });
 
@@ -98,6 +100,24 @@ function publisher(options: {
     } else if (options.archive) options.archive(req, res);
     else res.writeHead(404).end();
   });
+}
+
+/** Archives in memory whose commit waits until the test opens its gate. */
+class CommitHeldFiles extends MemoryDownloadFiles {
+  readonly commitGate = gate<void>();
+  committing = false;
+
+  override async begin(path: string): Promise<DownloadWriter> {
+    const writer = await super.begin(path);
+    return {
+      ...writer,
+      commit: async () => {
+        this.committing = true;
+        await this.commitGate.promise;
+        await writer.commit();
+      },
+    };
+  }
 }
 
 /** Records every GET's options, then sends it on. */
@@ -241,6 +261,19 @@ describe('the download', () => {
     expect(app.books).toEqual({ prepared: ['/temporary/zippedFiles/pack'], calledOff: [] });
   });
 
+  it('opens the extraction page only once the archive is committed, not while it still moves', async () => {
+    const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(3000, 1)) });
+    const downloadFiles = new CommitHeldFiles();
+    const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
+    await app.state.getHtml();
+    await app.until(() => downloadFiles.committing);
+    await settle();
+    expect(app.navigator.routes().at(-1)).toBe('DownloadZip');
+    downloadFiles.commitGate.open();
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    expect(downloadFiles.files.get('/temporary/pack.zip')).toEqual(new Uint8Array(3000).fill(1));
+  });
+
   it('without a length shows the megabytes received and moves on when the body is complete', async () => {
     const origin = await publisher({
       archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(2_500_000)),
@@ -345,6 +378,19 @@ describe('the download', () => {
     );
     expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual([]);
     expect([...downloadFiles.files.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['exactly the announced length free: it downloads', 5000, 'ExtractPage'],
+    ['one byte less: it is refused', 4999, 'DownloadZip'],
+  ])('%s', async (_, free, page) => {
+    const origin = await publisher({
+      archive: (_req, res) => res.writeHead(200, { 'content-length': '5000' }).end(Buffer.alloc(5000)),
+    });
+    const app = openDownload(`${origin}/books/page.html`, { downloadFiles: new MemoryDownloadFiles(free) });
+    await app.state.getHtml();
+    await app.until(() => app.state.failure !== undefined || app.navigator.routes().at(-1) === 'ExtractPage');
+    expect(app.navigator.routes().at(-1)).toBe(page);
   });
 
   it('tells a full storage plainly when a write fails', async () => {

@@ -52,7 +52,7 @@ export function archiveAddress(pageAddress: string, archiveName: string): string
  * in ".zip", otherwise the content directories' safe, stable name for it (with its hash), so
  * "/", "\", ".." or control characters in a link never reach the file system.
  */
-export function archiveFileName(archiveName: string): string {
+export function downloadFileName(archiveName: string): string {
   return `${bookFolderName(archiveName)}.zip`;
 }
 
@@ -152,7 +152,7 @@ export class DownloadZipState extends PageState {
       if (name === undefined || name === '') throw new DownloadFailure(downloadTexts.noPackage);
       this.archiveName = name;
       const temporary = await services.directories.temporary();
-      this.archivePath = `${temporary}/${archiveFileName(name)}`;
+      this.archivePath = `${temporary}/${downloadFileName(name)}`;
       // The book's store starts while the archive downloads, so the unpacking need not wait.
       this.callOffInstall = services.contentHost.prepare(contentDirFor(this.archivePath, name));
       this.madeArchiveFile = await services.downloadFiles.create(this.archivePath);

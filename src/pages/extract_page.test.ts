@@ -5,7 +5,7 @@ import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_s
 import { testApp } from '../../tests/unit/test_app';
 import type { Route } from '../app/routes';
 import { PdfProduct } from '../data/models/pdf_model';
-import { MemoryArchiveReader } from '../platform/archive_reader';
+import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';
 import type { ContentHost, ContentEntry } from '../platform/content_host';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { contentDirFor } from './content_dir';

@@ -15,6 +15,16 @@ function viewer(url: string, popOnBack = false, under: Route['page'][] = ['Downl
   return { app, state };
 }
 
+it('tells history of every load of the frame but its first: later ones are the framed page’s own', () => {
+  const { app, state } = viewer('/temporary/zippedFiles/a');
+  const framed = () => app.history.calls.filter((c) => c.startsWith('framed'));
+  state._onFrameLoaded();
+  expect(framed()).toEqual([]);
+  state._onFrameLoaded();
+  state._onFrameLoaded();
+  expect(framed()).toEqual(['framed 2', 'framed 2']);
+});
+
 describe('the loaded address', () => {
   it.each([
     [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../tests/unit/test_app';
 import type { Route } from '../app/routes';
-import type { RecordingConsole } from '../platform/console';
+import type { RecordingConsole } from '../platform/testing/recording_console';
 import type { RecordingDiagnosticLog } from '../../tests/unit/fakes';
 import { FakeCamera } from '../../tests/unit/fake_camera';
 import {

@@ -6,6 +6,7 @@ describe('the address rule', () => {
     ['http:// becomes https://, the rest unchanged', 'http://h.test/a?b=http', 'https://h.test/a?b=http'],
     ['https:// stays as it is', 'https://h.test/http/x', 'https://h.test/http/x'],
     ['only the first "http" counts', 'see http://h.test', 'see https://h.test'],
+    ['an "https" after other words stays as it is', 'see https://h.test', 'see https://h.test'],
     ['an "http" inside a word counts too', 'xhttp://h.test', 'xhttps://h.test'],
     [
       'a first "https" leaves a later "http"',

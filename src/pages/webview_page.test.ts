@@ -14,6 +14,16 @@ function viewer(text: string | undefined) {
   return { app, state, scanResult };
 }
 
+it('tells history of every finished page but the first: later ones are the shown page’s own', () => {
+  const { app, state } = viewer('https://h.test/');
+  const framed = () => app.history.calls.filter((c) => c.startsWith('framed'));
+  state.onPageFinished('https://h.test/');
+  expect(framed()).toEqual([]);
+  state.onPageFinished('https://h.test/next');
+  state.onPageFinished('https://h.test/last');
+  expect(framed()).toEqual(['framed 2', 'framed 2']);
+});
+
 describe('set-up', () => {
   it('writes the address it loads, and frames the https page', () => {
     const { app, state } = viewer('http://h.test/page');

@@ -6,14 +6,3 @@ export interface ArchiveReader {
   /** The file at the path (for example "/temporary/algebra.zip"); rejects when there is none. */
   open(path: string): Promise<Blob>;
 }
-
-/** Archives held in memory, by path; for tests. */
-export class MemoryArchiveReader implements ArchiveReader {
-  readonly files = new Map<string, Blob>();
-
-  async open(path: string): Promise<Blob> {
-    const file = this.files.get(path);
-    if (!file) throw new Error(`No downloaded archive at ${path}`);
-    return file;
-  }
-}

@@ -7,11 +7,3 @@ export interface AppConsole {
 export interface DiagnosticLog {
   log(entry: string): void;
 }
-
-/** Keeps every line instead of printing it; for tools and tests that read the lines back. */
-export class RecordingConsole implements AppConsole {
-  readonly lines: string[] = [];
-  print(line: string): void {
-    this.lines.push(line);
-  }
-}

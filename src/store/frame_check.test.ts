@@ -64,6 +64,9 @@ const cases: [string, Uint8Array, number, number[]?][] = [
     [0, 0, ...new Array<number>(manyFrames.length).fill(1)],
   ],
   ['one frame larger than a piece', concat(five[0]!, frameOfLength(1, 600_000), five[2]!), 3, [1, 0, 1]],
+  // Whole, not a torn tail: the file ends exactly where the large frame does.
+  ['a last frame larger than a piece', concat(five[0]!, frameOfLength(1, 600_000)), 2, [1, 0]],
+  ['a file of one frame larger than a piece', frameOfLength(0, 300_000), 1, [0]],
   [
     'one frame larger than a piece, cut short',
     concat(five[0]!, frameOfLength(1, 600_000)).subarray(0, 500_000),

@@ -8,7 +8,6 @@ import { crc32View, crc32ViewNotingAscii, type Crc32AndAscii } from '../lib/crc3
 import { addCrc32Fold, crc32AsciiFlagAt, crc32FreeFrom, writeCrc32Tables } from '../lib/crc32_wasm';
 import { uint32LE } from '../lib/little_endian';
 import {
-  type Code,
   compiledOnce,
   platformWasm,
   type WasmMemory,
@@ -56,60 +55,63 @@ function memoryLayout(capacity: number) {
 }
 
 /**
- * Adds walk(p, end, flags, keys, offsets, shift) -> frames: checks the frames from memory address
- * p on that lie whole before `end` and writes, per checked frame, its ASCII byte from `flags` on,
- * its integer key from `keys` on and its address plus `shift` (its offset in the file) from
+ * Adds walk(at, end, flags, keys, offsets, shift) -> frames: checks the frames from memory address
+ * `at` on that lie whole before `end` and writes, per checked frame, its ASCII byte from `flags`
+ * on, its integer key from `keys` on and its address plus `shift` (its offset in the file) from
  * `offsets` on, as CheckedFrames describes; leaves its state at stateAt.
  */
 function addFrameWalk(module: WasmModuleBuilder, fold: number): number {
-  const [p, end, flags, keys, offsets, shift] = [0, 1, 2, 3, 4, 5];
-  const [left, length, sumAt, crc, frames, word] = [6, 7, 8, 9, 10, 11];
-  const leaveState = (code: Code, stopped: number) =>
-    code
-      .i32Const(0)
-      .localGet(p)
-      .i32Store(stateAt)
-      .i32Const(0)
-      .i32Const(stopped)
-      .i32Store8(stateAt + 4)
-      .localGet(frames);
-  return module.addFunction(6, 1, 6, (code) => {
-    code.block().block().loop();
-    // left = end - p; nothing left, or fewer than 4 bytes: ran out.
-    code.localGet(end).localGet(p).i32Sub().localTee(left).i32Eqz().brIf(1);
-    code.localGet(left).i32Const(4).i32LtU().brIf(1);
+  const signature = {
+    params: ['at', 'end', 'flags', 'keys', 'offsets', 'shift'],
+    locals: ['left', 'length', 'sumAt', 'crc', 'frames', 'slot'],
+    returns: true,
+  } as const;
+  return module.addFunction(signature, (code, local) => {
+    const { at, end, flags, keys, offsets, shift, left, length, sumAt, crc, frames, slot } = local;
+    const leaveState = (stopped: number) =>
+      code
+        .i32Const(0)
+        .localGet(at)
+        .i32Store(stateAt)
+        .i32Const(0)
+        .i32Const(stopped)
+        .i32Store8(stateAt + 4)
+        .localGet(frames);
+    // A branch to `badFrame` or `ranOut` goes to the code after that block's end.
+    code.block('badFrame').block('ranOut').loop('nextFrame');
+    // left = end - at; nothing left, or fewer than 4 bytes: ran out.
+    code.localGet(end).localGet(at).i32Sub().localTee(left).i32Eqz().brIf('ranOut');
+    code.localGet(left).i32Const(4).i32LtU().brIf('ranOut');
     // length: shorter than a frame, bad; longer than what is left, ran out.
-    code.localGet(p).i32Load().localTee(length).i32Const(minFrameLength).i32LtU().brIf(2);
-    code.localGet(left).localGet(length).i32LtU().brIf(1);
-    // sumAt = p + length - 4, where the checksum is; word = frames * 4, this frame's u32 slot.
-    code.localGet(p).localGet(length).i32Add().i32Const(4).i32Sub().localSet(sumAt);
-    code.localGet(frames).i32Const(2).i32Shl().localSet(word);
-    code.localGet(offsets).localGet(word).i32Add().localGet(p).localGet(shift).i32Add().i32Store(0, 2);
+    code.localGet(at).i32Load().localTee(length).i32Const(minFrameLength).i32LtU().brIf('badFrame');
+    code.localGet(left).localGet(length).i32LtU().brIf('ranOut');
+    // sumAt = at + length - 4, where the checksum is; slot = frames * 4, this frame's u32 slot.
+    code.localGet(at).localGet(length).i32Add().i32Const(4).i32Sub().localSet(sumAt);
+    code.localGet(frames).i32Const(2).i32Shl().localSet(slot);
+    code.localGet(offsets).localGet(slot).i32Add().localGet(at).localGet(shift).i32Add().i32Store(0, 2);
     // An integer key (kind 0) with a value: note the key, fold the length, kind and key, then the
     // value apart, whose ASCII flag is the one noted. Any other frame: key 0, one fold, flag 0.
-    code.localGet(p).i32Load8U(4).i32Eqz();
+    code.localGet(at).i32Load8U(4).i32Eqz();
     code.localGet(length).i32Const(integerDeletionFrame).i32GtU().i32And();
     code.if();
-    code.localGet(keys).localGet(word).i32Add().localGet(p).i32Load(5).i32Store(0, 2);
-    code.localGet(p).localGet(p).i32Const(integerKeyEnd).i32Add().i32Const(0).call(fold).localSet(crc);
-    code.localGet(p).i32Const(integerKeyEnd).i32Add().localGet(sumAt).localGet(crc).call(fold).localSet(crc);
+    code.localGet(keys).localGet(slot).i32Add().localGet(at).i32Load(5).i32Store(0, 2);
+    code.localGet(at).localGet(at).i32Const(integerKeyEnd).i32Add().i32Const(0).call(fold).localSet(crc);
+    code.localGet(at).i32Const(integerKeyEnd).i32Add().localGet(sumAt).localGet(crc).call(fold).localSet(crc);
     code.localGet(flags).localGet(frames).i32Add().i32Const(0).i32Load8U(crc32AsciiFlagAt).i32Store8();
     code.else();
-    code.localGet(keys).localGet(word).i32Add().i32Const(0).i32Store(0, 2);
-    code.localGet(p).localGet(sumAt).i32Const(0).call(fold).localSet(crc);
+    code.localGet(keys).localGet(slot).i32Add().i32Const(0).i32Store(0, 2);
+    code.localGet(at).localGet(sumAt).i32Const(0).call(fold).localSet(crc);
     code.localGet(flags).localGet(frames).i32Add().i32Const(0).i32Store8();
     code.end();
     // A wrong checksum: bad. Otherwise on to the next frame.
-    code.localGet(crc).localGet(sumAt).i32Load().i32Ne().brIf(2);
+    code.localGet(crc).localGet(sumAt).i32Load().i32Ne().brIf('badFrame');
     code.localGet(frames).i32Const(1).i32Add().localSet(frames);
-    code.localGet(p).localGet(length).i32Add().localSet(p);
-    code.br(0).end();
-    // Ran out of bytes.
-    code.end();
-    leaveState(code, 0).return();
-    // Stopped at a bad frame.
-    code.end();
-    leaveState(code, 1);
+    code.localGet(at).localGet(length).i32Add().localSet(at);
+    code.br('nextFrame').end();
+    code.end(); // ranOut: the bytes ended before a whole frame.
+    leaveState(0).return();
+    code.end(); // badFrame: a frame's length or checksum is wrong.
+    leaveState(1);
   });
 }
 
@@ -196,7 +198,8 @@ export function wasmCheckFrames(
 
 /**
  * How many frames a file of `size` bytes likely holds, going by its first piece: as many per
- * byte, and a quarter more.
+ * byte, and a quarter more. Records vary in size, and a guess short by a few frames would double
+ * the arrays at the very end; a quarter more costs less than that and covers the usual spread.
  */
 function expectedFrames(size: number, checked: number, reached: number): number {
   const most = Math.floor(size / minFrameLength) + 1;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PdfProduct, PdfProductAdapter } from '../data/models/pdf_model';
-import { RecordingConsole } from '../platform/console';
+import { RecordingConsole } from '../platform/testing/recording_console';
 import type { StoreFile, StoreFiles } from '../platform/files';
 import { FileLockedError } from '../platform/files';
 import { nodeStoreFiles } from '../platform/node/node_store_files';

@@ -1,5 +1,6 @@
 import type { JSHandle, Page } from '@playwright/test';
 import { expect, test } from './fake_camera';
+import { test as appTest } from './fixtures';
 import { openHarness } from './library_helpers';
 
 const code = 'http://localhost/books/algebra-basics.html';
@@ -88,4 +89,20 @@ test.describe('the camera view', () => {
     await page.evaluate(() => window.camera.setHidden(false));
     expect(await page.evaluate(() => window.camera.resume())).toBe('The camera view has been released');
   });
+});
+
+appTest.describe('the camera view, when the camera fails to open', () => {
+  for (const [error, reported] of [
+    // Allowed, but held by another app: the page must not ask the user to allow it again.
+    ['NotReadableError', ['created', 'permission true', 'problem cameraBusy']],
+    ['NotFoundError', ['created', 'problem noCamera']],
+    ['NotAllowedError', ['created', 'permission false']],
+  ] as const) {
+    appTest(`reports ${error} as ${reported.slice(1).join(', ')}`, async ({ page, demo }) => {
+      await openHarness(page, demo.appOrigin, 'camera', 'camera');
+      await page.evaluate((e) => window.camera.open({ failWith: e }), error);
+      expect(await page.evaluate(() => window.camera.resume())).toBe('The camera could not be opened.');
+      expect(await page.evaluate(() => window.camera.events)).toEqual(reported);
+    });
+  }
 });

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { bookOrigin } from '../../src/content_host/shared/origins';
+import { mediaBook } from '../unit/media_book';
 import { buildZip, hostileCorpus } from '../unit/zip_fixtures';
 import { expect, test } from './fixtures';
 
@@ -392,6 +393,52 @@ test.describe('content origin', () => {
       text: 'to the sea. ',
     });
     expect(answers[4]).toMatchObject({ status: 200, length: text.length, text: 'All rivers r' });
+  });
+
+  test('a book’s large media: its deflated sound plays on after a seek to 90 %, its stored video answers ranges', async ({
+    page,
+    demo,
+  }) => {
+    await openHarness(page, demo.appOrigin);
+    const archiveUrl = `${demo.appOrigin}/harness/media-book.zip`;
+    await page.route(archiveUrl, (route) => route.fulfill({ body: Buffer.from(mediaBook().archive) }));
+    const target = '/t/sounds';
+    const outcome = await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [
+      target,
+      archiveUrl,
+    ] as const);
+    expect(outcome.error).toBeUndefined();
+    const ranges: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/media/sound.wav')) ranges.push(r.headers()['range'] ?? 'none');
+    });
+    await page.evaluate((d) => window.harness.play(d), target);
+    const frame = await playFrame(page, demo.contentOrigin, target);
+    const sound = frame.locator('#sound');
+    await expect.poll(() => sound.evaluate((a: HTMLAudioElement) => a.duration)).toBeCloseTo(55, 1);
+    await sound.evaluate((a: HTMLAudioElement) => {
+      a.currentTime = a.duration * 0.9;
+      void a.play();
+    });
+    // Playing to the end needs the response from 90 % on to arrive whole.
+    await expect.poll(() => sound.evaluate((a: HTMLAudioElement) => a.ended), { timeout: 30_000 }).toBe(true);
+    expect(await sound.evaluate((a: HTMLAudioElement) => a.error)).toBeNull();
+    // The seek was served by a range far into the entry, not from what the first answer buffered.
+    const starts = ranges.map((r) => Number(/^bytes=(\d+)-/.exec(r)?.[1] ?? 0));
+    expect(Math.max(...starts)).toBeGreaterThan(mediaBook().files['media/sound.wav']!.length / 2);
+
+    // The stored video is larger than a read chunk: its ranges are slices of the archive.
+    const film = mediaBook().files['media/film.mp4']!;
+    for (const [first, last] of [
+      [2_000_000, 2_000_099],
+      [film.length - 100, film.length - 1],
+    ] as const) {
+      const answer = await frame.evaluate(async (range) => {
+        const response = await fetch('media/film.mp4', { headers: { range } });
+        return { status: response.status, bytes: Array.from(new Uint8Array(await response.arrayBuffer())) };
+      }, `bytes=${first}-${last}`);
+      expect(answer).toEqual({ status: 206, bytes: Array.from(film.subarray(first, last + 1)) });
+    }
   });
 
   test('an install aborted midway leaves nothing behind and reports no more', async ({ page, demo }) => {

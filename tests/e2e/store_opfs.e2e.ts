@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { PdfProduct } from '../../src/data/models/pdf_model';
-import { RecordingConsole } from '../../src/platform/console';
+import { RecordingConsole } from '../../src/platform/testing/recording_console';
 import { nodeStoreFiles } from '../../src/platform/node/node_store_files';
 import { concat, frame, pdf, value } from '../../src/store/testing/box_builder';
 import type { Entry, Fields } from '../harness/store_opfs';

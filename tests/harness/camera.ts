@@ -37,8 +37,17 @@ const outcome = async (request: () => Promise<void>): Promise<string> => {
 
 const camera = {
   events,
-  open(options: { videoFrames?: boolean } = {}): void {
-    browserCamera({ document: visibility as unknown as Document, ...options }).createView(surface, {
+  /** `failWith` names the error the camera request fails with, as a browser's own devices fail. */
+  open(options: { videoFrames?: boolean; failWith?: string } = {}): void {
+    const { failWith, ...rest } = options;
+    const failing = failWith && {
+      getUserMedia: () => Promise.reject(new DOMException('The camera could not be opened.', failWith)),
+    };
+    browserCamera({
+      document: visibility as unknown as Document,
+      ...(failing && { mediaDevices: failing as unknown as MediaDevices }),
+      ...rest,
+    }).createView(surface, {
       onViewCreated: (c) => {
         controller = c;
         events.push('created');

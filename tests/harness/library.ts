@@ -1,6 +1,6 @@
 // Seeds and holds the app's library box from a test, with the app's own store and adapter.
 import { PdfProduct } from '../../src/data/models/pdf_model';
-import { RecordingConsole } from '../../src/platform/console';
+import { RecordingConsole } from '../../src/platform/testing/recording_console';
 import { opfsDirectories } from '../../src/platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../../src/platform/browser/opfs_store_files';
 import type { RecordBox } from '../../src/store/record_store';

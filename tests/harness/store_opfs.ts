@@ -2,7 +2,7 @@
 // files in place and read them back byte for byte.
 import { PdfProduct } from '../../src/data/models/pdf_model';
 import { opfsStoreFiles } from '../../src/platform/browser/opfs_store_files';
-import { RecordingConsole } from '../../src/platform/console';
+import { RecordingConsole } from '../../src/platform/testing/recording_console';
 import type { RecordBox, RecordKey } from '../../src/store/record_store';
 import { newLibraryStore } from '../../src/data/library_setup';
 import { libraryBoxName } from '../../src/data/stored_names';

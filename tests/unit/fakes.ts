@@ -1,4 +1,5 @@
 import type { DiagnosticLog } from '../../src/platform/console';
+import type { HistoryPort } from '../../src/platform/history';
 import type { PermissionKind, PermissionStatus, Permissions } from '../../src/platform/permissions';
 import type { Preferences } from '../../src/platform/preferences';
 
@@ -37,5 +38,25 @@ export class RecordingDiagnosticLog implements DiagnosticLog {
   readonly entries: string[] = [];
   log(entry: string): void {
     this.entries.push(entry);
+  }
+}
+
+/** Records what the navigator tells the platform's history, one line per call. */
+export class RecordingHistory implements HistoryPort {
+  readonly calls: string[] = [];
+  pushed(depth: number): void {
+    this.calls.push(`push ${depth}`);
+  }
+  replaced(depth: number): void {
+    this.calls.push(`replace ${depth}`);
+  }
+  popped(fromDepth: number, toDepth: number): void {
+    this.calls.push(`pop ${fromDepth}->${toDepth}`);
+  }
+  cleared(fromDepth: number): void {
+    this.calls.push(`clear ${fromDepth}`);
+  }
+  framedPageNavigated(depth: number): void {
+    this.calls.push(`framed ${depth}`);
   }
 }

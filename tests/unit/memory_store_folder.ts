@@ -4,16 +4,22 @@ import type { BookLocks, StoreFile, StoreFolder } from '../../src/content_host/w
 
 type Node = MemoryStoreFolder | Uint8Array;
 
-/** A folder in memory; `failCreate` makes the next file creations throw the given error. */
+/**
+ * A folder in memory; `failCreate` makes the next file creations throw the given error.
+ * `opened.open` counts the files made below the root and not closed yet: a sync access handle
+ * left open in the browser keeps the next install of the book out.
+ */
 export class MemoryStoreFolder implements StoreFolder {
   readonly children = new Map<string, Node>();
   failCreate: Error | undefined;
+
+  constructor(readonly opened: { open: number } = { open: 0 }) {}
 
   async folder(name: string, create = false): Promise<MemoryStoreFolder | undefined> {
     const child = this.children.get(name);
     if (child instanceof MemoryStoreFolder) return child;
     if (child || !create) return undefined;
-    const made = new MemoryStoreFolder();
+    const made = new MemoryStoreFolder(this.opened);
     made.failCreate = this.failCreate;
     this.children.set(name, made);
     return made;
@@ -35,6 +41,8 @@ export class MemoryStoreFolder implements StoreFolder {
   async createFile(name: string): Promise<StoreFile> {
     if (this.failCreate) throw this.failCreate;
     this.children.set(name, new Uint8Array(0));
+    this.opened.open++;
+    let closed = false;
     return {
       write: (bytes, at) => {
         const before = this.children.get(name) as Uint8Array;
@@ -43,7 +51,10 @@ export class MemoryStoreFolder implements StoreFolder {
         after.set(bytes, at);
         this.children.set(name, after);
       },
-      close: () => {},
+      close: () => {
+        if (!closed) this.opened.open--;
+        closed = true;
+      },
     };
   }
 

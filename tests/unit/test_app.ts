@@ -2,17 +2,21 @@ import { Navigator } from '../../src/app/navigator';
 import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
-import { MemoryArchiveReader } from '../../src/platform/archive_reader';
-import { RecordingConsole } from '../../src/platform/console';
-import { MemoryDownloadFiles } from '../../src/platform/download_files';
+import { MemoryArchiveReader } from '../../src/platform/testing/memory_archive_reader';
+import { RecordingConsole } from '../../src/platform/testing/recording_console';
+import { MemoryDownloadFiles } from '../../src/platform/testing/memory_download_files';
 import { FakeCamera } from './fake_camera';
-import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog } from './fakes';
+import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog, RecordingHistory } from './fakes';
 import { RecordingMessageBoard } from './recording_message_board';
 import { MemoryLibraryStore } from './memory_library_store';
 
-/** A navigator, fake services and a context for the top page, for driving page state classes. */
+/**
+ * A navigator, fake services and a context for the top page, for driving page state classes.
+ * `history` hears what the navigator tells the platform's history.
+ */
 export function testApp(first: Route, overrides: Partial<Services> = {}) {
-  const navigator = new Navigator(first);
+  const history = new RecordingHistory();
+  const navigator = new Navigator(first, history);
   const preferences = new MemoryPreferences();
   const console = new RecordingConsole();
   const board = new RecordingMessageBoard();
@@ -56,5 +60,5 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     services,
     signal: navigator.top.signal,
   });
-  return { navigator, services, preferences, console, board, contextOfTop };
+  return { navigator, history, services, preferences, console, board, contextOfTop };
 }

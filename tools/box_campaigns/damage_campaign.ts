@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { PdfProduct } from '../../src/data/models/pdf_model';
-import { RecordingConsole } from '../../src/platform/console';
+import { RecordingConsole } from '../../src/platform/testing/recording_console';
 import { nodeStoreFiles } from '../../src/platform/node/node_store_files';
 import type { RecordKey } from '../../src/store/record_store';
 import { concat, frame, pdf, u32, value } from '../../src/store/testing/box_builder';

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { type PdfProduct } from '../../src/data/models/pdf_model';
-import { RecordingConsole } from '../../src/platform/console';
+import { RecordingConsole } from '../../src/platform/testing/recording_console';
 import { nodeStoreFiles } from '../../src/platform/node/node_store_files';
 import { concat, sampleFrame } from '../../src/store/testing/box_builder';
 import { killRecord, type RecordSize } from './kill_records';

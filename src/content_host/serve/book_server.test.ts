@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { settle } from '../../../tests/unit/gate';
+import { byteDifference, mediaBook, type MediaBook } from '../../../tests/unit/media_book';
 import { bookLabel } from '../shared/origins';
 import { bookAddressPath } from '../shared/paths';
 import { BookServer, type BookRequest, type BookServerLimits } from './book_server';
@@ -101,6 +103,67 @@ describe('book server', () => {
       expect(response.status).toBe(status);
       expect(response.headers.get('content-range')).toBe(contentRange);
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    });
+
+    describe('media at the sizes books carry, with the real limits', () => {
+      // The sound is deflated noise: every 256 KiB read step inflates to about as much, so a
+      // range far in is reached only after many steps that give it nothing. The film is stored
+      // and larger than a chunk, so it is served as a slice of the archive.
+      let book: MediaBook;
+      let server: BookServer;
+      beforeAll(async () => {
+        book = mediaBook();
+        const books = new MemoryFolder();
+        await storeBook(books, contentDir, 'v1', book.files);
+        server = new BookServer({ root: async () => books, label: bookLabel(contentDir), appOrigin });
+      });
+
+      it.each([
+        ['media/sound.wav', 'bytes=0-99'],
+        ['media/sound.wav', 'bytes=300000-300099'], // inside the second step
+        ['media/sound.wav', 'bytes=262000-263999'], // across the first step's end
+        ['media/sound.wav', 'bytes=600000-600099'], // past the second step
+        ['media/sound.wav', 'bytes=5000000-5000099'],
+        ['media/sound.wav', 'bytes=-100'],
+        ['media/sound.wav', 'bytes=4750000-'], // the rest, from 90 %
+        ['media/film.mp4', 'bytes=0-99'],
+        ['media/film.mp4', 'bytes=2000000-2000099'], // in the second megabyte: the slice's offset counts
+        ['media/film.mp4', 'bytes=1048000-1049999'], // across a chunk's end
+        ['media/film.mp4', 'bytes=-100'],
+      ])('%s %s', async (file, range) => {
+        const whole = book.files[file]!;
+        const [first, last] = range.slice('bytes='.length).split('-');
+        const start = first === '' ? whole.length - Number(last) : Number(first);
+        const end = first === '' || last === '' ? whole.length : Number(last) + 1;
+        const response = await server.serve(request(at(file), { headers: { range } }));
+        expect(response.status).toBe(206);
+        expect(response.headers.get('content-range')).toBe(`bytes ${start}-${end - 1}/${whole.length}`);
+        expect(byteDifference(new Uint8Array(await response.arrayBuffer()), whole.subarray(start, end))).toBe(
+          undefined,
+        );
+      });
+
+      it('reads no more of the archive for a range whose reader has gone', async () => {
+        // As a media element drops the response of a seek it has moved on from.
+        const books = new MemoryFolder();
+        await storeBook(books, contentDir, 'v1', book.files);
+        const own = new BookServer({ root: async () => books, label: bookLabel(contentDir), appOrigin });
+        const headers = { range: 'bytes=5000000-5000099' };
+        const response = await own.serve(request(at('media/sound.wav'), { headers }));
+        const readsAtCancel = books.reads;
+        await response.body!.cancel();
+        // Reads from memory settle at once: a walk left running would have read on by now.
+        for (let i = 0; i < 20; i++) await settle();
+        // The read under way when it went, and none after it.
+        expect(books.reads - readsAtCancel).toBeLessThanOrEqual(1);
+      });
+
+      it.each(['media/sound.wav', 'media/film.mp4'])('serves %s whole', async (file) => {
+        const response = await server.serve(request(at(file)));
+        expect(
+          byteDifference(new Uint8Array(await response.arrayBuffer()), book.files[file]!),
+        ).toBeUndefined();
+      });
     });
 
     it('sends the whole file when If-Range names another copy', async () => {
@@ -214,7 +277,7 @@ describe('book server', () => {
     });
   });
 
-  it('answers 500 with the reason when the book has lost its files', async () => {
+  it('answers 500 with the reason when the book has lost its files, after one more look', async () => {
     const { books, text } = await setUp();
     const key = (await storeBook(books, contentDir, 'v2', files)).split('/')[0]!;
     books.remove(`${key}/v2/index.json`);
@@ -223,6 +286,8 @@ describe('book server', () => {
       status: 500,
       body: 'The book could not be read: The installed book has lost its files.',
     });
+    // The pointer, read once per look: a lost book is not looked for again and again.
+    expect(books.reads).toBe(2);
   });
 
   it('keeps a bounded number of archive chunks, reading an evicted one again', async () => {

@@ -48,14 +48,22 @@ export interface BookServerLimits {
   readonly chunks: number;
   /** Deflated entries up to this size are inflated whole; larger ones as they are read. */
   readonly inflateWhole: number;
+  /** Compressed bytes read at a time while a large deflated entry streams. */
+  readonly inflateStep: number;
 }
 
+// A service worker runs on a phone beside the page it serves, so it keeps little: lookups of a
+// few dozen content directories (its origin serves one book, but a request may name any), a few
+// opened versions (a reinstall leaves the old one open while the new one is found), 8 MiB of
+// recent archive reads (a page's files lie side by side there), and whole inflation only up to
+// 4 MiB, since such an entry is held compressed and inflated at once.
 const defaults: BookServerLimits = {
   lookups: 64,
   books: 4,
   chunkBytes: 1024 * 1024,
   chunks: 8,
   inflateWhole: 4 * 1024 * 1024,
+  inflateStep: 256 * 1024,
 };
 
 interface LoadedBook {
@@ -232,7 +240,7 @@ export class BookServer {
     } else if (method === 0 || size <= this.limits.inflateWhole) {
       body = streamOf((await this.entryBytes(book, entry)).subarray(head.start, head.end));
     } else {
-      body = inflatedRange(book.file, offset, compressedSize, head.start, head.end);
+      body = inflatedRange(book.file, { offset, compressedSize }, head, this.limits.inflateStep);
     }
     return new Response(body, { status: head.status, headers: head.headers });
   }
@@ -265,37 +273,51 @@ function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
   });
 }
 
-/** Bytes [start, end) of a large deflated entry, inflated as the reader asks for them. */
+/**
+ * Bytes [start, end) of a large deflated entry, inflated as the reader asks for them. Deflate
+ * cannot be entered midway, so a range far into the entry inflates everything before it.
+ */
 function inflatedRange(
   file: StoredFile,
-  offset: number,
-  compressedSize: number,
-  start: number,
-  end: number,
+  entry: { readonly offset: number; readonly compressedSize: number },
+  range: { readonly start: number; readonly end: number },
+  step: number,
 ): ReadableStream<Uint8Array> {
-  const step = 256 * 1024;
+  const { offset, compressedSize } = entry;
+  const { start, end } = range;
   let readAt = 0;
   let produced = 0;
+  let enqueued = 0;
   let controller!: ReadableStreamDefaultController<Uint8Array>;
   const inflater = new Inflate((chunk) => {
     const from = Math.max(start, produced);
     const to = Math.min(end, produced + chunk.length);
-    if (to > from) controller.enqueue(chunk.slice(from - produced, to - produced));
+    if (to > from) {
+      controller.enqueue(chunk.slice(from - produced, to - produced));
+      enqueued++;
+    }
     produced += chunk.length;
   });
+  let cancelled = false;
+  const done = () => cancelled || produced >= end || readAt >= compressedSize;
   return new ReadableStream<Uint8Array>({
     start(c) {
       controller = c;
     },
     async pull(c) {
-      if (produced >= end || readAt >= compressedSize) {
-        c.close();
-        return;
+      // The stream calls pull again only after something was enqueued: a step whose output
+      // lies wholly before the range must not end the pull, or the response never ends.
+      const before = enqueued;
+      while (enqueued === before && !done()) {
+        const piece = await file.read(offset + readAt, offset + Math.min(compressedSize, readAt + step));
+        readAt += piece.length;
+        inflater.push(piece, readAt >= compressedSize);
       }
-      const piece = await file.read(offset + readAt, offset + Math.min(compressedSize, readAt + step));
-      readAt += piece.length;
-      inflater.push(piece, readAt >= compressedSize);
-      if (produced >= end || readAt >= compressedSize) c.close();
+      if (done() && !cancelled) c.close();
+    },
+    cancel() {
+      // A media element drops a response whenever it seeks: inflate no further for it.
+      cancelled = true;
     },
   });
 }

@@ -197,6 +197,26 @@ describe('names and kinds from the central directory', () => {
   });
 });
 
+/** A copy of the archive with the little-endian field at `at`, `width` bytes wide, set to `value`. */
+function patched(archive: Uint8Array, at: number, width: 2 | 8, value: number): Uint8Array {
+  const copy = archive.slice();
+  const view = new DataView(copy.buffer);
+  if (width === 2) view.setUint16(at, value, true);
+  else view.setBigUint64(at, BigInt(value), true);
+  return copy;
+}
+
+/** Where the first record of this signature starts. */
+function recordAt(archive: Uint8Array, signature: number): number {
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  for (let at = 0; at + 4 <= archive.length; at++) if (view.getUint32(at, true) === signature) return at;
+  throw new Error('no such record');
+}
+
+const plain = buildZip(goodBook);
+const zip64 = buildZip(goodBook, { zip64End: true });
+const directorySize = (archive: Uint8Array) => recordAt(archive, 0x06064b50) - recordAt(archive, 0x02014b50);
+
 describe('refusals', () => {
   // Each of these must be refused with its own code; installing any would put bytes where they
   // must not be, serve ciphertext, or let a small file fill the phone.
@@ -233,6 +253,16 @@ describe('refusals', () => {
         { name: 'a', data: '2' },
       ]),
       'damaged',
+    ],
+    [
+      'an entry on another disk of a split archive',
+      patched(plain, recordAt(plain, 0x02014b50) + 34, 2, 1),
+      'unsupported',
+    ],
+    [
+      'a zip64 directory said to run into the zip64 end record after it',
+      patched(zip64, recordAt(zip64, 0x06064b50) + 40, 8, directorySize(zip64) + 1),
+      'not-zip',
     ],
     ['a "." segment', buildZip([{ name: 'a/./b', data: '1' }]), 'unsafe-name'],
     ['an empty segment', buildZip([{ name: 'a//b', data: '1' }]), 'unsafe-name'],

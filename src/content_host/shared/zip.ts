@@ -129,6 +129,54 @@ function readExtras(extra: Bytes): Extras {
 
 const unixType = { mask: 0o170000, file: 0o100000, dir: 0o040000, link: 0o120000 };
 
+// Field offsets of the records the directory is read from (APPNOTE 4.3.12 to 4.3.16).
+const endRecord = {
+  disk: 4,
+  directoryDisk: 6,
+  diskEntries: 8,
+  entries: 10,
+  directorySize: 12,
+  directoryOffset: 16,
+  commentLength: 20,
+  length: 22,
+};
+const zip64Locator = { zip64EndOffset: 8, length: 20 };
+const zip64EndRecord = {
+  disk: 16,
+  directoryDisk: 20,
+  diskEntries: 24,
+  entries: 32,
+  directorySize: 40,
+  directoryOffset: 48,
+  length: 56,
+};
+const directoryRecord = {
+  madeBy: 4,
+  flags: 8,
+  method: 10,
+  crc: 16,
+  compressedSize: 20,
+  size: 24,
+  nameLength: 28,
+  extraLength: 30,
+  commentLength: 32,
+  disk: 34,
+  external: 38,
+  localHeaderOffset: 42,
+  length: 46,
+};
+/** A 32-bit field holding this says the value is in the zip64 extra field. */
+const inZip64 = 0xffffffff;
+
+/** Where the central directory lies, and how many entries it lists. */
+interface DirectoryPlace {
+  readonly count: number;
+  readonly size: number;
+  readonly offset: number;
+  /** The directory must end before this: the first end record after it. */
+  readonly limit: number;
+}
+
 /**
  * Reads and checks the central directory. Refuses, before any data is read: encrypted entries,
  * compression methods other than stored and deflate, names that could land outside the
@@ -139,136 +187,189 @@ export async function readCentralDirectory(
   source: ZipSource,
   limits: InstallLimits,
 ): Promise<CentralDirectory> {
-  if (source.size < 22) throw refuse('not-zip', 'it is not a zip archive, or it is incomplete');
-  const tailStart = Math.max(0, source.size - 22 - maxComment);
-  const tail = new Bytes(await source.read(tailStart, source.size - tailStart));
-  const end = findEnd(tail, tailStart);
-  const e = end - tailStart;
-  if (tail.u16(e + 4) !== 0 || tail.u16(e + 6) !== 0 || tail.u16(e + 8) !== tail.u16(e + 10))
-    throw refuse('unsupported', 'it is split across several files');
-  let count = tail.u16(e + 10);
-  let cdSize = tail.u32(e + 12);
-  let cdOffset = tail.u32(e + 16);
-  let cdLimit = end;
-  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
-    // Zip64: the locator sits just before the end record and points at the zip64 end record.
-    if (end < 20 + 56) throw refuse('damaged', 'its zip64 records are missing');
-    const locator = new Bytes(await source.read(end - 20, 20));
-    if (locator.u32(0) !== sig.locator64) throw refuse('damaged', 'its zip64 records are missing');
-    const at = locator.u64(8);
-    if (at + 56 > end - 20) throw refuse('damaged', 'its zip64 records are out of place');
-    const record = new Bytes(await source.read(at, 56));
-    if (record.u32(0) !== sig.end64) throw refuse('damaged', 'its zip64 end record is missing');
-    if (record.u32(16) !== 0 || record.u32(20) !== 0 || record.u64(24) !== record.u64(32))
-      throw refuse('unsupported', 'it is split across several files');
-    count = record.u64(32);
-    cdSize = record.u64(40);
-    cdOffset = record.u64(48);
-    cdLimit = at;
-  }
-  if (cdOffset + cdSize > cdLimit) throw refuse('not-zip', 'it is incomplete or damaged');
+  const place = await locateDirectory(source);
+  const { count, size, offset } = place;
+  if (offset + size > place.limit) throw refuse('not-zip', 'it is incomplete or damaged');
   if (count === 0) throw refuse('empty', 'it holds no files');
   if (count > limits.maxEntries) throw refuse('too-large', `it holds more than ${limits.maxEntries} entries`);
-  if (cdSize < count * 46) throw refuse('damaged', 'its central directory is cut short');
+  if (size < count * directoryRecord.length) throw refuse('damaged', 'its central directory is cut short');
 
-  const cd = new Bytes(await source.read(cdOffset, cdSize));
+  const directory = new Bytes(await source.read(offset, size));
   const entries: ZipEntry[] = [];
-  const kinds = new Map<string, 'file' | 'dir'>();
+  const names = new NameTree();
   let declared = 0;
   let at = 0;
   for (let i = 0; i < count; i++) {
-    if (at + 46 > cdSize || cd.u32(at) !== sig.central)
-      throw refuse('damaged', 'its central directory is damaged');
-    const madeBy = cd.u16(at + 4) >> 8;
-    const flags = cd.u16(at + 8);
-    const method = cd.u16(at + 10);
-    const crc = cd.u32(at + 16);
-    let compressedSize = cd.u32(at + 20);
-    let size = cd.u32(at + 24);
-    const nameLength = cd.u16(at + 28);
-    const extraLength = cd.u16(at + 30);
-    const commentLength = cd.u16(at + 32);
-    const disk = cd.u16(at + 34);
-    const external = cd.u32(at + 38);
-    let offset = cd.u32(at + 42);
-    const next = at + 46 + nameLength + extraLength + commentLength;
-    if (next > cdSize) throw refuse('damaged', 'its central directory is damaged');
-    const rawName = cd.data.subarray(at + 46, at + 46 + nameLength);
-    const extras = readExtras(
-      new Bytes(cd.data.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength)),
-    );
+    const { entry, shown, next } = readDirectoryEntry(directory, at);
     at = next;
-
-    let name = decodeName(rawName, (flags & 0x0800) !== 0);
-    if (extras.unicodePath && extras.unicodePath.crc === crc32(rawName)) {
-      name = decodeName(extras.unicodePath.name, true);
-    }
-    const shown = JSON.stringify(name.length > 120 ? `${name.slice(0, 117)}...` : name);
-
-    if (size === 0xffffffff || compressedSize === 0xffffffff || offset === 0xffffffff) {
-      const z = extras.zip64;
-      let p = 0;
-      const take = () => {
-        if (!z || p + 8 > z.data.length) throw refuse('damaged', `${shown} lacks its zip64 sizes`);
-        const v = z.u64(p);
-        p += 8;
-        return v;
-      };
-      if (size === 0xffffffff) size = take();
-      if (compressedSize === 0xffffffff) compressedSize = take();
-      if (offset === 0xffffffff) offset = take();
-    } else if (disk !== 0) throw refuse('unsupported', 'it is split across several files');
-
-    if (flags & 0x0001 || method === 99) throw refuse('encrypted', `${shown} is encrypted`);
-    if (method !== 0 && method !== 8)
-      throw refuse('unsupported', `${shown} uses compression method ${method}, which is not supported`);
-    const problem = entryNameProblem(name);
-    if (problem) throw refuse('unsafe-name', `${shown} ${problem}`);
-
-    // Unix hosts keep the file's mode in the high half of the external attributes.
-    const type = (external >>> 16) & unixType.mask;
-    if (type === unixType.link) throw refuse('link', `${shown} is a symbolic link`);
-    if (type !== 0 && type !== unixType.file && type !== unixType.dir)
-      throw refuse('link', `${shown} is not a regular file`);
-    const dosDirectory = (madeBy === 0 || madeBy === 11 || madeBy === 14) && (external & 0x10) !== 0;
-    const isDirectory = name.endsWith('/') || type === unixType.dir || (dosDirectory && size === 0);
-    if (isDirectory && name.endsWith('/')) name = name.slice(0, -1);
-
-    if (!isDirectory && method === 0 && compressedSize !== size)
-      throw refuse('damaged', `${shown} is stored with two different sizes`);
-    if (!isDirectory) {
-      declared += size;
+    if (!entry.isDirectory) {
+      declared += entry.size;
       if (declared > limits.maxUnpackedBytes)
         throw refuse('too-large', `it unpacks to more than ${formatBytes(limits.maxUnpackedBytes)}`);
     }
+    names.add(entry.name, entry.isDirectory, shown);
+    entries.push(entry);
+  }
+  return { entries, dataEnd: offset };
+}
 
+/** Finds the end record (and, when its fields overflow, the zip64 one) and reads the directory's place. */
+async function locateDirectory(source: ZipSource): Promise<DirectoryPlace> {
+  if (source.size < endRecord.length) throw refuse('not-zip', 'it is not a zip archive, or it is incomplete');
+  const tailStart = Math.max(0, source.size - endRecord.length - maxComment);
+  const tail = new Bytes(await source.read(tailStart, source.size - tailStart));
+  const end = findEnd(tail, tailStart);
+  const e = end - tailStart;
+  const field16 = (field: number) => tail.u16(e + field);
+  if (
+    field16(endRecord.disk) !== 0 ||
+    field16(endRecord.directoryDisk) !== 0 ||
+    field16(endRecord.diskEntries) !== field16(endRecord.entries)
+  )
+    throw refuse('unsupported', 'it is split across several files');
+  const place: DirectoryPlace = {
+    count: field16(endRecord.entries),
+    size: tail.u32(e + endRecord.directorySize),
+    offset: tail.u32(e + endRecord.directoryOffset),
+    limit: end,
+  };
+  const overflows = place.count === 0xffff || place.size === inZip64 || place.offset === inZip64;
+  return overflows ? readZip64Place(source, end) : place;
+}
+
+/** The zip64 end record, found through the locator just before the end record at `end`. */
+async function readZip64Place(source: ZipSource, end: number): Promise<DirectoryPlace> {
+  const locatorAt = end - zip64Locator.length;
+  if (locatorAt < zip64EndRecord.length) throw refuse('damaged', 'its zip64 records are missing');
+  const locator = new Bytes(await source.read(locatorAt, zip64Locator.length));
+  if (locator.u32(0) !== sig.locator64) throw refuse('damaged', 'its zip64 records are missing');
+  const at = locator.u64(zip64Locator.zip64EndOffset);
+  if (at + zip64EndRecord.length > locatorAt) throw refuse('damaged', 'its zip64 records are out of place');
+  const record = new Bytes(await source.read(at, zip64EndRecord.length));
+  if (record.u32(0) !== sig.end64) throw refuse('damaged', 'its zip64 end record is missing');
+  if (
+    record.u32(zip64EndRecord.disk) !== 0 ||
+    record.u32(zip64EndRecord.directoryDisk) !== 0 ||
+    record.u64(zip64EndRecord.diskEntries) !== record.u64(zip64EndRecord.entries)
+  )
+    throw refuse('unsupported', 'it is split across several files');
+  return {
+    count: record.u64(zip64EndRecord.entries),
+    size: record.u64(zip64EndRecord.directorySize),
+    offset: record.u64(zip64EndRecord.directoryOffset),
+    limit: at,
+  };
+}
+
+/**
+ * The directory record at `at`, checked on its own; its name as messages show it (as recorded,
+ * cut to 120 characters); and where the next record starts.
+ */
+function readDirectoryEntry(directory: Bytes, at: number): { entry: ZipEntry; shown: string; next: number } {
+  const field16 = (field: number) => directory.u16(at + field);
+  const field32 = (field: number) => directory.u32(at + field);
+  if (at + directoryRecord.length > directory.data.length || field32(0) !== sig.central)
+    throw refuse('damaged', 'its central directory is damaged');
+  const flags = field16(directoryRecord.flags);
+  const method = field16(directoryRecord.method);
+  const crc = field32(directoryRecord.crc);
+  const external = field32(directoryRecord.external);
+  const nameAt = at + directoryRecord.length;
+  const extraAt = nameAt + field16(directoryRecord.nameLength);
+  const commentAt = extraAt + field16(directoryRecord.extraLength);
+  const next = commentAt + field16(directoryRecord.commentLength);
+  if (next > directory.data.length) throw refuse('damaged', 'its central directory is damaged');
+  const rawName = directory.data.subarray(nameAt, extraAt);
+  const extras = readExtras(new Bytes(directory.data.subarray(extraAt, commentAt)));
+
+  let name = decodeName(rawName, (flags & 0x0800) !== 0);
+  if (extras.unicodePath && extras.unicodePath.crc === crc32(rawName)) {
+    name = decodeName(extras.unicodePath.name, true);
+  }
+  const shown = JSON.stringify(name.length > 120 ? `${name.slice(0, 117)}...` : name);
+  const { size, compressedSize, offset } = sizesOf(
+    {
+      size: field32(directoryRecord.size),
+      compressedSize: field32(directoryRecord.compressedSize),
+      offset: field32(directoryRecord.localHeaderOffset),
+    },
+    extras.zip64,
+    field16(directoryRecord.disk),
+    shown,
+  );
+
+  if (flags & 0x0001 || method === 99) throw refuse('encrypted', `${shown} is encrypted`);
+  if (method !== 0 && method !== 8)
+    throw refuse('unsupported', `${shown} uses compression method ${method}, which is not supported`);
+  const problem = entryNameProblem(name);
+  if (problem) throw refuse('unsafe-name', `${shown} ${problem}`);
+
+  // Unix hosts keep the file's mode in the high half of the external attributes.
+  const type = (external >>> 16) & unixType.mask;
+  if (type === unixType.link) throw refuse('link', `${shown} is a symbolic link`);
+  if (type !== 0 && type !== unixType.file && type !== unixType.dir)
+    throw refuse('link', `${shown} is not a regular file`);
+  const madeBy = field16(directoryRecord.madeBy) >> 8;
+  // MS-DOS, NTFS and VFAT hosts mark folders with the DOS directory attribute.
+  const dosDirectory = (madeBy === 0 || madeBy === 11 || madeBy === 14) && (external & 0x10) !== 0;
+  const isDirectory = name.endsWith('/') || type === unixType.dir || (dosDirectory && size === 0);
+  if (isDirectory && name.endsWith('/')) name = name.slice(0, -1);
+  if (!isDirectory && method === 0 && compressedSize !== size)
+    throw refuse('damaged', `${shown} is stored with two different sizes`);
+  const entry: ZipEntry = {
+    name,
+    isDirectory,
+    method,
+    crc32: crc,
+    compressedSize: isDirectory ? 0 : compressedSize,
+    size: isDirectory ? 0 : size,
+    localHeaderOffset: offset,
+  };
+  return { entry, shown, next };
+}
+
+type EntrySizes = { size: number; compressedSize: number; offset: number };
+
+/** The record's sizes and offset, each from the zip64 extra field where the record says so. */
+function sizesOf(recorded: EntrySizes, zip64: Bytes | undefined, disk: number, shown: string): EntrySizes {
+  const { size, compressedSize, offset } = recorded;
+  if (size !== inZip64 && compressedSize !== inZip64 && offset !== inZip64) {
+    if (disk !== 0) throw refuse('unsupported', 'it is split across several files');
+    return recorded;
+  }
+  // The extra field holds only the values the record leaves out, in this order.
+  let p = 0;
+  const take = (value: number) => {
+    if (value !== inZip64) return value;
+    if (!zip64 || p + 8 > zip64.data.length) throw refuse('damaged', `${shown} lacks its zip64 sizes`);
+    p += 8;
+    return zip64.u64(p - 8);
+  };
+  return { size: take(size), compressedSize: take(compressedSize), offset: take(offset) };
+}
+
+/** The names an archive has listed so far: a name is a file or a folder, and a file comes once. */
+class NameTree {
+  private readonly kinds = new Map<string, 'file' | 'dir'>();
+
+  add(name: string, isDirectory: boolean, shown: string): void {
     const segments = name.split('/');
     for (let k = 1; k < segments.length; k++) {
       const parent = segments.slice(0, k).join('/');
-      if (kinds.get(parent) === 'file')
+      if (this.kinds.get(parent) === 'file')
         throw refuse('damaged', `${JSON.stringify(parent)} is both a file and a folder`);
-      kinds.set(parent, 'dir');
+      this.kinds.set(parent, 'dir');
     }
-    const seen = kinds.get(name);
+    const seen = this.kinds.get(name);
     if (isDirectory) {
       if (seen === 'file') throw refuse('damaged', `${shown} is both a file and a folder`);
-      kinds.set(name, 'dir');
+      this.kinds.set(name, 'dir');
     } else {
       if (seen === 'dir') throw refuse('damaged', `${shown} is both a file and a folder`);
       if (seen === 'file') throw refuse('damaged', `${shown} appears twice`);
-      kinds.set(name, 'file');
+      this.kinds.set(name, 'file');
     }
-    entries.push({
-      name,
-      isDirectory,
-      method,
-      crc32: crc,
-      compressedSize: isDirectory ? 0 : compressedSize,
-      size: isDirectory ? 0 : size,
-      localHeaderOffset: offset,
-    });
   }
-  return { entries, dataEnd: cdOffset };
 }
 
 /** Counts the bytes actually inflated across the whole archive. */

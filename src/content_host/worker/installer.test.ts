@@ -1,6 +1,7 @@
 import { inflateSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { MemoryLocks, MemoryStoreFolder } from '../../../tests/unit/memory_store_folder';
+import { byteDifference, mediaBook } from '../../../tests/unit/media_book';
 import { buildZip, goodBook, hostileCorpus } from '../../../tests/unit/zip_fixtures';
 import { bookKey, lockName, parsePointer, pointerName, type BookIndex } from '../shared/book_store';
 import type { ContentEntry } from '../shared/messages';
@@ -15,7 +16,7 @@ interface Run {
   last?: ContentEntry;
 }
 
-function setUp(options: { maxCheckers?: number } = {}) {
+function setUp(options: { maxCheckers?: number; copyChunkBytes?: number } = {}) {
   const root = new MemoryStoreFolder();
   const locks = new MemoryLocks();
   let started = 0;
@@ -28,6 +29,7 @@ function setUp(options: { maxCheckers?: number } = {}) {
       return localChecker();
     },
     maxCheckers: options.maxCheckers ?? 1,
+    copyChunkBytes: options.copyChunkBytes,
   });
   const install = async (archive: Uint8Array, job: Partial<InstallJob> = {}) => {
     const run: Run = { reports: [], batches: 0 };
@@ -95,6 +97,18 @@ describe('installer', () => {
     const [, , offset, compressed, , method] = index.entries[0]!;
     const data = archive.subarray(offset, offset + compressed);
     expect(new TextDecoder().decode(method === 8 ? inflateSync(data) : data)).toBe(goodBook[0]!.data);
+    expect(root.opened.open).toBe(0);
+  });
+
+  it.each([
+    ['in the real 8 MiB pieces', undefined],
+    ['in pieces that do not divide it', 1_000_003],
+  ])('copies an archive larger than one copy step byte for byte, %s', async (_, copyChunkBytes) => {
+    const { root, install, book } = setUp({ copyChunkBytes });
+    const { archive } = mediaBook();
+    await install(archive);
+    const stored = root.files().get(`${await bookKey(dir)}/${(await book()).pointer!.version}/archive.zip`);
+    expect(byteDifference(stored!, archive)).toBeUndefined();
   });
 
   it('checks a large archive in several runs, reporting each entry once, in batches', async () => {
@@ -121,6 +135,7 @@ describe('installer', () => {
     }
     expect(root.files()).toEqual(before);
     expect((await book()).versions).toHaveLength(1);
+    expect(root.opened.open).toBe(0);
   });
 
   it('leaves nothing behind when the first install of a book is refused', async () => {
@@ -139,7 +154,7 @@ describe('installer', () => {
       (c) => ({ checked: () => (c.abort(), new Promise<void>(() => {})) }),
     ],
   ])('an abort %s drops the new version and keeps the old book', async (_when, make) => {
-    const { install, book } = setUp();
+    const { install, book, root } = setUp();
     await install(buildZip(goodBook));
     const old = (await book()).pointer;
     const controller = new AbortController();
@@ -149,6 +164,8 @@ describe('installer', () => {
       message: 'The installation was cancelled.',
     });
     expect(await book()).toMatchObject({ pointer: old, versions: [old!.version] });
+    // Its files are closed too, or the next install of the book could not open them.
+    expect(root.opened.open).toBe(0);
   });
 
   it('fails with the error of a report that throws, and switches nothing in', async () => {

@@ -54,6 +54,8 @@ export interface InstallerOptions {
   readonly startChecker: () => Checker;
   /** How many runs an archive is checked in at most, the installer's own included. */
   readonly maxCheckers: number;
+  /** Bytes of the archive copied into the store at a time (tests make it small). */
+  readonly copyChunkBytes?: number;
 }
 
 export interface InstallJob {
@@ -74,6 +76,8 @@ export interface InstallJob {
 
 /** A checker's share: about this many compressed bytes (entries count 4 kB each, see splitIntoRuns). */
 const bytesPerRun = 16 * 1024 * 1024;
+// Each piece is held in memory once while it is written: 8 MiB keeps a phone's memory flat and
+// makes a 100 MB archive a dozen reads, where each read of a Blob costs a round trip.
 const copyChunk = 8 * 1024 * 1024;
 
 export class Installer {
@@ -113,7 +117,7 @@ export class Installer {
     limits: InstallLimits,
     checkers: Checkers,
   ): Promise<void> {
-    const { contentDir, archive, signal } = job;
+    const { contentDir, signal } = job;
     // Books left mid-install by a closed app are tidied while this one is checked.
     const tidyingOthers = this.tidyOthers(root, key).catch(() => {});
     const folder = (await root.folder(key, true))!;
@@ -125,72 +129,22 @@ export class Installer {
       // Opening a file costs about as much as checking a small book: the index's opens meanwhile.
       openingIndex = versionFolder.createFile(indexFileName);
       openingIndex.catch(() => {});
-      const progress = new Progress(directory.entries);
-      let last: ContentEntry | undefined;
-      const report = (indexes: readonly number[]) => {
-        const entries: ContentEntry[] = [];
-        const percents: number[] = [];
-        for (const i of indexes) {
-          const e = directory.entries[i]!;
-          const percent = progress.next(e);
-          const entry = { path: `${contentDir}/${e.name}`, isDirectory: e.isDirectory };
-          // The last report waits until the book is switched in and can be played.
-          if (percent === 100) last = entry;
-          else {
-            entries.push(entry);
-            percents.push(percent);
-          }
-        }
-        if (entries.length > 0) job.onEntries({ entries, percents });
-      };
-      // Copying and checking run side by side; the first failure stops both.
-      const work = new AbortController();
-      const onAbort = () => work.abort(signal.reason);
-      signal.addEventListener('abort', onAbort, { once: true });
-      if (signal.aborted) onAbort();
-      const failing = (error: unknown) => {
-        work.abort(error);
-        throw error;
-      };
-      let offsets: number[];
-      try {
-        const [checked] = await Promise.allSettled([
-          checkers.checkAll(archive, directory, limits.maxUnpackedBytes, work.signal, report).catch(failing),
-          copyInto(archive, file, work.signal).catch(failing),
-        ]);
-        if (work.signal.aborted) throw work.signal.reason;
-        offsets = (checked as PromiseFulfilledResult<number[]>).value;
-      } finally {
-        signal.removeEventListener('abort', onAbort);
-        file.close();
-      }
-      const entries: StoredEntry[] = directory.entries.map((e, i) => [
-        e.name,
-        e.isDirectory ? 1 : 0,
-        offsets[i]!,
-        e.compressedSize,
-        e.size,
-        e.method,
-        e.crc32,
-      ]);
-      const index: BookIndex = { contentDir, version, entries };
-      // Nothing reads the new version before the pointer names it: a plain write will do.
+      const reports = new EntryReporter(directory, contentDir, (batch) => job.onEntries(batch));
+      const offsets = await copyAndCheck(job, file, {
+        directory,
+        maxUnpackedBytes: limits.maxUnpackedBytes,
+        checkers,
+        reports,
+        copyChunkBytes: this.options.copyChunkBytes ?? copyChunk,
+      });
       const indexFile = await openingIndex;
       openingIndex = undefined;
-      try {
-        indexFile.write(new TextEncoder().encode(JSON.stringify(index)), 0);
-      } finally {
-        indexFile.close();
-      }
-      await untilAborted(job.checked(last!), signal);
+      writeIndex(indexFile, { contentDir, version, entries: storedEntries(directory, offsets) });
+      await untilAborted(job.checked(reports.last!), signal);
       await folder.replaceText(pointerName, JSON.stringify({ version, contentDir }));
     } catch (error) {
-      // Nothing half-installed: the new version goes, and a book that had none goes whole.
       await openingIndex?.then((f) => f.close()).catch(() => {});
-      await folder.remove(version).catch(() => {});
-      if (!parsePointer(await folder.readText(pointerName).catch(() => undefined), undefined)) {
-        await root.remove(key).catch(() => {});
-      }
+      await dropVersion(root, key, folder, version);
       throw error;
     }
     job.switched?.();
@@ -204,6 +158,115 @@ export class Installer {
     const keys: string[] = [];
     for await (const key of root.names()) if (key !== own) keys.push(key);
     for (const key of keys) await this.options.locks.holdIfFree(lockName(key), () => tidy(root, key));
+  }
+}
+
+/**
+ * Reports entries as they are checked, with their share of the work done. The entry that makes
+ * 100 % is held back: its report says the book can be played, so it waits for the switch.
+ */
+class EntryReporter {
+  private readonly progress: Progress;
+  last: ContentEntry | undefined;
+
+  constructor(
+    private readonly directory: CentralDirectory,
+    private readonly contentDir: string,
+    private readonly onEntries: (batch: EntryReports) => void,
+  ) {
+    this.progress = new Progress(directory.entries);
+  }
+
+  /** The entries of these indexes were checked. */
+  report(indexes: readonly number[]): void {
+    const entries: ContentEntry[] = [];
+    const percents: number[] = [];
+    for (const i of indexes) {
+      const e = this.directory.entries[i]!;
+      const percent = this.progress.next(e);
+      const entry = { path: `${this.contentDir}/${e.name}`, isDirectory: e.isDirectory };
+      if (percent === 100) this.last = entry;
+      else {
+        entries.push(entry);
+        percents.push(percent);
+      }
+    }
+    if (entries.length > 0) this.onEntries({ entries, percents });
+  }
+}
+
+/**
+ * Copies the archive into `file` and checks every entry, side by side; the first failure (or
+ * the job's abort) stops both. Closes the file; resolves with each entry's data offset.
+ */
+async function copyAndCheck(
+  job: InstallJob,
+  file: StoreFile,
+  how: {
+    readonly directory: CentralDirectory;
+    readonly maxUnpackedBytes: number;
+    readonly checkers: Checkers;
+    readonly reports: EntryReporter;
+    readonly copyChunkBytes: number;
+  },
+): Promise<number[]> {
+  const { archive, signal } = job;
+  const { directory, checkers, reports } = how;
+  const work = new AbortController();
+  const onAbort = () => work.abort(signal.reason);
+  signal.addEventListener('abort', onAbort, { once: true });
+  if (signal.aborted) onAbort();
+  const failing = (error: unknown) => {
+    work.abort(error);
+    throw error;
+  };
+  try {
+    const [checked] = await Promise.allSettled([
+      checkers
+        .checkAll(archive, directory, how.maxUnpackedBytes, work.signal, (i) => reports.report(i))
+        .catch(failing),
+      copyInto(archive, file, how.copyChunkBytes, work.signal).catch(failing),
+    ]);
+    if (work.signal.aborted) throw work.signal.reason;
+    return (checked as PromiseFulfilledResult<number[]>).value;
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    file.close();
+  }
+}
+
+/** What the book server reads of each entry, in the directory's order. */
+function storedEntries(directory: CentralDirectory, offsets: readonly number[]): StoredEntry[] {
+  return directory.entries.map((e, i) => [
+    e.name,
+    e.isDirectory ? 1 : 0,
+    offsets[i]!,
+    e.compressedSize,
+    e.size,
+    e.method,
+    e.crc32,
+  ]);
+}
+
+/** Nothing reads the new version before the pointer names it: a plain write will do. */
+function writeIndex(file: StoreFile, index: BookIndex): void {
+  try {
+    file.write(new TextEncoder().encode(JSON.stringify(index)), 0);
+  } finally {
+    file.close();
+  }
+}
+
+/** Nothing half-installed: the new version goes, and a book that had none before goes whole. */
+async function dropVersion(
+  root: StoreFolder,
+  key: string,
+  folder: StoreFolder,
+  version: string,
+): Promise<void> {
+  await folder.remove(version).catch(() => {});
+  if (!parsePointer(await folder.readText(pointerName).catch(() => undefined), undefined)) {
+    await root.remove(key).catch(() => {});
   }
 }
 
@@ -223,10 +286,15 @@ async function tidy(root: StoreFolder, key: string): Promise<void> {
   for (const name of stale) await folder.remove(name);
 }
 
-async function copyInto(archive: Blob, file: StoreFile, signal: AbortSignal): Promise<void> {
-  for (let at = 0; at < archive.size; at += copyChunk) {
+async function copyInto(
+  archive: Blob,
+  file: StoreFile,
+  chunkBytes: number,
+  signal: AbortSignal,
+): Promise<void> {
+  for (let at = 0; at < archive.size; at += chunkBytes) {
     signal.throwIfAborted();
-    const chunk = new Uint8Array(await archive.slice(at, at + copyChunk).arrayBuffer());
+    const chunk = new Uint8Array(await archive.slice(at, at + chunkBytes).arrayBuffer());
     signal.throwIfAborted();
     file.write(chunk, at);
   }

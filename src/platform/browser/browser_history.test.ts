@@ -199,7 +199,7 @@ class FakeJointHistory extends EventTarget {
 }
 
 describe('history when a framed page navigates', () => {
-  function setUpJoint(withNavigationApi: boolean) {
+  function setUpJoint(withNavigationApi: boolean, withLibrary = false) {
     const fake = new FakeJointHistory();
     const history = new BrowserHistory(
       fake as unknown as History,
@@ -207,6 +207,7 @@ describe('history when a framed page navigates', () => {
     );
     const nav = new Navigator({ page: 'ChooseUserTypeScreen' }, history);
     history.attach(nav, fake as unknown as Window);
+    if (withLibrary) nav.push({ page: 'DownloadedFiles' });
     nav.push({ page: 'LocalWebViewPage', url: 'https://publisher.test/login.php', popOnBack: true });
     const viewer = nav.forPage(nav.top.id);
     /** The frame loads one more document, and the viewer sees its load. */
@@ -245,6 +246,30 @@ describe('history when a framed page navigates', () => {
       expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
     });
   }
+
+  it.each([
+    [true, 1],
+    [true, 3],
+    [false, 1],
+    [false, 3],
+  ])(
+    'one back closes the viewer and no more, with the library under it (Navigation API %s, %i framed loads)',
+    async (withNavigationApi, loads) => {
+      const { fake, nav, frameNavigates } = setUpJoint(withNavigationApi, true);
+      const libraryEntry = fake.entries[1]!.key;
+      for (let i = 0; i < loads; i++) frameNavigates();
+      fake.back();
+      await settle();
+      await settle();
+      expect(nav.routes()).toEqual(['ChooseUserTypeScreen', 'DownloadedFiles']);
+      expect(fake.current.key).toBe(libraryEntry);
+      // The next back closes the library, and only it.
+      fake.back();
+      await settle();
+      await settle();
+      expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
+    },
+  );
 
   it('forward after closing the viewer comes back to the chooser', async () => {
     const { fake, nav, frameNavigates } = setUpJoint(true);

@@ -116,11 +116,15 @@ export class BrowserHistory implements HistoryPort {
     }
   }
 
+  /**
+   * The browser moved history, by the user's back or forward or by the app's own traversal. A
+   * back reaches the app one of two ways: onto an entry of a lower depth (pop down to it), or
+   * onto an older entry of the same depth, below the guard a framed page's navigation left
+   * (close the top page).
+   */
   private onPopState(raw: unknown): void {
     const state = stateOf(raw);
-    const expected = this.expectedEntry;
-    this.expectedEntry = undefined;
-    if (expected !== undefined && state?.entry === expected) return;
+    if (this.isOwnTraversal(state)) return;
     const nav = this.navigator;
     if (!nav) return;
     if (state === undefined) {
@@ -129,29 +133,42 @@ export class BrowserHistory implements HistoryPort {
       return;
     }
     const stackDepth = nav.stack.length;
+    if (state.depth < stackDepth) return this.popDownTo(nav, state);
     const head = this.heads[stackDepth - 1];
-    if (state.depth < stackDepth) {
-      // A long press on back may jump several entries at once.
-      while (nav.stack.length > Math.max(state.depth, 1) && nav.systemBack()) {
-        /* pop */
-      }
-      this.heads.length = nav.stack.length;
-      // Landed on an older entry of that depth (below a guard): its head is where history is.
-      const landed = this.heads[nav.stack.length - 1];
-      if (landed && state.depth === nav.stack.length && state.entry !== landed.entry) {
-        landed.entry = state.entry;
-        landed.key = this.currentKey();
-      }
-      return;
-    }
-    if (state.depth === stackDepth && head && state.entry < head.entry) {
-      // Back from a guard: the framed page's navigation does not keep the page open.
-      if (nav.systemBack()) this.goTo(nav.stack.length, 1);
-      return;
-    }
-    if (head && (state.depth > stackDepth || state.entry > head.entry)) {
+    if (!head) return;
+    if (state.depth === stackDepth && state.entry < head.entry) return this.closeBelowGuard(nav);
+    if (state.depth > stackDepth || state.entry > head.entry) {
       // Forward into a page that was closed: there is nothing to show, so step back again.
       this.traverse(head, Math.min(stackDepth - state.depth, -1));
     }
+  }
+
+  /** Whether this is the entry the app's own traversal was heading for, which pops nothing. */
+  private isOwnTraversal(state: { entry: number } | undefined): boolean {
+    const expected = this.expectedEntry;
+    this.expectedEntry = undefined;
+    return expected !== undefined && state?.entry === expected;
+  }
+
+  /** Back onto an entry of a lower depth: a long press on back may jump several at once. */
+  private popDownTo(nav: SystemBackTarget, state: { depth: number; entry: number }): void {
+    while (nav.stack.length > Math.max(state.depth, 1) && nav.systemBack()) {
+      /* pop */
+    }
+    this.heads.length = nav.stack.length;
+    // Landed on an older entry of that depth (below a guard): its head is where history is.
+    const landed = this.heads[nav.stack.length - 1];
+    if (landed && state.depth === nav.stack.length && state.entry !== landed.entry) {
+      landed.entry = state.entry;
+      landed.key = this.currentKey();
+    }
+  }
+
+  /**
+   * Back from a guard onto the page's older entry: the framed page's navigation does not keep
+   * the page open, so it closes, and history goes on past the rest of its entries.
+   */
+  private closeBelowGuard(nav: SystemBackTarget): void {
+    if (nav.systemBack()) this.goTo(nav.stack.length, 1);
   }
 }

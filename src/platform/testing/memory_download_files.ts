@@ -1,0 +1,54 @@
+import { partialSuffix, type DownloadFiles, type DownloadWriter } from '../download_files';
+
+/** Archives in memory, with an optional limit on what they may hold; for tests. */
+export class MemoryDownloadFiles implements DownloadFiles {
+  readonly files = new Map<string, Uint8Array>();
+
+  constructor(private readonly capacity?: number) {}
+
+  async create(path: string): Promise<boolean> {
+    if (this.files.has(path)) return false;
+    this.files.set(path, new Uint8Array(0));
+    return true;
+  }
+
+  async begin(path: string): Promise<DownloadWriter> {
+    const partial = path + partialSuffix;
+    this.files.set(partial, new Uint8Array(0));
+    const append = (chunk: Uint8Array) => {
+      const before = this.files.get(partial) ?? new Uint8Array(0);
+      if (this.capacity !== undefined && this.used() + chunk.byteLength > this.capacity) {
+        throw new DOMException('The storage is full.', 'QuotaExceededError');
+      }
+      const after = new Uint8Array(before.byteLength + chunk.byteLength);
+      after.set(before);
+      after.set(chunk, before.byteLength);
+      this.files.set(partial, after);
+    };
+    return {
+      buffer: async () => new ArrayBuffer(64 * 1024),
+      write: async (chunk) => append(chunk),
+      commit: async () => {
+        this.files.set(path, this.files.get(partial) ?? new Uint8Array(0));
+        this.files.delete(partial);
+      },
+      discard: async () => {
+        this.files.delete(partial);
+      },
+    };
+  }
+
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  async available(): Promise<number | undefined> {
+    return this.capacity === undefined ? undefined : this.capacity - this.used();
+  }
+
+  private used(): number {
+    let total = 0;
+    for (const bytes of this.files.values()) total += bytes.byteLength;
+    return total;
+  }
+}
