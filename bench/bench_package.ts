@@ -1,6 +1,7 @@
 // The course packages the install benchmarks unpack: about 110 MB in 2,000 files, like a book
 // with its media, and packages of many small files.
 import { spawnSync } from 'node:child_process';
+import { benchProgram } from './bench_browser';
 import { randomFillSync } from 'node:crypto';
 import { zipSync, type Zippable } from 'fflate';
 
@@ -57,7 +58,7 @@ export function makeSmallPackage(count: number): ReturnType<typeof makePackage> 
 /** Debian's `unzip -d` of the archive into `out`; milliseconds. */
 export function unzipOnce(archivePath: string, out: string): number {
   const start = performance.now();
-  const result = spawnSync('unzip', ['-q', '-o', archivePath, '-d', out], { stdio: 'inherit' });
+  const result = spawnSync(benchProgram('unzip'), ['-q', '-o', archivePath, '-d', out], { stdio: 'inherit' });
   const elapsed = performance.now() - start;
   if (result.error || result.status !== 0)
     throw new Error(`unzip failed: ${result.error?.message ?? result.status}`);

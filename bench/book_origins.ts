@@ -14,10 +14,10 @@ import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { startDemo, type DemoServers } from '../demo/serve';
-import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { benchBrowserMode, launchBenchBrowser } from './bench_browser';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5900);
@@ -90,9 +90,9 @@ function play(page: Page, dir: string): Promise<number> {
   }, dir);
 }
 
-async function measure(browser: Browser, demo: DemoServers, label: string): Promise<Figures> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
+async function measure(demo: DemoServers, label: string): Promise<Figures> {
+  const browser = await launchBenchBrowser();
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   const open = async () => {
     await page.goto(`${demo.appOrigin}/harness/content_host.html`);
     await page.waitForFunction(() => window.harness !== undefined);
@@ -113,7 +113,7 @@ async function measure(browser: Browser, demo: DemoServers, label: string): Prom
   const cold = await play(page, hundredth);
   const warm: number[] = [];
   for (let i = 0; i < warmPlays; i++) warm.push(await play(page, hundredth));
-  await context.close();
+  await browser.close();
   const figures = {
     firstPlay: median(first),
     install: median(installs),
@@ -132,20 +132,20 @@ async function main(): Promise<void> {
     throw new Error(`No harness in ${distDir}: run KORVESSA_OUT=${distDir} npm run build:test first`);
   }
   const work = await mkdtemp(join(tmpdir(), 'korvessa-bench-baseline-'));
-  const browser = await chromium.launch(chromiumLaunchOptions());
   const servers: DemoServers[] = [];
   try {
     const baseline = await prepareBaseline(work);
     servers.push(await baseline.start(portBase + 10, baseline.dist));
     servers.push(await startDemo(portBase, distDir));
+    console.log(benchBrowserMode());
     console.log(
       `${firstPlays} first plays (median), ${libraryBooks} installs (median), the 100th book played once after a reload and ${warmPlays} times warm (median)`,
     );
     // Each measured three times, in turns, so that neither has the machine to itself.
     const rounds: [Figures, Figures][] = [];
     for (let round = 0; round < 3; round++) {
-      const one = await measure(browser, servers[0]!, 'one content origin');
-      const own = await measure(browser, servers[1]!, 'an origin per book');
+      const one = await measure(servers[0]!, 'one content origin');
+      const own = await measure(servers[1]!, 'an origin per book');
       rounds.push([one, own]);
     }
     const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
@@ -156,7 +156,6 @@ async function main(): Promise<void> {
         `install ${ratio('install')}x, 100th play ${ratio('coldHundredth')}x after a reload, ${ratio('warmHundredth')}x warm`,
     );
   } finally {
-    await browser.close();
     await Promise.all(servers.map((s) => s.close()));
     await rm(work, { recursive: true, force: true });
   }

@@ -24,12 +24,12 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startDemo } from '../demo/serve';
 import { listen } from '../demo/static_server';
 import { makePackage, makeSmallPackage, unzipOnce } from './bench_package';
 import { fetchEach } from './frame_timing';
-import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { benchBrowserMode, launchBenchBrowser } from './bench_browser';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5900);
@@ -189,12 +189,13 @@ async function main(): Promise<void> {
     });
     createReadStream(join(work, name)).pipe(res);
   });
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const browser = await launchBenchBrowser();
   try {
     await listen(archiveServer, portBase + 5, '127.0.0.1');
-    const page = await (await browser.newContext()).newPage();
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(`${demo.appOrigin}/harness/content_host.html`);
     await page.waitForFunction(() => window.harness !== undefined);
+    console.log(benchBrowserMode());
     console.log(`${cpus().length} cores; ${load()} at the start`);
     // The floor under every install: the loader framed, asked once and emptied again.
     const trips: number[] = [];

@@ -16,12 +16,12 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type Frame, type Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { zipSync, type Zippable } from 'fflate';
 import jpeg from 'jpeg-js';
 import { startDemo } from '../demo/serve';
 import { listen, serve, staticHandler } from '../demo/static_server';
-import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { benchBrowserMode, launchBenchBrowser } from './bench_browser';
 import { fetchEach } from './frame_timing';
 import { bookSandbox } from '../src/pages/local_web_view_page';
 
@@ -150,18 +150,19 @@ async function main(): Promise<void> {
       res.end('<!doctype html><title>floor</title>');
     }
   });
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const browser = await launchBenchBrowser();
   try {
     await listen(archiveServer, portBase + 5, '127.0.0.1');
     await listen(diskServer, portBase + 6, '127.0.0.1');
     await listen(floorServer, portBase + 7, '127.0.0.1');
     const diskOrigin = `http://127.0.0.1:${portBase + 6}`;
     const floorOrigin = `http://127.0.0.1:${portBase + 7}`;
+    console.log(benchBrowserMode());
     console.log(
       `book: ${book.files.size} files, archive ${(archive.length / 1e6).toFixed(1)} MB; ${rounds} rounds`,
     );
 
-    const page = await (await browser.newContext()).newPage();
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(`${demo.appOrigin}/harness/content_host.html`);
     await page.waitForFunction(() => window.harness !== undefined);
     const installed = await page.evaluate(

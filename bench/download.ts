@@ -2,22 +2,20 @@
 // page's own path: fetch streamed through a worker writing with a sync access handle), against
 // the same browser's fetch of the same archive that discards the body, in one run. Goals: at
 // least 0.8x the speed of that ceiling, and at most 64 MB of memory growth of the browser's
-// processes (proportional set sizes, sampled every 50 ms) while it runs.
+// processes (proportional set sizes, sampled every 50 ms by a process of its own) while it runs.
 //
 //   KORVESSA_OUT=dist npm run build:test && KORVESSA_OUT=dist npx tsx bench/download.ts
 //
 // The browser runs on a profile on disk (a temporary folder, removed afterwards), as an installed
 // app does: an off-the-record profile keeps its private file system in memory.
 import { randomFillSync } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { startDemo } from '../demo/serve';
 import { listen } from '../demo/static_server';
-import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { benchBrowserMode, launchBenchBrowser } from './bench_browser';
+import { formatByKind, MemorySampler } from './browser_memory';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5950);
@@ -28,97 +26,6 @@ const harness = `/harness/download.html${process.env['KORVESSA_BENCH_BUFFERS'] ?
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const speed = (ms: number) => `${(archiveSize / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
-
-/** The processes of the browser started on this profile: the browser and all its descendants. */
-function browserProcesses(profile: string): number[] {
-  const parents = new Map<number, number>();
-  let root: number | undefined;
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (
-        root === undefined &&
-        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profile}`)
-      ) {
-        const parent = parents.get(pid)!;
-        const parentLine = existsSync(`/proc/${parent}/cmdline`)
-          ? readFileSync(`/proc/${parent}/cmdline`, 'utf8')
-          : '';
-        if (!parentLine.includes(`--user-data-dir=${profile}`)) root = pid;
-      }
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  if (root === undefined) return [];
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) {
-    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
-  }
-  return tree;
-}
-
-/** Proportional set size in bytes (shared pages split between their users). */
-function pss(pid: number): number {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-function processType(pid: number): string {
-  try {
-    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    const type = /--type=([a-z-]+)/.exec(line)?.[1] ?? 'browser';
-    const service = /--utility-sub-type=([\w.]+)/.exec(line)?.[1];
-    return service ? `${type}:${service.split('.').at(-1)}` : type;
-  } catch {
-    return 'gone';
-  }
-}
-
-/**
- * Samples the browser's memory while `work` runs: the peak growth over the level before it, and
- * at that peak the growth by kind of process.
- */
-async function memoryGrowth<T>(
-  profile: string,
-  work: () => Promise<T>,
-): Promise<{ result: T; growth: number; byKind: string }> {
-  const sample = () => {
-    const byKind = new Map<string, number>();
-    for (const pid of browserProcesses(profile)) {
-      const kind = processType(pid);
-      byKind.set(kind, (byKind.get(kind) ?? 0) + pss(pid));
-    }
-    return byKind;
-  };
-  const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
-  const before = sample();
-  let peak = before;
-  const look = () => {
-    const now = sample();
-    if (sum(now) > sum(peak)) peak = now;
-  };
-  const timer = setInterval(look, 50);
-  try {
-    const result = await work();
-    look();
-    const byKind = [...peak]
-      .map(([kind, bytes]) => [kind, bytes - (before.get(kind) ?? 0)] as const)
-      .filter(([, bytes]) => Math.abs(bytes) >= 1e6)
-      .map(([kind, bytes]) => `${kind} ${mb(bytes)}`)
-      .join(', ');
-    return { result, growth: sum(peak) - sum(before), byKind };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 async function main(): Promise<void> {
   if (!existsSync(join(distDir, 'harness', 'download.html'))) {
@@ -148,18 +55,17 @@ async function main(): Promise<void> {
   });
   await listen(server, portBase + 5, '127.0.0.1');
   const origin = `http://127.0.0.1:${portBase + 5}`;
-  const profile = await mkdtemp(join(tmpdir(), 'korvessa-bench-profile-'));
   // expose-gc: each measurement starts from a collected heap, not from the garbage of the one before.
-  const context = await chromium.launchPersistentContext(
-    profile,
-    chromiumLaunchOptions(['--js-flags=--expose-gc']),
-  );
+  const browser = await launchBenchBrowser(['--js-flags=--expose-gc']);
+  const { context, profile } = browser;
+  const sampler = await MemorySampler.start(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     let lines = 0;
     page.on('console', () => lines++);
     await page.goto(`${demo.appOrigin}${harness}`);
     await page.waitForFunction(() => 'download' in window);
+    console.log(benchBrowserMode());
     console.log(`archive: ${mb(archiveSize)} from loopback, ${rounds} rounds each`);
 
     console.log(
@@ -172,7 +78,7 @@ async function main(): Promise<void> {
     const collect = () => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
     for (let round = 0; round < rounds; round++) {
       await collect();
-      const ceiling = await memoryGrowth(profile, () =>
+      const ceiling = await sampler.around(() =>
         page.evaluate(async (url) => {
           const start = performance.now();
           const reader = (await fetch(url)).body!.getReader();
@@ -185,7 +91,7 @@ async function main(): Promise<void> {
 
       lines = 0;
       await collect();
-      const download = await memoryGrowth(profile, () =>
+      const download = await sampler.around(() =>
         page.evaluate((url) => window.download.run(url), `${origin}/books/bench.html`),
       );
       if (download.result.failure) throw new Error(download.result.failure);
@@ -198,7 +104,7 @@ async function main(): Promise<void> {
         `round ${round + 1}: fetch discarding ${(ceiling.result / 1000).toFixed(2)} s, download page ${(download.result.ms / 1000).toFixed(2)} s (${(ceiling.result / download.result.ms).toFixed(2)}x), ${lines} console lines, files ${stored.join(' ')}`,
       );
       console.log(
-        `  memory growth at peak: fetch discarding ${mb(ceiling.growth)} (${ceiling.byKind}); download page ${mb(download.growth)} (${download.byKind})`,
+        `  memory growth at peak: fetch discarding ${mb(ceiling.growth)} (${formatByKind(ceiling.byKind)}); download page ${mb(download.growth)} (${formatByKind(download.byKind)})`,
       );
       await page.evaluate(() => window.download.remove('bench.zip'));
       await page.goto(`${demo.appOrigin}${harness}`);
@@ -217,11 +123,11 @@ async function main(): Promise<void> {
       `memory growth, download page: ${mb(median(downloadGrowth))} median peak, ${mb(Math.max(...downloadGrowth))} worst  (goal <= 64 MB)`,
     );
   } finally {
-    await context.close();
+    sampler.stop();
+    await browser.close();
     server.closeAllConnections();
     server.close();
     await demo.close();
-    await rm(profile, { recursive: true, force: true });
   }
 }
 

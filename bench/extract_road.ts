@@ -15,10 +15,10 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { startDemo } from '../demo/serve';
 import { listen } from '../demo/static_server';
-import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { benchBrowserMode, benchProgram, launchBenchBrowser, loadAverage } from './bench_browser';
 import { makePackage, unzipOnce } from './bench_package';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
@@ -32,7 +32,7 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 /** curl of the archive to a file; not spawnSync, which would stall the server in this process. */
 async function curlOnce(url: string, out: string): Promise<number> {
   const start = performance.now();
-  const child = spawn('curl', ['-sS', '-f', '-o', out, url], { stdio: 'inherit' });
+  const child = spawn(benchProgram('curl'), ['-sS', '-f', '-o', out, url], { stdio: 'inherit' });
   const status = await new Promise<number | null>((resolve, reject) => {
     child.on('error', reject);
     child.on('close', resolve);
@@ -111,13 +111,14 @@ async function main(): Promise<void> {
     res.writeHead(200, { 'content-type': 'application/zip', ...cors });
     createReadStream(archivePath).pipe(res);
   });
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const browser = await launchBenchBrowser();
   try {
     const pkg = makePackage();
     await writeFile(archivePath, pkg.archive);
     await listen(archiveServer, portBase + 5, '127.0.0.1');
     const server = `http://127.0.0.1:${portBase + 5}`;
     const archiveUrl = `${server}/package.zip`;
+    console.log(benchBrowserMode());
     console.log(
       `package: ${pkg.files} files, ${mb(pkg.unpacked)} unpacked, ${mb((await stat(archivePath)).size)} archive`,
     );
@@ -133,8 +134,7 @@ async function main(): Promise<void> {
     const yardstick = median(yardsticks);
     console.log(`curl + unzip -d (yardstick):        ${seconds(yardstick)}  (median of ${rounds})`);
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     const ratio = (ms: number) => `${(ms / yardstick).toFixed(2)}x curl + unzip`;
     // Each round is a new book of its own name, so "Next" never meets the duplicate dialog.
     if (existsSync(join(distDir, 'harness', 'download.html'))) {
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < rounds; i++)
         road.push(await downloadAndPlay(page, demo.appOrigin, `${server}/road-${i}.html`));
       console.log(
-        `Download -> first page shown:         ${seconds(median(road))}  ${ratio(median(road))}  (goal <= 3x)`,
+        `Download -> first page shown:         ${seconds(median(road))}  ${ratio(median(road))}  (goal <= 3x; ${loadAverage()})`,
       );
     } else {
       console.log('Download -> first page shown:         (no download page in this build)');
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < rounds; i++)
       extraction.push(await extractAndPlay(page, demo.appOrigin, archiveUrl, `bench-${i}.zip`));
     console.log(
-      `extraction start -> first page shown: ${seconds(median(extraction))}  ${ratio(median(extraction))}`,
+      `extraction start -> first page shown: ${seconds(median(extraction))}  ${ratio(median(extraction))}  (${loadAverage()})`,
     );
   } finally {
     await browser.close();

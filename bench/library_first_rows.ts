@@ -7,9 +7,9 @@
 //
 // KORVESSA_OUT picks the build folder, KORVESSA_BENCH_PORT_BASE the ports, ROUNDS the rounds.
 import { loadavg } from 'node:os';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo } from '../demo/serve';
-import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { benchBrowserMode, launchBenchBrowser, type BenchBrowser } from './bench_browser';
 import type { SeedRecord } from '../tests/harness/library';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
@@ -108,13 +108,16 @@ async function tapBackToRowsMs(page: Page): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const demo = await startDemo(portBase, distDir);
-const browser = await chromium.launch(chromiumLaunchOptions());
+// Each size has a browser and profile of its own, so that no library shares a private file system.
+const browsers: BenchBrowser[] = [];
 try {
+  console.log(benchBrowserMode());
   const runs = await Promise.all(
     sizes.map(async (n) => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await seed(context, demo.appOrigin, n);
-      return { n, page: await context.newPage(), cold: [] as number[], warm: [] as number[] };
+      const browser = await launchBenchBrowser();
+      browsers.push(browser);
+      await seed(browser.context, demo.appOrigin, n);
+      return { n, page: await browser.context.newPage(), cold: [] as number[], warm: [] as number[] };
     }),
   );
   for (let round = 0; round < rounds; round++) {
@@ -141,6 +144,6 @@ try {
     }
   }
 } finally {
-  await browser.close();
+  await Promise.all(browsers.map((b) => b.close()));
   await demo.close();
 }

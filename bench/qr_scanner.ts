@@ -11,9 +11,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startDemo } from '../demo/serve';
-import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { benchBrowserMode, launchBenchBrowser, type BenchBrowser } from './bench_browser';
 import { qrFrame, writeQrVideo, type CameraScene, type VideoFormat } from '../tests/e2e/qr_video';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
@@ -160,19 +160,17 @@ const demo = await startDemo(portBase, distDir);
 async function cameraPage(name: string, scenes: CameraScene[]) {
   const file = join(work, `${name}.y4m`);
   writeQrVideo(file, scenes, format);
-  const browser = await chromium.launch(
-    chromiumLaunchOptions([
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${file}`,
-      '--use-fake-ui-for-media-stream',
-    ]),
-  );
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  return { browser, page: () => context.newPage() };
+  const browser = await launchBenchBrowser([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${file}`,
+    '--use-fake-ui-for-media-stream',
+  ]);
+  return { browser, page: () => browser.context.newPage() };
 }
 
-const browsers: Browser[] = [];
+const browsers: BenchBrowser[] = [];
 try {
+  console.log(benchBrowserMode());
   const reading = await cameraPage('codes', codeScenes);
   browsers.push(reading.browser);
   const worker = await workerReads(await reading.page(), demo.appOrigin);

@@ -1,6 +1,7 @@
 // Our own zip reader: the central directory, the refusal rules and a one-pass check of every
 // entry's data. fflate does the inflating; it knows nothing of encryption flags, unsafe names or
 // lying sizes, so those are decided here before and while it runs.
+import { readBlobInto } from './blob_read';
 import { Inflate, inflateSync } from 'fflate';
 import { crc32 } from '../../lib/crc32';
 import { ContentHostError } from './failure';
@@ -16,6 +17,8 @@ const refuse = (code: FailureCode, detail: string) =>
 export interface ZipSource {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** Reads `target.length` bytes from `offset` into `target`'s memory; see `readBlobInto`. */
+  readInto?(offset: number, target: Uint8Array): Promise<Uint8Array>;
 }
 
 /** An archive in a Blob (or a File of the app's storage), read a slice at a time. */
@@ -23,6 +26,7 @@ export function blobSource(blob: Blob): ZipSource {
   return {
     size: blob.size,
     read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+    readInto: (offset, target) => readBlobInto(blob.slice(offset, offset + target.length), target),
   };
 }
 
@@ -494,10 +498,15 @@ export interface CheckedEntry extends ZipEntry {
   readonly dataOffset: number;
 }
 
-/** Reads the archive front to back through one window, so many small entries cost one read. */
+/**
+ * Reads the archive front to back through one window, so many small entries cost one read. The
+ * window's memory is reused where the source can read into it: what `range` answered is valid
+ * until the next call.
+ */
 class WindowReader {
   private start = 0;
   private bytes: Uint8Array = new Uint8Array(0);
+  private spare: ArrayBuffer | undefined;
   constructor(
     private readonly source: ZipSource,
     private readonly limit: number,
@@ -509,7 +518,17 @@ class WindowReader {
     if (to > this.limit) throw refuse('damaged', 'an entry runs past the end of the archive\u2019s data');
     if (from < this.start || to > this.start + this.bytes.length) {
       this.start = from;
-      this.bytes = await this.source.read(from, Math.min(this.limit, from + this.windowBytes) - from);
+      const length = Math.min(this.limit, from + this.windowBytes) - from;
+      if (this.source.readInto) {
+        if (this.bytes.byteLength > 0) this.spare = this.bytes.buffer as ArrayBuffer;
+        if (!this.spare || this.spare.byteLength < this.windowBytes)
+          this.spare = new ArrayBuffer(this.windowBytes);
+        this.bytes = new Uint8Array(0);
+        this.bytes = await this.source.readInto(from, new Uint8Array(this.spare, 0, length));
+        this.spare = undefined;
+      } else {
+        this.bytes = await this.source.read(from, length);
+      }
     }
     return this.bytes.subarray(from - this.start, to - this.start);
   }

@@ -2,6 +2,7 @@
 // every entry once to prove it, and switches the book's pointer once the caller says the book
 // can be served. The store, the locks and the checkers come from outside, so that the install
 // worker gives it the origin's own and tests give it fakes.
+import { readBlobInto } from '../shared/blob_read';
 import {
   archiveFileName,
   bookKey,
@@ -292,11 +293,15 @@ async function copyInto(
   chunkBytes: number,
   signal: AbortSignal,
 ): Promise<void> {
+  // One buffer for the whole copy: see readBlobInto.
+  const bufferBytes = Math.min(chunkBytes, archive.size);
+  let buffer = new Uint8Array(bufferBytes);
   for (let at = 0; at < archive.size; at += chunkBytes) {
     signal.throwIfAborted();
-    const chunk = new Uint8Array(await archive.slice(at, at + chunkBytes).arrayBuffer());
+    const chunk = await readBlobInto(archive.slice(at, at + chunkBytes), buffer);
     signal.throwIfAborted();
     file.write(chunk, at);
+    buffer = new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, bufferBytes);
   }
 }
 
