@@ -14,7 +14,24 @@ export default defineConfig({
     // The page's first paint takes its status bar colour from the theme's palette too.
     {
       name: 'theme-color',
-      transformIndexHtml: (html) => html.replace('%THEME_COLOR%', cssColor(palette.red)),
+      transformIndexHtml: (html) =>
+        html
+          .replace('%THEME_COLOR%', cssColor(palette.red))
+          .replace('%PAGE_BACKGROUND%', cssColor(palette.lightGrey)),
+    },
+    // A style sheet in the head holds back the first paint until it has loaded; after the
+    // document's splash it holds back only what follows, and the app's script waits for it all the same.
+    {
+      name: 'style-after-splash',
+      enforce: 'post',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html) => {
+          const sheets = html.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? [];
+          for (const sheet of sheets) html = html.replace(sheet, '');
+          return html.replace('</body>', `${sheets.map((s) => s.trim()).join('\n    ')}\n  </body>`);
+        },
+      },
     },
     VitePWA({
       strategies: 'injectManifest',

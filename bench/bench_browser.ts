@@ -136,28 +136,44 @@ export function benchBrowserMode(phone = phoneClass()): string {
 /** Chromium on a new profile on disk, removed on close. */
 export async function launchBenchBrowser(
   extraArgs: string[] = [],
-  options: { viewport?: { width: number; height: number } } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    /** A profile of an earlier launch, to start again on; its owner removes it. */
+    profile?: string;
+  } = {},
 ): Promise<BenchBrowser> {
-  const profile = await mkdtemp(join(tmpdir(), 'korvessa-bench-profile-'));
+  if (options.profile) return launchOn(options.profile, extraArgs, options, async () => {});
+  const folder = await mkdtemp(join(tmpdir(), 'korvessa-bench-profile-'));
+  return launchOn(join(folder, 'data'), extraArgs, options, () =>
+    rm(folder, { recursive: true, force: true }),
+  );
+}
+
+async function launchOn(
+  profile: string,
+  extraArgs: string[],
+  options: { viewport?: { width: number; height: number } },
+  remove: () => Promise<void>,
+): Promise<BenchBrowser> {
   const launch: LaunchOptions = chromiumLaunchOptions(extraArgs);
   launch.executablePath = benchProgram(launch.executablePath!);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(join(profile, 'data'), {
+    context = await chromium.launchPersistentContext(profile, {
       ...launch,
       viewport: options.viewport ?? { width: 390, height: 844 },
       serviceWorkers: 'allow',
     });
   } catch (error) {
-    await rm(profile, { recursive: true, force: true });
+    await remove();
     throw error;
   }
   return {
     context,
-    profile: join(profile, 'data'),
+    profile,
     close: async () => {
       await context.close();
-      await rm(profile, { recursive: true, force: true });
+      await remove();
     },
   };
 }

@@ -114,6 +114,8 @@ async function startUp(
   const navigator = new Navigator(firstPage, history);
   history.attach(navigator);
   endMessagesOnPageChange(navigator, board);
+  // The document's own splash, painted before any script ran, gives way in this same frame.
+  root.replaceChildren();
   render(
     <MyApp navigator={navigator} services={services} board={board} orientation={browserPhoneOrientation} />,
     root,

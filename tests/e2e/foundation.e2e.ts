@@ -34,6 +34,29 @@ test.describe('start-up and onboarding', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
   });
 
+  test('the splash shows before the app\u2019s script has run, and the app takes its place', async ({
+    page,
+    demo,
+    escapes,
+  }) => {
+    void escapes;
+    // The script is held back, as a slow first visit holds it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(demo.appOrigin, { waitUntil: 'commit' });
+    const logo = page.locator('#app img[alt="Korvessa Education"]');
+    await expect(logo).toBeVisible();
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await stackOf(page)).toEqual([]);
+    release();
+    await expect.poll(() => stackOf(page)).toEqual(['SplashScreen']);
+    await expect(page.locator('#app img[alt="Korvessa Education"]')).toHaveCount(1);
+  });
+
   test('taps on the splash do not shorten the wait', async ({ openApp }) => {
     const page = await openApp();
     await page.locator('.splash-screen').click();
