@@ -59,7 +59,8 @@ export class NoFileAccessError extends Error {
   override readonly name = 'NotSupportedError';
 }
 
-const probeName = '.korvessa-write-probe';
+/** Names the probe files; one whose writer ended midway may be left, and may be removed. */
+export const writeProbePrefix = '.korvessa-write-probe-';
 
 /**
  * The best way this worker can write files in `folder`, found by writing a probe file each way.
@@ -76,7 +77,7 @@ export async function probeFileAccess(
   for (const kind of ['sync', 'writable'] as const) {
     if (only !== undefined && kind !== only) continue;
     // A fresh name per try: a refused sync handle spoils its file for the writable stream too.
-    const name = `${probeName}-${tag}-${n++}`;
+    const name = `${writeProbePrefix}${tag}-${n++}`;
     try {
       const file = await folder.getFileHandle(name, { create: true });
       const opened = await openAccessFile(file, kind, { truncate: true });

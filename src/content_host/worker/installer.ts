@@ -162,7 +162,7 @@ export class Installer {
         offsets = (checked as PromiseFulfilledResult<number[]>).value;
       } finally {
         signal.removeEventListener('abort', onAbort);
-        file.close();
+        await file.close();
       }
       const entries: StoredEntry[] = directory.entries.map((e, i) => [
         e.name,
@@ -178,9 +178,9 @@ export class Installer {
       const indexFile = await openingIndex;
       openingIndex = undefined;
       try {
-        indexFile.write(new TextEncoder().encode(JSON.stringify(index)), 0);
+        await indexFile.write(new TextEncoder().encode(JSON.stringify(index)), 0);
       } finally {
-        indexFile.close();
+        await indexFile.close();
       }
       await untilAborted(job.checked(last!), signal);
       await folder.replaceText(pointerName, JSON.stringify({ version, contentDir }));
@@ -228,7 +228,7 @@ async function copyInto(archive: Blob, file: StoreFile, signal: AbortSignal): Pr
     signal.throwIfAborted();
     const chunk = new Uint8Array(await archive.slice(at, at + copyChunk).arrayBuffer());
     signal.throwIfAborted();
-    file.write(chunk, at);
+    await file.write(chunk, at);
   }
 }
 
