@@ -93,6 +93,27 @@ export async function probeFileAccess(
   throw new NoFileAccessError(`This browser lets the app write no files (${reasons.join('; ')}).`);
 }
 
+/**
+ * The worker's way to write, probed on first use in the root folder; a failed probe is tried
+ * again by the next call, so a cause that has gone (a full disk) stops mattering. `only()` is
+ * read when the probe runs.
+ */
+export function probedAccess(
+  only: () => FileAccessKind | undefined = () => undefined,
+): () => Promise<FileAccessKind> {
+  let access: Promise<FileAccessKind> | undefined;
+  return () => {
+    if (!access) {
+      const probing = navigator.storage.getDirectory().then((root) => probeFileAccess(root, only()));
+      probing.catch(() => {
+        if (access === probing) access = undefined;
+      });
+      access = probing;
+    }
+    return access;
+  };
+}
+
 /** Opens the file for writes at offsets, the chosen way. */
 export async function openAccessFile(
   file: FileSystemFileHandle,

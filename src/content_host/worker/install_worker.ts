@@ -3,12 +3,7 @@
 // or Cache Storage where its service worker cannot read that) and Web Locks, with checker
 // workers beside it, and speaks the loader's messages. The loader starts one as its page loads,
 // before it is asked for anything, and ends it afterwards.
-import {
-  openAccessFile,
-  probeFileAccess,
-  writeProbePrefix,
-  type FileAccessKind,
-} from '../../lib/opfs_access';
+import { openAccessFile, probedAccess, writeProbePrefix } from '../../lib/opfs_access';
 import { bookKey, storeProbePrefix, storeRootName } from '../shared/book_store';
 import { hasBookCache, originBookCache } from '../shared/cache_layout';
 import type {
@@ -55,8 +50,7 @@ function workerChecker(): Checker {
   };
 }
 
-let access: Promise<FileAccessKind> | undefined;
-const fileAccess = () => (access ??= navigator.storage.getDirectory().then((root) => probeFileAccess(root)));
+const fileAccess = probedAccess();
 
 let chooseStore!: (store: BookStoreKind) => void;
 /** The loader decides, from the probe below and its service worker's answer. */

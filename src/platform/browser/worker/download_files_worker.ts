@@ -3,7 +3,7 @@
 // chunk's buffer goes back to the app for the next one.
 import {
   openSequentialFile,
-  probeFileAccess,
+  probedAccess,
   type FileAccessKind,
   type SequentialFile,
 } from '../../../lib/opfs_access';
@@ -46,20 +46,8 @@ function fileOf(id: number): OpenFile {
   return file;
 }
 
-let access: Promise<FileAccessKind> | undefined;
 let only: FileAccessKind | undefined;
-
-/** How this engine lets the worker write; a failed probe is tried again by the next download. */
-function accessKind(): Promise<FileAccessKind> {
-  if (!access) {
-    const probing = navigator.storage.getDirectory().then((root) => probeFileAccess(root, only));
-    probing.catch(() => {
-      if (access === probing) access = undefined;
-    });
-    access = probing;
-  }
-  return access;
-}
+const accessKind = probedAccess(() => only);
 
 /** Ends the file's writing: committed, what was written becomes the partial file's content. */
 async function close(id: number, commit: boolean): Promise<OpenFile> {

@@ -1,12 +1,7 @@
 // Owns the OPFS files of the app's StoreFiles. Sync access handles exist only in a dedicated
 // worker; they write in place. Where the engine has none, each write goes through a writable
 // stream instead, which copies the whole file per append but lands whole or not at all.
-import {
-  openAccessFile,
-  probeFileAccess,
-  type AccessFile,
-  type FileAccessKind,
-} from '../../../lib/opfs_access';
+import { openAccessFile, probedAccess, type AccessFile, type FileAccessKind } from '../../../lib/opfs_access';
 import { lockedErrorName, type OpfsOps, type OpfsRequest } from '../opfs_files_protocol';
 import { answerCalls } from './answer_calls';
 
@@ -60,24 +55,8 @@ function handleOf(id: number): AccessFile {
   return handle;
 }
 
-let access: Promise<FileAccessKind> | undefined;
-
 let only: FileAccessKind | undefined;
-
-/**
- * How this engine lets the worker write, probed once it works (see opfs_access.ts); a failed
- * probe is tried again by the next call, so a cause that has gone (a full disk) stops mattering.
- */
-function accessKind(): Promise<FileAccessKind> {
-  if (!access) {
-    const probing = navigator.storage.getDirectory().then((root) => probeFileAccess(root, only));
-    probing.catch(() => {
-      if (access === probing) access = undefined;
-    });
-    access = probing;
-  }
-  return access;
-}
+const accessKind = probedAccess(() => only);
 
 async function takeLock(name: string, path: string, waitMs: number): Promise<number> {
   const id = await new Promise<number>((resolve, reject) => {
