@@ -65,7 +65,12 @@ export function eitherStore(
   files: () => Promise<BookFolder | undefined>,
 ): () => Promise<BookFolder | undefined> {
   return async () => {
-    const [inCache, inFiles] = await Promise.all([cache(), files()]);
+    // An engine without a private file system for this origin keeps its books in the cache.
+    const [inCache, inFiles] = await Promise.all([cache(), files().catch((error: unknown) => ({ error }))]);
+    if (inFiles && 'error' in inFiles) {
+      if (inCache) return inCache;
+      throw inFiles.error;
+    }
     if (!inCache) return inFiles;
     if (!inFiles) return inCache;
     return {
