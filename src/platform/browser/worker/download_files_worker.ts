@@ -78,7 +78,13 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       const [folder, partial] = await place(request.partial);
       const [, name] = await place(request.path);
       const file = await folder.getFileHandle(partial, { create: true });
-      const handle = await openSequentialFile(file, await accessKind());
+      const handle = await accessKind()
+        .then((access) => openSequentialFile(file, access))
+        .catch(async (error: unknown) => {
+          // An engine that cannot write it leaves no empty partial file behind.
+          await folder.removeEntry(partial).catch(() => {});
+          throw error;
+        });
       const id = nextId++;
       files.set(id, { handle, file, folder, partial, name });
       return id;
