@@ -18,6 +18,8 @@
 //
 // Shape names: book, small-200, small-2000, small-20000 (all of them by default). The packages
 // are generated in a temporary folder and removed afterwards.
+// KORVESSA_BENCH_STORE=cache keeps the book in Cache Storage, as engines whose book service
+// worker cannot read the private file system do (files, the first choice, by default).
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
@@ -32,6 +34,7 @@ import { fetchEach } from './frame_timing';
 import { benchBrowserMode, launchBenchBrowser } from './bench_browser';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
+const storeQuery = `?store=${process.env['KORVESSA_BENCH_STORE'] ?? 'files'}`;
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5900);
 const rounds = 3;
 
@@ -193,7 +196,7 @@ async function main(): Promise<void> {
   try {
     await listen(archiveServer, portBase + 5, '127.0.0.1');
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    await page.goto(`${demo.appOrigin}/harness/content_host.html`);
+    await page.goto(`${demo.appOrigin}/harness/content_host.html${storeQuery}`);
     await page.waitForFunction(() => window.harness !== undefined);
     console.log(benchBrowserMode());
     console.log(`${cpus().length} cores; ${load()} at the start`);

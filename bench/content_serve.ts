@@ -10,6 +10,8 @@
 // Every figure is printed with the machine's load, since other work on it moves them.
 //
 //   KORVESSA_OUT=dist npm run build:test && KORVESSA_OUT=dist npx tsx bench/content_serve.ts
+// KORVESSA_BENCH_STORE=cache keeps the book in Cache Storage, as engines whose book service
+// worker cannot read the private file system do (files, the first choice, by default).
 import { randomFillSync } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -26,6 +28,7 @@ import { fetchEach } from './frame_timing';
 import { bookSandbox } from '../src/pages/local_web_view_page';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
+const storeQuery = `?store=${process.env['KORVESSA_BENCH_STORE'] ?? 'files'}`;
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5920);
 const rounds = Number(process.env['KORVESSA_BENCH_ROUNDS'] ?? 15);
 const contentDir = '/temporary/zippedFiles/bench-serve';
@@ -163,7 +166,7 @@ async function main(): Promise<void> {
     );
 
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    await page.goto(`${demo.appOrigin}/harness/content_host.html`);
+    await page.goto(`${demo.appOrigin}/harness/content_host.html${storeQuery}`);
     await page.waitForFunction(() => window.harness !== undefined);
     const installed = await page.evaluate(
       ([dir, url]) => window.harness.install(dir, { url }).then((o) => o.error?.message ?? 'ok'),

@@ -21,7 +21,15 @@ const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5950);
 const archiveSize = 600 * 1_000_000;
 const rounds = Number(process.env['KORVESSA_BENCH_ROUNDS'] ?? 5);
-const harness = `/harness/download.html${process.env['KORVESSA_BENCH_BUFFERS'] ? `?buffers=${process.env['KORVESSA_BENCH_BUFFERS']}` : ''}`;
+// KORVESSA_BENCH_BUFFERS sets the buffers a download is read into; KORVESSA_BENCH_ACCESS=writable
+// writes through a writable stream, as engines without sync access handles do.
+const harnessQuery = new URLSearchParams(
+  Object.entries({
+    buffers: process.env['KORVESSA_BENCH_BUFFERS'],
+    access: process.env['KORVESSA_BENCH_ACCESS'],
+  }).filter((e): e is [string, string] => e[1] !== undefined),
+).toString();
+const harness = `/harness/download.html${harnessQuery ? `?${harnessQuery}` : ''}`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;

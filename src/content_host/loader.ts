@@ -1,18 +1,34 @@
 // A book origin's loader: the app frames it for one operation at a time, hands it a port, and
 // through it installs and lists the one book of this origin. It answers the app's origin alone,
 // and only when the message comes from the window that frames it.
-import { listingOf, openBook, readIndex, storeRoot } from './shared/book_store';
+import { opfsFolder } from './serve/book_files';
+import { cacheBookRoot, eitherStore } from './serve/cache_book_files';
+import {
+  bookKey,
+  indexFileName,
+  listingOf,
+  parsePointer,
+  pointerName,
+  storeRoot,
+  type BookIndex,
+} from './shared/book_store';
+import { hasBookCache, originBookCache } from './shared/cache_layout';
 import {
   isLoaderConnect,
   protocolVersion,
+  type BookStoreKind,
   type BooksChanged,
   type BooksNoted,
   type LoaderReady,
   type LoaderReply,
   type LoaderRequest,
+  type ProbeRead,
+  type ReadProbe,
   type WorkerCommit,
   type WorkerReply,
   type WorkerRequest,
+  type WorkerStore,
+  type WorkerStoreProbe,
 } from './shared/messages';
 import { appOriginFor, bookLabel, ownBookLabel } from './shared/origins';
 import { contentDirProblem } from './shared/paths';
@@ -44,10 +60,55 @@ serviceWorker.catch(() => {});
 
 const installs = new Map<number, Worker>();
 
-const startInstallWorker = () =>
-  new Worker(new URL('./worker/install_worker.ts', import.meta.url), { type: 'module' });
-/** Started as the page loads, so that an install does not wait for a worker to start. */
-let spareWorker: Worker | undefined;
+interface InstallWorker {
+  readonly worker: Worker;
+  /** Where its install can go, found as it starts. */
+  readonly store: Promise<BookStoreKind>;
+}
+
+function startInstallWorker(): InstallWorker {
+  const worker = new Worker(new URL('./worker/install_worker.ts', import.meta.url), { type: 'module' });
+  const probe = new Promise<WorkerStoreProbe>((resolve) => {
+    const onProbe = (event: MessageEvent<WorkerStoreProbe | WorkerReply>) => {
+      if (event.data.type !== 'store-probe') return;
+      worker.removeEventListener('message', onProbe);
+      resolve(event.data);
+    };
+    worker.addEventListener('message', onProbe);
+  });
+  return { worker, store: probe.then(storeFor) };
+}
+
+/**
+ * The private file system if the service worker reads back the probe file the install worker
+ * wrote there, else Cache Storage (WebKitGTK's service worker lists such files but reads none).
+ * Decided by trying, at every install, since engines and their settings change.
+ */
+async function storeFor(probe: WorkerStoreProbe): Promise<BookStoreKind> {
+  if (!('name' in probe)) return 'cache';
+  const active = await serviceWorker.then(
+    (registration) => registration.active,
+    () => null,
+  );
+  // Without a service worker nothing is served; the install fails at its commit, saying so.
+  if (!active) return 'files';
+  const channel = new MessageChannel();
+  const read = new Promise<ProbeRead | undefined>((resolve) => {
+    channel.port1.onmessage = (event: MessageEvent<ProbeRead>) => resolve(event.data);
+    setTimeout(() => resolve(undefined), 3000);
+  });
+  active.postMessage({ type: 'read-probe', name: probe.name } satisfies ReadProbe, [channel.port2]);
+  const answer = await read;
+  channel.port1.close();
+  await navigator.storage
+    .getDirectory()
+    .then((root) => root.removeEntry(probe.name))
+    .catch(() => {});
+  return answer?.text === probe.text ? 'files' : 'cache';
+}
+
+/** Started as the page loads, so that an install does not wait for a worker or its check. */
+let spareWorker: InstallWorker | undefined;
 
 /** Tells the service worker a pointer moved, and waits until it has forgotten its lookups. */
 async function noteChange(): Promise<void> {
@@ -70,13 +131,22 @@ function reply(port: MessagePort, message: LoaderReply): void {
 }
 
 function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'install' }>): void {
-  const worker = spareWorker ?? startInstallWorker();
+  const started = spareWorker ?? startInstallWorker();
   spareWorker = undefined;
+  const { worker } = started;
   installs.set(request.id, worker);
+  const forced = request.store === 'files' || request.store === 'cache' ? request.store : undefined;
+  void (forced ? Promise.resolve(forced) : started.store).then((store) =>
+    worker.postMessage({ type: 'store', store } satisfies WorkerStore),
+  );
   const finish = (message: LoaderReply) => {
     installs.delete(request.id);
-    worker.terminate();
-    reply(port, message);
+    // Ended mid-check, the worker would leave its probe file behind.
+    const checked = Promise.race([started.store, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    void checked.finally(() => {
+      worker.terminate();
+      reply(port, message);
+    });
   };
   let last: Extract<WorkerReply, { type: 'checked' }>['last'] | undefined;
   let switched: Promise<void> = Promise.resolve();
@@ -134,11 +204,30 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
   worker.postMessage(install, request.archive instanceof ArrayBuffer ? [request.archive] : []);
 }
 
+/** This origin's two stores, as the service worker reads them. */
+const bookRoot = eitherStore(
+  async () => ((await hasBookCache()) ? cacheBookRoot(originBookCache(), location.origin) : undefined),
+  async () => {
+    const root = await storeRoot(false);
+    return root && opfsFolder(root);
+  },
+);
+
+/** The index of the installed book of a content directory, or undefined when there is none. */
+async function storedIndex(contentDir: string): Promise<BookIndex | undefined> {
+  const root = await bookRoot();
+  const folder = await root?.folder(await bookKey(contentDir));
+  const pointer = parsePointer(await (await folder?.file(pointerName))?.text(), contentDir);
+  if (!folder || !pointer) return undefined;
+  const index = await (await folder.folder(pointer.version))?.file(indexFileName);
+  if (!index) throw new Error('The installed book has lost its index.');
+  return JSON.parse(await index.text()) as BookIndex;
+}
+
 async function list(port: MessagePort, id: number, contentDir: string): Promise<void> {
   try {
-    const root = await storeRoot(false);
-    const book = root && (await openBook(root, contentDir));
-    const entries = book ? listingOf(contentDir, (await readIndex(book)).entries) : [];
+    const index = await storedIndex(contentDir);
+    const entries = index ? listingOf(contentDir, index.entries) : [];
     reply(port, { type: 'listed', id, entries });
   } catch (error) {
     reply(port, {

@@ -122,6 +122,7 @@ describe('library loading failures', () => {
     const lib = library(fault);
     await lib.state.getItem();
     expect(lib.state.loadError).toBe(loadFailedText);
+    expect(lib.state.loadCause).toMatch(/\S/);
     expect(listed(lib.state)).toEqual([]);
     expect(lib.redraws()).toBe(1);
     expect(lib.app.console.lines).toEqual([expect.stringMatching(/^Library could not be loaded: /)]);
@@ -140,6 +141,7 @@ describe('library loading failures', () => {
     expect(lib.state.loadError).toBeDefined();
     lib.state.retry();
     expect(lib.state.loadError).toBeUndefined();
+    expect(lib.state.loadCause).toBeUndefined();
     expect(lib.state.busy).toBe(true);
     // Another tap while it is loading again does not start a third open.
     lib.state.retry();

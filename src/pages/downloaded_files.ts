@@ -3,6 +3,7 @@ import { PageState, type PageContext } from '../app/page_state';
 import type { PdfProduct } from '../data/models/pdf_model';
 import type { LazyRecords } from '../data/library_store';
 import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
+import { libraryFailureCause } from './library_failure';
 
 export const untitledBook = 'Untitled book';
 export const loadFailedText = 'Your books could not be loaded.';
@@ -31,6 +32,8 @@ export class DownloadedFilesState extends PageState {
   records: LazyRecords<PdfProduct> = noBooks;
   /** Set when loading failed; the screen then offers to try again instead of waiting for ever. */
   loadError: string | undefined;
+  /** Why, in the student's words, and what to do; set with loadError. */
+  loadCause: string | undefined;
   private loading = false;
 
   constructor(private readonly ctx: PageContext) {
@@ -60,6 +63,7 @@ export class DownloadedFilesState extends PageState {
       if (signal.aborted) return;
       services.console.print(`Library could not be loaded: ${describeError(error)}`);
       this.loadError = loadFailedText;
+      this.loadCause = libraryFailureCause(error);
       this.redraw();
     } finally {
       this.loading = false;
@@ -70,6 +74,7 @@ export class DownloadedFilesState extends PageState {
   retry(): void {
     if (this.loadError === undefined || this.loading) return;
     this.loadError = undefined;
+    this.loadCause = undefined;
     this.redraw();
     void this.getItem();
   }

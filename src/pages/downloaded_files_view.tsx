@@ -40,6 +40,7 @@ function LibraryBody(props: { state: DownloadedFilesState; live: { height: numbe
     return (
       <div class="library-message" role="alert">
         <p>{state.loadError}</p>
+        {state.loadCause !== undefined && <p class="library-cause">{state.loadCause}</p>}
         <button type="button" class="solid-red-button library-retry" onClick={() => state.retry()}>
           Try again
         </button>

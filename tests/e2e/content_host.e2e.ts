@@ -499,12 +499,16 @@ test.describe('content origin', () => {
   });
 });
 
-/** Every folder and file of the content origin's private file system, as sorted paths. */
+/**
+ * Every folder and file of the content origin's private file system, as sorted paths; but the
+ * install workers' probe files (a worker ended midway leaves one for the next to remove).
+ */
 function storageTree(frame: Frame): Promise<string[]> {
   return frame.evaluate(async () => {
     const out: string[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
       for await (const [name, handle] of dir.entries()) {
+        if (prefix === '' && name.startsWith('.korvessa-')) continue;
         const path = `${prefix}${name}${handle.kind === 'directory' ? '/' : ''}`;
         out.push(path);
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, path);

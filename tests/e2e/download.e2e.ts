@@ -366,6 +366,51 @@ test.describe('the package download page', () => {
     expect(await digest(page, 'pack.zip')).toEqual({ size: 200_000, sha256: sha256(archive) });
   });
 
+  // In place through a sync access handle, and through a writable stream as engines without
+  // one write: the stream's copy is swapped in only when it closes.
+  for (const access of ['sync', 'writable'] as const) {
+    test(`written ${access === 'sync' ? 'in place' : 'through a writable stream'}, the archive keeps the earlier download until the next is whole, and one left midway leaves it too`, async ({
+      page,
+      demo,
+      fault,
+    }) => {
+      const first = archiveBytes(400_000, 1);
+      const second = archiveBytes(400_000, 2);
+      let hold: ServerResponse | undefined;
+      let serving = first;
+      fault.on('/books/page.html', (_req, res) => res.writeHead(200, fault.cors).end(packagePage()));
+      fault.on('/books/pack.zip', (_req, res) => {
+        res.writeHead(200, { 'content-length': String(serving.length), ...fault.cors });
+        if (serving === first) res.end(first);
+        else {
+          res.write(serving.subarray(0, 100_000));
+          hold = res;
+        }
+      });
+      const query = `?access=${access}`;
+      await openDownload(page, demo.appOrigin, `${fault.origin}/books/page.html`, query);
+      await expectExtractPage(page, 'pack.zip');
+
+      serving = second;
+      await openDownload(page, demo.appOrigin, `${fault.origin}/books/page.html`, query);
+      await expect(topPage(page).getByRole('progressbar')).toHaveText('25.00 %');
+      expect((await digest(page, 'pack.zip')).sha256).toBe(sha256(first));
+      hold!.end(second.subarray(100_000));
+      await expectExtractPage(page, 'pack.zip');
+      expect(await temporaryFiles(page)).toEqual(['pack.zip']);
+      expect((await digest(page, 'pack.zip')).sha256).toBe(sha256(second));
+
+      serving = archiveBytes(400_000, 3);
+      const gone = fault.closed('/books/pack.zip');
+      await openDownload(page, demo.appOrigin, `${fault.origin}/books/page.html`, query);
+      await expect(topPage(page).getByRole('progressbar')).toHaveText('25.00 %');
+      await page.goBack();
+      await gone;
+      await expect.poll(() => temporaryFiles(page)).toEqual(['pack.zip']);
+      expect((await digest(page, 'pack.zip')).sha256).toBe(sha256(second));
+    });
+  }
+
   test('a link that is no safe file name keeps its text as the name and gets a safe file', async ({
     page,
     demo,

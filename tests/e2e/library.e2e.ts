@@ -179,6 +179,9 @@ test.describe('the library screen', () => {
     await other.evaluate(() => window.library.hold());
     await openLibrary(page, demo.appOrigin);
     await expect(topPage(page).getByRole('alert')).toHaveText(/Your books could not be loaded\./);
+    await expect(topPage(page).getByRole('alert')).toContainText(
+      'The app is open in another tab or window, which is using your books.',
+    );
     await other.close();
     await topPage(page).getByRole('button', { name: 'Try again' }).click();
     await expect(libraryRows(page)).toHaveCount(1);

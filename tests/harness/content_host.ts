@@ -1,5 +1,7 @@
 // Exposes the app's content origin client on window for the browser tests and the install
-// benchmark, with a play frame set up as the viewer sets it up.
+// benchmark, with a play frame set up as the viewer sets it up. `?store=cache` puts books in
+// Cache Storage whatever the book origin's check finds, as engines whose service worker cannot
+// read the private file system have it.
 import { settingsFrom } from '../../src/app/settings';
 import {
   readBookConsoleMessage,
@@ -10,12 +12,15 @@ import {
   type LoaderReply,
 } from '../../src/content_host/shared/messages';
 import { bookSandbox } from '../../src/pages/local_web_view_page';
+import type { BookStoreKind } from '../../src/content_host/shared/messages';
 import { ContentHostClient } from '../../src/platform/browser/content_host_client';
 import { archiveOf, storeTemporary, type Source } from './archives';
 
 export type { Source };
 
-const host = new ContentHostClient(settingsFrom({}, location).contentOrigin);
+const bookStore = (new URLSearchParams(location.search).get('store') ?? undefined) as
+  BookStoreKind | undefined;
+const host = new ContentHostClient(settingsFrom({}, location).contentOrigin, document, { bookStore });
 
 export interface InstallOutcome {
   /** [path, isDirectory, percent] per report, in order. */

@@ -1,22 +1,27 @@
 // The app on its library, with the download page opened over it as the scanner's Download opens
 // it, and the temporary directory readable from a test. `?stallMs=` shortens the client's stall
 // limit, so a stalled server is told in a moment; `?buffers=` sets how many buffers a download
-// is read into (for the benchmark).
+// is read into (for the benchmark); `?access=writable` writes the way engines without sync access
+// handles do.
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import type { AppServices } from '../../src/app/create_services';
 import { ScanResult } from '../../src/data/models/scan_result';
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
+import type { FileAccessKind } from '../../src/lib/opfs_access';
 import { opfsDownloadFiles } from '../../src/platform/browser/opfs_download_files';
 
 const query = new URLSearchParams(location.search);
 const stallMs = Number(query.get('stallMs') ?? NaN);
 const buffers = Number(query.get('buffers') ?? NaN);
+const access = (query.get('access') ?? undefined) as FileAccessKind | undefined;
 const overrides: Partial<AppServices> = {
   ...(Number.isFinite(stallMs) && {
     newHttpClient: () => new FetchHttpClient(undefined, { stallLimitMs: stallMs }),
   }),
-  ...(Number.isFinite(buffers) && { downloadFiles: opfsDownloadFiles({ buffers }) }),
+  ...((Number.isFinite(buffers) || access) && {
+    downloadFiles: opfsDownloadFiles({ ...(Number.isFinite(buffers) && { buffers }), access }),
+  }),
 };
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' }, overrides);
 if (!started) throw new Error('The app could not start');

@@ -1,6 +1,8 @@
 // The app's record store on OPFS, driven from browser tests, plus raw file access to put box
-// files in place and read them back byte for byte.
+// files in place and read them back byte for byte. `?access=writable` makes the store write the
+// way engines without sync access handles do.
 import { PdfProduct } from '../../src/data/models/pdf_model';
+import type { FileAccessKind } from '../../src/lib/opfs_access';
 import { opfsStoreFiles } from '../../src/platform/browser/opfs_store_files';
 import { RecordingConsole } from '../../src/platform/testing/recording_console';
 import type { RecordBox, RecordKey } from '../../src/store/record_store';
@@ -12,7 +14,10 @@ export type Fields = [string | null, string | null, string | null];
 export type Entry = [RecordKey, { record: Fields } | { value: unknown }];
 
 const console = new RecordingConsole();
-const store = newLibraryStore(opfsStoreFiles(), console);
+const access = (new URLSearchParams(location.search).get('access') ?? undefined) as
+  FileAccessKind | undefined;
+const files = opfsStoreFiles({ access });
+const store = newLibraryStore(files, console);
 let box: RecordBox<unknown> | undefined;
 
 function entries(): Entry[] {
@@ -35,6 +40,8 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
 }
 
 const harness = {
+  /** How the store writes in this engine, as its probe found. */
+  access: () => files.access(),
   /** Opens "Pdfs" under the directory; a failure comes back as its name and message. */
   async open(directory: string) {
     store.setStoreDirectory(directory);

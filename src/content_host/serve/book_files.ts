@@ -6,8 +6,11 @@ export interface StoredFile {
   readonly size: number;
   /** Bytes [start, end). */
   read(start: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
-  /** Bytes [start, end) as a Blob, for a response body the browser streams itself. */
-  slice(start: number, end: number): Blob;
+  /**
+   * Bytes [start, end) as a response body: a Blob the browser streams itself, or a stream where
+   * the store can hand out no Blob.
+   */
+  slice(start: number, end: number): Blob | ReadableStream<Uint8Array>;
   text(): Promise<string>;
 }
 

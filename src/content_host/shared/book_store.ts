@@ -16,6 +16,8 @@ export const storeRootName = 'books';
 export const pointerName = 'current';
 export const archiveFileName = 'archive.zip';
 export const indexFileName = 'index.json';
+/** Names a probe file at the top of the private file system: where the service worker can read. */
+export const storeProbePrefix = '.korvessa-store-probe-';
 
 /** [name, isDirectory (0|1), dataOffset, compressedSize, size, method, crc32] */
 export type StoredEntry = readonly [string, 0 | 1, number, number, number, 0 | 8, number];

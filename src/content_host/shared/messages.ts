@@ -69,12 +69,20 @@ export interface LoaderConnect {
 
 // Port messages, app → loader.
 
+/**
+ * Where a book origin keeps its book: its private file system, or Cache Storage where its
+ * service worker cannot read that (see cache_layout.ts).
+ */
+export type BookStoreKind = 'files' | 'cache';
+
 export type LoaderRequest =
   | {
       readonly type: 'install';
       readonly id: number;
       readonly contentDir: string;
       readonly archive: Blob | ArrayBuffer;
+      /** The store to use whatever the check finds; tests force the fallback with it. */
+      readonly store?: BookStoreKind;
     }
   | { readonly type: 'list'; readonly id: number; readonly contentDir: string }
   | { readonly type: 'abort'; readonly id: number };
@@ -119,6 +127,32 @@ export type WorkerReply =
 /** Loader → worker after 'checked': the service worker is active, switch the book in. */
 export interface WorkerCommit {
   readonly type: 'commit';
+}
+
+/**
+ * Install worker → loader, as the worker starts: a probe file it wrote in the private file
+ * system (for the service worker to read back), or why it could write none.
+ */
+export type WorkerStoreProbe =
+  | { readonly type: 'store-probe'; readonly name: string; readonly text: string }
+  | { readonly type: 'store-probe'; readonly problem: string };
+
+/** Loader → worker: the store the install goes to. */
+export interface WorkerStore {
+  readonly type: 'store';
+  readonly store: BookStoreKind;
+}
+
+/** Loader → its service worker, with a port for the answer: read this probe file back. */
+export interface ReadProbe {
+  readonly type: 'read-probe';
+  readonly name: string;
+}
+
+/** The probe file's text, or undefined when the service worker could not read it. */
+export interface ProbeRead {
+  readonly type: 'probe-read';
+  readonly text?: string;
 }
 
 /** Install worker → one checker worker: check these entries (a run of neighbouring ones). */

@@ -1,11 +1,14 @@
 /// <reference lib="webworker" />
 // A book origin's service worker. It answers two kinds of request and lets every other go to
 // the network: the loader's own files, from a versioned cache, and this origin's one book under
-// /books/, which the book server answers out of the book's stored archive.
+// /books/, which the book server answers out of the book's stored archive, kept in the private
+// file system or, where this worker cannot read that, in Cache Storage.
 import { BookServer } from '../serve/book_server';
 import { opfsFolder } from '../serve/book_files';
+import { cacheBookRoot, eitherStore } from '../serve/cache_book_files';
 import { storeRoot } from '../shared/book_store';
-import type { BooksChanged, BooksNoted } from '../shared/messages';
+import { hasBookCache, originBookCache } from '../shared/cache_layout';
+import type { BooksChanged, BooksNoted, ProbeRead, ReadProbe } from '../shared/messages';
 import { appOriginFor, ownBookLabel } from '../shared/origins';
 import { booksPrefix } from '../shared/paths';
 import { toHex } from '../shared/sha256';
@@ -18,10 +21,13 @@ const shellDigests = new Map(Object.entries(__KORVESSA_SHELL_DIGESTS__).map(([f,
 const shellPaths = new Set(shellDigests.keys());
 
 const books = new BookServer({
-  root: async () => {
-    const root = await storeRoot(false);
-    return root && opfsFolder(root);
-  },
+  root: eitherStore(
+    async () => ((await hasBookCache()) ? cacheBookRoot(originBookCache(), self.location.origin) : undefined),
+    async () => {
+      const root = await storeRoot(false);
+      return root && opfsFolder(root);
+    },
+  ),
   label: ownBookLabel(self.location.hostname),
   appOrigin: appOriginFor(self.location, __KORVESSA_APP_ORIGIN__),
 });
@@ -72,7 +78,24 @@ async function digestOf(response: Response): Promise<string> {
 }
 
 self.addEventListener('message', (event) => {
-  if ((event.data as BooksChanged | null)?.type !== 'books-changed') return;
+  const message = event.data as BooksChanged | ReadProbe | null;
+  if (message?.type === 'read-probe') event.waitUntil(readProbe(message.name, event.ports[0]));
+  if (message?.type !== 'books-changed') return;
   books.booksChanged();
   event.ports[0]?.postMessage({ type: 'books-noted' } satisfies BooksNoted);
 });
+
+/** Reads back the install worker's probe file: whether this worker can read the private file system. */
+async function readProbe(name: unknown, port: MessagePort | undefined): Promise<void> {
+  let text: string | undefined;
+  try {
+    // A probe sits at the top, never inside the book store.
+    if (typeof name === 'string' && !name.includes('/')) {
+      const root = await navigator.storage.getDirectory();
+      text = await (await (await root.getFileHandle(name)).getFile()).text();
+    }
+  } catch {
+    text = undefined;
+  }
+  port?.postMessage({ type: 'probe-read', text } satisfies ProbeRead);
+}

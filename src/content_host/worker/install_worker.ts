@@ -1,17 +1,32 @@
 /// <reference lib="webworker" />
-// The install worker: runs the installer over this origin's private file system and Web Locks,
-// with checker workers beside it, and speaks the loader's messages. The loader starts one as
-// its page loads, before it is asked for anything, and ends it afterwards.
-import type { CheckReply, CheckRequest, WorkerCommit, WorkerReply, WorkerRequest } from '../shared/messages';
+// The install worker: runs the installer over this origin's book store (its private file system,
+// or Cache Storage where its service worker cannot read that) and Web Locks, with checker
+// workers beside it, and speaks the loader's messages. The loader starts one as its page loads,
+// before it is asked for anything, and ends it afterwards.
+import { openAccessFile, probedAccess, writeProbePrefix } from '../../lib/opfs_access';
+import { bookKey, storeProbePrefix, storeRootName } from '../shared/book_store';
+import { hasBookCache, originBookCache } from '../shared/cache_layout';
+import type {
+  BookStoreKind,
+  CheckReply,
+  CheckRequest,
+  WorkerCommit,
+  WorkerReply,
+  WorkerRequest,
+  WorkerStore,
+  WorkerStoreProbe,
+} from '../shared/messages';
 import { ContentHostError } from '../shared/failure';
+import { cacheStoreRoot } from './cache_store';
 import type { Checker } from './checker';
 import { failureOf, Installer } from './installer';
 import { opfsStoreRoot, webLocks } from './opfs_store';
 import { rehearse } from './rehearsal';
+import type { StoreFolder } from './store_folder';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const post = (reply: WorkerReply) => self.postMessage(reply);
+const post = (reply: WorkerReply | WorkerStoreProbe) => self.postMessage(reply);
 const rehearsalDelayMs = 150;
 
 function workerChecker(): Checker {
@@ -35,8 +50,62 @@ function workerChecker(): Checker {
   };
 }
 
+const fileAccess = probedAccess();
+
+let chooseStore!: (store: BookStoreKind) => void;
+/** The loader decides, from the probe below and its service worker's answer. */
+const chosenStore = new Promise<BookStoreKind>((resolve) => (chooseStore = resolve));
+
+const random = () => Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join('');
+
+// The check of where the service worker can read: a file of this origin's private file system,
+// written as the installer would write, for the service worker to read back. The loader removes
+// it once it has the answer; one left by a loader that went first goes here.
+void (async () => {
+  try {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of root.keys()) {
+      if (name.startsWith(storeProbePrefix) || name.startsWith(writeProbePrefix)) {
+        await root.removeEntry(name).catch(() => {});
+      }
+    }
+    const name = `${storeProbePrefix}${random()}`;
+    const text = random();
+    const file = await openAccessFile(await root.getFileHandle(name, { create: true }), await fileAccess(), {
+      truncate: true,
+    });
+    await file.write(0, new TextEncoder().encode(text));
+    await file.flush();
+    await file.close();
+    post({ type: 'store-probe', name, text });
+  } catch (error) {
+    post({ type: 'store-probe', problem: (error as Error)?.message ?? String(error) });
+  }
+})();
+
+const cacheRoot = () => cacheStoreRoot(originBookCache(), self.location.origin);
+
+async function storeRoot(): Promise<StoreFolder> {
+  return (await chosenStore) === 'cache' ? cacheRoot() : opfsStoreRoot(await fileAccess());
+}
+
+/** Removes the book from the store the install did not use: the service worker looks in both. */
+async function removeFromOtherStore(contentDir: string): Promise<void> {
+  const key = await bookKey(contentDir);
+  if ((await chosenStore) === 'cache') {
+    const books = await (
+      await navigator.storage.getDirectory()
+    )
+      .getDirectoryHandle(storeRootName)
+      .catch(() => undefined);
+    await books?.removeEntry(key, { recursive: true }).catch(() => {});
+  } else if (await hasBookCache()) {
+    await cacheRoot().remove(key);
+  }
+}
+
 const installer = new Installer({
-  root: opfsStoreRoot,
+  root: storeRoot,
   locks: webLocks(),
   startChecker: workerChecker,
   // Inflating is the other half of the work; a few checkers share it.
@@ -52,9 +121,10 @@ setTimeout(() => {
   if (!installing) void rehearse(() => !installing).catch(() => {});
 }, rehearsalDelayMs);
 
-self.onmessage = (event: MessageEvent<WorkerRequest | WorkerCommit>) => {
+self.onmessage = (event: MessageEvent<WorkerRequest | WorkerCommit | WorkerStore>) => {
   const message = event.data;
-  if (message.type === 'install') {
+  if (message.type === 'store') chooseStore(message.store);
+  else if (message.type === 'install') {
     installing = true;
     void install(message);
   } else if (message.type === 'abort') aborter.abort();
@@ -77,6 +147,7 @@ async function install(request: Extract<WorkerRequest, { type: 'install' }>): Pr
         }),
       switched: () => post({ type: 'switched' }),
     });
+    await removeFromOtherStore(request.contentDir).catch(() => {});
     post({ type: 'installed' });
   } catch (error) {
     post({ type: 'failed', ...failureOf(error) });

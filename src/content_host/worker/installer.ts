@@ -140,7 +140,7 @@ export class Installer {
       });
       const indexFile = await openingIndex;
       openingIndex = undefined;
-      writeIndex(indexFile, { contentDir, version, entries: storedEntries(directory, offsets) });
+      await writeIndex(indexFile, { contentDir, version, entries: storedEntries(directory, offsets) });
       await untilAborted(job.checked(reports.last!), signal);
       await folder.replaceText(pointerName, JSON.stringify({ version, contentDir }));
     } catch (error) {
@@ -232,7 +232,7 @@ async function copyAndCheck(
     return (checked as PromiseFulfilledResult<number[]>).value;
   } finally {
     signal.removeEventListener('abort', onAbort);
-    file.close();
+    await file.close();
   }
 }
 
@@ -250,11 +250,11 @@ function storedEntries(directory: CentralDirectory, offsets: readonly number[]):
 }
 
 /** Nothing reads the new version before the pointer names it: a plain write will do. */
-function writeIndex(file: StoreFile, index: BookIndex): void {
+async function writeIndex(file: StoreFile, index: BookIndex): Promise<void> {
   try {
-    file.write(new TextEncoder().encode(JSON.stringify(index)), 0);
+    await file.write(new TextEncoder().encode(JSON.stringify(index)), 0);
   } finally {
-    file.close();
+    await file.close();
   }
 }
 
@@ -300,7 +300,7 @@ async function copyInto(
     signal.throwIfAborted();
     const chunk = await readBlobInto(archive.slice(at, at + chunkBytes), buffer);
     signal.throwIfAborted();
-    file.write(chunk, at);
+    await file.write(chunk, at);
     buffer = new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, bufferBytes);
   }
 }

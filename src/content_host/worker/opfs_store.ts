@@ -1,42 +1,42 @@
 /// <reference lib="webworker" />
 // The book store of a book's origin for the installer: its private file system and Web Locks.
+import { openAccessFile, type FileAccessKind } from '../../lib/opfs_access';
 import { childDirectory, readTextFile, storeRootName, writeTextFile } from '../shared/book_store';
 import type { BookLocks, StoreFile, StoreFolder } from './store_folder';
 
-export function opfsFolder(handle: FileSystemDirectoryHandle): StoreFolder {
+/** `access` is how this worker can write files (probed, see opfs_access.ts). */
+export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccessKind): StoreFolder {
   return {
     async folder(name, create = false) {
-      if (create) return opfsFolder(await handle.getDirectoryHandle(name, { create: true }));
+      if (create) return opfsFolder(await handle.getDirectoryHandle(name, { create: true }), access);
       const child = await childDirectory(handle, name);
-      return child && opfsFolder(child);
+      return child && opfsFolder(child, access);
     },
     names: () => handle.keys(),
     readText: (name) => readTextFile(handle, name),
     replaceText: (name, text) => writeTextFile(handle, name, text),
     async createFile(name) {
       // A sync access handle writes large files fastest, and only a worker can hold one.
-      const access = await (await handle.getFileHandle(name, { create: true })).createSyncAccessHandle();
-      access.truncate(0);
-      const file: StoreFile = {
-        write(bytes, at) {
-          if (access.write(bytes, { at }) !== bytes.length)
-            throw new Error('a write to storage came up short');
-        },
-        close() {
-          access.flush();
-          access.close();
+      const file = await openAccessFile(await handle.getFileHandle(name, { create: true }), access, {
+        truncate: true,
+      });
+      const written: StoreFile = {
+        write: (bytes, offset) => file.write(offset, bytes),
+        close: async () => {
+          await file.flush();
+          await file.close();
         },
       };
-      return file;
+      return written;
     },
     remove: (name) => handle.removeEntry(name, { recursive: true }),
   };
 }
 
 /** The store's root folder of this origin, made if need be. */
-export async function opfsStoreRoot(): Promise<StoreFolder> {
+export async function opfsStoreRoot(access: FileAccessKind): Promise<StoreFolder> {
   const root = await navigator.storage.getDirectory();
-  return opfsFolder(await root.getDirectoryHandle(storeRootName, { create: true }));
+  return opfsFolder(await root.getDirectoryHandle(storeRootName, { create: true }), access);
 }
 
 export function webLocks(locks: LockManager = navigator.locks): BookLocks {

@@ -19,10 +19,10 @@ export interface StoreFolder {
 }
 
 export interface StoreFile {
-  /** Writes all the bytes at the offset. */
-  write(bytes: Uint8Array, at: number): void;
+  /** Writes all the bytes at the offset: at once in place, or once the promise resolves. */
+  write(bytes: Uint8Array, at: number): void | Promise<void>;
   /** Flushes and closes the file. */
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 export interface BookLocks {

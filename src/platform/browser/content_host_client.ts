@@ -1,6 +1,7 @@
 import {
   isLoaderReady,
   protocolVersion,
+  type BookStoreKind,
   type ContentEntry,
   type FailureCode,
   type LoaderConnect,
@@ -21,6 +22,11 @@ export interface ContentHostClientOptions {
   readonly emptyTimeoutMs?: number;
   /** How long a loader that has answered may take to say it is done before its frame goes. */
   readonly finishTimeoutMs?: number;
+  /**
+   * Where books go whatever each origin's check at install finds (its service worker reading back
+   * a probe file); tests force the Cache Storage fallback with it.
+   */
+  readonly bookStore?: BookStoreKind;
 }
 
 let operationIds = 0;
@@ -45,6 +51,7 @@ export class ContentHostClient implements ContentHost {
   private readonly abortGraceMs: number;
   private readonly emptyTimeoutMs: number;
   private readonly finishTimeoutMs: number;
+  private readonly bookStore: BookStoreKind | undefined;
   private frame: HTMLIFrameElement | undefined;
   /** Settles when the operation before the newest one has left the frame. */
   private turns: Promise<void> = Promise.resolve();
@@ -61,6 +68,7 @@ export class ContentHostClient implements ContentHost {
     this.abortGraceMs = options.abortGraceMs ?? 5_000;
     this.emptyTimeoutMs = options.emptyTimeoutMs ?? 3_000;
     this.finishTimeoutMs = options.finishTimeoutMs ?? 5_000;
+    this.bookStore = options.bookStore;
     this.loaderFrame();
   }
 
@@ -139,7 +147,13 @@ export class ContentHostClient implements ContentHost {
         else if (reply.type === 'finished') settle.finished();
         else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
       };
-      const request: LoaderRequest = { type: 'install', id, contentDir, archive };
+      const request: LoaderRequest = {
+        type: 'install',
+        id,
+        contentDir,
+        archive,
+        ...(this.bookStore && { store: this.bookStore }),
+      };
       port.postMessage(request, archive instanceof ArrayBuffer ? [archive] : []);
     });
     // Exactly 100 comes once the book is served. The loader may still be tidying the book's old

@@ -1,8 +1,11 @@
 // The one message map between the app's download files and the worker that writes them. A file
 // being written is named by a number the worker hands out.
+import type { FileAccessKind } from '../../lib/opfs_access';
 import type { WorkerCall, WorkerReply } from './worker_calls';
 
 export interface DownloadOps {
+  /** Finds how the worker writes files (limited to `only` when set); the first call decides. */
+  probe: { args: { only: FileAccessKind | undefined }; result: FileAccessKind };
   /** Makes an empty file unless one is there; answers whether it made one. */
   create: { args: { path: string }; result: boolean };
   /** Opens `partial` emptied, to become `path` on commit. */

@@ -1,3 +1,4 @@
+import type { FileAccessKind } from '../../lib/opfs_access';
 import {
   downloadBufferBytes,
   partialSuffix,
@@ -16,11 +17,13 @@ export interface OpfsDownloadFilesOptions {
   readonly storage?: StorageManager;
   /** Buffers one download reads into; the network waits when all are being written. */
   readonly buffers?: number;
+  /** Writes files only this way, when the engine allows it; tests force the fallback with it. */
+  readonly access?: FileAccessKind;
 }
 
 /**
  * Downloads in the origin private file system, written by a worker of their own through sync
- * access handles. The body is read into a few buffers that travel to the worker and back, so
+ * access handles (or writable streams where the engine has none). The body is read into a few buffers that travel to the worker and back, so
  * memory stays flat however large the archive, and no download waits behind the library's box.
  */
 export function opfsDownloadFiles(options: OpfsDownloadFilesOptions = {}): DownloadFiles {
@@ -50,6 +53,9 @@ export function opfsDownloadFiles(options: OpfsDownloadFilesOptions = {}): Downl
       w.terminate();
     };
     worker = w;
+    // Probed at once, so the first download does not wait for it; a failure reaches its begin.
+    const probe: DownloadCall = { id: nextId++, request: { op: 'probe', only: options.access } };
+    w.postMessage(probe);
     return w;
   }
 

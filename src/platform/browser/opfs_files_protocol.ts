@@ -1,8 +1,11 @@
 // The one message map between the app's StoreFiles client and the worker that owns the OPFS
 // access handles. A handle or lock is named by a number the worker hands out.
+import type { FileAccessKind } from '../../lib/opfs_access';
 import type { WorkerCall, WorkerReply } from './worker_calls';
 
 export interface OpfsOps {
+  /** Finds how the worker writes files (limited to `only` when set); the first call decides. */
+  probe: { args: { only: FileAccessKind | undefined }; result: FileAccessKind };
   createDirectory: { args: { path: string }; result: void };
   exists: { args: { path: string }; result: boolean };
   remove: { args: { path: string }; result: void };

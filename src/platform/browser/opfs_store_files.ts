@@ -1,3 +1,4 @@
+import type { FileAccessKind } from '../../lib/opfs_access';
 import { FileLockedError, type FileLock, type StoreFile, type StoreFiles } from '../files';
 import {
   lockedErrorName,
@@ -15,18 +16,27 @@ export interface OpfsStoreFilesOptions {
    * whose old page lets go a moment after the new one starts.
    */
   readonly lockWaitMs?: number;
+  /** Writes files only this way, when the engine allows it; tests force the fallback with it. */
+  readonly access?: FileAccessKind;
 }
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./worker/opfs_files_worker.ts', import.meta.url), { type: 'module' });
 }
 
+/** StoreFiles that also say how they write. */
+export interface OpfsStoreFiles extends StoreFiles {
+  /** How the worker writes files in this engine: in place, or a copy swapped in per write. */
+  access(): Promise<FileAccessKind>;
+}
+
 /**
  * StoreFiles on the origin private file system. A dedicated worker holds each open file's sync
- * access handle (the only way to write in place); a box's lock is a Web Lock named after its lock
- * file, held by that worker, so it goes when the tab goes.
+ * access handle (the only way to write in place), or where the engine has none writes through
+ * writable streams; a box's lock is a Web Lock named after its lock file, held by that worker,
+ * so it goes when the tab goes.
  */
-export function opfsStoreFiles(options: OpfsStoreFilesOptions = {}): StoreFiles {
+export function opfsStoreFiles(options: OpfsStoreFilesOptions = {}): OpfsStoreFiles {
   const createWorker = options.createWorker ?? defaultWorker;
   const lockWaitMs = options.lockWaitMs ?? 2000;
   let worker: Worker | undefined;
@@ -61,16 +71,22 @@ export function opfsStoreFiles(options: OpfsStoreFilesOptions = {}): StoreFiles 
       w.terminate();
     };
     worker = w;
+    // Probed at once, so the first open does not wait for it; a failure reaches that open.
+    post(w, 'probe', { only: options.access }).catch(() => {});
     return w;
   }
 
-  function call<K extends OpfsOp>(op: K, args: OpfsOps[K]['args']): Promise<OpfsOps[K]['result']> {
+  function post<K extends OpfsOp>(w: Worker, op: K, args: OpfsOps[K]['args']): Promise<OpfsOps[K]['result']> {
     return new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       const message: OpfsCall = { id, request: { op, ...args } as OpfsRequest };
-      connect().postMessage(message);
+      w.postMessage(message);
     });
+  }
+
+  function call<K extends OpfsOp>(op: K, args: OpfsOps[K]['args']): Promise<OpfsOps[K]['result']> {
+    return post(connect(), op, args);
   }
 
   function file(handle: number): StoreFile {
@@ -85,6 +101,7 @@ export function opfsStoreFiles(options: OpfsStoreFilesOptions = {}): StoreFiles 
   }
 
   return {
+    access: () => call('probe', { only: options.access }),
     separator: '/',
     createDirectory: (path) => call('createDirectory', { path }),
     exists: (path) => call('exists', { path }),

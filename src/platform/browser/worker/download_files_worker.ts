@@ -1,5 +1,12 @@
 // Writes downloads into the origin private file system through sync access handles, the fastest
-// way to stream a large file to disk. Each chunk's buffer goes back to the app for the next one.
+// way to stream a large file to disk, or a writable stream where the engine has none. Each
+// chunk's buffer goes back to the app for the next one.
+import {
+  openSequentialFile,
+  probedAccess,
+  type FileAccessKind,
+  type SequentialFile,
+} from '../../../lib/opfs_access';
 import type { DownloadOps, DownloadRequest } from '../download_files_protocol';
 import { answerCalls } from './answer_calls';
 
@@ -11,12 +18,11 @@ interface MovableFileHandle extends FileSystemFileHandle {
 }
 
 interface OpenFile {
-  readonly handle: FileSystemSyncAccessHandle;
+  readonly handle: SequentialFile;
   readonly file: FileSystemFileHandle;
   readonly folder: FileSystemDirectoryHandle;
   readonly partial: string;
   readonly name: string;
-  at: number;
 }
 
 const files = new Map<number, OpenFile>();
@@ -40,15 +46,23 @@ function fileOf(id: number): OpenFile {
   return file;
 }
 
-function close(id: number): OpenFile {
+let only: FileAccessKind | undefined;
+const accessKind = probedAccess(() => only);
+
+/** Ends the file's writing: committed, what was written becomes the partial file's content. */
+async function close(id: number, commit: boolean): Promise<OpenFile> {
   const file = fileOf(id);
   files.delete(id);
-  file.handle.close();
+  if (commit) await file.handle.commit();
+  else await file.handle.abort();
   return file;
 }
 
 async function run(request: DownloadRequest): Promise<DownloadOps[typeof request.op]['result']> {
   switch (request.op) {
+    case 'probe':
+      only ??= request.only;
+      return accessKind();
     case 'create': {
       const [folder, name] = await place(request.path);
       try {
@@ -64,35 +78,31 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       const [folder, partial] = await place(request.partial);
       const [, name] = await place(request.path);
       const file = await folder.getFileHandle(partial, { create: true });
-      const handle = await file.createSyncAccessHandle();
-      handle.truncate(0);
+      const handle = await accessKind()
+        .then((access) => openSequentialFile(file, access))
+        .catch(async (error: unknown) => {
+          // An engine that cannot write it leaves no empty partial file behind.
+          await folder.removeEntry(partial).catch(() => {});
+          throw error;
+        });
       const id = nextId++;
-      files.set(id, { handle, file, folder, partial, name, at: 0 });
+      files.set(id, { handle, file, folder, partial, name });
       return id;
     }
     case 'write': {
-      const file = fileOf(request.file);
-      const { bytes } = request;
-      let done = 0;
-      while (done < bytes.length) {
-        const n = file.handle.write(bytes.subarray(done), { at: file.at + done });
-        if (n === 0)
-          throw new DOMException('The file took no bytes: the storage is full.', 'QuotaExceededError');
-        done += n;
-      }
-      file.at += done;
-      return bytes.buffer as ArrayBuffer;
+      await fileOf(request.file).handle.append(request.bytes);
+      return request.bytes.buffer as ArrayBuffer;
     }
     case 'commit': {
       // Closed, the file is whole for every reader. No flush: an archive in the temporary
       // directory needs no durability (it is checked when unpacked, and a new scan rewrites it),
       // and flushing hundreds of megabytes would hold the extraction page back for seconds.
-      const file = close(request.file);
+      const file = await close(request.file, true);
       await (file.file as MovableFileHandle).move(file.folder, file.name);
       return;
     }
     case 'discard': {
-      const file = close(request.file);
+      const file = await close(request.file, false);
       await file.folder.removeEntry(file.partial).catch((error: unknown) => {
         if (!isNotFound(error)) throw error;
       });

@@ -1,5 +1,7 @@
-// Owns the OPFS access handles for the app's StoreFiles. Sync access handles exist only in a
-// dedicated worker; they write in place (createWritable would copy the whole file per append).
+// Owns the OPFS files of the app's StoreFiles. Sync access handles exist only in a dedicated
+// worker; they write in place. Where the engine has none, each write goes through a writable
+// stream instead, which copies the whole file per append but lands whole or not at all.
+import { openAccessFile, probedAccess, type AccessFile, type FileAccessKind } from '../../../lib/opfs_access';
 import { lockedErrorName, type OpfsOps, type OpfsRequest } from '../opfs_files_protocol';
 import { answerCalls } from './answer_calls';
 
@@ -10,7 +12,7 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-const handles = new Map<number, FileSystemSyncAccessHandle>();
+const handles = new Map<number, AccessFile>();
 const locks = new Map<number, () => void>();
 let nextId = 1;
 
@@ -47,26 +49,14 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   return dir.getFileHandle(name, { create });
 }
 
-/**
- * A handle closed by a page that is going away (a reload) is released a moment later; we hold the
- * Web Lock by then, so a NoModificationAllowedError here can only be that and is retried briefly.
- */
-async function syncHandle(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle> {
-  for (let wait = 10; ; wait *= 2) {
-    try {
-      return await file.createSyncAccessHandle();
-    } catch (error) {
-      if ((error as DOMException)?.name !== 'NoModificationAllowedError' || wait > 1000) throw error;
-      await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-  }
-}
-
-function handleOf(id: number): FileSystemSyncAccessHandle {
+function handleOf(id: number): AccessFile {
   const handle = handles.get(id);
   if (!handle) throw new Error(`File handle ${id} is not open.`);
   return handle;
 }
+
+let only: FileAccessKind | undefined;
+const accessKind = probedAccess(() => only);
 
 async function takeLock(name: string, path: string, waitMs: number): Promise<number> {
   const id = await new Promise<number>((resolve, reject) => {
@@ -83,10 +73,9 @@ async function takeLock(name: string, path: string, waitMs: number): Promise<num
       });
   });
   try {
-    const handle = await syncHandle(await fileHandle(path, true));
-    handle.truncate(0);
-    handle.flush();
-    handle.close();
+    const file = await openAccessFile(await fileHandle(path, true), await accessKind(), { truncate: true });
+    await file.flush();
+    await file.close();
   } catch (error) {
     locks.get(id)?.();
     locks.delete(id);
@@ -122,47 +111,36 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
       await file.move(dir, name);
       return;
     }
+    case 'probe':
+      only ??= request.only;
+      return accessKind();
     case 'open': {
-      const handle = await syncHandle(await fileHandle(request.path, request.create));
-      if (request.truncate) handle.truncate(0);
+      const handle = await openAccessFile(
+        await fileHandle(request.path, request.create),
+        await accessKind(),
+        {
+          truncate: request.truncate,
+        },
+      );
       const id = nextId++;
       handles.set(id, handle);
       return id;
     }
     case 'size':
-      return handleOf(request.handle).getSize();
-    case 'read': {
-      const handle = handleOf(request.handle);
-      const available = Math.max(0, Math.min(request.length, handle.getSize() - request.offset));
-      const buffer = new Uint8Array(available);
-      let done = 0;
-      while (done < available) {
-        const n = handle.read(buffer.subarray(done), { at: request.offset + done });
-        if (n === 0) break;
-        done += n;
-      }
-      return done === available ? buffer : buffer.slice(0, done);
-    }
-    case 'write': {
-      const handle = handleOf(request.handle);
-      let done = 0;
-      while (done < request.bytes.length) {
-        const n = handle.write(request.bytes.subarray(done), { at: request.offset + done });
-        if (n === 0) throw new Error('The file took no bytes (is the disk full?).');
-        done += n;
-      }
-      return;
-    }
+      return handleOf(request.handle).size();
+    case 'read':
+      return handleOf(request.handle).read(request.offset, request.length);
+    case 'write':
+      return handleOf(request.handle).write(request.offset, request.bytes);
     case 'truncate':
-      handleOf(request.handle).truncate(request.length);
-      return;
+      return handleOf(request.handle).truncate(request.length);
     case 'flush':
-      handleOf(request.handle).flush();
-      return;
-    case 'close':
-      handles.get(request.handle)?.close();
+      return handleOf(request.handle).flush();
+    case 'close': {
+      const handle = handles.get(request.handle);
       handles.delete(request.handle);
-      return;
+      return handle?.close();
+    }
     case 'lock':
       return takeLock(request.name, request.path, request.waitMs);
     case 'unlock':

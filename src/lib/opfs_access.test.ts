@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { openAccessFile, probeFileAccess } from './opfs_access';
+
+/**
+ * A folder whose files behave as WebKitGTK's do with sync access handles switched on: the
+ * handle is refused, and the refused file is spoilt for everything after ("The object is in an
+ * invalid state."). `sync` and `writable` say which ways exist at all.
+ */
+function webkitLikeFolder({ sync = true, refuseSync = true, writable = true } = {}) {
+  const contents = new Map<string, Uint8Array>();
+  const spoilt = new Set<string>();
+  const fail = (name: string, message: string) => Promise.reject(new DOMException(message, name));
+  const file = (name: string) => ({
+    getFile: async () =>
+      new File([(contents.get(name) ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>], name),
+    ...(sync && {
+      createSyncAccessHandle: () => {
+        if (spoilt.has(name)) return fail('InvalidStateError', 'The object is in an invalid state.');
+        if (refuseSync) {
+          spoilt.add(name);
+          return fail('NotSupportedError', 'Backend does not support this operation');
+        }
+        let bytes = contents.get(name) ?? new Uint8Array(0);
+        return Promise.resolve({
+          write: (b: Uint8Array, { at }: { at: number }) => {
+            const next = new Uint8Array(Math.max(bytes.length, at + b.length));
+            next.set(bytes);
+            next.set(b, at);
+            bytes = next;
+            return b.length;
+          },
+          truncate: (n: number) => void (bytes = bytes.slice(0, n)),
+          flush: () => void contents.set(name, bytes),
+          close: () => void contents.set(name, bytes),
+          getSize: () => bytes.length,
+          read: () => 0,
+        });
+      },
+    }),
+    ...(writable && {
+      createWritable: async (options?: { keepExistingData?: boolean }) => {
+        if (spoilt.has(name)) return fail('InvalidStateError', 'The object is in an invalid state.');
+        // A copy of the file (or an empty one), swapped in on close.
+        let copy = options?.keepExistingData
+          ? (contents.get(name) ?? new Uint8Array(0)).slice()
+          : new Uint8Array(0);
+        return {
+          write: async (data: Uint8Array | { position: number; data: Uint8Array }) => {
+            const b = data instanceof Uint8Array ? data : data.data;
+            const at = data instanceof Uint8Array ? copy.length : data.position;
+            const next = new Uint8Array(Math.max(copy.length, at + b.length));
+            next.set(copy);
+            next.set(b, at);
+            copy = next;
+          },
+          truncate: async (n: number) => void (copy = copy.slice(0, n)),
+          close: async () => void contents.set(name, copy),
+          abort: async () => {},
+        };
+      },
+    }),
+  });
+  const folder = {
+    getFileHandle: async (name: string) => file(name),
+    removeEntry: async (name: string) => void contents.delete(name),
+  } as unknown as FileSystemDirectoryHandle;
+  return { folder, contents, spoilt };
+}
+
+describe('finding how a worker can write files', () => {
+  it.each([
+    ['sync access handles work', { refuseSync: false }, 'sync'],
+    // The refused handle spoils its file: the writable stream must be tried on another one.
+    ['sync access handles are refused and spoil the file', {}, 'writable'],
+    ['there are no sync access handles', { sync: false }, 'writable'],
+  ] as const)('when %s', async (_case, engine, expected) => {
+    const { folder, contents } = webkitLikeFolder(engine);
+    expect(await probeFileAccess(folder)).toBe(expected);
+    // The probes leave nothing behind.
+    expect([...contents.keys()]).toEqual([]);
+  });
+
+  it('says why when no way works, and never touches a file that matters', async () => {
+    const { folder, spoilt } = webkitLikeFolder({ writable: false });
+    await expect(probeFileAccess(folder)).rejects.toMatchObject({
+      name: 'NotSupportedError',
+      message: expect.stringMatching(
+        /sync: Backend does not support this operation; writable: .*no writable/,
+      ),
+    });
+    expect([...spoilt].every((name) => name.startsWith('.korvessa-write-probe-'))).toBe(true);
+  });
+
+  it('writes at offsets through the fallback, each write swapped in whole', async () => {
+    const { folder, contents } = webkitLikeFolder();
+    const file = await openAccessFile(await folder.getFileHandle('pdfs.box'), 'writable', { truncate: true });
+    await file.write(0, Uint8Array.of(1, 2, 3));
+    await file.write(3, Uint8Array.of(4));
+    await file.write(1, Uint8Array.of(9));
+    await file.truncate(3);
+    expect([...contents.get('pdfs.box')!]).toEqual([1, 9, 3]);
+  });
+});
