@@ -10,5 +10,11 @@ export const expectedFailures: Readonly<Record<string, ExpectedFailures>> = {
     library:
       'WebKitGTK has no createSyncAccessHandle (and, switched on, refuses it: "Backend does not support this operation"), so the library box cannot open',
     download: 'the partial file is written through a sync access handle, which WebKitGTK lacks',
+    // Seen with the sync access handles replaced by a stand-in; not reached until the two above are mended.
+    play: 'the book origin\'s service worker lists its stored files, but every read there throws NotFoundError ("The object can not be found here.")',
+    'offline library':
+      'the library box cannot open (as in "library"), and a book cannot be read (as in "play")',
+    'teacher sign-in, then a page change':
+      "the demo's sign-in cookie (Secure; SameSite=None; Partitioned) is set over plain http, and WebKit drops it: the next page has no session",
   },
 };

@@ -34,8 +34,11 @@ export const fakeCameraScript = `(() => {
     draw();
     return canvas.captureStream(30);
   };
-  if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { value: {} });
-  Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: getUserMedia, configurable: true });
+  if (typeof MediaDevices === 'function') {
+    Object.defineProperty(MediaDevices.prototype, 'getUserMedia', { value: getUserMedia, configurable: true });
+  } else {
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia } });
+  }
 })();`;
 
 /** A QR code of `text` as a PNG data address, for `fakeCamera.show`. */

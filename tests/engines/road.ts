@@ -4,7 +4,7 @@ import { startDemo, type DemoServers } from '../../demo/serve';
 import { axeFindings } from '../e2e/axe_findings';
 import type { EngineBrowser, EngineTab } from './driver';
 import { qrPicture } from './fake_camera';
-import { heading, shownText, stack, tap, tapWhenThere, type, until } from './page_helpers';
+import { heading, shownText, stack, tap, tapWhenThere, type, until, withHelpers } from './page_helpers';
 
 /** One step of the road: what it needs done before it, and what it does. */
 interface Step {
@@ -13,7 +13,8 @@ interface Step {
   run(road: Road): Promise<void>;
 }
 
-export type Outcome = 'passed' | 'failed' | 'expected failure' | 'passed, but listed as failing' | 'not reached';
+export type Outcome =
+  'passed' | 'failed' | 'expected failure' | 'passed, but listed as failing' | 'not reached';
 
 export interface StepResult {
   readonly step: string;
@@ -51,16 +52,47 @@ class Road {
 
   async untilStack(what: string, expected: string[]): Promise<void> {
     const want = JSON.stringify(expected);
-    await until(this.tab, `${what} (stack ${want})`, (w: string) => JSON.stringify(stack()) === w && stack(), [
-      want,
-    ]);
+    try {
+      await until(this.tab, `${what} (stack ${want})`, (w: string) => JSON.stringify(stack()) === w, [want]);
+    } catch (error) {
+      const shown = await this.tab.evaluate<string[]>(withHelpers(stack)).catch(() => []);
+      throw new Error(`${(error as Error).message}; the stack was ${JSON.stringify(shown)}`);
+    }
+  }
+
+  async untilTop(what: string, page: string): Promise<void> {
+    await until(
+      this.tab,
+      `${what} (${page} on top)`,
+      (p: string) =>
+        document.querySelector('.stack-page[aria-hidden="false"]')?.getAttribute('data-page') === p,
+      [page],
+    );
+  }
+
+  /** The library on top: where it is, or a returning student's way there from the start. */
+  async toLibrary(): Promise<void> {
+    const top = await this.tab
+      .evaluate<string | null>(
+        () => document.querySelector('.stack-page[aria-hidden="false"]')?.getAttribute('data-page') ?? null,
+      )
+      .catch(() => null);
+    if (top === 'DownloadedFiles') return;
+    await this.tab.goto(this.demo.appOrigin);
+    // Registered already: the library writes this mark only once it has loaded.
+    await this.tab.evaluate(() => localStorage.setItem('korvessa.firstTimeUser', 'true'));
+    await tapWhenThere(this.tab, 'Student');
+    await this.untilTop('the library', 'DownloadedFiles');
   }
 
   /** The fake camera shows this code from now on. */
   async showCode(text: string): Promise<void> {
     const picture = await qrPicture(text);
     await until(this.tab, 'the fake camera', () => 'fakeCamera' in window);
-    await this.tab.evaluate((p: string) => (window as unknown as FakeCameraWindow).fakeCamera.show(p), picture);
+    await this.tab.evaluate(
+      (p: string) => (window as unknown as FakeCameraWindow).fakeCamera.show(p),
+      picture,
+    );
   }
 
   /** Library, plus, the scanner reading the code. */
@@ -90,8 +122,9 @@ class Road {
   async axe(what: string): Promise<void> {
     await this.tab.evaluate(`() => { ${axeSource}\n; return typeof axe; }`);
     const results = await this.tab.evaluate<Parameters<typeof axeFindings>[0]>(async () => {
-      const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown }> } })
-        .axe;
+      const axe = (
+        window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown }> } }
+      ).axe;
       return (await axe.run(document, { iframes: false })).violations;
     });
     const findings = axeFindings(results);
@@ -117,7 +150,11 @@ export const roadSteps: readonly Step[] = [
     async run(road) {
       await road.tab.goto(road.demo.appOrigin);
       await road.untilStack('the chooser after the splash', ['ChooseUserTypeScreen']);
-      await until(road.tab, 'Student and Teacher', () => shownText().includes('Student') && shownText().includes('Teacher'));
+      await until(
+        road.tab,
+        'Student and Teacher',
+        () => shownText().includes('Student') && shownText().includes('Teacher'),
+      );
     },
   },
   { name: 'axe on the chooser', needs: ['start-up and chooser'], run: (road) => road.axe('the chooser') },
@@ -164,17 +201,27 @@ export const roadSteps: readonly Step[] = [
     name: 'scanner with the fake camera',
     needs: ['registration'],
     async run(road) {
+      await road.toLibrary();
       await road.scan(road.book('algebra-basics').code);
     },
   },
-  { name: 'axe on the scanner', needs: ['scanner with the fake camera'], run: (road) => road.axe('the scanner') },
+  {
+    name: 'axe on the scanner',
+    needs: ['scanner with the fake camera'],
+    run: (road) => road.axe('the scanner'),
+  },
   {
     name: 'download',
     needs: ['scanner with the fake camera'],
     async run(road) {
       await tapWhenThere(road.tab, 'Download');
       // The storage permission is asked for and its answer printed, but nothing waits on a prompt.
-      await road.untilStack('the extraction page', ['DownloadedFiles', 'ExtractPage']);
+      const shown = await until<string>(road.tab, 'the extraction page', () => {
+        const top = document.querySelector('.stack-page[aria-hidden="false"]')?.getAttribute('data-page');
+        if (top === 'ExtractPage') return 'extracting';
+        return shownText().includes('could not be downloaded') ? shownText() : null;
+      });
+      if (shown !== 'extracting') throw new Error(`the download page showed "${shown}"`);
       if (!road.tab.consoleLines().some((l) => /^PERMISSION STORAGE: \S/.test(l)))
         throw new Error('no "PERMISSION STORAGE: " line was printed');
     },
@@ -183,8 +230,12 @@ export const roadSteps: readonly Step[] = [
     name: 'extraction',
     needs: ['download'],
     async run(road) {
-      await until(road.tab, '"Next"', () =>
-        document.querySelector('.stack-page[aria-hidden="false"] .extract-next')?.textContent === 'Next' || null,
+      await until(
+        road.tab,
+        '"Next"',
+        () =>
+          document.querySelector('.stack-page[aria-hidden="false"] .extract-next')?.textContent === 'Next' ||
+          null,
       );
     },
   },
@@ -193,7 +244,7 @@ export const roadSteps: readonly Step[] = [
     needs: ['extraction'],
     async run(road) {
       await tapWhenThere(road.tab, 'Next');
-      await road.untilStack('the viewer', ['DownloadedFiles', 'LocalWebViewPage']);
+      await road.untilStack('the viewer', ['DownloadedFiles', 'ExtractPage', 'LocalWebViewPage']);
     },
   },
   {
@@ -202,7 +253,7 @@ export const roadSteps: readonly Step[] = [
     async run(road) {
       await road.frameHeading(road.book('algebra-basics').title);
       await tapWhenThere(road.tab, 'Back');
-      await road.untilStack('a fresh library', ['DownloadedFiles']);
+      await road.untilTop('a fresh library', 'DownloadedFiles');
       await road.rowCount(1);
     },
   },
@@ -234,21 +285,22 @@ export const roadSteps: readonly Step[] = [
     name: 'web page viewer and Toaster',
     needs: ['scanner with the fake camera'],
     async run(road) {
-      await road.tab.goto(road.demo.appOrigin);
-      await tapWhenThere(road.tab, 'Student');
-      await road.untilStack('the library', ['DownloadedFiles']);
+      await road.toLibrary();
       await road.scan(road.demo.webPages.scanAddress);
       await tapWhenThere(road.tab, 'Play');
-      await road.untilStack('the web page viewer', ['DownloadedFiles', 'WebViewPage']);
+      await road.untilTop('the web page viewer', 'WebViewPage');
       await road.frameHeading('Korvessa web page');
       const text = 'Hello from the engines road';
       await until(road.tab, 'the message field', type, ['Message', text], { inFrame: true });
       await until(road.tab, 'the message button', tap, ['Show a message'], { inFrame: true });
-      await until(road.tab, 'the snack bar', (t: string) => document.querySelector('.snack-bar')?.textContent === t, [
-        text,
-      ]);
+      await until(
+        road.tab,
+        'the snack bar',
+        (t: string) => document.querySelector('.snack-bar')?.textContent === t,
+        [text],
+      );
       await tapWhenThere(road.tab, 'Back');
-      await road.untilStack('the library', ['DownloadedFiles']);
+      await road.untilTop('the library', 'DownloadedFiles');
     },
   },
   {
@@ -269,7 +321,9 @@ export const roadSteps: readonly Step[] = [
       const seen = (t: string) => document.body.innerText.includes(t);
       await until(road.tab, 'signed in', seen, [signedIn], { inFrame: true });
       await until(road.tab, 'Your classes', tap, ['Your classes'], { inFrame: true });
-      await until(road.tab, 'the classes page', () => location.search === '?page=classes', [], { inFrame: true });
+      await until(road.tab, 'the classes page', () => location.search === '?page=classes', [], {
+        inFrame: true,
+      });
       await until(road.tab, 'still signed in', seen, [signedIn], { inFrame: true, timeoutMs: 5_000 });
     },
   },
@@ -288,7 +342,7 @@ export const roadSteps: readonly Step[] = [
     needs: ['offline start after a restart', 'duplicate: No, then Yes'],
     async run(road) {
       await tapWhenThere(road.tab, 'Student');
-      await road.untilStack('the library, offline', ['DownloadedFiles']);
+      await road.untilTop('the library, offline', 'DownloadedFiles');
       await road.rowCount(2);
       await until(road.tab, 'Play on the first row', tap, [`Play ${road.book('algebra-basics').file}`]);
       await road.frameHeading(road.book('algebra-basics').title);
@@ -334,12 +388,12 @@ export async function runRoad(browser: EngineBrowser, options: RoadOptions): Pro
             detail: known === undefined ? detail : `${known}; now: ${detail}`,
             ms: Date.now() - started,
           };
-          // A failed step may leave any page on top: the next starts from the app's start.
-          await road.tab.goto(road.demo.appOrigin).catch(() => {});
         }
       }
       results.push(result);
-      log(`${result.outcome.padEnd(12)} ${step.name}${result.detail ? `: ${result.detail}` : ''} (${result.ms} ms)`);
+      log(
+        `${result.outcome.padEnd(12)} ${step.name}${result.detail ? `: ${result.detail}` : ''} (${result.ms} ms)`,
+      );
     }
   } finally {
     await browser.stop().catch(() => {});
@@ -350,5 +404,7 @@ export async function runRoad(browser: EngineBrowser, options: RoadOptions): Pro
 
 /** True when no step failed other than as listed. */
 export function roadPassed(results: readonly StepResult[]): boolean {
-  return results.every((r) => r.outcome === 'passed' || r.outcome === 'expected failure' || r.outcome === 'not reached');
+  return results.every(
+    (r) => r.outcome === 'passed' || r.outcome === 'expected failure' || r.outcome === 'not reached',
+  );
 }

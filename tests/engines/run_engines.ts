@@ -20,7 +20,9 @@ export interface EngineRunner {
 const runners = [firefoxRunner, webkitRunner];
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 // Apart from the Playwright tests' ports, so both can run at once.
-const portBase = Number(process.env['KORVESSA_ENGINES_PORT_BASE'] ?? Number(process.env['KORVESSA_TEST_PORT_BASE'] ?? 4700) + 500);
+const portBase = Number(
+  process.env['KORVESSA_ENGINES_PORT_BASE'] ?? Number(process.env['KORVESSA_TEST_PORT_BASE'] ?? 4700) + 500,
+);
 
 async function runEngine(runner: EngineRunner, index: number) {
   const profile = await mkdtemp(join(tmpdir(), `korvessa-${runner.name}-`));
@@ -47,18 +49,27 @@ function table(runs: { runner: EngineRunner; results: StepResult[] }[]): string 
     const cells = runs.map((run) => run.results.find((r) => r.step === step)?.outcome ?? '');
     return `| ${step} | ${cells.join(' | ')} |`;
   });
-  return [`| step | ${runs.map((r) => r.runner.name).join(' | ')} |`, `|---|${runs.map(() => '---|').join('')}`, ...rows].join('\n');
+  return [
+    `| step | ${runs.map((r) => r.runner.name).join(' | ')} |`,
+    `|---|${runs.map(() => '---|').join('')}`,
+    ...rows,
+  ].join('\n');
 }
 
 async function main() {
   const wanted = process.argv.slice(2);
   const chosen = wanted.length === 0 ? runners : runners.filter((r) => wanted.includes(r.name));
-  if (chosen.length === 0) throw new Error(`No such engine: ${wanted.join(', ')} (known: ${runners.map((r) => r.name).join(', ')})`);
-  const runs = await Promise.all(chosen.map((runner, i) => runEngine(runner, runners.indexOf(runner) + i * 0)));
+  if (chosen.length === 0)
+    throw new Error(`No such engine: ${wanted.join(', ')} (known: ${runners.map((r) => r.name).join(', ')})`);
+  const runs = await Promise.all(
+    chosen.map((runner, i) => runEngine(runner, runners.indexOf(runner) + i * 0)),
+  );
   console.log(`\n${table(runs)}\n`);
   for (const run of runs) console.log(`${run.runner.name} (${run.version}): ${run.seconds.toFixed(1)} s`);
   const all = runs.flatMap((r) => r.results);
-  const failed = runs.flatMap((run) => run.results.filter((r) => !roadPassed([r])).map((r) => `${run.runner.name}: ${r.step}`));
+  const failed = runs.flatMap((run) =>
+    run.results.filter((r) => !roadPassed([r])).map((r) => `${run.runner.name}: ${r.step}`),
+  );
   const passed = all.filter((r) => r.outcome === 'passed' || r.outcome === 'expected failure').length;
   if (failed.length > 0) console.log(`\nFailed: ${failed.join('; ')}`);
   console.log(`engines: ${passed} passed, ${failed.length} failed`);

@@ -22,6 +22,7 @@ export class FirefoxBrowser implements EngineBrowser {
   readonly name = 'firefox';
   private browser: Browser | undefined;
   private readonly lines: string[] = [];
+  private browserVersion = 'not started';
 
   constructor(
     private readonly profile: string,
@@ -44,6 +45,7 @@ export class FirefoxBrowser implements EngineBrowser {
         'network.captive-portal-service.enabled': false,
       },
     });
+    this.browserVersion = await this.browser.version();
     const page = (await this.browser.pages())[0] ?? (await this.browser.newPage());
     page.on('console', (message) => {
       if (message.type() === 'log') this.lines.push(message.text());
@@ -53,7 +55,7 @@ export class FirefoxBrowser implements EngineBrowser {
   }
 
   async version(): Promise<string> {
-    return (await this.browser?.version()) ?? 'not started';
+    return this.browserVersion;
   }
 
   async stop(): Promise<void> {

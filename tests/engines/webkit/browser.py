@@ -93,8 +93,9 @@ def main():
 
     def on_automation(_context, session):
         info = WebKit2.ApplicationInfo()
-        info.set_name('korvessa-webkit')
-        info.set_version(1, 0, 0)
+        # The session's browserVersion then names the engine's own version.
+        info.set_name('WebKitGTK')
+        info.set_version(WebKit2.get_major_version(), WebKit2.get_minor_version(), WebKit2.get_micro_version())
         session.set_application_info(info)
         session.connect('create-web-view', lambda _s: new_view())
 

@@ -7,6 +7,7 @@ import { fakeCameraScript } from '../fake_camera';
 
 const browserProgram = join(dirname(fileURLToPath(import.meta.url)), 'browser.py');
 const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
+const consoleLogMark = 'CONSOLE LOG ';
 
 /** A failed WebDriver command, with the driver's own error text. */
 class WebDriverError extends Error {}
@@ -45,10 +46,8 @@ export class WebKitBrowser implements EngineBrowser {
       },
     })) as { sessionId: string; capabilities: { browserVersion?: string } };
     this.session = reply.sessionId;
+    this.browserVersion = `WebKitGTK ${reply.capabilities.browserVersion ?? '?'}`;
     await this.call('POST', `/session/${this.session}/timeouts`, { script: 60_000 });
-    this.browserVersion = String(
-      await new WebKitTab(this).evaluate(() => navigator.userAgent.match(/AppleWebKit\/[\d.]+/)?.[0] ?? ''),
-    );
     return new WebKitTab(this);
   }
 
@@ -107,7 +106,11 @@ export class WebKitBrowser implements EngineBrowser {
       pending += chunk.toString('utf8');
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      for (const line of lines) if (line.startsWith('CONSOLE LOG ')) this.lines.push(line.slice(12));
+      // The web process writes "<source>:<line>:<column>: CONSOLE LOG <text>".
+      for (const line of lines) {
+        const at = line.indexOf(consoleLogMark);
+        if (at >= 0) this.lines.push(line.slice(at + consoleLogMark.length));
+      }
     };
     driver.stdout?.on('data', take);
     driver.stderr?.on('data', take);
@@ -150,7 +153,9 @@ class WebKitTab implements EngineTab {
       using: 'css selector',
       value: frameSelector,
     })) as Record<string, string>;
-    await this.browser.call('POST', this.browser.sessionPath('/frame'), { id: { [elementKey]: element[elementKey] } });
+    await this.browser.call('POST', this.browser.sessionPath('/frame'), {
+      id: { [elementKey]: element[elementKey] },
+    });
     try {
       return await this.evaluate<T>(fn, ...args);
     } finally {
