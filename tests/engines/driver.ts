@@ -25,6 +25,13 @@ export interface EngineBrowser {
   version(): Promise<string>;
 }
 
+/** One engine: its runner only builds its driver. */
+export interface EngineRunner {
+  readonly name: string;
+  /** The engine's browser on this profile; `freePort` is a loopback port its driver may take. */
+  make(profile: string, freePort: number): EngineBrowser & { close?(): Promise<void> };
+}
+
 /**
  * The source a driver runs for `fn`: an async wrapper that calls it with the arguments. The
  * helper that the TypeScript runner may wrap named functions with is defined, since the page

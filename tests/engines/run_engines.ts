@@ -5,17 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoPortBase } from '../e2e/ports';
-import type { EngineBrowser } from './driver';
+import type { EngineRunner } from './driver';
 import { expectedFailures } from './expected_failures';
 import { firefoxRunner } from './firefox/runner';
 import { roadPassed, runRoad, type StepResult } from './road';
 import { webkitRunner } from './webkit/runner';
-
-export interface EngineRunner {
-  readonly name: string;
-  /** The engine's browser on this profile; `freePort` is a loopback port its driver may take. */
-  make(profile: string, freePort: number): EngineBrowser & { close?(): Promise<void> };
-}
 
 const runners = [firefoxRunner, webkitRunner];
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
@@ -61,18 +55,17 @@ async function main() {
   const chosen = wanted.length === 0 ? runners : runners.filter((r) => wanted.includes(r.name));
   if (chosen.length === 0)
     throw new Error(`No such engine: ${wanted.join(', ')} (known: ${runners.map((r) => r.name).join(', ')})`);
-  const runs = await Promise.all(
-    chosen.map((runner, i) => runEngine(runner, runners.indexOf(runner) + i * 0)),
-  );
+  const runs = await Promise.all(chosen.map((runner) => runEngine(runner, runners.indexOf(runner))));
   console.log(`\n${table(runs)}\n`);
   for (const run of runs) console.log(`${run.runner.name} (${run.version}): ${run.seconds.toFixed(1)} s`);
-  const all = runs.flatMap((r) => r.results);
-  const failed = runs.flatMap((run) =>
-    run.results.filter((r) => !roadPassed([r])).map((r) => `${run.runner.name}: ${r.step}`),
+  const all = runs.flatMap((run) => run.results.map((r) => ({ ...r, engine: run.runner.name })));
+  const failed = all.filter((r) => !roadPassed([r]));
+  const passed = all.filter((r) => r.outcome === 'passed').length;
+  if (failed.length > 0) console.log(`\nFailed: ${failed.map((r) => `${r.engine}: ${r.step}`).join('; ')}`);
+  // Known failures and steps they kept out of reach count as skipped.
+  console.log(
+    `engines: ${passed} passed, ${failed.length} failed, ${all.length - passed - failed.length} skipped`,
   );
-  const passed = all.filter((r) => r.outcome === 'passed' || r.outcome === 'expected failure').length;
-  if (failed.length > 0) console.log(`\nFailed: ${failed.join('; ')}`);
-  console.log(`engines: ${passed} passed, ${failed.length} failed`);
   process.exit(failed.length === 0 ? 0 : 1);
 }
 

@@ -1,4 +1,4 @@
-import type { EngineRunner } from '../run_engines';
+import type { EngineRunner } from '../driver';
 import { FirefoxBrowser } from './firefox_browser';
 
 export const firefoxRunner: EngineRunner = {

@@ -1,4 +1,4 @@
-import type { EngineRunner } from '../run_engines';
+import type { EngineRunner } from '../driver';
 import { WebKitBrowser } from './webkit_browser';
 
 export const webkitRunner: EngineRunner = {
