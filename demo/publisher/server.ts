@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
-import { listen, serve } from '../static_server';
+import { asListener } from '../static_server';
+import { listenHttps, loopbackCertificate, redirectToHttps } from '../tls';
 import { loadSampleBooks, type SampleBook } from './books';
 
 export interface PublisherOptions {
@@ -21,8 +22,12 @@ export interface Registration {
 }
 
 export interface Publisher {
-  readonly server: Server;
   readonly origin: string;
+  /**
+   * The same server over HTTPS, where the sign-in page is: its cookie must be Secure, and WebKit
+   * keeps a Secure cookie only from an HTTPS page. Plain HTTP asks for the page are redirected.
+   */
+  readonly signInOrigin: string;
   readonly books: readonly SampleBook[];
   readonly registrations: Registration[];
   packagePageUrl(book: SampleBook): string;
@@ -102,6 +107,11 @@ function signedInPage(email: string): string {
 
 const sessionCookie = 'korvessa_demo_session';
 
+function isSignInPath(url: string | undefined): boolean {
+  const path = new URL(url ?? '/', 'http://x').pathname;
+  return path === '/login.php/index.html' || path === '/login.php';
+}
+
 /**
  * The sign-in page lives in a frame of another site, where browsers keep only partitioned
  * cookies (and those only when Secure; loopback counts as secure).
@@ -169,7 +179,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   const origin = `http://${host}:${options.port}`;
   const packagePageUrl = (b: SampleBook) => `${origin}/books/${b.name}.html`;
 
-  const server = serve(async (req, res) => {
+  const listener = asListener(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const path = url.pathname;
     if (path === '/r_api/student_reg_api.php') {
@@ -197,7 +207,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       registrations.push({ name: r.name, email: r.email, mobile: r.mobile, class: r.class });
       return json(res, 201, { message: `Welcome, ${r.name}! Your account has been created.` }, cors);
     }
-    if (path === '/login.php/index.html' || path === '/login.php') {
+    if (isSignInPath(path)) {
       const headers = {
         'content-type': 'text/html; charset=utf-8',
         'content-security-policy': `frame-ancestors 'self' ${loopbackSpellings(options.appOrigin).join(' ')}`,
@@ -243,17 +253,23 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
     }
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...cors }).end('Not found');
   });
-  await listen(server, options.port, host);
+  // One port for both: the package pages and the registration service over plain HTTP (as the
+  // app's development settings name them), the sign-in page over HTTPS.
+  const https = await listenHttps(
+    listener,
+    await loopbackCertificate(),
+    { port: options.port, host, name: host },
+    (secure) => {
+      const redirect = redirectToHttps(secure);
+      return (req, res) => (isSignInPath(req.url) ? redirect(req, res) : listener(req, res));
+    },
+  );
   return {
-    server,
     origin,
+    signInOrigin: https.origin,
     books,
     registrations,
     packagePageUrl,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => https.close(),
   };
 }

@@ -11,7 +11,7 @@ test('a teacher signed in inside the app stays signed in across a page change, w
 }) => {
   // The app and the publisher on two loopback names, two sites: the sign-in page is of another
   // site, as a publisher's is beside the installed app.
-  const publisherHost = new URL(demo.publisher.origin).hostname;
+  const publisherHost = new URL(demo.publisher.signInOrigin).hostname;
   const appHost = publisherHost === 'localhost' ? '127.0.0.1' : 'localhost';
   const appUrl = new URL(demo.appOrigin);
   appUrl.hostname = appHost;

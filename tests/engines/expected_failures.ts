@@ -15,6 +15,7 @@ export const expectedFailures: Readonly<Record<string, ExpectedFailures>> = {
     'offline library':
       'the library box cannot open (as in "library"), and a book cannot be read (as in "play")',
     'teacher sign-in, then a page change':
-      "the demo's sign-in cookie (Secure; SameSite=None; Partitioned) is set over plain http, and WebKit drops it: the next page has no session",
+      'WebKit (tracking prevention on) blocks every cookie of a framed page of another site, Partitioned and over HTTPS too; ' +
+      'document.requestStorageAccess() in the frame answers NotAllowedError, as the user never used the publisher site as a top-level page',
   },
 };

@@ -309,7 +309,8 @@ export const roadSteps: readonly Step[] = [
     async run(road) {
       // The app on the other loopback name: the sign-in page is of another site, as in production.
       const app = new URL(road.demo.appOrigin);
-      app.hostname = new URL(road.demo.publisher.origin).hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+      app.hostname =
+        new URL(road.demo.publisher.signInOrigin).hostname === 'localhost' ? '127.0.0.1' : 'localhost';
       await road.tab.goto(app.origin);
       await tapWhenThere(road.tab, 'Teacher');
       await road.untilStack('the sign-in page', ['ChooseUserTypeScreen', 'LocalWebViewPage']);
