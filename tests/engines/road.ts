@@ -4,13 +4,24 @@ import { startDemo, type DemoServers } from '../../demo/serve';
 import { axeFindings } from '../e2e/axe_findings';
 import type { EngineBrowser, EngineTab } from './driver';
 import { qrPicture } from './fake_camera';
-import { heading, shownText, stack, tap, tapWhenThere, type, until, withHelpers } from './page_helpers';
+import {
+  heading,
+  shownText,
+  stack,
+  tap,
+  tapWhenThere,
+  topFrame,
+  type,
+  until,
+  withHelpers,
+} from './page_helpers';
 
 /** One step of the road: what it needs done before it, and what it does. */
 interface Step {
   readonly name: string;
   readonly needs: readonly string[];
-  run(road: Road): Promise<void>;
+  /** Answers a note on the path the engine took, or nothing. */
+  run(road: Road): Promise<string | void>;
 }
 
 export type Outcome =
@@ -39,6 +50,8 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 class Road {
   tab!: EngineTab;
   demo!: DemoServers;
+  /** The played book's address on its own origin, as the viewer framed it. */
+  bookAddress: string | undefined;
 
   constructor(
     readonly browser: EngineBrowser,
@@ -252,6 +265,10 @@ export const roadSteps: readonly Step[] = [
     needs: ['Next'],
     async run(road) {
       await road.frameHeading(road.book('algebra-basics').title);
+      road.bookAddress = await road.tab.evaluate<string>(
+        (selector: string) => (document.querySelector(selector) as HTMLIFrameElement).src,
+        topFrame,
+      );
       await tapWhenThere(road.tab, 'Back');
       await road.untilTop('a fresh library', 'DownloadedFiles');
       await road.rowCount(1);
@@ -329,6 +346,64 @@ export const roadSteps: readonly Step[] = [
     },
   },
   {
+    // Without the Navigation API and CloseWatcher (WebKit) the app keeps its own History API entries.
+    name: "system back: the pages' rules and the viewer's guard entries",
+    needs: ['start-up and chooser'],
+    async run(road) {
+      await road.tab.goto(road.demo.appOrigin);
+      await tapWhenThere(road.tab, 'Teacher');
+      await road.untilStack('the sign-in page', ['ChooseUserTypeScreen', 'LocalWebViewPage']);
+      await until(
+        road.tab,
+        'the sign-in form',
+        (t: string) => document.body.innerText.includes(t),
+        ['Sign in'],
+        {
+          inFrame: true,
+        },
+      );
+      // The framed page's own navigation adds its entry to the tab's history; the app adds its
+      // guard above it at the frame's load, so a back then closes the viewer.
+      const before = await road.tab.evaluate<number>(() => history.length);
+      await road.tab.evaluateInFrame(topFrame, () => {
+        location.href = '/login.php/index.html?step=2';
+      });
+      await until(road.tab, 'the guard entry', (n: number) => history.length >= n + 2, [before]);
+      await road.tab.evaluate(() => history.back());
+      await road.untilStack('the chooser after a back', ['ChooseUserTypeScreen']);
+      // A pushed page (the scanner over the library) is popped by the back.
+      await tapWhenThere(road.tab, 'Student');
+      await road.untilTop('the library', 'DownloadedFiles');
+      await tapWhenThere(road.tab, 'Add a book');
+      await road.untilTop('the scanner', 'QRCodeScannerPage');
+      await road.tab.evaluate(() => history.back());
+      await until(
+        road.tab,
+        'the library after a back',
+        () => stack().at(-1) === 'DownloadedFiles' && !stack().includes('QRCodeScannerPage'),
+      );
+      const apis = await road.tab.evaluate<string[]>(() => [
+        `Navigation API ${'navigation' in window ? 'present' : 'absent'}`,
+        `CloseWatcher ${typeof (window as { CloseWatcher?: unknown }).CloseWatcher === 'function' ? 'present' : 'absent'}`,
+      ]);
+      return apis.join(', ');
+    },
+  },
+  {
+    name: "a book's origin keeps its worker and files under the app's site",
+    needs: ['play'],
+    async run(road) {
+      // Opened as a page of its own, the book's origin is another partition: no worker serves it.
+      await road.tab.goto(road.bookAddress!);
+      const seen = await road.tab.evaluate<{ title: string; workers: number }>(async () => ({
+        title: document.querySelector('h1')?.textContent ?? '',
+        workers: (await navigator.serviceWorker?.getRegistrations())?.length ?? 0,
+      }));
+      if (seen.title === road.book('algebra-basics').title || seen.workers > 0)
+        throw new Error(`the book's origin on its own showed the book (${JSON.stringify(seen)})`);
+    },
+  },
+  {
     name: 'offline start after a restart',
     needs: ['start-up and chooser'],
     async run(road) {
@@ -373,13 +448,17 @@ export async function runRoad(browser: EngineBrowser, options: RoadOptions): Pro
         result = { step: step.name, outcome: 'not reached', detail: `needs ${missing.join(', ')}`, ms: 0 };
       } else {
         try {
-          await step.run(road);
+          const note = await step.run(road);
           passed.add(step.name);
           result = {
             step: step.name,
             outcome: known === undefined ? 'passed' : 'passed, but listed as failing',
             ms: Date.now() - started,
-            ...(known === undefined ? {} : { detail: `take it off the list (${known})` }),
+            ...(known === undefined
+              ? note
+                ? { detail: note }
+                : {}
+              : { detail: `take it off the list (${known})` }),
           };
         } catch (error) {
           const detail = error instanceof Error ? error.message : String(error);
