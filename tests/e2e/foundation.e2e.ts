@@ -114,7 +114,9 @@ test.describe('start-up and onboarding', () => {
   }) => {
     const page = await openApp();
     await openSignIn(page);
-    await expect.poll(() => page.frames().some((f) => f.url().startsWith(demo.publisher.signInOrigin))).toBe(true);
+    await expect
+      .poll(() => page.frames().some((f) => f.url().startsWith(demo.publisher.signInOrigin)))
+      .toBe(true);
     const signIn = page.frames().find((f) => f.url().startsWith(demo.publisher.signInOrigin))!;
     // A navigation of the framed page adds an entry to the tab's history.
     await signIn.evaluate(() => (location.href = '/login.php/index.html?step=2'));
