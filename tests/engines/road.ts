@@ -235,8 +235,9 @@ export const roadSteps: readonly Step[] = [
         return shownText().includes('could not be downloaded') ? shownText() : null;
       });
       if (shown !== 'extracting') throw new Error(`the download page showed "${shown}"`);
-      if (!road.tab.consoleLines().some((l) => /^PERMISSION STORAGE: \S/.test(l)))
-        throw new Error('no "PERMISSION STORAGE: " line was printed');
+      const permission = road.tab.consoleLines().find((l) => /^PERMISSION STORAGE: \S/.test(l));
+      if (permission === undefined) throw new Error('no "PERMISSION STORAGE: " line was printed');
+      return permission;
     },
   },
   {
