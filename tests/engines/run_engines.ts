@@ -18,27 +18,41 @@ const portBase = Number(
   process.env['KORVESSA_ENGINES_PORT_BASE'] ?? Number(process.env['KORVESSA_TEST_PORT_BASE'] ?? 4700) + 500,
 );
 
+/** Far above the half a minute the road takes, for a machine that is very busy. */
+const roadLimitS = 600;
+
 async function runEngine(runner: EngineRunner, index: number) {
   const profile = await mkdtemp(join(tmpdir(), `korvessa-${runner.name}-`));
   const ports = demoPortBase(portBase, index * 2);
   const browser = runner.make(profile, demoPortBase(portBase, index * 2 + 1));
   const started = Date.now();
+  let timer: NodeJS.Timeout | undefined;
+  // A driver that stops answering must not hold the test run: the browser is ended instead.
+  const outOfTime = new Promise<StepResult[]>((resolve) => {
+    timer = setTimeout(() => {
+      void browser.stop().catch(() => {});
+      resolve([{ step: 'the whole road', outcome: 'failed', detail: `not done in ${roadLimitS} s`, ms: 0 }]);
+    }, roadLimitS * 1000);
+  });
   try {
-    const results = await runRoad(browser, {
+    const road = runRoad(browser, {
       portBase: ports,
       distDir,
       expectedFailures: expectedFailures[runner.name] ?? {},
       log: (line) => console.log(`[${runner.name}] ${line}`),
     });
+    road.catch(() => {});
+    const results = await Promise.race([road, outOfTime]);
     return { runner, results, version: await browser.version(), seconds: (Date.now() - started) / 1000 };
   } finally {
+    clearTimeout(timer);
     await browser.close?.().catch(() => {});
     await rm(profile, { recursive: true, force: true });
   }
 }
 
 function table(runs: { runner: EngineRunner; results: StepResult[] }[]): string {
-  const steps = runs[0]?.results.map((r) => r.step) ?? [];
+  const steps = [...new Set(runs.flatMap((run) => run.results.map((r) => r.step)))];
   const rows = steps.map((step) => {
     const cells = runs.map((run) => run.results.find((r) => r.step === step)?.outcome ?? '');
     return `| ${step} | ${cells.join(' | ')} |`;
