@@ -97,11 +97,18 @@ ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
   );
 }
 
-function signedInPage(email: string): string {
+/**
+ * Where the next page found the session: its cookie, or, where the engine keeps no cookie of a
+ * framed page of another site (WebKit), the token the page's links carry.
+ */
+type SessionFrom = 'cookie' | 'address';
+
+function signedInPage(email: string, token: string, from?: SessionFrom): string {
+  const kept = from && `<p>Session kept by ${from === 'cookie' ? 'a cookie' : 'the address'}.</p>`;
   return signInDocument(
     'Your classes',
-    `<h1>Your classes</h1><p>Signed in as ${escapeHtml(email)}.</p>
-<p><a href="/login.php/index.html?page=classes">Your classes</a></p>`,
+    `<h1>Your classes</h1><p>Signed in as ${escapeHtml(email)}.</p>${kept ?? ''}
+<p><a href="/login.php/index.html?page=classes&amp;session=${token}">Your classes</a></p>`,
   );
 }
 
@@ -212,6 +219,8 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
         'content-type': 'text/html; charset=utf-8',
         'content-security-policy': `frame-ancestors 'self' ${loopbackSpellings(options.appOrigin).join(' ')}`,
         'cache-control': 'no-store',
+        // The links carry the session token: it must not travel on to other sites.
+        'referrer-policy': 'no-referrer',
       };
       if (req.method === 'POST') {
         const form = new URLSearchParams((await readBody(req)).toString('utf8'));
@@ -222,11 +231,22 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
         }
         const token = randomBytes(18).toString('base64url');
         sessions.set(token, email);
-        res.writeHead(200, { ...headers, 'set-cookie': sessionCookieHeader(token) }).end(signedInPage(email));
+        res
+          .writeHead(200, { ...headers, 'set-cookie': sessionCookieHeader(token) })
+          .end(signedInPage(email, token));
         return;
       }
-      const signedIn = sessions.get(cookieValue(req.headers.cookie, sessionCookie) ?? '');
-      res.writeHead(200, headers).end(signedIn === undefined ? signInPage() : signedInPage(signedIn));
+      const cookieToken = cookieValue(req.headers.cookie, sessionCookie) ?? '';
+      const addressToken = url.searchParams.get('session') ?? '';
+      const byCookie = sessions.get(cookieToken);
+      const byAddress = sessions.get(addressToken);
+      const page =
+        byCookie !== undefined
+          ? signedInPage(byCookie, cookieToken, 'cookie')
+          : byAddress !== undefined
+            ? signedInPage(byAddress, addressToken, 'address')
+            : signInPage();
+      res.writeHead(200, headers).end(page);
       return;
     }
     const page = /^\/books\/([a-z0-9-]+)\.(html|zip)$/.exec(path);

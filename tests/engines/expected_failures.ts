@@ -14,8 +14,5 @@ export const expectedFailures: Readonly<Record<string, ExpectedFailures>> = {
     play: 'the book origin\'s service worker lists its stored files, but every read there throws NotFoundError ("The object can not be found here.")',
     'offline library':
       'the library box cannot open (as in "library"), and a book cannot be read (as in "play")',
-    'teacher sign-in, then a page change':
-      'WebKit (tracking prevention on) blocks every cookie of a framed page of another site, Partitioned and over HTTPS too; ' +
-      'document.requestStorageAccess() in the frame answers NotAllowedError, as the user never used the publisher site as a top-level page',
   },
 };

@@ -340,10 +340,20 @@ export const roadSteps: readonly Step[] = [
       const seen = (t: string) => document.body.innerText.includes(t);
       await until(road.tab, 'signed in', seen, [signedIn], { inFrame: true });
       await until(road.tab, 'Your classes', tap, ['Your classes'], { inFrame: true });
-      await until(road.tab, 'the classes page', () => location.search === '?page=classes', [], {
-        inFrame: true,
-      });
+      await until(
+        road.tab,
+        'the classes page',
+        () => new URLSearchParams(location.search).get('page') === 'classes',
+        [],
+        {
+          inFrame: true,
+        },
+      );
       await until(road.tab, 'still signed in', seen, [signedIn], { inFrame: true, timeoutMs: 5_000 });
+      return await road.tab.evaluateInFrame<string>(
+        topFrame,
+        () => document.body.innerText.match(/Session kept by [^.]*/)?.[0] ?? '',
+      );
     },
   },
   {
