@@ -183,7 +183,8 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   const registrations: Registration[] = [];
   const sessions = new Map<string, string>();
   const cors = { 'access-control-allow-origin': options.appOrigin, vary: 'Origin' };
-  const origin = `http://${host}:${options.port}`;
+  // Known once listening (port 0 takes a free port).
+  let origin = '';
   const packagePageUrl = (b: SampleBook) => `${origin}/books/${b.name}.html`;
 
   const listener = asListener(async (req, res) => {
@@ -284,6 +285,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       return (req, res) => (isSignInPath(req.url) ? redirect(req, res) : listener(req, res));
     },
   );
+  origin = https.origin.replace(/^https:/, 'http:');
   return {
     origin,
     signInOrigin: https.origin,
