@@ -57,7 +57,6 @@ def main():
     data.set_tls_errors_policy(WebKit2.TLSErrorsPolicy.IGNORE)
     context = WebKit2.WebContext(website_data_manager=data)
     context.set_automation_allowed(True)
-    # Camera and other permission prompts: the tests answer yes, as a student would.
     content = WebKit2.UserContentManager()
     if args.user_script:
         with open(args.user_script, encoding='utf-8') as f:
@@ -73,6 +72,7 @@ def main():
     windows = []
 
     def on_permission(_view, request):
+        # Every prompt (camera, storage access) is answered yes, as a student would.
         request.allow()
         return True
 
