@@ -20,5 +20,7 @@ export default defineConfig({
     locale: 'en-US',
     launchOptions: chromiumLaunchOptions(),
     serviceWorkers: 'allow',
+    // The demo's HTTPS pages (sign-in, web pages) use a certificate made when the servers start.
+    ignoreHTTPSErrors: true,
   },
 });

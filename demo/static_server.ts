@@ -65,11 +65,18 @@ export function listen(server: Server, port: number, host: string): Promise<void
   });
 }
 
-export function serve(handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>): Server {
-  return createServer((req, res) => {
+/** An asynchronous handler as a request listener: a failure answers 500 with its text. */
+export function asListener(
+  handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
     handler(req, res).catch((error: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(String(error));
     });
-  });
+  };
+}
+
+export function serve(handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>): Server {
+  return createServer(asListener(handler));
 }

@@ -34,21 +34,27 @@ export async function loopbackCertificate(): Promise<Certificate> {
 /** The first byte of a TLS connection (a handshake record). */
 const tlsHandshake = 0x16;
 
+/** Sends a plain HTTP request to the same path over HTTPS. */
+export function redirectToHttps(httpsOrigin: () => string): RequestListener {
+  return (req, res) => {
+    res.writeHead(308, { location: `${httpsOrigin()}${req.url ?? '/'}` }).end();
+  };
+}
+
 /**
- * HTTPS on one port, where plain HTTP requests get a redirect to the same path over HTTPS, so an
- * http:// address of the page also works in a browser.
+ * HTTPS on one port, where plain HTTP requests go to `plainHandler`, by default a redirect to the
+ * same path over HTTPS, so an http:// address of the page also works in a browser.
  */
 export async function listenHttps(
   handler: RequestListener,
   certificate: Certificate,
   /** `name` is the host name written in addresses; port 0 takes a free port. */
   at: { readonly port: number; readonly host: string; readonly name: string },
+  plainHandler?: (httpsOrigin: () => string) => RequestListener,
 ): Promise<{ readonly origin: string; close(): Promise<void> }> {
   let origin = '';
   const secure = createHttpsServer(certificate, handler);
-  const plain = createHttpServer((req, res) => {
-    res.writeHead(308, { location: `${origin}${req.url ?? '/'}` }).end();
-  });
+  const plain = createHttpServer((plainHandler ?? redirectToHttps)(() => origin));
   const sockets = new Set<Socket>();
   const front: Server = createNetServer((socket) => {
     sockets.add(socket);

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
-import { listen, serve } from '../static_server';
+import { asListener } from '../static_server';
+import { listenHttps, loopbackCertificate, redirectToHttps } from '../tls';
 import { loadSampleBooks, type SampleBook } from './books';
 
 export interface PublisherOptions {
@@ -21,8 +22,12 @@ export interface Registration {
 }
 
 export interface Publisher {
-  readonly server: Server;
   readonly origin: string;
+  /**
+   * The same server over HTTPS, where the sign-in page is: its cookie must be Secure, and WebKit
+   * keeps a Secure cookie only from an HTTPS page. Plain HTTP asks for the page are redirected.
+   */
+  readonly signInOrigin: string;
   readonly books: readonly SampleBook[];
   readonly registrations: Registration[];
   packagePageUrl(book: SampleBook): string;
@@ -92,15 +97,27 @@ ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
   );
 }
 
-function signedInPage(email: string): string {
+/**
+ * Where the next page found the session: its cookie, or, where the engine keeps no cookie of a
+ * framed page of another site (WebKit), the token the page's links carry.
+ */
+type SessionFrom = 'cookie' | 'address';
+
+function signedInPage(email: string, token: string, from?: SessionFrom): string {
+  const kept = from && `<p>Session kept by ${from === 'cookie' ? 'a cookie' : 'the address'}.</p>`;
   return signInDocument(
     'Your classes',
-    `<h1>Your classes</h1><p>Signed in as ${escapeHtml(email)}.</p>
-<p><a href="/login.php/index.html?page=classes">Your classes</a></p>`,
+    `<h1>Your classes</h1><p>Signed in as ${escapeHtml(email)}.</p>${kept ?? ''}
+<p><a href="/login.php/index.html?page=classes&amp;session=${token}">Your classes</a></p>`,
   );
 }
 
 const sessionCookie = 'korvessa_demo_session';
+
+function isSignInPath(url: string | undefined): boolean {
+  const path = new URL(url ?? '/', 'http://x').pathname;
+  return path === '/login.php/index.html' || path === '/login.php';
+}
 
 /**
  * The sign-in page lives in a frame of another site, where browsers keep only partitioned
@@ -166,10 +183,11 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   const registrations: Registration[] = [];
   const sessions = new Map<string, string>();
   const cors = { 'access-control-allow-origin': options.appOrigin, vary: 'Origin' };
-  const origin = `http://${host}:${options.port}`;
+  // Known once listening (port 0 takes a free port).
+  let origin = '';
   const packagePageUrl = (b: SampleBook) => `${origin}/books/${b.name}.html`;
 
-  const server = serve(async (req, res) => {
+  const listener = asListener(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const path = url.pathname;
     if (path === '/r_api/student_reg_api.php') {
@@ -197,11 +215,13 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       registrations.push({ name: r.name, email: r.email, mobile: r.mobile, class: r.class });
       return json(res, 201, { message: `Welcome, ${r.name}! Your account has been created.` }, cors);
     }
-    if (path === '/login.php/index.html' || path === '/login.php') {
+    if (isSignInPath(path)) {
       const headers = {
         'content-type': 'text/html; charset=utf-8',
         'content-security-policy': `frame-ancestors 'self' ${loopbackSpellings(options.appOrigin).join(' ')}`,
         'cache-control': 'no-store',
+        // The links carry the session token: it must not travel on to other sites.
+        'referrer-policy': 'no-referrer',
       };
       if (req.method === 'POST') {
         const form = new URLSearchParams((await readBody(req)).toString('utf8'));
@@ -212,11 +232,22 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
         }
         const token = randomBytes(18).toString('base64url');
         sessions.set(token, email);
-        res.writeHead(200, { ...headers, 'set-cookie': sessionCookieHeader(token) }).end(signedInPage(email));
+        res
+          .writeHead(200, { ...headers, 'set-cookie': sessionCookieHeader(token) })
+          .end(signedInPage(email, token));
         return;
       }
-      const signedIn = sessions.get(cookieValue(req.headers.cookie, sessionCookie) ?? '');
-      res.writeHead(200, headers).end(signedIn === undefined ? signInPage() : signedInPage(signedIn));
+      const cookieToken = cookieValue(req.headers.cookie, sessionCookie) ?? '';
+      const addressToken = url.searchParams.get('session') ?? '';
+      const byCookie = sessions.get(cookieToken);
+      const byAddress = sessions.get(addressToken);
+      const page =
+        byCookie !== undefined
+          ? signedInPage(byCookie, cookieToken, 'cookie')
+          : byAddress !== undefined
+            ? signedInPage(byAddress, addressToken, 'address')
+            : signInPage();
+      res.writeHead(200, headers).end(page);
       return;
     }
     const page = /^\/books\/([a-z0-9-]+)\.(html|zip)$/.exec(path);
@@ -243,17 +274,24 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
     }
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...cors }).end('Not found');
   });
-  await listen(server, options.port, host);
+  // One port for both: the package pages and the registration service over plain HTTP (as the
+  // app's development settings name them), the sign-in page over HTTPS.
+  const https = await listenHttps(
+    listener,
+    await loopbackCertificate(),
+    { port: options.port, host, name: host },
+    (secure) => {
+      const redirect = redirectToHttps(secure);
+      return (req, res) => (isSignInPath(req.url) ? redirect(req, res) : listener(req, res));
+    },
+  );
+  origin = https.origin.replace(/^https:/, 'http:');
   return {
-    server,
     origin,
+    signInOrigin: https.origin,
     books,
     registrations,
     packagePageUrl,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => https.close(),
   };
 }

@@ -5,19 +5,21 @@ describe('settings', () => {
   it('a build that sets no address talks to the demo publisher beside the app', () => {
     expect(settingsFrom({}, { port: '4700', protocol: 'http:' })).toEqual({
       registrationServiceUrl: 'http://127.0.0.1:4701/r_api/student_reg_api.php',
-      signInPageUrl: 'http://127.0.0.1:4701/login.php',
+      // The sign-in page over HTTPS on the same port, where WebKit keeps its Secure cookie.
+      signInPageUrl: 'https://127.0.0.1:4701/login.php',
       contentOrigin: 'http://localhost:4702',
     });
   });
 
   it.each([
-    ['127.0.0.1', 'http://127.0.0.1:4701'],
-    ['localhost', 'http://127.0.0.1:4701'],
+    ['127.0.0.1', '127.0.0.1:4701'],
+    ['localhost', '127.0.0.1:4701'],
     // Opened from a phone on the network: its own loopback would not reach the machine.
-    ['192.168.1.20', 'http://192.168.1.20:4701'],
+    ['192.168.1.20', '192.168.1.20:4701'],
   ])('a development build opened on %s finds the publisher at %s', (hostname, publisher) => {
     const settings = settingsFrom({}, { port: '4700', protocol: 'http:', hostname });
-    expect(settings.signInPageUrl).toBe(`${publisher}/login.php`);
+    expect(settings.registrationServiceUrl).toBe(`http://${publisher}/r_api/student_reg_api.php`);
+    expect(settings.signInPageUrl).toBe(`https://${publisher}/login.php`);
     expect(settings.contentOrigin).toBe('http://localhost:4702');
   });
 

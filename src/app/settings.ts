@@ -33,11 +33,14 @@ export function settingsFrom(
   const hostname = appLocation.hostname ?? '';
   const publisherHost =
     hostname === '' || isLoopback(new URL(`http://${hostname}/`)) ? developmentAppHost : hostname;
-  const publisher =
-    text('VITE_PUBLISHER_ORIGIN') ?? `http://${publisherHost}:${appPort + developmentPortOffsets.publisher}`;
+  const demoPublisher = `${publisherHost}:${appPort + developmentPortOffsets.publisher}`;
+  const publisher = text('VITE_PUBLISHER_ORIGIN') ?? `http://${demoPublisher}`;
+  // The demo publisher serves its sign-in page over HTTPS on the same port: WebKit keeps the
+  // page's Secure cookie only from an HTTPS page.
+  const signInOrigin = text('VITE_PUBLISHER_ORIGIN') ?? `https://${demoPublisher}`;
   const settings: Settings = {
     registrationServiceUrl: text('VITE_REGISTRATION_SERVICE_URL') ?? `${publisher}/r_api/student_reg_api.php`,
-    signInPageUrl: text('VITE_SIGN_IN_PAGE_URL') ?? `${publisher}/login.php`,
+    signInPageUrl: text('VITE_SIGN_IN_PAGE_URL') ?? `${signInOrigin}/login.php`,
     // Books on *.localhost against the app's 127.0.0.1: other sites, so cookies and storage stay
     // apart (Chromium resolves every *.localhost name to loopback itself).
     contentOrigin:

@@ -8,6 +8,7 @@ import { FetchHttpClient } from '../platform/browser/fetch_http';
 import type { DownloadWriter } from '../platform/download_files';
 import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
 import type { HttpClient, RequestOptions } from '../platform/http';
+import type { PermissionKind, PermissionStatus, Permissions } from '../platform/permissions';
 import {
   archiveAddress,
   downloadFileName,
@@ -15,6 +16,7 @@ import {
   DownloadZipState,
   extractArchiveName,
   progressLabel,
+  permissionAnswerWaitMs,
   progressLine,
 } from './download_zip';
 import { ScanResult } from '../data/models/scan_result';
@@ -136,7 +138,12 @@ class RecordingClient implements HttpClient {
 /** The download page over the library, as the scanner leaves it, with real HTTP and archives in memory. */
 function openDownload(
   pageAddress: string | undefined,
-  overrides: { permissions?: FakePermissions; downloadFiles?: MemoryDownloadFiles; client?: HttpClient } = {},
+  overrides: {
+    permissions?: Permissions;
+    downloadFiles?: MemoryDownloadFiles;
+    client?: HttpClient;
+    timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
+  } = {},
 ) {
   const client = new RecordingClient(overrides.client);
   const downloadFiles = overrides.downloadFiles ?? new MemoryDownloadFiles();
@@ -159,7 +166,7 @@ function openDownload(
   );
   const scanResult = new ScanResult(pageAddress);
   app.navigator.push({ page: 'DownloadZip', scanResult });
-  const state = new DownloadZipState(app.contextOfTop(), scanResult);
+  const state = new DownloadZipState(app.contextOfTop(), scanResult, overrides.timers);
   let redraws = 0;
   state.subscribe(() => redraws++);
   const until = async (done: () => boolean) => {
@@ -209,6 +216,67 @@ describe('the fetch sequence', () => {
       'PERMISSION STORAGE: granted',
       'PERMISSION MEDIA LOCATION : granted',
     ]);
+  });
+});
+
+/** Storage behind a prompt that the test answers, or leaves open as a headless Firefox does. */
+class PromptedPermissions implements Permissions {
+  private storage: PermissionStatus = 'denied';
+  answer: ((status: PermissionStatus) => void) | undefined;
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    return kind === 'storage' ? this.storage : 'granted';
+  }
+  request(): Promise<PermissionStatus> {
+    return new Promise((resolve) => {
+      this.answer = (status) => {
+        this.storage = status;
+        resolve(status);
+      };
+    });
+  }
+}
+
+/** Timers that fire only when the test says so. */
+class ManualTimers {
+  readonly pending = new Map<number, { ms: number; run: () => void }>();
+  private next = 1;
+  readonly setTimeout = ((run: () => void, ms: number) => {
+    this.pending.set(this.next, { ms, run });
+    return this.next++;
+  }) as unknown as typeof globalThis.setTimeout;
+  readonly clearTimeout = ((id: number) => {
+    this.pending.delete(id);
+  }) as unknown as typeof globalThis.clearTimeout;
+  fireAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const t of due) t.run();
+  }
+}
+
+describe('a storage prompt', () => {
+  // The fault: a prompt nobody answers (Firefox's, headless for ever) held the download at 0.00 %.
+  it.each<[string, (p: PromptedPermissions, t: ManualTimers) => void, string]>([
+    ['left unanswered holds the fetch only for the bound', (_p, timers) => timers.fireAll(), 'denied'],
+    ['answered within the bound prints the answer', (prompt) => prompt.answer!('granted'), 'granted'],
+  ])('%s', async (_name, act, printed) => {
+    const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end('PK') });
+    const permissions = new PromptedPermissions();
+    const timers = new ManualTimers();
+    const app = openDownload(`${origin}/books/page.html`, { permissions, timers });
+    const sequence = app.state.getHtml();
+    await app.until(() => permissions.answer !== undefined);
+    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([permissionAnswerWaitMs]);
+    expect(app.console.lines).toEqual([]);
+    act(permissions, timers);
+    await sequence;
+    expect(timers.pending.size).toBe(0);
+    expect(app.console.lines.slice(0, 3)).toEqual([
+      `PERMISSION STORAGE: ${printed}`,
+      'PERMISSION MEDIA LOCATION : granted',
+      'Fetching.....',
+    ]);
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
   });
 });
 

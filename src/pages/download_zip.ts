@@ -77,6 +77,15 @@ export function megabytesLabel(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
+/**
+ * How long the download waits for the answer to a permission request. Some browsers answer at
+ * once; Firefox keeps the request open until the user answers its prompt (headless: for ever).
+ * The request stays open and its answer still counts, but the download goes on without it.
+ */
+export const permissionAnswerWaitMs = 1_000;
+
+type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
+
 /** A failure told to the user in these words; `cause` keeps the failure as it came. */
 class DownloadFailure extends Error {}
 
@@ -102,6 +111,7 @@ export class DownloadZipState extends PageState {
   constructor(
     private readonly ctx: PageContext,
     readonly scanResult: ScanResult,
+    private readonly timers: Timers = globalThis,
   ) {
     super();
     this.httpClient = ctx.services.newHttpClient();
@@ -238,9 +248,21 @@ export class DownloadZipState extends PageState {
     this.redraw();
   }
 
+  /**
+   * Asks for a permission that is not granted and waits for the answer, but no longer than
+   * permissionAnswerWaitMs: the status printed next is then what is known so far.
+   */
   private async ensurePermission(kind: PermissionKind): Promise<void> {
     const { permissions } = this.ctx.services;
-    if ((await permissions.status(kind)) !== 'granted') await permissions.request(kind);
+    if ((await permissions.status(kind)) === 'granted') return;
+    await new Promise<void>((resolve) => {
+      const timer = this.timers.setTimeout(resolve, permissionAnswerWaitMs);
+      const answered = () => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      permissions.request(kind).then(answered, answered);
+    });
   }
 
   /** A failed request in the user's words; anything else (an abort) stays as it is. */

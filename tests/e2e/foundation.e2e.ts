@@ -122,7 +122,7 @@ test.describe('start-up and onboarding', () => {
     const page = await openApp();
     await openSignIn(page);
     const frame = topPage(page).locator('iframe');
-    await expect(frame).toHaveAttribute('src', `${demo.publisher.origin}/login.php/index.html`);
+    await expect(frame).toHaveAttribute('src', `${demo.publisher.signInOrigin}/login.php/index.html`);
     await expect(
       page.frameLocator('.stack-page:not([hidden]) iframe').getByText('Teacher sign-in'),
     ).toBeVisible();
@@ -137,8 +137,10 @@ test.describe('start-up and onboarding', () => {
   }) => {
     const page = await openApp();
     await openSignIn(page);
-    await expect.poll(() => page.frames().some((f) => f.url().startsWith(demo.publisher.origin))).toBe(true);
-    const signIn = page.frames().find((f) => f.url().startsWith(demo.publisher.origin))!;
+    await expect
+      .poll(() => page.frames().some((f) => f.url().startsWith(demo.publisher.signInOrigin)))
+      .toBe(true);
+    const signIn = page.frames().find((f) => f.url().startsWith(demo.publisher.signInOrigin))!;
     // A navigation of the framed page adds an entry to the tab's history.
     await signIn.evaluate(() => (location.href = '/login.php/index.html?step=2'));
     await expect.poll(() => page.frames().some((f) => f.url().endsWith('?step=2'))).toBe(true);

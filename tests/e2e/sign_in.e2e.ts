@@ -11,7 +11,7 @@ test('a teacher signed in inside the app stays signed in across a page change, w
 }) => {
   // The app and the publisher on two loopback names, two sites: the sign-in page is of another
   // site, as a publisher's is beside the installed app.
-  const publisherHost = new URL(demo.publisher.origin).hostname;
+  const publisherHost = new URL(demo.publisher.signInOrigin).hostname;
   const appHost = publisherHost === 'localhost' ? '127.0.0.1' : 'localhost';
   const appUrl = new URL(demo.appOrigin);
   appUrl.hostname = appHost;
@@ -26,7 +26,11 @@ test('a teacher signed in inside the app stays signed in across a page change, w
   await expect(frame.getByText('Signed in as teacher@school.test.')).toBeVisible();
   await frame.getByRole('link', { name: 'Your classes' }).click();
   await expect(frame.getByText('Signed in as teacher@school.test.')).toBeVisible();
-  await expect.poll(() => page.frames().some((f) => f.url().endsWith('?page=classes'))).toBe(true);
+  // The cookie, not the token the links carry for engines that keep no such cookie.
+  await expect(frame.getByText('Session kept by a cookie.')).toBeVisible();
+  await expect
+    .poll(() => page.frames().some((f) => new URL(f.url()).searchParams.get('page') === 'classes'))
+    .toBe(true);
   // Kept in the app's partition, where a third-party frame's cookie may live.
   const cookie = (await context.cookies()).find((c) => c.name === 'korvessa_demo_session');
   expect(cookie).toMatchObject({ domain: publisherHost, secure: true, sameSite: 'None' });

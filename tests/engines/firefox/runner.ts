@@ -1,0 +1,7 @@
+import type { EngineRunner } from '../driver';
+import { FirefoxBrowser } from './firefox_browser';
+
+export const firefoxRunner: EngineRunner = {
+  name: 'firefox',
+  make: (profile) => new FirefoxBrowser(profile),
+};
