@@ -551,7 +551,8 @@ export async function checkEntries(
   directory: CentralDirectory,
   options: CheckOptions,
 ): Promise<CheckedEntry[]> {
-  const windowBytes = options.windowBytes ?? 8 * 1024 * 1024;
+  // Each checker holds one window; see the installer's copy buffer for what the size costs.
+  const windowBytes = options.windowBytes ?? 2 * 1024 * 1024;
   const reader = new WindowReader(source, directory.dataEnd, windowBytes);
   const order = directory.entries
     .map((_, i) => i)

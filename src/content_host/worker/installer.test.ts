@@ -101,7 +101,7 @@ describe('installer', () => {
   });
 
   it.each([
-    ['in the real 8 MiB pieces', undefined],
+    ['in the real pieces', undefined],
     ['in pieces that do not divide it', 1_000_003],
   ])('copies an archive larger than one copy step byte for byte, %s', async (_, copyChunkBytes) => {
     const { root, install, book } = setUp({ copyChunkBytes });
