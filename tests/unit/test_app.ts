@@ -36,6 +36,8 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       install: async () => undefined,
       prepare: () => () => {},
       list: async () => [],
+      remove: async () => undefined,
+      measure: async () => ({ fileBytes: 0 }),
     },
     camera: new FakeCamera(),
     settings: {
