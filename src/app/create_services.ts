@@ -11,9 +11,11 @@ import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
 import { hasSystemBack } from '../platform/browser/system_back';
 import type { MessageBoard } from '../platform/toasts';
+import { FileBookNotes } from '../data/book_notes';
 import { RecordStore } from '../store/record_store';
 import type { Services } from './services';
 import type { Settings } from './settings';
+import { bookNotesFileName } from '../data/stored_names';
 
 /** The services with the concrete record store, which start-up sets up before pages use it. */
 export type AppServices = Services & { readonly recordStore: RecordStore };
@@ -21,14 +23,20 @@ export type AppServices = Services & { readonly recordStore: RecordStore };
 /** The real browser adapters, built once at start-up. */
 export function createServices(settings: Settings, board: MessageBoard): AppServices {
   const console = new BrowserConsole();
+  const storeFiles = opfsStoreFiles();
+  const directories = opfsDirectories();
   return {
     console,
     diagnostics: new BrowserDiagnosticLog(),
     toasts: board,
     preferences: localStoragePreferences(),
     newHttpClient: () => new FetchHttpClient(),
-    recordStore: new RecordStore(opfsStoreFiles(), console),
-    directories: opfsDirectories(),
+    recordStore: new RecordStore(storeFiles, console),
+    bookNotes: new FileBookNotes(
+      storeFiles,
+      async () => `${await directories.documents()}/${bookNotesFileName}`,
+    ),
+    directories,
     downloadFiles: opfsDownloadFiles(),
     archiveReader: opfsArchiveReader(),
     permissions: browserPermissions(),

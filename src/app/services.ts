@@ -1,3 +1,4 @@
+import type { BookNotes } from '../data/book_notes';
 import type { LibraryStore } from '../data/library_store';
 import type { ArchiveReader } from '../platform/archive_reader';
 import type { CameraService } from '../platform/camera';
@@ -21,6 +22,8 @@ export interface Services {
   /** Each page owns its own client. */
   readonly newHttpClient: () => HttpClient;
   readonly recordStore: LibraryStore;
+  /** What the app keeps about each book beside the box: its size, removals under way. */
+  readonly bookNotes: BookNotes;
   readonly directories: AppDirectories;
   /** Downloaded archives in the temporary directory. */
   readonly downloadFiles: DownloadFiles;

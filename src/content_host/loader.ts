@@ -216,7 +216,8 @@ async function fileBytesUnder(folder: FileSystemDirectoryHandle): Promise<number
 async function measure(port: MessagePort, id: number): Promise<void> {
   try {
     const fileBytes = await fileBytesUnder(await navigator.storage.getDirectory());
-    const estimate = typeof navigator.storage.estimate === 'function' ? await navigator.storage.estimate() : {};
+    const estimate =
+      typeof navigator.storage.estimate === 'function' ? await navigator.storage.estimate() : {};
     reply(port, {
       type: 'measured',
       id,

@@ -1,6 +1,8 @@
 import type { RecordKey } from '../store/binary';
 import type { LazyRecords } from '../store/record_store';
 
+export type { RecordKey };
+
 export type { LazyRecords };
 
 /** A box of records as pages use it: read in key order, appended to and deleted from one record at a time. */

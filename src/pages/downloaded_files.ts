@@ -1,8 +1,11 @@
 import { describeError } from '../app/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import type { PdfProduct } from '../data/models/pdf_model';
-import type { LazyRecords } from '../data/library_store';
+import type { LazyRecords, LibraryBox } from '../data/library_store';
 import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
+import { finishRemovals, removalServicesOf } from './book_removal';
+import { countLibraryRoom, roomSourcesOf } from './room_count';
+import { libraryRoomLine } from './storage_room';
 
 export const untitledBook = 'Untitled book';
 export const loadFailedText = 'Your books could not be loaded.';
@@ -31,7 +34,10 @@ export class DownloadedFilesState extends PageState {
   records: LazyRecords<PdfProduct> = noBooks;
   /** Set when loading failed; the screen then offers to try again instead of waiting for ever. */
   loadError: string | undefined;
+  /** The room the books take and the free room, once counted; shown under the title. */
+  roomLine: string | undefined;
   private loading = false;
+  private box: LibraryBox<PdfProduct> | undefined;
 
   constructor(private readonly ctx: PageContext) {
     super();
@@ -54,8 +60,10 @@ export class DownloadedFilesState extends PageState {
       await preferences.setString(firstTimeUserKey, 'true');
       if (signal.aborted) return;
       this.records = box.lazyRecordsInKeyOrder();
+      this.box = box;
       this.busy = false;
       this.redraw();
+      void this.tidyAndCount(box);
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Library could not be loaded: ${describeError(error)}`);
@@ -64,6 +72,31 @@ export class DownloadedFilesState extends PageState {
     } finally {
       this.loading = false;
     }
+  }
+
+  /**
+   * After the rows are shown: finishes removals that a closed app cut short, then counts the
+   * room. Neither holds up the list; a failure only leaves the room line out.
+   */
+  private async tidyAndCount(box: LibraryBox<PdfProduct>): Promise<void> {
+    const { services, signal } = this.ctx;
+    try {
+      await finishRemovals(removalServicesOf(services, box));
+      if (signal.aborted) return;
+      const room = await countLibraryRoom(roomSourcesOf(services), box.recordsInKeyOrder());
+      if (signal.aborted) return;
+      this.roomLine = libraryRoomLine(room);
+      this.redraw();
+    } catch (error) {
+      if (!signal.aborted) services.console.print(`Room could not be counted: ${describeError(error)}`);
+    }
+  }
+
+  /** The detail view of row i: its size, Play and Remove. */
+  openDetails(index: number): void {
+    const entry = this.box?.entriesInKeyOrder()[index];
+    if (!entry || typeof entry[0] !== 'number') return;
+    this.ctx.nav.push({ page: 'BookDetails', key: entry[0] });
   }
 
   /** After a failure: back to the progress indicator and the loading steps from the start. */

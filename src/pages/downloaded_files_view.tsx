@@ -28,6 +28,7 @@ export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'Downl
           />
         }
       />
+      {state.roomLine !== undefined && <p class="library-room">{state.roomLine}</p>}
       <LibraryBody state={state} live={live} />
     </div>
   );
@@ -76,6 +77,11 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
       <li
         key={i}
         class="library-row"
+        // A long press (the platform's context menu) opens the details too.
+        onContextMenu={(event) => {
+          event.preventDefault();
+          state.openDetails(i);
+        }}
         style={{
           top: `${i * extent + gap}px`,
           left: `${gap}px`,
@@ -86,9 +92,16 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
         }}
       >
         <AssetImage src={bookUrl} class="library-book" style={{ height: `${0.06 * hr}px` }} />
-        <span class="library-name" style={{ width: `${0.4 * wr}px` }} title={row.title}>
+        <button
+          type="button"
+          class="library-name"
+          style={{ width: `${0.4 * wr}px` }}
+          title={row.title}
+          aria-label={`Details of ${row.title}`}
+          onClick={() => state.openDetails(i)}
+        >
           {row.title}
-        </span>
+        </button>
         <button
           type="button"
           class="library-play"

@@ -87,6 +87,13 @@ export class ExtractPageState extends PageState {
         (entry, percent) => this.onEntry(entry, percent),
         signal,
       );
+      // The origin holds the archive whole beside a small index; the room line counts on it.
+      const bytes = archive instanceof Blob ? archive.size : undefined;
+      if (bytes !== undefined) {
+        void services.bookNotes
+          .set(this.contentDir, { storedBytes: bytes, archiveBytes: bytes })
+          .catch(() => {});
+      }
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Exception -> ${describeError(error)}`);

@@ -12,6 +12,8 @@ export interface DownloadFiles {
   remove(path: string): Promise<void>;
   /** How many more bytes the app may store, or undefined when the platform does not say. */
   available(): Promise<number | undefined>;
+  /** The platform's figures for the app's storage (a hint, never a verdict), where it gives them. */
+  estimate(): Promise<{ usage?: number; quota?: number }>;
 }
 
 export interface DownloadWriter {
@@ -77,6 +79,10 @@ export class MemoryDownloadFiles implements DownloadFiles {
 
   async available(): Promise<number | undefined> {
     return this.capacity === undefined ? undefined : this.capacity - this.used();
+  }
+
+  async estimate(): Promise<{ usage?: number; quota?: number }> {
+    return this.capacity === undefined ? {} : { usage: this.used(), quota: this.capacity };
   }
 
   private used(): number {

@@ -1,4 +1,5 @@
 import { Navigator } from '../../src/app/navigator';
+import { MemoryBookNotes } from '../../src/data/book_notes';
 import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
@@ -25,6 +26,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       throw new Error('no HTTP in this test');
     },
     recordStore: new MemoryLibraryStore(),
+    bookNotes: new MemoryBookNotes(),
     directories: { documents: async () => '/documents', temporary: async () => '/temporary' },
     downloadFiles: new MemoryDownloadFiles(),
     archiveReader: new MemoryArchiveReader(),

@@ -60,7 +60,10 @@ describe('emptying a book origin', () => {
 
   it('cut short after the pointer went, a second run finishes the job; an empty origin is fine', async () => {
     const o = await storedOrigin();
-    const failing = { ...o.storage, caches: { ...o.storage.caches, keys: () => Promise.reject(new Error('gone')) } };
+    const failing = {
+      ...o.storage,
+      caches: { ...o.storage.caches, keys: () => Promise.reject(new Error('gone')) },
+    };
     await expect(emptyOrigin(failing, 'k1')).rejects.toThrow('gone');
     // The book is unserved already: its pointer is the first thing to go.
     expect([...o.files.files().keys()].some((path) => path.endsWith(pointerName))).toBe(false);

@@ -79,6 +79,11 @@ export function opfsDownloadFiles(options: OpfsDownloadFilesOptions = {}): Downl
       const { quota, usage } = await storage.estimate();
       return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0));
     },
+    async estimate() {
+      if (typeof storage?.estimate !== 'function') return {};
+      const { quota, usage } = await storage.estimate();
+      return { ...(usage === undefined ? {} : { usage }), ...(quota === undefined ? {} : { quota }) };
+    },
   };
 }
 

@@ -1,0 +1,187 @@
+import type { StoreFiles } from '../platform/files';
+
+/**
+ * What the app keeps about a book beside its records, outside the box format (which is a
+ * contract with other readers): keyed by the book's content directory.
+ */
+export interface BookNote {
+  /** Bytes the book's origin held when last counted. */
+  readonly storedBytes?: number;
+  /** Bytes of its downloaded package in the app's own storage. */
+  readonly archiveBytes?: number;
+}
+
+const isSize = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+
+/** A book's storage whose removal began: its origin's content directory and the app's archive. */
+export interface PendingRemoval {
+  readonly contentDir: string;
+  readonly archivePath?: string;
+}
+
+/** The notes, and the removals begun and not yet finished, which the library finishes. */
+export interface BookNotes {
+  all(): Promise<ReadonlyMap<string, BookNote>>;
+  /** Replaces a book's note; undefined drops it. */
+  set(contentDir: string, note: BookNote | undefined): Promise<void>;
+  /** Replaces several books' notes in one write. */
+  setAll(notes: ReadonlyMap<string, BookNote>): Promise<void>;
+  /** Removals that began and did not end, oldest first. */
+  removals(): Promise<readonly PendingRemoval[]>;
+  /** Resolves once the mark is durable: a removal cut short after it is found again. */
+  beginRemoval(removal: PendingRemoval): Promise<void>;
+  endRemoval(contentDir: string): Promise<void>;
+}
+
+interface NotesContent {
+  books: Record<string, BookNote>;
+  removing: PendingRemoval[];
+}
+
+const noNotes = (): NotesContent => ({ books: {}, removing: [] });
+
+function parseNotes(text: string): NotesContent {
+  const parsed = JSON.parse(text) as Partial<NotesContent>;
+  const books: Record<string, BookNote> = {};
+  if (parsed.books && typeof parsed.books === 'object') {
+    for (const [dir, note] of Object.entries(parsed.books)) {
+      const { storedBytes, archiveBytes } = (note ?? {}) as Partial<Record<keyof BookNote, unknown>>;
+      books[dir] = {
+        ...(isSize(storedBytes) ? { storedBytes } : {}),
+        ...(isSize(archiveBytes) ? { archiveBytes } : {}),
+      };
+    }
+  }
+  const removing: PendingRemoval[] = [];
+  for (const item of Array.isArray(parsed.removing) ? (parsed.removing as unknown[]) : []) {
+    const { contentDir, archivePath } = (item ?? {}) as Partial<Record<keyof PendingRemoval, unknown>>;
+    if (typeof contentDir !== 'string') continue;
+    removing.push(typeof archivePath === 'string' ? { contentDir, archivePath } : { contentDir });
+  }
+  return { books, removing };
+}
+
+/**
+ * The notes as one small JSON file, replaced whole: the new text goes to a file beside it, is
+ * flushed and then renamed over it, so the file holds the old notes or the new ones. Unreadable
+ * notes count as none: they are only hints, and the box alone says which books there are.
+ */
+export class FileBookNotes implements BookNotes {
+  private loaded: Promise<NotesContent> | undefined;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly files: StoreFiles,
+    /** The notes file's path. */
+    private readonly path: () => Promise<string>,
+  ) {}
+
+  private content(): Promise<NotesContent> {
+    this.loaded ??= this.load().catch(() => noNotes());
+    return this.loaded;
+  }
+
+  private async load(): Promise<NotesContent> {
+    const path = await this.path();
+    const replacement = `${path}.new`;
+    // A replacement left without the file it was to replace is the newest complete text.
+    const from = (await this.files.exists(path)) ? path : replacement;
+    if (!(await this.files.exists(from))) return noNotes();
+    const file = await this.files.open(from);
+    try {
+      return parseNotes(new TextDecoder().decode(await file.read(0, await file.size())));
+    } finally {
+      await file.close();
+    }
+  }
+
+  private change(edit: (content: NotesContent) => void): Promise<void> {
+    const run = this.queue.then(async () => {
+      const content = await this.content();
+      edit(content);
+      await this.save(content);
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async save(content: NotesContent): Promise<void> {
+    const path = await this.path();
+    const replacement = `${path}.new`;
+    const file = await this.files.open(replacement, { create: true, truncate: true });
+    try {
+      await file.write(0, new TextEncoder().encode(JSON.stringify(content)));
+      await file.flush();
+    } finally {
+      await file.close();
+    }
+    await this.files.rename(replacement, path);
+  }
+
+  async all(): Promise<ReadonlyMap<string, BookNote>> {
+    await this.queue;
+    return new Map(Object.entries((await this.content()).books));
+  }
+
+  set(contentDir: string, note: BookNote | undefined): Promise<void> {
+    return this.change((content) => {
+      if (note === undefined) delete content.books[contentDir];
+      else content.books[contentDir] = note;
+    });
+  }
+
+  setAll(notes: ReadonlyMap<string, BookNote>): Promise<void> {
+    return this.change((content) => {
+      for (const [dir, note] of notes) content.books[dir] = note;
+    });
+  }
+
+  async removals(): Promise<readonly PendingRemoval[]> {
+    await this.queue;
+    return [...(await this.content()).removing];
+  }
+
+  beginRemoval(removal: PendingRemoval): Promise<void> {
+    return this.change((content) => {
+      content.removing = content.removing.filter((r) => r.contentDir !== removal.contentDir);
+      content.removing.push(removal);
+    });
+  }
+
+  endRemoval(contentDir: string): Promise<void> {
+    return this.change((content) => {
+      content.removing = content.removing.filter((r) => r.contentDir !== contentDir);
+    });
+  }
+}
+
+/** Notes in memory, for tests and for a platform without files. */
+export class MemoryBookNotes implements BookNotes {
+  readonly books = new Map<string, BookNote>();
+  removing: PendingRemoval[] = [];
+
+  async all(): Promise<ReadonlyMap<string, BookNote>> {
+    return new Map(this.books);
+  }
+
+  async set(contentDir: string, note: BookNote | undefined): Promise<void> {
+    if (note === undefined) this.books.delete(contentDir);
+    else this.books.set(contentDir, note);
+  }
+
+  async setAll(notes: ReadonlyMap<string, BookNote>): Promise<void> {
+    for (const [dir, note] of notes) this.books.set(dir, note);
+  }
+
+  async removals(): Promise<readonly PendingRemoval[]> {
+    return [...this.removing];
+  }
+
+  async beginRemoval(removal: PendingRemoval): Promise<void> {
+    this.removing = [...this.removing.filter((r) => r.contentDir !== removal.contentDir), removal];
+  }
+
+  async endRemoval(contentDir: string): Promise<void> {
+    this.removing = this.removing.filter((r) => r.contentDir !== contentDir);
+  }
+}
