@@ -28,8 +28,9 @@ export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'Downl
           />
         }
       />
-      {state.roomLine !== undefined && <p class="library-room">{state.roomLine}</p>}
       <LibraryBody state={state} live={live} />
+      {/* Below the list, so the list keeps its place under the app bar. */}
+      {state.roomLine !== undefined && <p class="library-room">{state.roomLine}</p>}
     </div>
   );
 }

@@ -1,0 +1,135 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumLaunchOptions } from './chromium_launch';
+import { expect, stackOf, test, topPage } from './fixtures';
+import {
+  hostileBookArchive,
+  installBooks,
+  installSampleBooks,
+  libraryRows,
+  openHarness,
+  openLibrary,
+  playRow,
+  rowTitles,
+  seedLibrary,
+  titleOf,
+  unpackedBook,
+} from './library_helpers';
+
+/** What a book's origin holds, through the app's own client. */
+async function originHolds(page: Page, appOrigin: string, contentDir: string) {
+  await openHarness(page, appOrigin, 'content_host', 'harness');
+  const listed = await page.evaluate((d) => window.harness.list(d), contentDir);
+  const room = await page.evaluate((d) => window.harness.measure(d), contentDir);
+  return { entries: listed.length, fileBytes: room.fileBytes };
+}
+
+/** Opens row `index`'s details and removes it, confirming in the dialog that says `message`. */
+async function removeRow(page: Page, name: string, message: RegExp) {
+  await topPage(page)
+    .getByRole('button', { name: `Details of ${name}` })
+    .first()
+    .click();
+  await expect.poll(async () => (await stackOf(page)).at(-1)).toBe('BookDetails');
+  await expect(topPage(page).getByText(/^On this phone: [\d.]+ (MB|KB)/)).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Remove' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Remove this book?' });
+  await expect(dialog).toContainText(message);
+  await dialog.getByRole('button', { name: 'Remove' }).click();
+  await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+}
+
+test.describe('managing books', () => {
+  test('a book listed twice goes row by row, its storage with its last row, and the library follows', async ({
+    page,
+    demo,
+  }) => {
+    const [algebra] = await installSampleBooks(page, demo, ['algebra-basics', 'world-rivers']);
+    await seedLibrary(page, demo.appOrigin, [unpackedBook('algebra-basics.zip')]);
+    await openLibrary(page, demo.appOrigin);
+    await expect(topPage(page).locator('.library-room')).toHaveText(/^Books use [\d.]+ (MB|KB)/);
+    expect(await rowTitles(page)).toEqual(['algebra-basics.zip', 'world-rivers.zip', 'algebra-basics.zip']);
+
+    await removeRow(page, 'algebra-basics.zip', /listed 2 times/);
+    await expect(libraryRows(page)).toHaveCount(2);
+    expect(await rowTitles(page)).toEqual(['world-rivers.zip', 'algebra-basics.zip']);
+    // The other row still plays the book.
+    await playRow(page, demo.contentOrigin, 1, titleOf(demo, 'algebra-basics'));
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+
+    await removeRow(page, 'algebra-basics.zip', /go from this phone/);
+    await expect(libraryRows(page)).toHaveCount(1);
+    await expect(page.getByText('The book was removed.').last()).toBeVisible();
+
+    // A fresh start lists what the box file holds: the deletions were written.
+    await openLibrary(page, demo.appOrigin);
+    await expect(libraryRows(page)).toHaveCount(1);
+    expect(await rowTitles(page)).toEqual(['world-rivers.zip']);
+    expect(await originHolds(page, demo.appOrigin, algebra!.contentDir)).toEqual({
+      entries: 0,
+      fileBytes: 0,
+    });
+    const rivers = await originHolds(page, demo.appOrigin, unpackedBook('world-rivers.zip').contentDir);
+    expect(rivers.entries).toBeGreaterThan(0);
+  });
+
+  test('a removal cut short between the record deletion and the emptying is finished when the library opens next', async ({
+    demo,
+  }) => {
+    test.setTimeout(120_000);
+    const profile = await mkdtemp(join(tmpdir(), 'korvessa-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        ...chromiumLaunchOptions(),
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: 'allow',
+      });
+    // A book that holds its own origin's book lock while it plays, and says when an emptying of
+    // its origin waits for that lock: the removal is then stopped just after the record's deletion.
+    const record = unpackedBook('held-book.zip');
+    const lock = `korvessa-book-${createHash('sha256').update(record.contentDir).digest('hex')}`;
+    const probe = `navigator.locks.request(${JSON.stringify(lock)}, function () { return new Promise(function () {}); });
+setInterval(async function () {
+  var state = await navigator.locks.query();
+  if (state.pending.some(function (l) { return l.name === ${JSON.stringify(lock)}; })) console.log('emptying waits');
+}, 50);`;
+    try {
+      let context = await launch();
+      let page = context.pages()[0] ?? (await context.newPage());
+      await installBooks(page, demo.appOrigin, [{ record, source: { base64: hostileBookArchive(probe) } }]);
+      await seedLibrary(page, demo.appOrigin, [record]);
+      const book = await context.newPage();
+      const waits = new Promise<void>((resolve) =>
+        book.on('console', (m) => m.text() === 'emptying waits' && resolve()),
+      );
+      await openHarness(book, demo.appOrigin, 'content_host', 'harness');
+      await book.evaluate((d) => window.harness.play(d), record.contentDir);
+
+      await openLibrary(page, demo.appOrigin);
+      await topPage(page).getByRole('button', { name: 'Details of held-book.zip' }).click();
+      await expect(topPage(page).getByText(/^On this phone/)).toBeVisible();
+      await topPage(page).getByRole('button', { name: 'Remove' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
+      await waits;
+      await context.close();
+
+      context = await launch();
+      page = context.pages()[0] ?? (await context.newPage());
+      // The record's deletion is in the box; the book's storage is still there until the library opens.
+      expect((await originHolds(page, demo.appOrigin, record.contentDir)).entries).toBeGreaterThan(0);
+      await openLibrary(page, demo.appOrigin);
+      await expect(topPage(page).getByText('No Books Available')).toBeVisible();
+      await expect(topPage(page).locator('.library-room')).toBeVisible();
+      expect(await originHolds(page, demo.appOrigin, record.contentDir)).toEqual({
+        entries: 0,
+        fileBytes: 0,
+      });
+      await context.close();
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
