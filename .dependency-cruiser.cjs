@@ -26,6 +26,7 @@ const pageNames = [
   'choose_user',
   'student_account_screen',
   'downloaded_files',
+  'book_details',
   'qr_code_scanner_page',
   'download_zip',
   'extract_page',

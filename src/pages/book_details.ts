@@ -5,7 +5,7 @@ import type { PdfProduct } from '../data/models/pdf_model';
 import { libraryBoxName } from '../data/stored_names';
 import { removalServicesOf, removeBook } from './book_removal';
 import { bookRoomLine, trustedFigure } from './storage_room';
-import { untitledBook } from './downloaded_files';
+import { untitledBook } from './book_title';
 
 export const removeLabel = 'Remove';
 export const removeTitle = 'Remove this book?';

@@ -4,10 +4,11 @@ import type { PdfProduct } from '../data/models/pdf_model';
 import type { LazyRecords, LibraryBox } from '../data/library_store';
 import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
 import { finishRemovals, removalServicesOf } from './book_removal';
+import { untitledBook } from './book_title';
 import { countLibraryRoom, roomSourcesOf } from './room_count';
 import { libraryRoomLine } from './storage_room';
 
-export const untitledBook = 'Untitled book';
+export { untitledBook };
 export const loadFailedText = 'Your books could not be loaded.';
 
 /** What one row shows and whether its Play control can do anything. */
