@@ -345,6 +345,8 @@ describe('the download', () => {
     );
     expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual([]);
     expect([...downloadFiles.files.keys()]).toEqual([]);
+    // Said under the ring as well, before the refusal.
+    expect(app.state.roomLine).toBe('This package: 5.0 MB · 1.0 MB free');
   });
 
   it('tells a full storage plainly when a write fails', async () => {

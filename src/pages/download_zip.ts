@@ -4,6 +4,7 @@ import type { DownloadWriter } from '../platform/download_files';
 import { defaultStatusRule, HttpError, type BodySink, type HttpClient } from '../platform/http';
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
 import { bookFolderName, contentDirFor } from './content_dir';
+import { packageRoomLine } from './storage_room';
 import type { ScanResult } from '../data/models/scan_result';
 
 export const downloadTexts = {
@@ -87,6 +88,8 @@ export class DownloadZipState extends PageState {
   private download: { total: number; received: number } | undefined;
   /** What went wrong, for the user; the page then offers the way back. */
   failure: string | undefined;
+  /** The package's size against the free room, once the archive's reply announced its size. */
+  roomLine: string | undefined;
   private readonly httpClient: HttpClient;
   /** Set while the book's store is prepared for an install that only a finished download brings. */
   private callOffInstall: (() => void) | undefined;
@@ -182,6 +185,10 @@ export class DownloadZipState extends PageState {
         this.download = { total, received: 0 };
         this.redraw();
         const free = total >= 0 ? await services.downloadFiles.available() : undefined;
+        if (total >= 0) {
+          this.roomLine = packageRoomLine(total, free);
+          this.redraw();
+        }
         if (free !== undefined && total > free) {
           throw new DownloadFailure(
             `The package needs ${megabytesLabel(total)}, but only ${megabytesLabel(free)} of storage is free for this app. Free some space and try again.`,

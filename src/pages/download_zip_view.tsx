@@ -31,6 +31,7 @@ export function DownloadZip(props: { ctx: PageContext; route: RouteOf<'DownloadZ
             trackColor={cssColor(palette.lightGrey)}
             name="Download progress"
           />
+          {state.roomLine !== undefined && <p class="download-zip-room">{state.roomLine}</p>}
         </div>
       ) : (
         <div class="download-zip-body" role="alert">

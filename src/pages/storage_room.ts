@@ -88,3 +88,9 @@ export function libraryRoomLine(room: LibraryRoom): string {
 export function bookRoomLine(figure: RoomFigure): string {
   return `On this phone: ${sizeText(figure.bytes)} (${sourceWords[figure.source]})`;
 }
+
+/** Before a download: the package's size against the room the app has left. */
+export function packageRoomLine(packageBytes: number, freeBytes: number | undefined): string {
+  const size = `This package: ${sizeText(packageBytes)}`;
+  return freeBytes === undefined ? size : `${size} · ${sizeText(freeBytes)} free`;
+}
