@@ -1,5 +1,6 @@
 import { browserCamera } from '../platform/browser/browser_camera';
 import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browser_console';
+import { browserPackageInbox } from '../platform/browser/browser_package_inbox';
 import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
@@ -39,6 +40,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     directories,
     downloadFiles: opfsDownloadFiles(),
     archiveReader: opfsArchiveReader(),
+    packageInbox: browserPackageInbox(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
     camera: browserCamera(),

@@ -7,6 +7,7 @@ import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
 import type { DownloadFiles } from '../platform/download_files';
 import type { HttpClient } from '../platform/http';
+import type { PackageInbox } from '../platform/package_inbox';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { Toasts } from '../platform/toasts';
@@ -29,6 +30,8 @@ export interface Services {
   readonly downloadFiles: DownloadFiles;
   /** Downloaded archives, read back for unpacking. */
   readonly archiveReader: ArchiveReader;
+  /** Package files shared to the app or opened with it. */
+  readonly packageInbox: PackageInbox;
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
   /** The back camera's view with its code reader, for the scanner. */

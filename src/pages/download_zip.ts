@@ -3,8 +3,8 @@ import { PageState, type PageContext } from '../app/page_state';
 import type { DownloadWriter } from '../platform/download_files';
 import { defaultStatusRule, HttpError, type BodySink, type HttpClient } from '../platform/http';
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
-import { bookFolderName, contentDirFor } from './content_dir';
-import { packageRoomLine } from './storage_room';
+import { archiveFileName, contentDirFor } from './content_dir';
+import { packageRoomLine, storageFullText } from './storage_room';
 import type { ScanResult } from '../data/models/scan_result';
 
 export const downloadTexts = {
@@ -20,7 +20,7 @@ export const downloadTexts = {
   connectionLost: 'The connection was lost during the download. Check your connection and try again.',
   stalled: 'The server stopped sending data. Try again later.',
   redirected: 'The server sent the package to another address, which this app does not follow.',
-  storageFull: 'There is not enough free storage for the package. Free some space and try again.',
+  storageFull: storageFullText,
 } as const;
 
 const linkMarker = '<a href="';
@@ -48,14 +48,7 @@ export function archiveAddress(pageAddress: string, archiveName: string): string
   return pageAddress.slice(0, pageAddress.lastIndexOf('/') + 1) + archiveName;
 }
 
-/**
- * The archive's file in the temporary directory: the link text when it is a safe file name ending
- * in ".zip", otherwise the content directories' safe, stable name for it (with its hash), so
- * "/", "\", ".." or control characters in a link never reach the file system.
- */
-export function archiveFileName(archiveName: string): string {
-  return `${bookFolderName(archiveName)}.zip`;
-}
+export { archiveFileName };
 
 /** The console's share: received ÷ total × 100, no decimals, halves away from zero, then "%". */
 export function progressLine(received: number, total: number): string {

@@ -5,11 +5,15 @@ import type { LazyRecords, LibraryBox } from '../data/library_store';
 import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
 import { finishRemovals, removalServicesOf } from './book_removal';
 import { untitledBook } from './book_title';
+import { PackageFileError, storePackageFile } from './package_file';
+import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from './room_count';
-import { libraryRoomLine } from './storage_room';
+import { libraryRoomLine, storageFullText } from './storage_room';
 
 export { untitledBook };
 export const loadFailedText = 'Your books could not be loaded.';
+export const openPackageLabel = 'Open a package file';
+export const openingPackageText = 'Opening the package...';
 
 /** What one row shows and whether its Play control can do anything. */
 export interface LibraryRow {
@@ -37,6 +41,10 @@ export class DownloadedFilesState extends PageState {
   loadError: string | undefined;
   /** The room the books take and the free room, once counted; shown under the title. */
   roomLine: string | undefined;
+  /** Set while a package file the student handed over is copied in. */
+  openingPackage = false;
+  /** Why the last package file could not be opened. */
+  packageError: string | undefined;
   private loading = false;
   private box: LibraryBox<PdfProduct> | undefined;
 
@@ -65,6 +73,7 @@ export class DownloadedFilesState extends PageState {
       this.busy = false;
       this.redraw();
       void this.tidyAndCount(box);
+      void this.openWaitingPackage();
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Library could not be loaded: ${describeError(error)}`);
@@ -90,6 +99,48 @@ export class DownloadedFilesState extends PageState {
       this.redraw();
     } catch (error) {
       if (!signal.aborted) services.console.print(`Room could not be counted: ${describeError(error)}`);
+    }
+  }
+
+  /** A package file shared to the app or opened with it while it was closed. */
+  private async openWaitingPackage(): Promise<void> {
+    const { services } = this.ctx;
+    try {
+      const item = await services.packageInbox.take();
+      if (!item) return;
+      await this.openPackageFile(item.file);
+      await item.release();
+    } catch (error) {
+      services.console.print(`Shared package could not be taken: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * A package file from the phone: copied into the temporary directory, then the extraction
+   * page takes it on as it takes a download.
+   */
+  async openPackageFile(file: PickedFile): Promise<void> {
+    if (this.openingPackage) return;
+    const { services, signal, nav } = this.ctx;
+    this.openingPackage = true;
+    this.packageError = undefined;
+    this.redraw();
+    try {
+      const { archivePath, archiveName } = await storePackageFile(services, file, signal);
+      if (signal.aborted) return;
+      nav.push({ page: 'ExtractPage', archivePath, archiveName });
+    } catch (error) {
+      if (signal.aborted) return;
+      services.console.print(`Package file could not be opened: ${describeError(error)}`);
+      this.packageError =
+        error instanceof PackageFileError
+          ? error.message
+          : (error as Error)?.name === 'QuotaExceededError'
+            ? storageFullText
+            : `The package file could not be opened: ${describeError(error)}`;
+    } finally {
+      this.openingPackage = false;
+      this.redraw();
     }
   }
 

@@ -7,6 +7,9 @@
 const estimateSlackBytes = 256 * 1024 * 1024;
 const estimateSlackShare = 1;
 
+export const storageFullText =
+  'There is not enough free storage for the package. Free some space and try again.';
+
 /** Where a figure comes from. */
 export type RoomSource = 'estimate' | 'counted';
 

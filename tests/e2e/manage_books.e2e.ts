@@ -17,6 +17,7 @@ import {
   seedLibrary,
   titleOf,
   unpackedBook,
+  viewerFrame,
 } from './library_helpers';
 
 /** What a book's origin holds, through the app's own client. */
@@ -131,5 +132,86 @@ setInterval(async function () {
     } finally {
       await rm(profile, { recursive: true, force: true });
     }
+  });
+});
+
+test.describe('a package file from the phone', () => {
+  // The top page's: the road leaves an earlier extraction page under the library, as a download's does.
+  const nextControl = (page: Page) => topPage(page).locator('.extract-next');
+  const packageBytes = async (demo: { publisher: { origin: string } }) =>
+    Buffer.from(await (await fetch(`${demo.publisher.origin}/books/algebra-basics.zip`)).arrayBuffer());
+
+  test('"Open a package file" takes the extraction road: the book plays, and a second time asks first', async ({
+    page,
+    demo,
+  }) => {
+    const zip = await packageBytes(demo);
+    await openLibrary(page, demo.appOrigin);
+    const picker = topPage(page).locator('.library-package input[type="file"]');
+    await picker.setInputFiles({ name: 'algebra-basics.zip', mimeType: 'application/zip', buffer: zip });
+    await expect(nextControl(page)).toHaveText('Next');
+    await nextControl(page).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'ExtractPage', 'LocalWebViewPage']);
+    await expect((await viewerFrame(page, demo.contentOrigin)).locator('h1')).toHaveText(
+      titleOf(demo, 'algebra-basics'),
+    );
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(libraryRows(page)).toHaveCount(1);
+
+    await topPage(page)
+      .locator('.library-package input[type="file"]')
+      .setInputFiles({ name: 'algebra-basics.zip', mimeType: 'application/zip', buffer: zip });
+    await expect(nextControl(page)).toHaveText('Next');
+    await nextControl(page).click();
+    await expect(page.getByRole('alertdialog')).toContainText('you have already downloaded this book');
+  });
+
+  test("a file that is not a package gets the extraction page's message", async ({ page, demo }) => {
+    await openLibrary(page, demo.appOrigin);
+    await topPage(page)
+      .locator('.library-package input[type="file"]')
+      .setInputFiles({
+        name: 'notes.zip',
+        mimeType: 'application/zip',
+        buffer: Buffer.from('not a zip at all'),
+      });
+    await expect(topPage(page).getByRole('alert')).toContainText('This book could not be unpacked.');
+  });
+
+  test('a package shared to the installed app waits in its service worker and opens in the library', async ({
+    page,
+    demo,
+  }) => {
+    const zip = await packageBytes(demo);
+    await openLibrary(page, demo.appOrigin);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // What the share sheet sends: a multipart POST to the manifest's share target.
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = '/share-target';
+      form.id = 'share';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'package';
+      form.append(input);
+      document.body.append(form);
+    });
+    await page.locator('#share input').setInputFiles({
+      name: 'algebra-basics.zip',
+      mimeType: 'application/zip',
+      buffer: zip,
+    });
+    await page.evaluate(() => (document.getElementById('share') as HTMLFormElement).submit());
+    await page.waitForURL(/\/\?shared$/);
+    await topPage(page).getByRole('button', { name: 'Student' }).click({ timeout: 10_000 });
+    await expect(nextControl(page)).toHaveText('Next');
+    expect(await stackOf(page)).toEqual(['DownloadedFiles', 'ExtractPage']);
+    // Taken once: the next library does not open it again.
+    expect(
+      await page.evaluate(async () => (await (await caches.open('korvessa-shared-packages')).keys()).length),
+    ).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import type { Services } from '../../src/app/services';
 import { MemoryArchiveReader } from '../../src/platform/archive_reader';
 import { RecordingConsole } from '../../src/platform/console';
 import { MemoryDownloadFiles } from '../../src/platform/download_files';
+import { MemoryPackageInbox } from '../../src/platform/package_inbox';
 import { FakeCamera } from './fake_camera';
 import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog } from './fakes';
 import { RecordingMessageBoard } from './recording_message_board';
@@ -30,6 +31,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     directories: { documents: async () => '/documents', temporary: async () => '/temporary' },
     downloadFiles: new MemoryDownloadFiles(),
     archiveReader: new MemoryArchiveReader(),
+    packageInbox: new MemoryPackageInbox(),
     permissions: new FakePermissions(),
     contentHost: {
       addressOf: (dir, file) => `http://content.test${dir}/${file}`,
