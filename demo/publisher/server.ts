@@ -3,6 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import { listen, serve } from '../static_server';
 import { loadSampleBooks, type SampleBook } from './books';
+import { publishedArchive, sendArchive, type PublishedArchive } from './archive_reply';
 
 export interface PublisherOptions {
   readonly port: number;
@@ -26,6 +27,8 @@ export interface Publisher {
   readonly books: readonly SampleBook[];
   readonly registrations: Registration[];
   packagePageUrl(book: SampleBook): string;
+  /** Publishes a new edition of a book's archive under the same address (for update trials). */
+  republish(name: string, archive: Uint8Array): void;
   close(): Promise<void>;
 }
 
@@ -168,6 +171,10 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   const cors = { 'access-control-allow-origin': options.appOrigin, vary: 'Origin' };
   const origin = `http://${host}:${options.port}`;
   const packagePageUrl = (b: SampleBook) => `${origin}/books/${b.name}.html`;
+  const started = new Date();
+  const archives = new Map<string, PublishedArchive>(
+    books.map((b) => [b.name, publishedArchive(b.archive, started)]),
+  );
 
   const server = serve(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -225,13 +232,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       if (page[2] === 'html') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...cors }).end(packagePage(book));
       } else {
-        res
-          .writeHead(200, {
-            'content-type': 'application/zip',
-            'content-length': String(book.archive.byteLength),
-            ...cors,
-          })
-          .end(Buffer.from(book.archive));
+        sendArchive(req, res, archives.get(book.name)!, cors);
       }
       return;
     }
@@ -250,6 +251,10 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
     books,
     registrations,
     packagePageUrl,
+    republish: (name, archive) => {
+      // A second later, so Last-Modified moves too.
+      archives.set(name, publishedArchive(archive, new Date(Date.now() + 1000)));
+    },
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

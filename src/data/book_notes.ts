@@ -9,6 +9,26 @@ export interface BookNote {
   readonly storedBytes?: number;
   /** Bytes of its downloaded package in the app's own storage. */
   readonly archiveBytes?: number;
+  /** Where its archive was downloaded from, with the validators the server gave it. */
+  readonly source?: ArchiveSource;
+  /** The source of an archive downloaded and not yet installed; installed, it becomes `source`. */
+  readonly pendingSource?: ArchiveSource;
+}
+
+export interface ArchiveSource {
+  readonly url: string;
+  readonly etag?: string;
+  readonly lastModified?: string;
+}
+
+function readSource(value: unknown): ArchiveSource | undefined {
+  const { url, etag, lastModified } = (value ?? {}) as Partial<Record<keyof ArchiveSource, unknown>>;
+  if (typeof url !== 'string') return undefined;
+  return {
+    url,
+    ...(typeof etag === 'string' ? { etag } : {}),
+    ...(typeof lastModified === 'string' ? { lastModified } : {}),
+  };
 }
 
 const isSize = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
@@ -22,9 +42,9 @@ export interface PendingRemoval {
 /** The notes, and the removals begun and not yet finished, which the library finishes. */
 export interface BookNotes {
   all(): Promise<ReadonlyMap<string, BookNote>>;
-  /** Replaces a book's note; undefined drops it. */
+  /** Sets the fields given of a book's note, keeping the others; undefined drops the note. */
   set(contentDir: string, note: BookNote | undefined): Promise<void>;
-  /** Replaces several books' notes in one write. */
+  /** As set, for several books in one write. */
   setAll(notes: ReadonlyMap<string, BookNote>): Promise<void>;
   /** Removals that began and did not end, oldest first. */
   removals(): Promise<readonly PendingRemoval[]>;
@@ -45,10 +65,14 @@ function parseNotes(text: string): NotesContent {
   const books: Record<string, BookNote> = {};
   if (parsed.books && typeof parsed.books === 'object') {
     for (const [dir, note] of Object.entries(parsed.books)) {
-      const { storedBytes, archiveBytes } = (note ?? {}) as Partial<Record<keyof BookNote, unknown>>;
+      const fields = (note ?? {}) as Partial<Record<keyof BookNote, unknown>>;
+      const source = readSource(fields.source);
+      const pendingSource = readSource(fields.pendingSource);
       books[dir] = {
-        ...(isSize(storedBytes) ? { storedBytes } : {}),
-        ...(isSize(archiveBytes) ? { archiveBytes } : {}),
+        ...(isSize(fields.storedBytes) ? { storedBytes: fields.storedBytes } : {}),
+        ...(isSize(fields.archiveBytes) ? { archiveBytes: fields.archiveBytes } : {}),
+        ...(source ? { source } : {}),
+        ...(pendingSource ? { pendingSource } : {}),
       };
     }
   }
@@ -126,13 +150,13 @@ export class FileBookNotes implements BookNotes {
   set(contentDir: string, note: BookNote | undefined): Promise<void> {
     return this.change((content) => {
       if (note === undefined) delete content.books[contentDir];
-      else content.books[contentDir] = note;
+      else content.books[contentDir] = { ...content.books[contentDir], ...note };
     });
   }
 
   setAll(notes: ReadonlyMap<string, BookNote>): Promise<void> {
     return this.change((content) => {
-      for (const [dir, note] of notes) content.books[dir] = note;
+      for (const [dir, note] of notes) content.books[dir] = { ...content.books[dir], ...note };
     });
   }
 
@@ -166,11 +190,11 @@ export class MemoryBookNotes implements BookNotes {
 
   async set(contentDir: string, note: BookNote | undefined): Promise<void> {
     if (note === undefined) this.books.delete(contentDir);
-    else this.books.set(contentDir, note);
+    else this.books.set(contentDir, { ...this.books.get(contentDir), ...note });
   }
 
   async setAll(notes: ReadonlyMap<string, BookNote>): Promise<void> {
-    for (const [dir, note] of notes) this.books.set(dir, note);
+    for (const [dir, note] of notes) this.books.set(dir, { ...this.books.get(dir), ...note });
   }
 
   async removals(): Promise<readonly PendingRemoval[]> {

@@ -4,6 +4,7 @@ import type { LibraryBox } from '../data/library_store';
 import type { PdfProduct } from '../data/models/pdf_model';
 import { libraryBoxName } from '../data/stored_names';
 import { removalServicesOf, removeBook } from './book_removal';
+import { checkForUpdate, updateBook } from './book_updates';
 import { bookRoomLine, trustedFigure } from './storage_room';
 import { untitledBook } from './book_title';
 
@@ -14,6 +15,13 @@ export const notFoundText = 'This book is no longer in your library.';
 export const measuringText = 'Counting its size...';
 export const notRemovedText = 'The book could not be removed. Try again.';
 export const removedText = 'The book was removed.';
+export const updateLabel = 'Update';
+export const updateAvailableText = 'A newer version of this book is available.';
+export const updatedText = 'The book is up to date.';
+export const updateFailedText = 'The update failed. The book is as it was.';
+
+/** Where the book stands against the publisher's server. */
+export type UpdateState = 'unknown' | 'current' | 'available' | 'updating' | 'updated' | 'failed';
 
 /** What the confirmation says: what goes, and for a book listed twice what stays. */
 export function removeMessage(title: string, otherRows: number): string {
@@ -35,6 +43,9 @@ export class BookDetailsState extends PageState {
   sizeLine: string = measuringText;
   removing = false;
   failure: string | undefined;
+  updateState: UpdateState = 'unknown';
+  /** The update's progress, 0 to 1, while it runs. */
+  updateProgress = 0;
   private box: LibraryBox<PdfProduct> | undefined;
   /** Settles once the size is measured: its loader must have left before the book may play. */
   private measured: Promise<void> = Promise.resolve();
@@ -69,8 +80,72 @@ export class BookDetailsState extends PageState {
     this.redraw();
     if (this.record?.contentDir) {
       this.measured = this.measure(this.record);
-      await this.measured;
+      await Promise.all([this.measured, this.checkUpdate(this.record.contentDir)]);
     }
+  }
+
+  private async checkUpdate(contentDir: string): Promise<void> {
+    const { services, signal } = this.ctx;
+    const source = (await services.bookNotes.all()).get(contentDir)?.source;
+    if (!source) return;
+    const check = await checkForUpdate(services.newHttpClient(), source, signal);
+    if (signal.aborted || this.updateState !== 'unknown') return;
+    this.updateState = check === 'changed' ? 'available' : check === 'current' ? 'current' : 'unknown';
+    this.redraw();
+  }
+
+  get updateText(): string | undefined {
+    switch (this.updateState) {
+      case 'available':
+        return updateAvailableText;
+      case 'updating':
+        return `Updating... ${Math.round(this.updateProgress * 100)} %`;
+      case 'updated':
+        return updatedText;
+      case 'failed':
+        return updateFailedText;
+      default:
+        return undefined;
+    }
+  }
+
+  /** Downloads and installs the newer archive; the old book plays until the new one is in. */
+  async update(): Promise<void> {
+    const record = this.record;
+    const { services, signal } = this.ctx;
+    if (this.updateState !== 'available' && this.updateState !== 'failed') return;
+    if (!record?.contentDir || !record.archivePath || this.removing) return;
+    const source = (await services.bookNotes.all()).get(record.contentDir)?.source;
+    if (!source) return;
+    this.updateState = 'updating';
+    this.updateProgress = 0;
+    this.redraw();
+    try {
+      await this.measured;
+      await updateBook(
+        {
+          client: services.newHttpClient(),
+          downloadFiles: services.downloadFiles,
+          archiveReader: services.archiveReader,
+          contentHost: services.contentHost,
+          notes: services.bookNotes,
+        },
+        { contentDir: record.contentDir, archivePath: record.archivePath, source },
+        (fraction) => {
+          this.updateProgress = fraction;
+          this.redraw();
+        },
+        signal,
+      );
+      if (signal.aborted) return;
+      this.updateState = 'updated';
+      this.measured = this.measure(record);
+    } catch (error) {
+      if (signal.aborted) return;
+      services.console.print(`Book could not be updated: ${describeError(error)}`);
+      this.updateState = 'failed';
+    }
+    this.redraw();
   }
 
   private async measure(record: PdfProduct): Promise<void> {
@@ -100,14 +175,14 @@ export class BookDetailsState extends PageState {
 
   async play(): Promise<void> {
     const url = this.record?.contentDir;
-    if (!url || this.removing) return;
+    if (!url || this.removing || this.updateState === 'updating') return;
     await this.measured;
     this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false });
   }
 
   /** The confirmation, as a dialog over this page. */
   askRemove(): void {
-    if (!this.record || this.removing) return;
+    if (!this.record || this.removing || this.updateState === 'updating') return;
     this.ctx.nav.push({
       page: 'AlertDialog',
       title: removeTitle,

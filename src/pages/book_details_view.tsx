@@ -3,7 +3,7 @@ import type { PageContext } from '../app/page_state';
 import type { RouteOf } from '../app/routes';
 import { usePageState } from '../app/use_page_state';
 import { AppBar, AssetImage, BusyIndicator, IconButton } from '../app/widgets';
-import { BookDetailsState, removeLabel, removingLabel } from './book_details';
+import { BookDetailsState, removeLabel, removingLabel, updateLabel } from './book_details';
 import './book_details.css';
 
 export function BookDetails(props: { ctx: PageContext; route: RouteOf<'BookDetails'> }) {
@@ -33,10 +33,24 @@ function DetailsBody(props: { state: BookDetailsState }) {
           <p class="book-details-size" aria-live="polite">
             {state.sizeLine}
           </p>
+          {state.updateText !== undefined && (
+            <p class="book-details-update" role="status">
+              {state.updateText}
+            </p>
+          )}
+          {(state.updateState === 'available' || state.updateState === 'failed') && (
+            <button
+              type="button"
+              class="book-details-action book-details-remove"
+              onClick={() => void state.update()}
+            >
+              {updateLabel}
+            </button>
+          )}
           <button
             type="button"
             class="solid-red-button book-details-action"
-            disabled={!state.record.contentDir || state.removing}
+            disabled={!state.record.contentDir || state.removing || state.updateState === 'updating'}
             onClick={() => void state.play()}
           >
             Play

@@ -5,6 +5,8 @@ import { defaultStatusRule, HttpError, type BodySink, type HttpClient } from '..
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
 import { archiveFileName, contentDirFor } from './content_dir';
 import { packageRoomLine, storageFullText } from './storage_room';
+import { archiveSource } from './book_updates';
+import type { ArchiveSource } from '../data/book_notes';
 import type { ScanResult } from '../data/models/scan_result';
 
 export const downloadTexts = {
@@ -192,9 +194,10 @@ export class DownloadZipState extends PageState {
       write: (chunk) => writer!.write(chunk),
       buffer: () => writer!.buffer(),
     };
+    let validators: ArchiveSource | undefined;
     try {
       try {
-        await client.get(address, {
+        const reply = await client.get(address, {
           responseType: 'bytes',
           followRedirects: false,
           validateStatus: defaultStatusRule,
@@ -202,11 +205,16 @@ export class DownloadZipState extends PageState {
           sink,
           signal,
         });
+        validators = archiveSource(address, reply.headers);
       } catch (error) {
         throw this.requestFailure(error, 'archive');
       }
       await writer!.commit();
       writer = undefined;
+      // Taken as the book's source once the extraction page has installed this archive.
+      await services.bookNotes
+        .set(contentDirFor(archivePath, this.archiveName), { pendingSource: validators })
+        .catch(() => {});
       if (signal.aborted) return;
       this.callOffInstall = undefined;
       nav.replace({ page: 'ExtractPage', archivePath, archiveName: this.archiveName });

@@ -262,7 +262,7 @@ describe('library rows and controls', () => {
   ])('a record with %s shows a sensible row', async (_label, record, row) => {
     const lib = library({ records: [record] });
     await lib.state.getItem();
-    expect(lib.state.row(0)).toEqual(row);
+    expect(lib.state.row(0)).toEqual({ ...row, updateAvailable: false });
     lib.state.play(0);
     expect(lib.app.navigator.routes()).toEqual(
       row.canPlay ? ['DownloadedFiles', 'LocalWebViewPage'] : ['DownloadedFiles'],

@@ -6,6 +6,7 @@ import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
 import { finishRemovals, removalServicesOf } from './book_removal';
 import { untitledBook } from './book_title';
 import { PackageFileError, storePackageFile } from './package_file';
+import { checkForUpdate } from './book_updates';
 import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from './room_count';
 import { libraryRoomLine, storageFullText } from './storage_room';
@@ -19,6 +20,8 @@ export const openingPackageText = 'Opening the package...';
 export interface LibraryRow {
   readonly title: string;
   readonly canPlay: boolean;
+  /** The publisher's server has a newer archive of this book. */
+  readonly updateAvailable: boolean;
 }
 
 const noBooks: LazyRecords<PdfProduct> = {
@@ -41,6 +44,8 @@ export class DownloadedFilesState extends PageState {
   loadError: string | undefined;
   /** The room the books take and the free room, once counted; shown under the title. */
   roomLine: string | undefined;
+  /** Content directories whose archive changed on the publisher's server. */
+  readonly updatable = new Set<string>();
   /** Set while a package file the student handed over is copied in. */
   openingPackage = false;
   /** Why the last package file could not be opened. */
@@ -97,8 +102,22 @@ export class DownloadedFilesState extends PageState {
       if (signal.aborted) return;
       this.roomLine = libraryRoomLine(room);
       this.redraw();
+      await this.checkUpdates();
     } catch (error) {
       if (!signal.aborted) services.console.print(`Room could not be counted: ${describeError(error)}`);
+    }
+  }
+
+  /** Asks the publisher's server about each book with a noted source, one at a time. */
+  private async checkUpdates(): Promise<void> {
+    const { services, signal } = this.ctx;
+    const client = services.newHttpClient();
+    for (const [contentDir, note] of await services.bookNotes.all()) {
+      if (signal.aborted) return;
+      if (!note.source) continue;
+      if ((await checkForUpdate(client, note.source, signal)) !== 'changed' || signal.aborted) continue;
+      this.updatable.add(contentDir);
+      this.redraw();
     }
   }
 
@@ -171,6 +190,7 @@ export class DownloadedFilesState extends PageState {
     return {
       title: record?.archiveName || untitledBook,
       canPlay: Boolean(record?.contentDir),
+      updateAvailable: record?.contentDir !== undefined && this.updatable.has(record.contentDir),
     };
   }
 

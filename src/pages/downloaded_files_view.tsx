@@ -134,10 +134,11 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
           class="library-name"
           style={{ width: `${0.4 * wr}px` }}
           title={row.title}
-          aria-label={`Details of ${row.title}`}
+          aria-label={`Details of ${row.title}${row.updateAvailable ? ', update available' : ''}`}
           onClick={() => state.openDetails(i)}
         >
           {row.title}
+          {row.updateAvailable && <span class="library-update">Update</span>}
         </button>
         <button
           type="button"

@@ -32,6 +32,8 @@ export interface HttpReply<T = unknown> {
   readonly status: number;
   readonly contentType: string | undefined;
   readonly data: T;
+  /** The reply's headers that the site lets the app read, where the client gives them. */
+  readonly headers?: { get(name: string): string | null };
 }
 
 /** Where a body goes as it arrives (a file being written, for example). */
@@ -73,6 +75,8 @@ export class HttpError extends Error {
 export interface HttpClient {
   get<T = unknown>(url: string, options?: RequestOptions): Promise<HttpReply<T>>;
   post<T = unknown>(url: string, body: string | Uint8Array, options?: RequestOptions): Promise<HttpReply<T>>;
+  /** The reply's status and headers alone; its data is undefined. */
+  head(url: string, options?: RequestOptions): Promise<HttpReply<undefined>>;
 }
 
 export const defaultStatusRule = (status: number): boolean => status >= 200 && status < 300;

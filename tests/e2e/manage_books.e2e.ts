@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import type { DemoServers } from '../../demo/serve';
 import { chromiumLaunchOptions } from './chromium_launch';
 import { expect, stackOf, test, topPage } from './fixtures';
 import {
@@ -213,5 +214,59 @@ test.describe('a package file from the phone', () => {
     expect(
       await page.evaluate(async () => (await (await caches.open('korvessa-shared-packages')).keys()).length),
     ).toBe(0);
+  });
+});
+
+test.describe('is my book up to date?', () => {
+  /** The app (harness root) on its library; a download of `name` from the demo publisher, then Next. */
+  async function downloadBook(page: Page, demo: DemoServers, name: string) {
+    await page.goto(`${demo.appOrigin}/harness/app.html`);
+    await page.waitForFunction(() => 'app' in window);
+    await page.evaluate(
+      (a) => window.app.openDownload(a),
+      demo.publisher.packagePageUrl(demo.publisher.books.find((b) => b.name === name)!),
+    );
+    const next = topPage(page).locator('.extract-next');
+    await expect(next).toHaveText('Next', { timeout: 20_000 });
+    await next.click();
+    await expect.poll(async () => (await stackOf(page)).at(-1)).toBe('LocalWebViewPage');
+  }
+
+  test('a book whose archive changed says so, updates on a tap and plays the new edition; a failed update leaves it as it was', async ({
+    page,
+    demo,
+  }) => {
+    const rivers = demo.publisher.books.find((b) => b.name === 'world-rivers')!;
+    await downloadBook(page, demo, 'algebra-basics');
+    await openLibrary(page, demo.appOrigin);
+    await expect(topPage(page).locator('.library-room')).toBeVisible();
+    await expect(topPage(page).locator('.library-update')).toHaveCount(0);
+
+    // A new edition under the same address: the library learns it by a conditional request.
+    demo.publisher.republish('algebra-basics', rivers.archive);
+    await openLibrary(page, demo.appOrigin);
+    const details = topPage(page).getByRole('button', {
+      name: 'Details of algebra-basics.zip, update available',
+    });
+    await expect(details).toBeVisible();
+    await details.click();
+    await expect(topPage(page).getByText('A newer version of this book is available.')).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'Update' }).click();
+    await expect(topPage(page).getByText('The book is up to date.')).toBeVisible({ timeout: 20_000 });
+    await topPage(page).getByRole('button', { name: 'Play' }).click();
+    await expect((await viewerFrame(page, demo.contentOrigin)).locator('h1')).toHaveText(rivers.title);
+
+    // A broken edition: the update fails, and the book is the one it was.
+    demo.publisher.republish('algebra-basics', new TextEncoder().encode('not a zip'));
+    await openLibrary(page, demo.appOrigin);
+    await topPage(page)
+      .getByRole('button', { name: /^Details of algebra-basics\.zip, update available/ })
+      .click();
+    await topPage(page).getByRole('button', { name: 'Update' }).click();
+    await expect(topPage(page).getByText('The update failed. The book is as it was.')).toBeVisible({
+      timeout: 20_000,
+    });
+    await topPage(page).getByRole('button', { name: 'Play' }).click();
+    await expect((await viewerFrame(page, demo.contentOrigin)).locator('h1')).toHaveText(rivers.title);
   });
 });

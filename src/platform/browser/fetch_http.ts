@@ -37,6 +37,10 @@ export class FetchHttpClient implements HttpClient {
     return this.send<T>('POST', url, body, options);
   }
 
+  head(url: string, options: RequestOptions = {}): Promise<HttpReply<undefined>> {
+    return this.send<undefined>('HEAD', url, undefined, options);
+  }
+
   private async send<T>(
     method: string,
     url: string,
@@ -81,15 +85,18 @@ export class FetchHttpClient implements HttpClient {
             onProgress(received);
             return sink.write(chunk);
           }));
-        return { status, contentType, data: received as T };
+        return { status, contentType, data: received as T, headers: response.headers };
       }
       const chunks: Uint8Array[] = [];
       const received = await readChunks(response, watch, (chunk, received) => {
         chunks.push(chunk);
         options.onProgress?.(received, total);
       });
-      const data = decode(joined(chunks, received), contentType, options.responseType ?? 'json');
-      const reply: HttpReply<T> = { status, contentType, data: data as T };
+      const data =
+        method === 'HEAD'
+          ? undefined
+          : decode(joined(chunks, received), contentType, options.responseType ?? 'json');
+      const reply: HttpReply<T> = { status, contentType, data: data as T, headers: response.headers };
       if (!accepted) throw new HttpError(`Request failed with status ${status}`, status, reply);
       return reply;
     } finally {
