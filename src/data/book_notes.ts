@@ -13,6 +13,20 @@ export interface BookNote {
   readonly source?: ArchiveSource;
   /** The source of an archive downloaded and not yet installed; installed, it becomes `source`. */
   readonly pendingSource?: ArchiveSource;
+  /** A download of the book's archive cut short, whose bytes are kept to be resumed. */
+  readonly partial?: KeptDownload;
+}
+
+/** What resuming a kept download needs to know of it (see pages/range_plan). */
+export interface KeptDownload extends ArchiveSource {
+  readonly total: number;
+  readonly savedAt: number;
+}
+
+function readKept(value: unknown): KeptDownload | undefined {
+  const source = readSource(value);
+  const { total, savedAt } = (value ?? {}) as Partial<Record<keyof KeptDownload, unknown>>;
+  return source && isSize(total) && isSize(savedAt) ? { ...source, total, savedAt } : undefined;
 }
 
 export interface ArchiveSource {
@@ -68,11 +82,13 @@ function parseNotes(text: string): NotesContent {
       const fields = (note ?? {}) as Partial<Record<keyof BookNote, unknown>>;
       const source = readSource(fields.source);
       const pendingSource = readSource(fields.pendingSource);
+      const partial = readKept(fields.partial);
       books[dir] = {
         ...(isSize(fields.storedBytes) ? { storedBytes: fields.storedBytes } : {}),
         ...(isSize(fields.archiveBytes) ? { archiveBytes: fields.archiveBytes } : {}),
         ...(source ? { source } : {}),
         ...(pendingSource ? { pendingSource } : {}),
+        ...(partial ? { partial } : {}),
       };
     }
   }

@@ -6,6 +6,7 @@ import { permissionStatusName, type PermissionKind } from '../platform/permissio
 import { archiveFileName, contentDirFor } from './content_dir';
 import { packageRoomLine, storageFullText } from './storage_room';
 import { archiveSource } from './book_updates';
+import { DownloadResume } from './download_resume';
 import type { ArchiveSource } from '../data/book_notes';
 import type { ScanResult } from '../data/models/scan_result';
 
@@ -13,6 +14,7 @@ export const downloadTexts = {
   waiting: 'Please wait your file is downloading...',
   failed: 'The package could not be downloaded.',
   back: 'Back to your books',
+  tryAgain: 'Try again',
   notAnAddress: 'The scanned code is not the address of a package page.',
   noPackage: 'This page has no package to download.',
   pageUnreachable: 'The package page could not be reached. Check your connection and try again.',
@@ -117,6 +119,16 @@ export class DownloadZipState extends PageState {
     this.ctx.services.console.print(`scanData -> ${Object.prototype.toString.call(this.scanResult)}`);
   }
 
+  /** After a failure: the download again, going on from the bytes kept where the server allows. */
+  retry(): void {
+    if (this.failure === undefined) return;
+    this.failure = undefined;
+    this.download = undefined;
+    this.downloadProgress = 0;
+    this.redraw();
+    void this.getHtml();
+  }
+
   /** The way back from a failure: the library, which the scanner left beneath this page. */
   back(): void {
     this.ctx.nav.pop();
@@ -175,10 +187,12 @@ export class DownloadZipState extends PageState {
   async download2(client: HttpClient, address: string, archivePath: string): Promise<void> {
     const { services, signal, nav } = this.ctx;
     let writer: DownloadWriter | undefined;
+    const contentDir = contentDirFor(archivePath, this.archiveName);
+    const resume = new DownloadResume(services, contentDir, archivePath, address);
+    // Where the reply's first byte goes in the archive: after the bytes kept from before.
+    let offset = 0;
     const sink: BodySink = {
-      start: async (total) => {
-        this.download = { total, received: 0 };
-        this.redraw();
+      start: async (total, head) => {
         const free = total >= 0 ? await services.downloadFiles.available() : undefined;
         if (total >= 0) {
           this.roomLine = packageRoomLine(total, free);
@@ -189,21 +203,31 @@ export class DownloadZipState extends PageState {
             `The package needs ${megabytesLabel(total)}, but only ${megabytesLabel(free)} of storage is free for this app. Free some space and try again.`,
           );
         }
-        writer = await services.downloadFiles.begin(archivePath);
+        const opened = await resume.open(total, head);
+        writer = opened.writer;
+        offset = opened.offset;
+        // The ring goes on from the share already on disk.
+        const whole = total >= 0 ? offset + total : -1;
+        this.download = { total: whole, received: offset };
+        if (whole > 0) this.downloadProgress = offset / whole;
+        this.redraw();
       },
       write: (chunk) => writer!.write(chunk),
       buffer: () => writer!.buffer(),
     };
     let validators: ArchiveSource | undefined;
     try {
+      const resumeHeaders = await resume.request();
       try {
         const reply = await client.get(address, {
           responseType: 'bytes',
           followRedirects: false,
           validateStatus: defaultStatusRule,
-          onProgress: (received, total) => this.showDownloadProgress(received, total),
+          onProgress: (received, total) =>
+            this.showDownloadProgress(offset + received, total < 0 ? -1 : offset + total),
           sink,
           signal,
+          ...(resumeHeaders ? { headers: resumeHeaders } : {}),
         });
         validators = archiveSource(address, reply.headers);
       } catch (error) {
@@ -211,15 +235,15 @@ export class DownloadZipState extends PageState {
       }
       await writer!.commit();
       writer = undefined;
+      await resume.forget();
       // Taken as the book's source once the extraction page has installed this archive.
-      await services.bookNotes
-        .set(contentDirFor(archivePath, this.archiveName), { pendingSource: validators })
-        .catch(() => {});
+      await services.bookNotes.set(contentDir, { pendingSource: validators }).catch(() => {});
       if (signal.aborted) return;
       this.callOffInstall = undefined;
       nav.replace({ page: 'ExtractPage', archivePath, archiveName: this.archiveName });
     } catch (error) {
-      await writer?.discard().catch(() => {});
+      // Kept to be resumed by "Try again" or a later download of the same package.
+      if (writer) await resume.keep(writer).catch(() => writer?.discard().catch(() => {}));
       await this.undoStarted();
       if (signal.aborted) return;
       this.fail(error);

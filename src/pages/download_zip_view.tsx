@@ -37,7 +37,10 @@ export function DownloadZip(props: { ctx: PageContext; route: RouteOf<'DownloadZ
         <div class="download-zip-body" role="alert">
           <p class="bold">{downloadTexts.failed}</p>
           <p class="download-zip-reason">{state.failure}</p>
-          <button type="button" class="solid-red-button download-zip-back" onClick={() => state.back()}>
+          <button type="button" class="solid-red-button download-zip-back" onClick={() => state.retry()}>
+            {downloadTexts.tryAgain}
+          </button>
+          <button type="button" class="download-zip-back download-zip-leave" onClick={() => state.back()}>
             {downloadTexts.back}
           </button>
         </div>

@@ -8,6 +8,10 @@ export interface DownloadFiles {
   create(path: string): Promise<boolean>;
   /** Starts writing the archive for the path; its directory must exist. */
   begin(path: string): Promise<DownloadWriter>;
+  /** The bytes of a download of the path kept to be resumed; 0 when none is kept. */
+  partialSize(path: string): Promise<number>;
+  /** Goes on writing a kept download of the path after its first `offset` bytes. */
+  resume(path: string, offset: number): Promise<DownloadWriter>;
   /** Deletes the file; a missing file is fine. */
   remove(path: string): Promise<void>;
   /** How many more bytes the app may store, or undefined when the platform does not say. */
@@ -28,6 +32,8 @@ export interface DownloadWriter {
   commit(): Promise<void>;
   /** Stops and deletes the partial file; the archive's path keeps what it had. */
   discard(): Promise<void>;
+  /** Stops and keeps the partial file, to be resumed; the archive's path keeps what it had. */
+  suspend(): Promise<void>;
 }
 
 export const partialSuffix = '.part';
@@ -47,9 +53,23 @@ export class MemoryDownloadFiles implements DownloadFiles {
     return true;
   }
 
+  async partialSize(path: string): Promise<number> {
+    return this.files.get(path + partialSuffix)?.byteLength ?? 0;
+  }
+
+  async resume(path: string, offset: number): Promise<DownloadWriter> {
+    const kept = this.files.get(path + partialSuffix) ?? new Uint8Array(0);
+    if (kept.byteLength < offset) throw new Error(`Only ${kept.byteLength} bytes of ${path} are kept.`);
+    return this.writerFor(path, kept.slice(0, offset));
+  }
+
   async begin(path: string): Promise<DownloadWriter> {
+    return this.writerFor(path, new Uint8Array(0));
+  }
+
+  private writerFor(path: string, start: Uint8Array): DownloadWriter {
     const partial = path + partialSuffix;
-    this.files.set(partial, new Uint8Array(0));
+    this.files.set(partial, start);
     const append = (chunk: Uint8Array) => {
       const before = this.files.get(partial) ?? new Uint8Array(0);
       if (this.capacity !== undefined && this.used() + chunk.byteLength > this.capacity) {
@@ -70,6 +90,7 @@ export class MemoryDownloadFiles implements DownloadFiles {
       discard: async () => {
         this.files.delete(partial);
       },
+      suspend: async () => {},
     };
   }
 

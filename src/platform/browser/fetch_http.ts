@@ -77,7 +77,7 @@ export class FetchHttpClient implements HttpClient {
       const sink = options.sink;
       if (sink) {
         if (!accepted) throw new HttpError(`Request failed with status ${status}`, status);
-        await sink.start(total);
+        await sink.start(total, { status, headers: response.headers });
         const onProgress = (received: number) => options.onProgress?.(received, total);
         const received =
           (sink.buffer && (await readIntoLentBuffers(response, watch, sink, onProgress))) ??

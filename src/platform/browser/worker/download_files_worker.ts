@@ -70,6 +70,36 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       files.set(id, { handle, file, folder, partial, name, at: 0 });
       return id;
     }
+    case 'partialSize': {
+      try {
+        const [folder, partial] = await place(request.partial);
+        return (await (await folder.getFileHandle(partial)).getFile()).size;
+      } catch (error) {
+        if (isNotFound(error)) return 0;
+        throw error;
+      }
+    }
+    case 'resume': {
+      const [folder, partial] = await place(request.partial);
+      const [, name] = await place(request.path);
+      const file = await folder.getFileHandle(partial);
+      const handle = await file.createSyncAccessHandle();
+      if (handle.getSize() < request.offset) {
+        handle.close();
+        throw new Error(`Only ${handle.getSize()} bytes of ${request.path} are kept.`);
+      }
+      // Bytes past the offset were written but not counted: they are fetched again.
+      handle.truncate(request.offset);
+      const id = nextId++;
+      files.set(id, { handle, file, folder, partial, name, at: request.offset });
+      return id;
+    }
+    case 'suspend': {
+      // Flushed, so the kept bytes survive the app being closed.
+      fileOf(request.file).handle.flush();
+      close(request.file);
+      return;
+    }
     case 'write': {
       const file = fileOf(request.file);
       const { bytes } = request;
