@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { publishedArchive, sendArchive } from '../../demo/publisher/archive_reply';
 import type { DemoServers } from '../../demo/serve';
 import { chromiumLaunchOptions } from './chromium_launch';
 import { expect, stackOf, test, topPage } from './fixtures';
@@ -268,5 +271,70 @@ test.describe('is my book up to date?', () => {
     });
     await topPage(page).getByRole('button', { name: 'Play' }).click();
     await expect((await viewerFrame(page, demo.contentOrigin)).locator('h1')).toHaveText(rivers.title);
+  });
+});
+
+test.describe('a download that resumes', () => {
+  test('a body cut three times goes on from the bytes on disk after each "Try again", and the book installs whole', async ({
+    page,
+    demo,
+  }) => {
+    const book = demo.publisher.books.find((b) => b.name === 'algebra-basics')!;
+    // A publisher that drops the connection a third of the way into each of the first three bodies.
+    const archive = publishedArchive(book.archive, new Date());
+    const served: { range: string | undefined; bytes: number }[] = [];
+    let cuts = 3;
+    const server = createServer((req, res) => {
+      const cors = { 'access-control-allow-origin': demo.appOrigin };
+      if (req.url === '/page.html') {
+        res
+          .writeHead(200, { ...cors, 'content-type': 'text/html' })
+          .end('<a href="cut.zip" download>Get</a>');
+        return;
+      }
+      const record = { range: req.method === 'GET' ? req.headers.range : 'preflight', bytes: 0 };
+      if (req.method === 'GET') served.push(record);
+      const cut = req.method === 'GET' && cuts-- > 0;
+      const end = res.end.bind(res) as (body?: Uint8Array) => ServerResponse;
+      res.end = ((body?: Uint8Array) => {
+        if (!body || !cut) {
+          record.bytes = body?.byteLength ?? 0;
+          return end(body);
+        }
+        const part = body.subarray(0, Math.floor(body.byteLength / 3));
+        record.bytes = part.byteLength;
+        res.write(part, () => setTimeout(() => res.socket?.destroy(), 50));
+        return res;
+      }) as typeof res.end;
+      sendArchive(req, res, archive, cors);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await page.goto(`${demo.appOrigin}/harness/app.html`);
+      await page.waitForFunction(() => 'app' in window);
+      await page.evaluate((a) => window.app.openDownload(a), `${origin}/page.html`);
+      for (let i = 0; i < 3; i++) {
+        await topPage(page).getByRole('button', { name: 'Try again' }).click();
+      }
+      const next = topPage(page).locator('.extract-next');
+      await expect(next).toHaveText('Next', { timeout: 20_000 });
+      await next.click();
+      await expect((await viewerFrame(page, demo.contentOrigin)).locator('h1')).toHaveText(book.title);
+      expect(served.map((s) => s.range === undefined)).toEqual([true, false, false, false]);
+      // Each resumed request starts at or before where the bytes served so far end (a chunk the
+      // browser had not handed over when the connection dropped is asked for again).
+      let end = 0;
+      for (const s of served) {
+        const from = s.range === undefined ? 0 : Number(/^bytes=(\d+)-$/.exec(s.range)![1]);
+        expect(from).toBeGreaterThan(end === 0 ? -1 : 0);
+        expect(from).toBeLessThanOrEqual(end);
+        end = from + s.bytes;
+      }
+      expect(end).toBe(book.archive.byteLength);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
