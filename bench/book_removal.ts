@@ -23,8 +23,14 @@ const load = () => `load ${loadavg()[0]!.toFixed(1)}`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
-/** Bytes under a folder as the disk holds them. */
-function diskBytes(folder: string): number {
+/**
+ * Bytes of the profile's site storage (origin private file systems, caches, databases) as the
+ * disk holds them; the rest of the profile also holds the HTTP cache and the fetched archive's blob.
+ */
+function diskBytes(profile: string): number {
+  // Storage buckets (origin private file systems among them) live under WebStorage.
+  const folder = join(profile, 'Default', 'WebStorage');
+  if (!existsSync(folder)) return 0;
   const out = spawnSync('du', ['-sb', folder], { encoding: 'utf8' });
   return Number(out.stdout.split('\t')[0]);
 }
@@ -79,8 +85,8 @@ async function main(): Promise<void> {
       removals.push(removed);
       console.log(
         `  round ${i + 1}: install ${(installed / 1000).toFixed(2)} s, removal ${(removed / 1000).toFixed(2)} s: ${(removed / installed).toFixed(3)}x install; ` +
-          `origin before: files ${mb(before.fileBytes)}, estimate ${before.estimatedBytes === undefined ? '-' : mb(before.estimatedBytes)}, profile grew ${mb(grown)} on disk; ` +
-          `after: files ${mb(after.fileBytes)}, estimate ${after.estimatedBytes === undefined ? '-' : mb(after.estimatedBytes)}, profile ${mb(diskBytes(profile) - emptyDisk)} above the start (${load()})`,
+          `origin before: files ${mb(before.fileBytes)}, estimate ${before.estimatedBytes === undefined ? '-' : mb(before.estimatedBytes)}, site storage on disk grew ${mb(grown)}; ` +
+          `after: files ${mb(after.fileBytes)}, estimate ${after.estimatedBytes === undefined ? '-' : mb(after.estimatedBytes)}, site storage on disk ${mb(diskBytes(profile) - emptyDisk)} above the start (${load()})`,
       );
     }
     console.log(
