@@ -62,7 +62,19 @@ export class DownloadResume {
       );
     }
     this.whole = total;
-    return { writer: await downloadFiles.begin(this.archivePath), offset: 0 };
+    const writer = await downloadFiles.begin(this.archivePath);
+    // Noted before the first byte, so a download cut by a closed app or a killed browser (where
+    // no failure path runs) is found again with its bytes.
+    await this.note();
+    return { writer, offset: 0 };
+  }
+
+  private async note(): Promise<void> {
+    const source = this.head && archiveSource(this.url, this.head.headers);
+    if (!source || this.whole < 0) return;
+    await this.services.bookNotes
+      .set(this.contentDir, { partial: { ...source, total: this.whole, savedAt: this.now() } })
+      .catch(() => {});
   }
 
   /**
@@ -77,9 +89,7 @@ export class DownloadResume {
       return;
     }
     await writer.suspend();
-    await this.services.bookNotes.set(this.contentDir, {
-      partial: { ...source, total: this.whole, savedAt: this.now() },
-    });
+    await this.note();
   }
 
   /** The download is whole, or will not be resumed: its note goes. */
