@@ -194,23 +194,21 @@ export class DownloadZipState extends PageState {
     const sink: BodySink = {
       start: async (total, head) => {
         const free = total >= 0 ? await services.downloadFiles.available() : undefined;
-        if (total >= 0) {
-          this.roomLine = packageRoomLine(total, free);
-          this.redraw();
-        }
+        const opened = await resume.open(total, head);
+        writer = opened.writer;
+        offset = opened.offset;
+        // The ring goes on from the share already on disk; the room line names the whole package.
+        const whole = total >= 0 ? offset + total : -1;
+        this.download = { total: whole, received: offset };
+        if (whole > 0) this.downloadProgress = offset / whole;
+        if (whole >= 0) this.roomLine = packageRoomLine(whole, free);
+        this.redraw();
+        // What is still to come must fit.
         if (free !== undefined && total > free) {
           throw new DownloadFailure(
             `The package needs ${megabytesLabel(total)}, but only ${megabytesLabel(free)} of storage is free for this app. Free some space and try again.`,
           );
         }
-        const opened = await resume.open(total, head);
-        writer = opened.writer;
-        offset = opened.offset;
-        // The ring goes on from the share already on disk.
-        const whole = total >= 0 ? offset + total : -1;
-        this.download = { total: whole, received: offset };
-        if (whole > 0) this.downloadProgress = offset / whole;
-        this.redraw();
       },
       write: (chunk) => writer!.write(chunk),
       buffer: () => writer!.buffer(),
