@@ -39,6 +39,7 @@ export async function checkForUpdate(
       headers,
       followRedirects: false,
       validateStatus: (status) => status === 304 || defaultStatusRule(status),
+      noStore: true,
       ...(signal ? { signal } : {}),
     });
     if (reply.status === 304) return 'current';
@@ -77,6 +78,7 @@ export async function updateBook(
     const reply = await services.client.get(book.source.url, {
       responseType: 'bytes',
       followRedirects: false,
+      noStore: true,
       onProgress: (received, total) => total > 0 && onProgress(Math.min(received / total, 1) * 0.9),
       sink: {
         start: async () => {

@@ -225,6 +225,7 @@ export class DownloadZipState extends PageState {
             this.showDownloadProgress(offset + received, total < 0 ? -1 : offset + total),
           sink,
           signal,
+          noStore: true,
           ...(resumeHeaders ? { headers: resumeHeaders } : {}),
         });
         validators = archiveSource(address, reply.headers);

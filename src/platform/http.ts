@@ -25,6 +25,11 @@ export interface RequestOptions {
    */
   readonly sink?: BodySink;
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * Past the platform's HTTP cache, neither read nor written: for archives, which would take
+   * their room twice there, and whose ranges the app asks for itself.
+   */
+  readonly noStore?: boolean;
   readonly signal?: AbortSignal;
 }
 

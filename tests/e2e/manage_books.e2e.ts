@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
 import { publishedArchive, sendArchive } from '../../demo/publisher/archive_reply';
 import type { DemoServers } from '../../demo/serve';
 import { chromiumLaunchOptions } from './chromium_launch';
@@ -279,9 +280,15 @@ test.describe('a download that resumes', () => {
     page,
     demo,
   }) => {
-    const book = demo.publisher.books.find((b) => b.name === 'algebra-basics')!;
-    // A publisher that drops the connection a third of the way into each of the first three bodies.
-    const archive = publishedArchive(book.archive, new Date());
+    // A book of a few megabytes (a stored clip of random bytes beside its page), so a body cut
+    // short leaves bytes the browser has handed over; a publisher that drops the connection a
+    // third of the way into each of the first three bodies.
+    const title = 'Cut Book';
+    const zipped = zipSync({
+      'index.html': strToU8(`<!doctype html><title>${title}</title><h1>${title}</h1>`),
+      'media/clip.bin': [randomBytes(3_000_000), { level: 0 }],
+    });
+    const archive = publishedArchive(zipped, new Date());
     const served: { range: string | undefined; bytes: number }[] = [];
     let cuts = 3;
     const server = createServer((req, res) => {
@@ -303,7 +310,8 @@ test.describe('a download that resumes', () => {
         }
         const part = body.subarray(0, Math.floor(body.byteLength / 3));
         record.bytes = part.byteLength;
-        res.write(part, () => setTimeout(() => res.socket?.destroy(), 50));
+        // The browser gets a moment to hand what came to the page before the connection drops.
+        res.write(part, () => setTimeout(() => res.socket?.destroy(), 300));
         return res;
       }) as typeof res.end;
       sendArchive(req, res, archive, cors);
@@ -320,7 +328,7 @@ test.describe('a download that resumes', () => {
       const next = topPage(page).locator('.extract-next');
       await expect(next).toHaveText('Next', { timeout: 20_000 });
       await next.click();
-      await expect((await viewerFrame(page, demo.contentOrigin)).locator('h1')).toHaveText(book.title);
+      await expect((await viewerFrame(page, demo.contentOrigin)).locator('h1')).toHaveText(title);
       expect(served.map((s) => s.range === undefined)).toEqual([true, false, false, false]);
       // Each resumed request starts at or before where the bytes served so far end (a chunk the
       // browser had not handed over when the connection dropped is asked for again).
@@ -331,7 +339,7 @@ test.describe('a download that resumes', () => {
         expect(from).toBeLessThanOrEqual(end);
         end = from + s.bytes;
       }
-      expect(end).toBe(book.archive.byteLength);
+      expect(end).toBe(zipped.byteLength);
     } finally {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

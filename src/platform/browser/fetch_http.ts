@@ -59,6 +59,7 @@ export class FetchHttpClient implements HttpClient {
             redirect: options.followRedirects === false ? 'manual' : 'follow',
             signal: watch.signal,
             credentials: 'omit',
+            ...(options.noStore ? { cache: 'no-store' as const } : {}),
           }),
         );
       } catch (error) {
