@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cssColor, palette } from './src/app/app_theme';
 import { settingsProblems } from './src/app/settings';
+import { packageFileTypes, shareTargetField, shareTargetPath } from './src/lib/shared_packages';
 
 const outDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const problems = settingsProblems(process.env);
@@ -57,6 +58,15 @@ export default defineConfig({
         orientation: 'portrait',
         theme_color: cssColor(palette.red),
         background_color: cssColor(palette.lightGrey),
+        // The installed app is offered for package files in the share sheet and, where the
+        // platform has file handlers, for opening them; the service worker takes the share.
+        share_target: {
+          action: shareTargetPath,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: shareTargetField, accept: ['.zip', ...Object.keys(packageFileTypes)] }] },
+        },
+        file_handlers: [{ action: '/', accept: packageFileTypes }],
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { asListener } from '../static_server';
 import { listenHttps, loopbackCertificate, redirectToHttps } from '../tls';
 import { loadSampleBooks, type SampleBook } from './books';
+import { publishedArchive, sendArchive, type PublishedArchive } from './archive_reply';
 
 export interface PublisherOptions {
   readonly port: number;
@@ -31,6 +32,8 @@ export interface Publisher {
   readonly books: readonly SampleBook[];
   readonly registrations: Registration[];
   packagePageUrl(book: SampleBook): string;
+  /** Publishes a new edition of a book's archive under the same address (for update trials). */
+  republish(name: string, archive: Uint8Array): void;
   close(): Promise<void>;
 }
 
@@ -186,6 +189,10 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   // Known once listening (port 0 takes a free port).
   let origin = '';
   const packagePageUrl = (b: SampleBook) => `${origin}/books/${b.name}.html`;
+  const started = new Date();
+  const archives = new Map<string, PublishedArchive>(
+    books.map((b) => [b.name, publishedArchive(b.archive, started)]),
+  );
 
   const listener = asListener(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -256,13 +263,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       if (page[2] === 'html') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...cors }).end(packagePage(book));
       } else {
-        res
-          .writeHead(200, {
-            'content-type': 'application/zip',
-            'content-length': String(book.archive.byteLength),
-            ...cors,
-          })
-          .end(Buffer.from(book.archive));
+        sendArchive(req, res, archives.get(book.name)!, cors);
       }
       return;
     }
@@ -292,6 +293,10 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
     books,
     registrations,
     packagePageUrl,
+    republish: (name, archive) => {
+      // A second later, so Last-Modified moves too.
+      archives.set(name, publishedArchive(archive, new Date(Date.now() + 1000)));
+    },
     close: () => https.close(),
   };
 }

@@ -1,5 +1,6 @@
 import { browserCamera } from '../platform/browser/browser_camera';
 import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browser_console';
+import { browserPackageInbox } from '../platform/browser/browser_package_inbox';
 import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
@@ -11,9 +12,11 @@ import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
 import { hasSystemBack } from '../platform/browser/system_back';
 import type { MessageBoard } from '../platform/toasts';
+import { FileBookNotes } from '../data/book_notes';
 import { RecordStore } from '../store/record_store';
 import type { Services } from './services';
 import type { Settings } from './settings';
+import { bookNotesFileName } from '../data/stored_names';
 
 /** The services with the concrete record store, which start-up sets up before pages use it. */
 export type AppServices = Services & { readonly recordStore: RecordStore };
@@ -21,16 +24,23 @@ export type AppServices = Services & { readonly recordStore: RecordStore };
 /** The real browser adapters, built once at start-up. */
 export function createServices(settings: Settings, board: MessageBoard): AppServices {
   const console = new BrowserConsole();
+  const storeFiles = opfsStoreFiles();
+  const directories = opfsDirectories();
   return {
     console,
     diagnostics: new BrowserDiagnosticLog(),
     toasts: board,
     preferences: localStoragePreferences(),
     newHttpClient: () => new FetchHttpClient(),
-    recordStore: new RecordStore(opfsStoreFiles(), console),
-    directories: opfsDirectories(),
+    recordStore: new RecordStore(storeFiles, console),
+    bookNotes: new FileBookNotes(
+      storeFiles,
+      async () => `${await directories.documents()}/${bookNotesFileName}`,
+    ),
+    directories,
     downloadFiles: opfsDownloadFiles(),
     archiveReader: opfsArchiveReader(),
+    packageInbox: browserPackageInbox(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
     camera: browserCamera(),

@@ -7,6 +7,8 @@ export function FailureView(props: {
   reason: string;
   actionLabel: string;
   onAction: () => void;
+  /** A quieter second way on, under the first (for example back, under "Try again"). */
+  secondary?: { label: string; onAction: () => void };
 }) {
   return (
     <div class="failure" role="alert">
@@ -15,6 +17,11 @@ export function FailureView(props: {
       <button type="button" class="solid-red-button raised-button failure-action" onClick={props.onAction}>
         {props.actionLabel}
       </button>
+      {props.secondary && (
+        <button type="button" class="text-button failure-secondary" onClick={props.secondary.onAction}>
+          {props.secondary.label}
+        </button>
+      )}
     </div>
   );
 }

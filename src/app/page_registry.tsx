@@ -2,6 +2,7 @@ import type { ComponentType } from 'preact';
 import { ChooseUserTypeScreen } from '../pages/Auth/choose_user_view';
 import { SplashScreen } from '../pages/Auth/splash_screen_view';
 import { StudentAccountScreen } from '../pages/Auth/student_account_screen_view';
+import { BookDetails } from '../pages/book_details_view';
 import { DownloadedFiles } from '../pages/downloaded_files_view';
 import { DownloadZip } from '../pages/download_zip_view';
 import { ExtractPage } from '../pages/extract_page_view';
@@ -20,6 +21,7 @@ export const pageViews: { [N in PageName]: PageView<N> } = {
   ChooseUserTypeScreen,
   StudentAccountScreen,
   DownloadedFiles,
+  BookDetails,
   QRCodeScannerPage,
   LocalWebViewPage,
   WebViewPage,

@@ -16,6 +16,8 @@ export function pageTitleOf(route: Route): string {
       return 'Create Your Account';
     case 'DownloadedFiles':
       return 'Your Books';
+    case 'BookDetails':
+      return 'Book Details';
     case 'QRCodeScannerPage':
       return 'QR Scanner';
     case 'LocalWebViewPage':

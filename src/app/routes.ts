@@ -6,6 +6,8 @@ export type Route =
   | { readonly page: 'ChooseUserTypeScreen' }
   | { readonly page: 'StudentAccountScreen' }
   | { readonly page: 'DownloadedFiles' }
+  /** One book of the library, by its record's key: its size, Play and Remove. */
+  | { readonly page: 'BookDetails'; readonly key: number }
   | { readonly page: 'QRCodeScannerPage' }
   | { readonly page: 'LocalWebViewPage'; readonly url: string; readonly popOnBack: boolean }
   | { readonly page: 'WebViewPage'; readonly scanResult: ScanResult }
@@ -25,6 +27,8 @@ export type Route =
 export interface DialogAction {
   readonly label: string;
   readonly run: () => void;
+  /** The dialog goes before the action runs. */
+  readonly closes?: boolean;
 }
 
 export type PageName = Route['page'];

@@ -1,3 +1,4 @@
+import type { BookNotes } from '../data/book_notes';
 import type { LibraryStore } from '../data/library_store';
 import type { ArchiveReader } from '../platform/archive_reader';
 import type { CameraService } from '../platform/camera';
@@ -6,6 +7,7 @@ import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
 import type { DownloadFiles } from '../platform/download_files';
 import type { HttpClient } from '../platform/http';
+import type { PackageInbox } from '../platform/package_inbox';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { Toasts } from '../platform/toasts';
@@ -21,11 +23,15 @@ export interface Services {
   /** Each page owns its own client. */
   readonly newHttpClient: () => HttpClient;
   readonly recordStore: LibraryStore;
+  /** What the app keeps about each book beside the box: its size, removals under way. */
+  readonly bookNotes: BookNotes;
   readonly directories: AppDirectories;
   /** Downloaded archives in the temporary directory. */
   readonly downloadFiles: DownloadFiles;
   /** Downloaded archives, read back for unpacking. */
   readonly archiveReader: ArchiveReader;
+  /** Package files shared to the app or opened with it. */
+  readonly packageInbox: PackageInbox;
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
   /** The back camera's view with its code reader, for the scanner. */

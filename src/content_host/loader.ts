@@ -5,6 +5,7 @@ import { opfsFolder } from './serve/book_files';
 import { cacheBookRoot, eitherStore } from './serve/cache_book_files';
 import {
   bookKey,
+  childDirectory,
   indexFileName,
   listingOf,
   parsePointer,
@@ -13,6 +14,7 @@ import {
   type BookIndex,
 } from './shared/book_store';
 import { hasBookCache, originBookCache } from './shared/cache_layout';
+import { emptyOrigin, type EmptiedFolder } from './shared/origin_emptier';
 import {
   isLoaderConnect,
   protocolVersion,
@@ -239,6 +241,89 @@ async function list(port: MessagePort, id: number, contentDir: string): Promise<
   }
 }
 
+function folderOf(handle: FileSystemDirectoryHandle): EmptiedFolder {
+  return {
+    folder: async (name) => {
+      const child = await childDirectory(handle, name);
+      return child && folderOf(child);
+    },
+    names: () => handle.keys(),
+    remove: (name) => handle.removeEntry(name, { recursive: true }),
+  };
+}
+
+async function remove(port: MessagePort, id: number, contentDir: string): Promise<void> {
+  try {
+    // Registered at load; it goes only after that, or it would come back.
+    await serviceWorker.catch(() => {});
+    await emptyOrigin(
+      {
+        files: folderOf(await navigator.storage.getDirectory()),
+        caches,
+        webStorage: [localStorage, sessionStorage],
+        databases: {
+          names: async () =>
+            typeof indexedDB.databases === 'function'
+              ? (await indexedDB.databases()).flatMap((d) => (d.name ? [d.name] : []))
+              : [],
+          remove: (name) =>
+            new Promise<void>((resolve, reject) => {
+              const request = indexedDB.deleteDatabase(name);
+              request.onsuccess = () => resolve();
+              request.onerror = () => reject(request.error ?? new Error(`database ${name} stayed`));
+            }),
+        },
+        unregisterServiceWorkers: async () => {
+          for (const registration of await navigator.serviceWorker.getRegistrations()) {
+            await registration.unregister();
+          }
+        },
+        holdLock: (name, task) => navigator.locks.request(name, task),
+      },
+      await bookKey(contentDir),
+    );
+    reply(port, { type: 'removed', id });
+  } catch (error) {
+    reply(port, {
+      type: 'failed',
+      id,
+      code: 'storage',
+      message: `The book could not be removed: ${(error as Error).message}`,
+    });
+  }
+}
+
+/** Adds up the sizes of every file under a folder. */
+async function fileBytesUnder(folder: FileSystemDirectoryHandle): Promise<number> {
+  let total = 0;
+  for await (const entry of folder.values()) {
+    if (entry.kind === 'file') total += (await (entry as FileSystemFileHandle).getFile()).size;
+    else total += await fileBytesUnder(entry as FileSystemDirectoryHandle);
+  }
+  return total;
+}
+
+async function measure(port: MessagePort, id: number): Promise<void> {
+  try {
+    const fileBytes = await fileBytesUnder(await navigator.storage.getDirectory());
+    const estimate =
+      typeof navigator.storage.estimate === 'function' ? await navigator.storage.estimate() : {};
+    reply(port, {
+      type: 'measured',
+      id,
+      fileBytes,
+      ...(estimate.usage === undefined ? {} : { estimatedBytes: estimate.usage }),
+    });
+  } catch (error) {
+    reply(port, {
+      type: 'failed',
+      id,
+      code: 'storage',
+      message: `The book's room could not be measured: ${(error as Error).message}`,
+    });
+  }
+}
+
 function handle(port: MessagePort, data: unknown): void {
   const request = data as LoaderRequest;
   if (typeof request !== 'object' || request === null || typeof request.id !== 'number') return;
@@ -246,7 +331,7 @@ function handle(port: MessagePort, data: unknown): void {
     installs.get(request.id)?.postMessage({ type: 'abort' } satisfies WorkerRequest);
     return;
   }
-  if (request.type !== 'install' && request.type !== 'list') return;
+  if (!['install', 'list', 'remove', 'measure'].includes(request.type)) return;
   const problem =
     typeof request.contentDir !== 'string'
       ? 'no content directory'
@@ -261,6 +346,14 @@ function handle(port: MessagePort, data: unknown): void {
   }
   if (request.type === 'list') {
     void list(port, request.id, request.contentDir);
+    return;
+  }
+  if (request.type === 'remove') {
+    void remove(port, request.id, request.contentDir);
+    return;
+  }
+  if (request.type === 'measure') {
+    void measure(port, request.id);
     return;
   }
   if (!(request.archive instanceof Blob) && !(request.archive instanceof ArrayBuffer)) {

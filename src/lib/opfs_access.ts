@@ -27,6 +27,8 @@ export interface SequentialFile {
   commit(): Promise<void>;
   /** Closes it, keeping nothing of what was written since it was opened. */
   abort(): Promise<void>;
+  /** Makes what was written the file's content, durably, and closes it: to be gone on later. */
+  keep(): Promise<void>;
 }
 
 /** The sync access handle's operations we use; typed here since only a worker's library has it. */
@@ -42,6 +44,7 @@ interface SyncHandle {
 interface WritableStreamHandle {
   write(data: { type: 'write'; position: number; data: Uint8Array } | Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
+  seek(position: number): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -133,15 +136,23 @@ export async function openAccessFile(
   return opened;
 }
 
-/** Opens the file, emptied, to be written from its start and swapped in on commit. */
+/**
+ * Opens the file to be written on from its first `from` bytes (what follows them goes), swapped
+ * in on commit.
+ */
 export async function openSequentialFile(
   file: FileSystemFileHandle,
   kind: FileAccessKind,
+  from = 0,
 ): Promise<SequentialFile> {
   if (kind === 'sync') {
     const handle = await syncHandle(file);
-    handle.truncate(0);
-    let at = 0;
+    if (handle.getSize() < from) {
+      handle.close();
+      throw new Error(`Only ${handle.getSize()} bytes of the file are kept.`);
+    }
+    handle.truncate(from);
+    let at = from;
     return {
       async append(bytes) {
         writeAll(handle, bytes, at);
@@ -150,15 +161,27 @@ export async function openSequentialFile(
       // No flush: an archive in the temporary directory is checked when it is unpacked.
       commit: async () => handle.close(),
       abort: async () => handle.close(),
+      keep: async () => {
+        handle.flush();
+        handle.close();
+      },
     };
   }
   const create = asAny(file).createWritable;
   if (typeof create !== 'function') throw new NoFileAccessError('This browser has no writable file streams.');
-  const stream = await create.call(file);
+  if (from > 0 && (await file.getFile()).size < from) {
+    throw new Error(`Only ${(await file.getFile()).size} bytes of the file are kept.`);
+  }
+  const stream = await create.call(file, { keepExistingData: from > 0 });
+  if (from > 0) {
+    await stream.truncate(from);
+    await stream.seek(from);
+  }
   return {
     append: (bytes) => stream.write(bytes),
     commit: () => stream.close(),
     abort: () => stream.abort(),
+    keep: () => stream.close(),
   };
 }
 

@@ -41,3 +41,12 @@ function hash48(text: string): string {
   }
   return (h >> 16n).toString(16).padStart(12, '0');
 }
+
+/**
+ * The archive's file in the temporary directory: the link text when it is a safe file name ending
+ * in ".zip", otherwise the content directories' safe, stable name for it (with its hash), so
+ * "/", "\", ".." or control characters in a link never reach the file system.
+ */
+export function downloadFileName(archiveName: string): string {
+  return `${bookFolderName(archiveName)}.zip`;
+}

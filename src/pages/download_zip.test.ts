@@ -133,6 +133,9 @@ class RecordingClient implements HttpClient {
   post<T>(url: string, body: string | Uint8Array, options?: RequestOptions) {
     return this.inner.post<T>(url, body, options);
   }
+  head(url: string, options?: RequestOptions) {
+    return this.inner.head(url, options);
+  }
 }
 
 /** The download page over the library, as the scanner leaves it, with real HTTP and archives in memory. */
@@ -375,6 +378,7 @@ describe('the download', () => {
         return { status: 200, contentType: undefined, data: received as T };
       },
       post: () => Promise.reject(new Error('no posts')),
+      head: () => Promise.reject(new Error('no heads')),
     };
     const app = openDownload('https://pub.test/books/page.html', { client });
     const seen: [number, boolean, string][] = [];
@@ -450,6 +454,8 @@ describe('the download', () => {
     );
     expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual([]);
     expect([...downloadFiles.files.keys()]).toEqual([]);
+    // Said under the ring as well, before the refusal.
+    expect(app.state.roomLine).toBe('This package: 5.0 MB · 1.0 MB free');
   });
 
   it.each([

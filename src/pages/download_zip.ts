@@ -3,13 +3,18 @@ import { PageState, type PageContext } from '../app/page_state';
 import type { DownloadWriter } from '../platform/download_files';
 import { defaultStatusRule, HttpError, type BodySink, type HttpClient } from '../platform/http';
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
-import { bookFolderName, contentDirFor } from './content_dir';
+import { contentDirFor, downloadFileName } from './content_dir';
+import { packageRoomLine, storageFullText } from './storage_room';
+import { archiveSource } from './book_updates';
+import { DownloadResume } from './download_resume';
+import type { ArchiveSource } from '../data/book_notes';
 import type { ScanResult } from '../data/models/scan_result';
 
 export const downloadTexts = {
   waiting: 'Please wait your file is downloading...',
   failed: 'The package could not be downloaded.',
   back: 'Back to your books',
+  tryAgain: 'Try again',
   notAnAddress: 'The scanned code is not the address of a package page.',
   noPackage: 'This page has no package to download.',
   pageUnreachable: 'The package page could not be reached. Check your connection and try again.',
@@ -19,7 +24,7 @@ export const downloadTexts = {
   connectionLost: 'The connection was lost during the download. Check your connection and try again.',
   stalled: 'The server stopped sending data. Try again later.',
   redirected: 'The server sent the package to another address, which this app does not follow.',
-  storageFull: 'There is not enough free storage for the package. Free some space and try again.',
+  storageFull: storageFullText,
   notStored: 'The package could not be stored on this phone. Try again.',
   pageNotFound: 'The package page was not found. Check that you scanned the right code.',
   archiveNotFound: 'The package was not found on its site. Ask your teacher for a new code.',
@@ -53,14 +58,7 @@ export function archiveAddress(pageAddress: string, archiveName: string): string
   return pageAddress.slice(0, pageAddress.lastIndexOf('/') + 1) + archiveName;
 }
 
-/**
- * The archive's file in the temporary directory: the link text when it is a safe file name ending
- * in ".zip", otherwise the content directories' safe, stable name for it (with its hash), so
- * "/", "\", ".." or control characters in a link never reach the file system.
- */
-export function downloadFileName(archiveName: string): string {
-  return `${bookFolderName(archiveName)}.zip`;
-}
+export { downloadFileName };
 
 /** The console's share: received ÷ total × 100, no decimals, halves away from zero, then "%". */
 export function progressLine(received: number, total: number): string {
@@ -102,6 +100,8 @@ export class DownloadZipState extends PageState {
   private download: { total: number; received: number } | undefined;
   /** What went wrong, for the user; the page then offers the way back. */
   failure: string | undefined;
+  /** The package's size against the free room, once the archive's reply announced its size. */
+  roomLine: string | undefined;
   private readonly httpClient: HttpClient;
   /** Set while the book's store is prepared for an install that only a finished download brings. */
   private callOffInstall: (() => void) | undefined;
@@ -133,6 +133,16 @@ export class DownloadZipState extends PageState {
   /** Every draw prints the scan result's generic description, which never shows its text. */
   _onDraw(): void {
     this.ctx.services.console.print(`scanData -> ${Object.prototype.toString.call(this.scanResult)}`);
+  }
+
+  /** After a failure: the download again, going on from the bytes kept where the server allows. */
+  retry(): void {
+    if (this.failure === undefined) return;
+    this.failure = undefined;
+    this.download = undefined;
+    this.downloadProgress = 0;
+    this.redraw();
+    void this.getHtml();
   }
 
   /** The way back from a failure: the library, which the scanner left beneath this page. */
@@ -193,41 +203,62 @@ export class DownloadZipState extends PageState {
   async download2(client: HttpClient, address: string, archivePath: string): Promise<void> {
     const { services, signal, nav } = this.ctx;
     let writer: DownloadWriter | undefined;
+    const contentDir = contentDirFor(archivePath, this.archiveName);
+    const resume = new DownloadResume(services, contentDir, archivePath, address);
+    // Where the reply's first byte goes in the archive: after the bytes kept from before.
+    let offset = 0;
     const sink: BodySink = {
-      start: async (total) => {
-        this.download = { total, received: 0 };
-        this.redraw();
+      start: async (total, head) => {
         const free = total >= 0 ? await services.downloadFiles.available() : undefined;
+        const opened = await resume.open(total, head);
+        writer = opened.writer;
+        offset = opened.offset;
+        // The ring goes on from the share already on disk; the room line names the whole package.
+        const whole = total >= 0 ? offset + total : -1;
+        this.download = { total: whole, received: offset };
+        if (whole > 0) this.downloadProgress = offset / whole;
+        if (whole >= 0) this.roomLine = packageRoomLine(whole, free);
+        this.redraw();
+        // What is still to come must fit.
         if (free !== undefined && total > free) {
           throw new DownloadFailure(
             `The package needs ${megabytesLabel(total)}, but only ${megabytesLabel(free)} of storage is free for this app. Free some space and try again.`,
           );
         }
-        writer = await services.downloadFiles.begin(archivePath);
       },
       write: (chunk) => writer!.write(chunk),
       buffer: () => writer!.buffer(),
     };
+    let validators: ArchiveSource | undefined;
     try {
+      const resumeHeaders = await resume.request();
       try {
-        await client.get(address, {
+        const reply = await client.get(address, {
           responseType: 'bytes',
           followRedirects: false,
           validateStatus: defaultStatusRule,
-          onProgress: (received, total) => this.showDownloadProgress(received, total),
+          onProgress: (received, total) =>
+            this.showDownloadProgress(offset + received, total < 0 ? -1 : offset + total),
           sink,
           signal,
+          noStore: true,
+          ...(resumeHeaders ? { headers: resumeHeaders } : {}),
         });
+        validators = archiveSource(address, reply.headers);
       } catch (error) {
         throw this.requestFailure(error, 'archive');
       }
       await writer!.commit();
       writer = undefined;
+      await resume.forget();
+      // Taken as the book's source once the extraction page has installed this archive.
+      await services.bookNotes.set(contentDir, { pendingSource: validators }).catch(() => {});
       if (signal.aborted) return;
       this.callOffInstall = undefined;
       nav.replace({ page: 'ExtractPage', archivePath, archiveName: this.archiveName });
     } catch (error) {
-      await writer?.discard().catch(() => {});
+      // Kept to be resumed by "Try again" or a later download of the same package.
+      if (writer) await resume.keep(writer).catch(() => writer?.discard().catch(() => {}));
       await this.undoStarted();
       if (signal.aborted) return;
       this.fail(error);

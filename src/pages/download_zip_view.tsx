@@ -32,13 +32,15 @@ export function DownloadZip(props: { ctx: PageContext; route: RouteOf<'DownloadZ
             trackColor={cssColor(palette.red20)}
             name="Download progress"
           />
+          {state.roomLine !== undefined && <p class="download-zip-room">{state.roomLine}</p>}
         </div>
       ) : (
         <FailureView
           title={downloadTexts.failed}
           reason={state.failure}
-          actionLabel={downloadTexts.back}
-          onAction={() => state.back()}
+          actionLabel={downloadTexts.tryAgain}
+          onAction={() => state.retry()}
+          secondary={{ label: downloadTexts.back, onAction: () => state.back() }}
         />
       )}
     </div>

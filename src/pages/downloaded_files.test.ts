@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { gate, settle } from '../../tests/unit/gate';
 import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
 import { testApp } from '../../tests/unit/test_app';
+import { MemoryBookNotes } from '../data/book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import type { Preferences } from '../platform/preferences';
 import { DownloadedFilesState, loadFailedText, untitledBook } from './downloaded_files';
@@ -99,6 +100,36 @@ describe('library loading', () => {
     await Promise.all([lib.state.getItem(), lib.state.getItem()]);
     await lib.state.getItem();
     expect(lib.log.filter((l) => l.startsWith('open'))).toHaveLength(1);
+  });
+});
+
+describe('after the rows are shown', () => {
+  it('finishes a removal that a closed app cut short, counts the room, and opens a row in detail', async () => {
+    const notes = new MemoryBookNotes();
+    const emptied: string[] = [];
+    const gone = book('gone.zip');
+    await notes.beginRemoval({ contentDir: gone.contentDir!, archivePath: gone.archivePath! });
+    await notes.set(book('a.zip').contentDir!, { storedBytes: 3_000_000, archiveBytes: 2_000_000 });
+    const box = new MemoryBox<PdfProduct>([book('a.zip'), book('b.zip')]);
+    const base = testApp({ page: 'DownloadedFiles' });
+    const app = testApp(
+      { page: 'DownloadedFiles' },
+      {
+        recordStore: new MemoryLibraryStore(async () => box),
+        bookNotes: notes,
+        contentHost: { ...base.services.contentHost, remove: async (dir) => void emptied.push(dir) },
+      },
+    );
+    const state = new DownloadedFilesState(app.contextOfTop());
+    await state.getItem();
+    expect(state.roomLine).toBeUndefined();
+    await settle();
+    expect(emptied).toEqual([gone.contentDir]);
+    expect(notes.removing).toEqual([]);
+    // b has no package left to count.
+    expect(state.roomLine).toBe('Books use 5.0 MB (counted from the files)');
+    state.openDetails(1);
+    expect(app.navigator.top.route).toEqual({ page: 'BookDetails', key: 1 });
   });
 });
 
@@ -233,7 +264,7 @@ describe('library rows and controls', () => {
   ])('a record with %s shows a sensible row', async (_label, record, row) => {
     const lib = library({ records: [record] });
     await lib.state.getItem();
-    expect(lib.state.row(0)).toEqual(row);
+    expect(lib.state.row(0)).toEqual({ ...row, updateAvailable: false });
     lib.state.play(0);
     expect(lib.app.navigator.routes()).toEqual(
       row.canPlay ? ['DownloadedFiles', 'LocalWebViewPage'] : ['DownloadedFiles'],

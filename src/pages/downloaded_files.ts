@@ -1,17 +1,28 @@
 import { describeError } from '../app/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import type { PdfProduct } from '../data/models/pdf_model';
-import type { LazyRecords } from '../data/library_store';
+import type { LazyRecords, LibraryBox } from '../data/library_store';
 import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
 import { libraryFailureCause } from './library_failure';
+import { finishRemovals, removalServicesOf } from './book_removal';
+import { untitledBook } from './book_title';
+import { PackageFileError, storePackageFile } from './package_file';
+import { checkForUpdate } from './book_updates';
+import type { PickedFile } from '../platform/package_inbox';
+import { countLibraryRoom, roomSourcesOf } from './room_count';
+import { libraryRoomLine, storageFullText } from './storage_room';
 
-export const untitledBook = 'Untitled book';
+export { untitledBook };
 export const loadFailedText = 'Your books could not be loaded.';
+export const openPackageLabel = 'Open a package file';
+export const openingPackageText = 'Opening the package...';
 
 /** What one row shows and whether its Play control can do anything. */
 export interface LibraryRow {
   readonly title: string;
   readonly canPlay: boolean;
+  /** The publisher's server has a newer archive of this book. */
+  readonly updateAvailable: boolean;
 }
 
 const noBooks: LazyRecords<PdfProduct> = {
@@ -34,7 +45,16 @@ export class DownloadedFilesState extends PageState {
   loadError: string | undefined;
   /** Why, in the student's words, and what to do; set with loadError. */
   loadCause: string | undefined;
+  /** The room the books take and the free room, once counted; shown under the title. */
+  roomLine: string | undefined;
+  /** Content directories whose archive changed on the publisher's server. */
+  readonly updatable = new Set<string>();
+  /** Set while a package file the student handed over is copied in. */
+  openingPackage = false;
+  /** Why the last package file could not be opened. */
+  packageError: string | undefined;
   private loading = false;
+  private box: LibraryBox<PdfProduct> | undefined;
 
   constructor(private readonly ctx: PageContext) {
     super();
@@ -57,8 +77,11 @@ export class DownloadedFilesState extends PageState {
       await preferences.setString(firstTimeUserKey, 'true');
       if (signal.aborted) return;
       this.records = box.lazyRecordsInKeyOrder();
+      this.box = box;
       this.busy = false;
       this.redraw();
+      void this.tidyAndCount(box);
+      void this.openWaitingPackage();
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Library could not be loaded: ${describeError(error)}`);
@@ -68,6 +91,87 @@ export class DownloadedFilesState extends PageState {
     } finally {
       this.loading = false;
     }
+  }
+
+  /**
+   * After the rows are shown: finishes removals that a closed app cut short, then counts the
+   * room. Neither holds up the list; a failure only leaves the room line out.
+   */
+  private async tidyAndCount(box: LibraryBox<PdfProduct>): Promise<void> {
+    const { services, signal } = this.ctx;
+    try {
+      await finishRemovals(removalServicesOf(services, box));
+      if (signal.aborted) return;
+      const room = await countLibraryRoom(roomSourcesOf(services), box.recordsInKeyOrder());
+      if (signal.aborted) return;
+      this.roomLine = libraryRoomLine(room);
+      this.redraw();
+      await this.checkUpdates();
+    } catch (error) {
+      if (!signal.aborted) services.console.print(`Room could not be counted: ${describeError(error)}`);
+    }
+  }
+
+  /** Asks the publisher's server about each book with a noted source, one at a time. */
+  private async checkUpdates(): Promise<void> {
+    const { services, signal } = this.ctx;
+    const client = services.newHttpClient();
+    for (const [contentDir, note] of await services.bookNotes.all()) {
+      if (signal.aborted) return;
+      if (!note.source) continue;
+      if ((await checkForUpdate(client, note.source, signal)) !== 'changed' || signal.aborted) continue;
+      this.updatable.add(contentDir);
+      this.redraw();
+    }
+  }
+
+  /** A package file shared to the app or opened with it while it was closed. */
+  private async openWaitingPackage(): Promise<void> {
+    const { services } = this.ctx;
+    try {
+      const item = await services.packageInbox.take();
+      if (!item) return;
+      await this.openPackageFile(item.file);
+      await item.release();
+    } catch (error) {
+      services.console.print(`Shared package could not be taken: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * A package file from the phone: copied into the temporary directory, then the extraction
+   * page takes it on as it takes a download.
+   */
+  async openPackageFile(file: PickedFile): Promise<void> {
+    if (this.openingPackage) return;
+    const { services, signal, nav } = this.ctx;
+    this.openingPackage = true;
+    this.packageError = undefined;
+    this.redraw();
+    try {
+      const { archivePath, archiveName } = await storePackageFile(services, file, signal);
+      if (signal.aborted) return;
+      nav.push({ page: 'ExtractPage', archivePath, archiveName });
+    } catch (error) {
+      if (signal.aborted) return;
+      services.console.print(`Package file could not be opened: ${describeError(error)}`);
+      this.packageError =
+        error instanceof PackageFileError
+          ? error.message
+          : (error as Error)?.name === 'QuotaExceededError'
+            ? storageFullText
+            : `The package file could not be opened: ${describeError(error)}`;
+    } finally {
+      this.openingPackage = false;
+      this.redraw();
+    }
+  }
+
+  /** The detail view of row i: its size, Play and Remove. */
+  openDetails(index: number): void {
+    const entry = this.box?.entriesInKeyOrder()[index];
+    if (!entry || typeof entry[0] !== 'number') return;
+    this.ctx.nav.push({ page: 'BookDetails', key: entry[0] });
   }
 
   /** After a failure: back to the progress indicator and the loading steps from the start. */
@@ -91,6 +195,7 @@ export class DownloadedFilesState extends PageState {
     return {
       title: record?.archiveName || untitledBook,
       canPlay: Boolean(record?.contentDir),
+      updateAvailable: record?.contentDir !== undefined && this.updatable.has(record.contentDir),
     };
   }
 

@@ -5,8 +5,8 @@ import { readScreenMetrics } from '../app/screen_metrics';
 import { textScale } from '../app/text_scale';
 import { usePageState, useScreenSize } from '../app/use_page_state';
 import { AppBar, AssetImage, BusyIndicator, IconButton } from '../app/widgets';
-import { useState } from 'preact/hooks';
-import { DownloadedFilesState } from './downloaded_files';
+import { useRef, useState } from 'preact/hooks';
+import { DownloadedFilesState, openingPackageText, openPackageLabel } from './downloaded_files';
 import './downloaded_files.css';
 
 export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'DownloadedFiles'> }) {
@@ -30,6 +30,9 @@ export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'Downl
         }
       />
       <LibraryBody state={state} live={live} />
+      {/* Below the list, so the list keeps its place under the app bar. */}
+      {state.roomLine !== undefined && <p class="library-room">{state.roomLine}</p>}
+      {!state.busy && state.loadError === undefined && <PackageFileControl state={state} />}
     </div>
   );
 }
@@ -50,6 +53,41 @@ function LibraryBody(props: { state: DownloadedFilesState; live: { height: numbe
   if (state.busy) return <BusyIndicator />;
   if (state.records.length === 0) return <p class="centered-text">No Books Available</p>;
   return <BookList state={state} live={live} />;
+}
+
+/** "Open a package file": the phone's file picker, for a package handed out without the network. */
+function PackageFileControl(props: { state: DownloadedFilesState }) {
+  const { state } = props;
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <div class="library-package">
+      <input
+        ref={input}
+        type="file"
+        accept=".zip,application/zip,application/x-zip-compressed"
+        hidden
+        onChange={(event) => {
+          const field = event.currentTarget;
+          const file = field.files?.[0];
+          field.value = '';
+          if (file) void state.openPackageFile({ name: file.name, blob: file });
+        }}
+      />
+      <button
+        type="button"
+        class="library-package-button"
+        aria-disabled={state.openingPackage}
+        onClick={() => !state.openingPackage && input.current?.click()}
+      >
+        {state.openingPackage ? openingPackageText : openPackageLabel}
+      </button>
+      {state.packageError !== undefined && (
+        <p class="library-package-error" role="alert">
+          {state.packageError}
+        </p>
+      )}
+    </div>
+  );
 }
 
 /** Rows that lie this far outside the visible part are built too, so a quick fling shows no gap. */
@@ -80,6 +118,11 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
       <li
         key={i}
         class="library-row"
+        // A long press (the platform's context menu) opens the details too.
+        onContextMenu={(event) => {
+          event.preventDefault();
+          state.openDetails(i);
+        }}
         style={{
           top: `${i * extent + gap}px`,
           left: `${gap}px`,
@@ -90,9 +133,17 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
         }}
       >
         <AssetImage src={bookUrl} class="library-book" style={{ height: `${0.06 * hr}px` }} />
-        <span class="library-name" style={{ width: `${0.4 * wr}px` }} title={row.title}>
+        <button
+          type="button"
+          class="library-name"
+          style={{ width: `${0.4 * wr}px` }}
+          title={row.title}
+          aria-label={`Details of ${row.title}${row.updateAvailable ? ', update available' : ''}`}
+          onClick={() => state.openDetails(i)}
+        >
           {row.title}
-        </span>
+          {row.updateAvailable && <span class="library-update">Update</span>}
+        </button>
         <button
           type="button"
           class="library-play"

@@ -7,7 +7,7 @@ import { testApp } from '../../tests/unit/test_app';
 import type { Route } from '../app/routes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';
-import type { ContentHost, ContentEntry } from '../platform/content_host';
+import type { ContentHost, ContentEntry, OriginRoom } from '../platform/content_host';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { contentDirFor } from './content_dir';
 import {
@@ -71,6 +71,12 @@ class ScriptedContentHost implements ContentHost {
     this.listed.push(dir);
     await this.listingGate;
     return this.listing;
+  }
+
+  async remove(): Promise<void> {}
+
+  async measure(): Promise<OriginRoom> {
+    return { fileBytes: 0 };
   }
 
   addressOf(dir: string, file: string): string {

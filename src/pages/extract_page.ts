@@ -89,6 +89,7 @@ export class ExtractPageState extends PageState {
         (entry, percent) => this.onEntry(entry, percent),
         signal,
       );
+      void this.noteInstalled(archive.size);
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Exception -> ${describeError(error)}`);
@@ -101,6 +102,25 @@ export class ExtractPageState extends PageState {
       if (!signal.aborted) await this._verifyFiles(this.contentDir);
     } finally {
       this.endListing();
+    }
+  }
+
+  /**
+   * The origin holds the archive whole beside a small index: the room line counts on that. The
+   * download's source becomes the book's (a package from a file has none to ask about).
+   */
+  private async noteInstalled(bytes: number): Promise<void> {
+    const notes = this.ctx.services.bookNotes;
+    try {
+      const pending = (await notes.all()).get(this.contentDir)?.pendingSource;
+      await notes.set(this.contentDir, {
+        storedBytes: bytes,
+        archiveBytes: bytes,
+        source: pending,
+        pendingSource: undefined,
+      });
+    } catch {
+      // Only hints: the room is counted again from the files, and the book is not asked about.
     }
   }
 

@@ -1,6 +1,6 @@
-import type { ContentEntry } from '../content_host/shared/messages';
+import type { ContentEntry, OriginRoom } from '../content_host/shared/messages';
 
-export type { ContentEntry } from '../content_host/shared/messages';
+export type { ContentEntry, OriginRoom } from '../content_host/shared/messages';
 
 /**
  * The cross-site origins that store, unpack and serve books, one origin per book. The app talks
@@ -27,6 +27,13 @@ export interface ContentHost {
   prepare(contentDir: string): () => void;
   /** Every entry under contentDir, at all depths, each with its full path. */
   list(contentDir: string): Promise<ContentEntry[]>;
+  /**
+   * Empties the book's origin: its stored archive and index, caches, the book's own saved data
+   * and its service worker. Running it again after it was cut short finishes it.
+   */
+  remove(contentDir: string): Promise<void>;
+  /** The room the book's origin takes: its files added up, and the browser's estimate. */
+  measure(contentDir: string): Promise<OriginRoom>;
   /** Address, on the book's own origin, at which a file of a content directory is served. */
   addressOf(contentDir: string, file: string): string;
   /** The origin that serves a content directory's book; its play frame's messages come from it. */

@@ -8,10 +8,16 @@ export interface DownloadFiles {
   create(path: string): Promise<boolean>;
   /** Starts writing the archive for the path; its directory must exist. */
   begin(path: string): Promise<DownloadWriter>;
+  /** The bytes of a download of the path kept to be resumed; 0 when none is kept. */
+  partialSize(path: string): Promise<number>;
+  /** Goes on writing a kept download of the path after its first `offset` bytes. */
+  resume(path: string, offset: number): Promise<DownloadWriter>;
   /** Deletes the file; a missing file is fine. */
   remove(path: string): Promise<void>;
   /** How many more bytes the app may store, or undefined when the platform does not say. */
   available(): Promise<number | undefined>;
+  /** The platform's figures for the app's storage (a hint, never a verdict), where it gives them. */
+  estimate(): Promise<{ usage?: number; quota?: number }>;
 }
 
 export interface DownloadWriter {
@@ -26,6 +32,8 @@ export interface DownloadWriter {
   commit(): Promise<void>;
   /** Stops and deletes the partial file; the archive's path keeps what it had. */
   discard(): Promise<void>;
+  /** Stops and keeps the partial file, to be resumed; the archive's path keeps what it had. */
+  suspend(): Promise<void>;
 }
 
 export const partialSuffix = '.part';

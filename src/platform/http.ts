@@ -25,6 +25,11 @@ export interface RequestOptions {
    */
   readonly sink?: BodySink;
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * Past the platform's HTTP cache, neither read nor written: for archives, which would take
+   * their room twice there, and whose ranges the app asks for itself.
+   */
+  readonly noStore?: boolean;
   readonly signal?: AbortSignal;
 }
 
@@ -32,12 +37,20 @@ export interface HttpReply<T = unknown> {
   readonly status: number;
   readonly contentType: string | undefined;
   readonly data: T;
+  /** The reply's headers that the site lets the app read, where the client gives them. */
+  readonly headers?: { get(name: string): string | null };
 }
 
 /** Where a body goes as it arrives (a file being written, for example). */
 export interface BodySink {
-  /** Once, when the reply is accepted and before its first byte: the announced total, or -1. */
-  start(total: number): Promise<void>;
+  /**
+   * Once, when the reply is accepted and before its first byte: the announced total, or -1, and
+   * the reply's status and headers where the client gives them.
+   */
+  start(
+    total: number,
+    reply?: { status: number; headers: { get(name: string): string | null } },
+  ): Promise<void>;
   /**
    * Each chunk in order; the next one is read only once this resolves. A chunk read into a lent
    * buffer is the sink's again.
@@ -73,6 +86,8 @@ export class HttpError extends Error {
 export interface HttpClient {
   get<T = unknown>(url: string, options?: RequestOptions): Promise<HttpReply<T>>;
   post<T = unknown>(url: string, body: string | Uint8Array, options?: RequestOptions): Promise<HttpReply<T>>;
+  /** The reply's status and headers alone; its data is undefined. */
+  head(url: string, options?: RequestOptions): Promise<HttpReply<undefined>>;
 }
 
 export const defaultStatusRule = (status: number): boolean => status >= 200 && status < 300;

@@ -44,6 +44,10 @@ class SortedMap<K extends RecordKey> {
     return this.map.has(key);
   }
 
+  get(key: K): unknown {
+    return this.map.get(key);
+  }
+
   /** Returns whether the key held a value before. */
   set(key: K, value: unknown): boolean {
     // One hash lookup rather than has() and set(): a new key is one that grows the map.
@@ -128,6 +132,18 @@ export class KeyIndex {
   has(key: RecordKey): boolean {
     if (typeof key === 'string') return this.texts.has(key);
     return this.ints ? this.ints.has(key) : this.find(key) >= 0;
+  }
+
+  /** The key's value, built from its frame if it was not yet; undefined for an absent key. */
+  get(key: RecordKey): unknown {
+    let value: unknown;
+    if (typeof key === 'string') value = this.texts.get(key);
+    else if (this.ints) value = this.ints.get(key);
+    else {
+      const at = this.find(key);
+      value = at < 0 ? undefined : this.runSlot(at);
+    }
+    return value instanceof HeldFrame ? this.readFrame!(value.offset) : value;
   }
 
   /** Returns whether the key held a value before. */

@@ -32,6 +32,8 @@ export class RecordBox<T> {
   private readonly index = new KeyIndex();
   private highestIntKey = -1;
   private superseded = 0;
+  /** Keys removed from memory whose deletion frames are not in the file yet. */
+  private readonly pendingDeletions = new Set<RecordKey>();
   private writeOffset = 0;
   private queue: Promise<void> = Promise.resolve();
   private readonly writer: BinaryWriter;
@@ -148,6 +150,41 @@ export class RecordBox<T> {
     );
   }
 
+  /**
+   * Removes the key's record: reads miss it at once, and a deletion frame goes to the end of the
+   * file. Resolves with false, writing nothing, when the key holds no record; a failed write puts
+   * the record back.
+   */
+  delete(key: RecordKey): Promise<boolean> {
+    if (this.closed) return Promise.reject(new Error(`Box ${this.name} has already been closed.`));
+    if (!this.index.has(key)) return Promise.resolve(false);
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame(this.writer, key, false);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const value = this.index.get(key);
+    this.index.delete(key);
+    this.pendingDeletions.add(key);
+    return this.enqueue(() =>
+      this.writeFrame(frame)
+        .then(
+          () => {
+            this.writeOffset += frame.length;
+            // Counted once in the file: a compaction before this write has set the count back.
+            this.superseded++;
+            return true;
+          },
+          (error: unknown) => {
+            this.index.set(key, value);
+            throw error;
+          },
+        )
+        .finally(() => this.pendingDeletions.delete(key)),
+    );
+  }
+
   private writeFrame(frame: Uint8Array): Promise<void> {
     if (this.broken) return Promise.reject(this.broken);
     const file = this.file!;
@@ -204,7 +241,10 @@ export class RecordBox<T> {
       else last.set(key, offset);
     });
     const offsets: number[] = [];
-    for (const [key, offset] of last) if (this.index.has(key)) offsets.push(offset);
+    // A key whose deletion is still queued keeps its frame: the deletion may yet fail.
+    for (const [key, offset] of last) {
+      if (this.index.has(key) || this.pendingDeletions.has(key)) offsets.push(offset);
+    }
     offsets.sort((a, b) => a - b);
     const lengthAt = (at: number) => uint32LE(source, at);
     const total = offsets.reduce((n, at) => n + lengthAt(at), 0);

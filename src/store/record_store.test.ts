@@ -631,6 +631,90 @@ describe('appending', () => {
   });
 });
 
+describe('deleting', () => {
+  it('hides the record at once and writes the deletion frame, which a restart applies', async () => {
+    const { box } = await restart();
+    for (let i = 0; i < 3; i++) await box.append(product(i));
+    const deleted = box.delete(1);
+    expect(box.entriesInKeyOrder().map(([k]) => k)).toEqual([0, 2]);
+    expect(await deleted).toBe(true);
+    // The key followed directly by the checksum: 13 bytes.
+    expect(await fileBytes()).toEqual(concat(...sampleFrames(3), frame(1)));
+    expect(frame(1).length).toBe(13);
+    await closeAll();
+    const again = await restart();
+    expect(again.console.lines).toEqual([]);
+    expect(again.box.entriesInKeyOrder()).toEqual([
+      [0, product(0)],
+      [2, product(2)],
+    ]);
+    // A deleted key is not given out again.
+    expect(await again.box.append(product(3))).toBe(3);
+  });
+
+  it('writes nothing for a key that holds no record, or one already deleted', async () => {
+    const { box } = await restart();
+    await box.append(product(0));
+    expect(await box.delete(0)).toBe(true);
+    const before = await fileBytes();
+    expect(await Promise.all([box.delete(0), box.delete(7), box.delete('t')])).toEqual([false, false, false]);
+    expect(await fileBytes()).toEqual(before);
+  });
+
+  it('deletes a record of a box read at open, whose record was never built', async () => {
+    await writeBox(...sampleFrames(4));
+    const { box } = await restart(faultyFiles({ fault: 'write', failures: 0 }));
+    expect(await box.delete(2)).toBe(true);
+    expect(box.recordsInKeyOrder()).toEqual([product(0), product(1), product(3)]);
+  });
+
+  it.each(['write', 'partial write', 'flush'] as const)(
+    'after a failed %s the record is back, and the file as before',
+    async (fault) => {
+      await writeBox(...sampleFrames(3));
+      const plan = { fault, failures: 1 };
+      const { box } = await restart(faultyFiles(plan));
+      const before = await fileBytes();
+      await expect(box.delete(1)).rejects.toThrow('disk full');
+      expect(box.entriesInKeyOrder()).toEqual([
+        [0, product(0)],
+        [1, product(1)],
+        [2, product(2)],
+      ]);
+      expect(await fileBytes()).toEqual(before);
+    },
+  );
+
+  it('keeps the frame of a record whose deletion is queued behind a compaction, should that deletion fail', async () => {
+    // 70 superseded frames: the append's write compacts before the queued deletion is written.
+    const frames: Uint8Array[] = [];
+    for (let i = 0; i < 70; i++) frames.push(frame(i % 10, pdf(`old ${i}`)));
+    for (let k = 0; k < 10; k++) frames.push(frame(k, pdf(`live ${k}`)));
+    await writeBox(...frames);
+    const files = nodeStoreFiles({ sync: false });
+    // Only the deletion frame's write fails (13 bytes); the compaction's goes through.
+    const failDeletions = (file: StoreFile): StoreFile => ({
+      ...file,
+      size: () => file.size(),
+      read: (offset, length) => file.read(offset, length),
+      truncate: (length) => file.truncate(length),
+      flush: () => file.flush(),
+      close: () => file.close(),
+      write: (offset, bytes) =>
+        bytes.length === 13 ? Promise.reject(new Error('disk full')) : file.write(offset, bytes),
+    });
+    const { box } = await restart({ ...files, open: async (p, o) => failDeletions(await files.open(p, o)) });
+    void box.append(new PdfProduct('new'));
+    await expect(box.delete(3)).rejects.toThrow('disk full');
+    await box.whenIdle();
+    await closeAll();
+    // The compaction ran: the file is shorter than what was written.
+    expect((await fileBytes()).length).toBeLessThan(concat(...frames).length);
+    const again = await restart();
+    expect(again.box.entriesInKeyOrder().find(([k]) => k === 3)).toEqual([3, new PdfProduct('live 3')]);
+  });
+});
+
 type Fault = 'write' | 'partial write' | 'flush';
 
 /** Files whose next `failures` writes fail in the planned way (a partial write leaves half a frame). */

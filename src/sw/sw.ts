@@ -2,6 +2,12 @@
 // The app's service worker: precaches the app shell (the list is generated at build time) so
 // the app starts offline after one visit. It never touches other origins' requests.
 import { precacheKeys, precachePlan, type PrecacheEntry } from './precache';
+import {
+  sharedNameHeader,
+  sharedPackagesCache,
+  shareTargetField,
+  shareTargetPath,
+} from '../lib/shared_packages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
 
@@ -47,9 +53,13 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
+  if (request.method === 'POST' && url.pathname === shareTargetPath) {
+    event.respondWith(receiveShared(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
   // The app is one page: navigations to its routes get the shell; named files go to the network.
   const lastSegment = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
   if (request.mode === 'navigate' && !lastSegment.includes('.')) {
@@ -65,4 +75,34 @@ async function fromCacheOr(address: string, request: Request): Promise<Response>
   const key = keys.get(address);
   const hit = key === undefined ? undefined : await (await caches.open(cacheName)).match(key);
   return hit ?? fetch(request);
+}
+
+/**
+ * A package shared to the installed app: its files wait in a cache for the app, which the
+ * answer opens. Only files are kept; anything else in the form is dropped.
+ */
+async function receiveShared(request: Request): Promise<Response> {
+  const app = new URL('./?shared', self.registration.scope).href;
+  try {
+    const form = await request.formData();
+    const cache = await caches.open(sharedPackagesCache);
+    let n = 0;
+    for (const entry of form.getAll(shareTargetField)) {
+      if (typeof entry === 'string') continue;
+      const key = new URL(`./shared-package/${Date.now()}-${n++}`, self.registration.scope).href;
+      await cache.put(
+        key,
+        new Response(entry, {
+          headers: {
+            'content-type': entry.type || 'application/octet-stream',
+            [sharedNameHeader]: encodeURIComponent(entry.name),
+          },
+        }),
+      );
+    }
+  } catch {
+    // A form that cannot be read brings nothing; the app opens as usual.
+  }
+  // 303: the app is then loaded with a GET, and a reload does not post the file again.
+  return Response.redirect(app, 303);
 }

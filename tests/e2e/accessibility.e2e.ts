@@ -148,5 +148,11 @@ test.describe('accessibility of each page', () => {
     await page.goBack();
     await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
     await expectPage(page, 'Your Books', 'Your Books');
+
+    await expect(topPage(page).locator('.library-room')).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'Details of world-rivers.zip' }).click();
+    await expectPage(page, 'Book Details', 'Book Details');
+    await expect(topPage(page).getByText(/^On this phone/)).toBeVisible();
+    await expectNoAxeViolations(page, 'the book details');
   });
 });

@@ -135,6 +135,9 @@ const harness = {
     return (await host.list(contentDir)).map((e) => [e.path, e.isDirectory]);
   },
 
+  measure: (contentDir: string) => host.measure(contentDir),
+  remove: (contentDir: string) => host.remove(contentDir),
+
   /**
    * Frames a loader by hand, lets an app-origin frame that is not its parent try to connect
    * first, then connects from this page and lists: the list answers only if the loader kept its

@@ -47,7 +47,7 @@ const download = {
     const start = performance.now();
     return new Promise((resolve) => {
       const check = () => {
-        const failure = document.querySelector('.download-zip-reason')?.textContent ?? undefined;
+        const failure = document.querySelector('.failure-reason')?.textContent ?? undefined;
         if (navigator.top.route.page !== 'ExtractPage' && failure === undefined) return;
         unsubscribe();
         failures.disconnect();

@@ -18,6 +18,10 @@ export class MemoryBox<T> implements LibraryBox<T> {
     return key;
   }
 
+  async delete(key: RecordKey): Promise<boolean> {
+    return this.records.delete(key);
+  }
+
   recordsInKeyOrder(): T[] {
     return [...this.records.values()];
   }

@@ -1,10 +1,12 @@
 import { Navigator } from '../../src/app/navigator';
+import { MemoryBookNotes } from '../../src/data/book_notes';
 import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
 import { MemoryArchiveReader } from '../../src/platform/testing/memory_archive_reader';
 import { RecordingConsole } from '../../src/platform/testing/recording_console';
 import { MemoryDownloadFiles } from '../../src/platform/testing/memory_download_files';
+import { MemoryPackageInbox } from '../../src/platform/testing/memory_package_inbox';
 import { FakeCamera } from './fake_camera';
 import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog, RecordingHistory } from './fakes';
 import { RecordingMessageBoard } from './recording_message_board';
@@ -29,9 +31,11 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       throw new Error('no HTTP in this test');
     },
     recordStore: new MemoryLibraryStore(),
+    bookNotes: new MemoryBookNotes(),
     directories: { documents: async () => '/documents', temporary: async () => '/temporary' },
     downloadFiles: new MemoryDownloadFiles(),
     archiveReader: new MemoryArchiveReader(),
+    packageInbox: new MemoryPackageInbox(),
     permissions: new FakePermissions(),
     contentHost: {
       addressOf: (dir, file) => `http://content.test${dir}/${file}`,
@@ -40,6 +44,8 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       install: async () => undefined,
       prepare: () => () => {},
       list: async () => [],
+      remove: async () => undefined,
+      measure: async () => ({ fileBytes: 0 }),
     },
     camera: new FakeCamera(),
     settings: {

@@ -3,7 +3,7 @@
 // whichever side was not updated.
 
 /** Bumped when a message changes shape; the two sides refuse to talk across versions. */
-export const protocolVersion = 3;
+export const protocolVersion = 4;
 
 /** One entry of a content directory, with its full path ("/temporary/zippedFiles/x/index.html"). */
 export interface ContentEntry {
@@ -85,7 +85,19 @@ export type LoaderRequest =
       readonly store?: BookStoreKind;
     }
   | { readonly type: 'list'; readonly id: number; readonly contentDir: string }
+  /** Empties the origin: the book's files, index, caches, saved data and service worker. */
+  | { readonly type: 'remove'; readonly id: number; readonly contentDir: string }
+  /** What the origin stores (see OriginRoom). */
+  | { readonly type: 'measure'; readonly id: number; readonly contentDir: string }
   | { readonly type: 'abort'; readonly id: number };
+
+/** The room a book's origin takes on the phone. */
+export interface OriginRoom {
+  /** The sizes of the files in the origin's private file system, added up. */
+  readonly fileBytes: number;
+  /** The browser's own figure for the origin (files, caches, databases), where it gives one. */
+  readonly estimatedBytes?: number;
+}
 
 // Port messages, loader → app.
 
@@ -100,6 +112,8 @@ export type LoaderReply =
   /** After 'installed': the loader has tidied up and is done with its frame. */
   | { readonly type: 'finished'; readonly id: number }
   | { readonly type: 'listed'; readonly id: number; readonly entries: readonly ContentEntry[] }
+  | { readonly type: 'removed'; readonly id: number }
+  | ({ readonly type: 'measured'; readonly id: number } & OriginRoom)
   | { readonly type: 'failed'; readonly id: number; readonly code: FailureCode; readonly message: string };
 
 // Messages between the loader and its install worker (same origin, no id needed: one worker per

@@ -58,6 +58,10 @@ class ScriptedClient implements HttpClient {
     throw new Error('the form only posts');
   }
 
+  head(): Promise<never> {
+    throw new Error('the form only posts');
+  }
+
   post<T>(url: string, body: string | Uint8Array, options: { signal?: AbortSignal } = {}) {
     this.posts.push({ url, body: body as Uint8Array, signal: options.signal });
     return new Promise<HttpReply<T>>((resolve, reject) => {

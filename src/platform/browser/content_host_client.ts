@@ -7,6 +7,7 @@ import {
   type LoaderConnect,
   type LoaderReply,
   type LoaderRequest,
+  type OriginRoom,
 } from '../../content_host/shared/messages';
 import { ContentHostError } from '../../content_host/shared/failure';
 import { bookOrigin, isBooksDomainOrigin } from '../../content_host/shared/origins';
@@ -174,6 +175,35 @@ export class ContentHostClient implements ContentHost {
         } else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
       };
       port.postMessage({ type: 'list', id, contentDir } satisfies LoaderRequest);
+    });
+  }
+
+  remove(contentDir: string): Promise<void> {
+    return this.operate<void>(contentDir, undefined, { untilLeft: true }, (id, port, settle) => {
+      port.onmessage = (event: MessageEvent<LoaderReply>) => {
+        const reply = event.data;
+        if (reply.id !== id) return;
+        if (reply.type === 'removed') {
+          settle.resolve();
+          settle.finished();
+        } else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
+      };
+      port.postMessage({ type: 'remove', id, contentDir } satisfies LoaderRequest);
+    });
+  }
+
+  measure(contentDir: string): Promise<OriginRoom> {
+    return this.operate<OriginRoom>(contentDir, undefined, { untilLeft: true }, (id, port, settle) => {
+      port.onmessage = (event: MessageEvent<LoaderReply>) => {
+        const reply = event.data;
+        if (reply.id !== id) return;
+        if (reply.type === 'measured') {
+          const { fileBytes, estimatedBytes } = reply;
+          settle.resolve(estimatedBytes === undefined ? { fileBytes } : { fileBytes, estimatedBytes });
+          settle.finished();
+        } else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
+      };
+      port.postMessage({ type: 'measure', id, contentDir } satisfies LoaderRequest);
     });
   }
 

@@ -10,6 +10,12 @@ export interface DownloadOps {
   create: { args: { path: string }; result: boolean };
   /** Opens `partial` emptied, to become `path` on commit. */
   begin: { args: { path: string; partial: string }; result: number };
+  /** The size of a kept partial file; 0 when there is none. */
+  partialSize: { args: { partial: string }; result: number };
+  /** Opens a kept `partial` cut to `offset` bytes, to be written on from there. */
+  resume: { args: { path: string; partial: string; offset: number }; result: number };
+  /** Closes the partial file and keeps it. */
+  suspend: { args: { file: number }; result: void };
   /** Appends the bytes and hands their buffer back for the next chunk. */
   write: { args: { file: number; bytes: Uint8Array }; result: ArrayBuffer };
   /** Flushes, closes and moves the partial file over its path. */

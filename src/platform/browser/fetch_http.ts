@@ -37,6 +37,10 @@ export class FetchHttpClient implements HttpClient {
     return this.send<T>('POST', url, body, options);
   }
 
+  head(url: string, options: RequestOptions = {}): Promise<HttpReply<undefined>> {
+    return this.send<undefined>('HEAD', url, undefined, options);
+  }
+
   private async send<T>(
     method: string,
     url: string,
@@ -55,6 +59,7 @@ export class FetchHttpClient implements HttpClient {
             redirect: options.followRedirects === false ? 'manual' : 'follow',
             signal: watch.signal,
             credentials: 'omit',
+            ...(options.noStore ? { cache: 'no-store' as const } : {}),
           }),
         );
       } catch (error) {
@@ -73,7 +78,7 @@ export class FetchHttpClient implements HttpClient {
       const sink = options.sink;
       if (sink) {
         if (!accepted) throw new HttpError(`Request failed with status ${status}`, status);
-        await sink.start(total);
+        await sink.start(total, { status, headers: response.headers });
         const onProgress = (received: number) => options.onProgress?.(received, total);
         const received =
           (sink.buffer && (await readIntoLentBuffers(response, watch, sink, onProgress))) ??
@@ -81,15 +86,18 @@ export class FetchHttpClient implements HttpClient {
             onProgress(received);
             return sink.write(chunk);
           }));
-        return { status, contentType, data: received as T };
+        return { status, contentType, data: received as T, headers: response.headers };
       }
       const chunks: Uint8Array[] = [];
       const received = await readChunks(response, watch, (chunk, received) => {
         chunks.push(chunk);
         options.onProgress?.(received, total);
       });
-      const data = decode(joined(chunks, received), contentType, options.responseType ?? 'json');
-      const reply: HttpReply<T> = { status, contentType, data: data as T };
+      const data =
+        method === 'HEAD'
+          ? undefined
+          : decode(joined(chunks, received), contentType, options.responseType ?? 'json');
+      const reply: HttpReply<T> = { status, contentType, data: data as T, headers: response.headers };
       if (!accepted) throw new HttpError(`Request failed with status ${status}`, status, reply);
       return reply;
     } finally {

@@ -79,11 +79,22 @@ export function opfsDownloadFiles(options: OpfsDownloadFilesOptions = {}): Downl
       const file = await call('begin', { path, partial });
       return new WorkerDownloadWriter(file, partial, call, bufferCount);
     },
+    partialSize: (path) => call('partialSize', { partial: path + partialSuffix }),
+    resume: async (path, offset) => {
+      const partial = path + partialSuffix;
+      const file = await call('resume', { path, partial, offset });
+      return new WorkerDownloadWriter(file, partial, call, bufferCount);
+    },
     remove: (path) => call('remove', { path }),
     async available() {
       if (typeof storage?.estimate !== 'function') return undefined;
       const { quota, usage } = await storage.estimate();
       return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0));
+    },
+    async estimate() {
+      if (typeof storage?.estimate !== 'function') return {};
+      const { quota, usage } = await storage.estimate();
+      return { ...(usage === undefined ? {} : { usage }), ...(quota === undefined ? {} : { quota }) };
     },
   };
 }
@@ -164,6 +175,13 @@ class WorkerDownloadWriter implements DownloadWriter {
       // A commit that failed closed the file but may not have moved it.
       await this.call('remove', { path: this.partial });
     }
+  }
+
+  async suspend(): Promise<void> {
+    await Promise.allSettled(this.writes);
+    if (!this.open) return;
+    this.open = false;
+    await this.call('suspend', { file: this.file });
   }
 
   private giveBack(buffer: ArrayBuffer): void {

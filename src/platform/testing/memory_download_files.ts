@@ -12,9 +12,23 @@ export class MemoryDownloadFiles implements DownloadFiles {
     return true;
   }
 
+  async partialSize(path: string): Promise<number> {
+    return this.files.get(path + partialSuffix)?.byteLength ?? 0;
+  }
+
+  async resume(path: string, offset: number): Promise<DownloadWriter> {
+    const kept = this.files.get(path + partialSuffix) ?? new Uint8Array(0);
+    if (kept.byteLength < offset) throw new Error(`Only ${kept.byteLength} bytes of ${path} are kept.`);
+    return this.writerFor(path, kept.slice(0, offset));
+  }
+
   async begin(path: string): Promise<DownloadWriter> {
+    return this.writerFor(path, new Uint8Array(0));
+  }
+
+  private writerFor(path: string, start: Uint8Array): DownloadWriter {
     const partial = path + partialSuffix;
-    this.files.set(partial, new Uint8Array(0));
+    this.files.set(partial, start);
     const append = (chunk: Uint8Array) => {
       const before = this.files.get(partial) ?? new Uint8Array(0);
       if (this.capacity !== undefined && this.used() + chunk.byteLength > this.capacity) {
@@ -35,6 +49,7 @@ export class MemoryDownloadFiles implements DownloadFiles {
       discard: async () => {
         this.files.delete(partial);
       },
+      suspend: async () => {},
     };
   }
 
@@ -44,6 +59,10 @@ export class MemoryDownloadFiles implements DownloadFiles {
 
   async available(): Promise<number | undefined> {
     return this.capacity === undefined ? undefined : this.capacity - this.used();
+  }
+
+  async estimate(): Promise<{ usage?: number; quota?: number }> {
+    return this.capacity === undefined ? {} : { usage: this.used(), quota: this.capacity };
   }
 
   private used(): number {

@@ -89,6 +89,32 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       files.set(id, { handle, file, folder, partial, name });
       return id;
     }
+    case 'partialSize': {
+      try {
+        const [folder, partial] = await place(request.partial);
+        return (await (await folder.getFileHandle(partial)).getFile()).size;
+      } catch (error) {
+        if (isNotFound(error)) return 0;
+        throw error;
+      }
+    }
+    case 'resume': {
+      const [folder, partial] = await place(request.partial);
+      const [, name] = await place(request.path);
+      const file = await folder.getFileHandle(partial);
+      // Bytes past the offset were written but not counted: they are fetched again.
+      const handle = await openSequentialFile(file, await accessKind(), request.offset);
+      const id = nextId++;
+      files.set(id, { handle, file, folder, partial, name });
+      return id;
+    }
+    case 'suspend': {
+      // Kept durably, so the bytes survive the app being closed.
+      const file = fileOf(request.file);
+      files.delete(request.file);
+      await file.handle.keep();
+      return;
+    }
     case 'write': {
       await fileOf(request.file).handle.append(request.bytes);
       return request.bytes.buffer as ArrayBuffer;

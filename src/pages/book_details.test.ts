@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { gate, settle } from '../../tests/unit/gate';
+import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
+import { testApp } from '../../tests/unit/test_app';
+import type { Services } from '../app/services';
+import { MemoryBookNotes } from '../data/book_notes';
+import { PdfProduct } from '../data/models/pdf_model';
+import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';
+import type { OriginRoom } from '../platform/content_host';
+import { BookDetailsState, notFoundText, notRemovedText, removedText } from './book_details';
+
+const book = (name: string) =>
+  new PdfProduct(`/temporary/${name}.zip`, `${name}.zip`, `/temporary/zippedFiles/${name}`);
+
+function details(
+  records: PdfProduct[],
+  key: number,
+  overrides: { measure?: () => Promise<OriginRoom> } = {},
+) {
+  const box = new MemoryBox<PdfProduct>(records);
+  const emptied: string[] = [];
+  const archives = new MemoryArchiveReader();
+  for (const r of records) archives.files.set(r.archivePath!, new Blob([new Uint8Array(2_000_000)]));
+  const base = testApp({ page: 'DownloadedFiles' });
+  const services: Partial<Services> = {
+    recordStore: new MemoryLibraryStore(async () => box),
+    bookNotes: new MemoryBookNotes(),
+    archiveReader: archives,
+    contentHost: {
+      ...base.services.contentHost,
+      measure: overrides.measure ?? (async () => ({ fileBytes: 2_100_000, estimatedBytes: 2_150_000 })),
+      remove: async (dir) => void emptied.push(dir),
+    },
+  };
+  const app = testApp({ page: 'DownloadedFiles' }, services);
+  app.navigator.push({ page: 'BookDetails', key });
+  const state = new BookDetailsState(app.contextOfTop(), key);
+  return { app, state, box, emptied };
+}
+
+/** Runs the dialog's action of that label, as a tap does. */
+function answer(app: ReturnType<typeof testApp>, label: string) {
+  const top = app.navigator.top.route;
+  if (top.page !== 'AlertDialog') throw new Error(`no dialog on top but ${top.page}`);
+  const action = top.actions.find((a) => a.label === label)!;
+  if (action.closes) app.navigator.pop();
+  action.run();
+}
+
+describe('the book details', () => {
+  it("shows the book's size from its origin's trusted figure plus its package", async () => {
+    const d = details([book('a')], 0);
+    await d.state.load();
+    expect(d.state.sizeLine).toBe("On this phone: 4.2 MB (the browser's figure)");
+    expect((await d.app.services.bookNotes.all()).get(book('a').contentDir!)).toEqual({
+      storedBytes: 2_150_000,
+      archiveBytes: 2_000_000,
+    });
+  });
+
+  it('falls back on the counted sizes when the origin cannot be measured, and says so', async () => {
+    const d = details([book('a')], 0, { measure: () => Promise.reject(new Error('no loader')) });
+    await d.state.load();
+    expect(d.state.sizeLine).toBe('On this phone: 4.0 MB (counted from the files)');
+    expect(d.app.console.lines).toEqual(['Book could not be measured: no loader']);
+  });
+
+  it('says so for a key that is no longer in the library', async () => {
+    const d = details([book('a')], 5);
+    await d.state.load();
+    expect(d.state.failure).toBe(notFoundText);
+  });
+
+  it('plays only once the measuring loader has left: a book must not meet its loader', async () => {
+    const measured = gate<OriginRoom>();
+    const d = details([book('a')], 0, { measure: () => measured.promise });
+    void d.state.load();
+    await settle();
+    void d.state.play();
+    await settle();
+    expect(d.app.navigator.routes()).toEqual(['DownloadedFiles', 'BookDetails']);
+    measured.open({ fileBytes: 1 });
+    await settle();
+    expect(d.app.navigator.routes()).toEqual(['DownloadedFiles', 'BookDetails', 'LocalWebViewPage']);
+  });
+
+  it.each<[string, PdfProduct[], number, RegExp, string[]]>([
+    ['the only row', [book('a'), book('b')], 0, /go from this phone/, [book('a').contentDir!]],
+    // A book listed twice keeps its storage for the other row.
+    ['one of two rows of a book', [book('a'), book('b'), book('a')], 2, /listed 2 times/, []],
+  ])(
+    'removing %s: asks, removes, and shows the library afresh',
+    async (_, records, key, message, emptied) => {
+      const d = details(records, key);
+      await d.state.load();
+      d.state.askRemove();
+      const dialog = d.app.navigator.top.route;
+      expect(dialog).toMatchObject({ page: 'AlertDialog', title: 'Remove this book?', message });
+      answer(d.app, 'Remove');
+      expect(d.state.removing).toBe(true);
+      await settle();
+      expect(d.box.entriesInKeyOrder().map(([k]) => k)).not.toContain(key);
+      expect(d.emptied).toEqual(emptied);
+      expect(d.app.navigator.routes()).toEqual(['DownloadedFiles']);
+      expect(d.app.board.history.map((m) => m.text)).toEqual([removedText]);
+    },
+  );
+
+  it('Cancel leaves the book and the page as they were', async () => {
+    const d = details([book('a')], 0);
+    await d.state.load();
+    d.state.askRemove();
+    answer(d.app, 'Cancel');
+    expect(d.app.navigator.routes()).toEqual(['DownloadedFiles', 'BookDetails']);
+    expect(d.box.recordsInKeyOrder()).toEqual([book('a')]);
+  });
+
+  it('a deletion that cannot be written keeps the page with the book, and says so', async () => {
+    const d = details([book('a')], 0);
+    d.box.delete = () => Promise.reject(new Error('disk full'));
+    await d.state.load();
+    await d.state.remove();
+    expect([d.state.removing, d.state.failure]).toEqual([false, notRemovedText]);
+    expect(d.emptied).toEqual([]);
+    expect(d.app.navigator.routes()).toEqual(['DownloadedFiles', 'BookDetails']);
+  });
+});

@@ -1,0 +1,54 @@
+import type { Services } from '../app/services';
+import type { BookNote, BookNotes } from '../data/book_notes';
+import type { PdfProduct } from '../data/models/pdf_model';
+import { libraryRoom, type LibraryRoom, type StorageEstimateFigures } from './storage_room';
+
+/** What counting the library's room reads. */
+export interface RoomSources {
+  readonly notes: BookNotes;
+  /** The size of one of the app's files, or undefined when it is not there. */
+  readonly fileSize: (path: string) => Promise<number | undefined>;
+  readonly estimate: () => Promise<StorageEstimateFigures>;
+}
+
+export function roomSourcesOf(services: Services): RoomSources {
+  return {
+    notes: services.bookNotes,
+    fileSize: (path) =>
+      services.archiveReader.open(path).then(
+        (file) => file.size,
+        () => undefined,
+      ),
+    estimate: () => services.downloadFiles.estimate(),
+  };
+}
+
+/**
+ * The room of the books as listed: each stored book once (a book listed twice is stored once),
+ * from the sizes noted at install or, for a book installed before sizes were noted, from its
+ * downloaded package (its origin holds that archive whole, beside a small index), which is then
+ * noted so it is counted once.
+ */
+export async function countLibraryRoom(
+  sources: RoomSources,
+  records: readonly PdfProduct[],
+): Promise<LibraryRoom> {
+  const books = new Map<string, string | undefined>();
+  for (const record of records) if (record.contentDir) books.set(record.contentDir, record.archivePath);
+  const notes = await sources.notes.all();
+  const counted = new Map<string, BookNote>();
+  let booksBytes = 0;
+  let appBytes = 0;
+  for (const [contentDir, archivePath] of books) {
+    let note: BookNote | undefined = notes.get(contentDir);
+    if (note?.archiveBytes === undefined || note.storedBytes === undefined) {
+      const archiveBytes = (archivePath && (await sources.fileSize(archivePath))) || 0;
+      note = { storedBytes: note?.storedBytes ?? archiveBytes, archiveBytes };
+      counted.set(contentDir, note);
+    }
+    booksBytes += note.storedBytes ?? 0;
+    appBytes += note.archiveBytes ?? 0;
+  }
+  if (counted.size > 0) await sources.notes.setAll(counted).catch(() => {});
+  return libraryRoom(booksBytes, appBytes, await sources.estimate());
+}
