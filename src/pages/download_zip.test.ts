@@ -14,6 +14,7 @@ import {
   extractArchiveName,
   progressLabel,
   progressLine,
+  storageShortWarning,
 } from './download_zip';
 import { ScanResult } from '../data/models/scan_result';
 
@@ -329,23 +330,31 @@ describe('the download', () => {
     expect([...downloadFiles.files]).toEqual([['/temporary/pack.zip', new Uint8Array([1, 2, 3])]]);
   });
 
-  it('says at once when the announced length exceeds the free storage, before writing anything', async () => {
-    const origin = await publisher({
-      archive: (_req, res) => {
-        res.writeHead(200, { 'content-length': String(5_000_000) });
-        res.write(Buffer.alloc(1000));
-      },
-    });
-    const downloadFiles = new MemoryDownloadFiles(1_000_000);
-    const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
-    await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined);
-    expect(app.state.failure).toBe(
-      'The package needs 5.0 MB, but only 1.0 MB of storage is free for this app. Free some space and try again.',
-    );
-    expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual([]);
-    expect([...downloadFiles.files.keys()]).toEqual([]);
-  });
+  // A free-space figure can be wrong by gigabytes (Chromium's, after a restart): it warns, and
+  // only a write the storage refuses ends the download.
+  it.each<[string, number | undefined, string | undefined]>([
+    ['the storage takes it all the same', undefined, undefined],
+    ['the storage is really full', 3_000_000, downloadTexts.storageFull],
+  ])(
+    'a reported free space below the announced length warns and tries: %s',
+    async (_n, capacity, failure) => {
+      const origin = await publisher({
+        archive: (_req, res) =>
+          res.writeHead(200, { 'content-length': '5000000' }).end(Buffer.alloc(5_000_000, 7)),
+      });
+      const downloadFiles = new MemoryDownloadFiles(capacity, 1_000_000);
+      const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
+      await app.state.getHtml();
+      await app.until(
+        () => app.state.failure !== undefined || app.navigator.routes().at(-1) === 'ExtractPage',
+      );
+      expect(app.state.warning).toBe(storageShortWarning(5_000_000, 1_000_000));
+      expect(app.state.failure).toBe(failure);
+      expect([...downloadFiles.files].map(([path, bytes]) => [path, bytes.length])).toEqual(
+        failure ? [] : [['/temporary/pack.zip', 5_000_000]],
+      );
+    },
+  );
 
   it('tells a full storage plainly when a write fails', async () => {
     const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(5000)) });

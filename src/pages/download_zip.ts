@@ -20,6 +20,8 @@ export const downloadTexts = {
   stalled: 'The server stopped sending data. Try again later.',
   redirected: 'The server sent the package to another address, which this app does not follow.',
   storageFull: 'There is not enough free storage for the package. Free some space and try again.',
+  busyElsewhere:
+    'This package is being downloaded in another tab or window of this app. Let it finish there, or close it and try again.',
 } as const;
 
 const linkMarker = '<a href="';
@@ -85,6 +87,8 @@ export class DownloadZipState extends PageState {
   archiveName = '';
   /** Set once the archive's reply is accepted: its announced total (-1 for none) and bytes so far. */
   private download: { total: number; received: number } | undefined;
+  /** A calm note beside the ring while the download goes on (storage that may be short). */
+  warning: string | undefined;
   /** What went wrong, for the user; the page then offers the way back. */
   failure: string | undefined;
   private readonly httpClient: HttpClient;
@@ -181,11 +185,13 @@ export class DownloadZipState extends PageState {
       start: async (total) => {
         this.download = { total, received: 0 };
         this.redraw();
-        const free = total >= 0 ? await services.downloadFiles.available() : undefined;
+        // The browser's free-space figure is a hint: Chromium has been measured to misreport it
+        // by gigabytes for good. A short figure warns; only a write the storage refuses fails.
+        const free = total >= 0 ? await services.downloadFiles.available().catch(() => undefined) : undefined;
         if (free !== undefined && total > free) {
-          throw new DownloadFailure(
-            `The package needs ${megabytesLabel(total)}, but only ${megabytesLabel(free)} of storage is free for this app. Free some space and try again.`,
-          );
+          services.console.print(`Storage may be short: ${total} bytes needed, ${free} reported free`);
+          this.warning = storageShortWarning(total, free);
+          this.redraw();
         }
         writer = await services.downloadFiles.begin(archivePath);
       },
@@ -277,9 +283,17 @@ export class DownloadZipState extends PageState {
   }
 }
 
+/** The warning when the browser reports less free storage than the package announces. */
+export function storageShortWarning(total: number, free: number): string {
+  return `The browser reports only ${megabytesLabel(free)} free for this app and the package needs ${megabytesLabel(total)}. Trying anyway: the download stops if the storage runs out.`;
+}
+
 function failureText(error: unknown): string {
   if (error instanceof DownloadFailure) return error.message;
-  if ((error as Error)?.name === 'QuotaExceededError') return downloadTexts.storageFull;
+  const name = (error as Error)?.name;
+  if (name === 'QuotaExceededError') return downloadTexts.storageFull;
+  // A second sync access handle on a file is refused: another tab writes this package.
+  if (name === 'NoModificationAllowedError') return downloadTexts.busyElsewhere;
   return `The package could not be stored: ${describeError(error)}`;
 }
 

@@ -31,6 +31,11 @@ export function DownloadZip(props: { ctx: PageContext; route: RouteOf<'DownloadZ
             trackColor={cssColor(palette.lightGrey)}
             name="Download progress"
           />
+          {state.warning !== undefined && (
+            <p class="download-zip-warning" role="status">
+              {state.warning}
+            </p>
+          )}
         </div>
       ) : (
         <div class="download-zip-body" role="alert">

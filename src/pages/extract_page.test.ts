@@ -6,6 +6,7 @@ import { testApp } from '../../tests/unit/test_app';
 import type { Route } from '../app/routes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/archive_reader';
+import { MemoryDownloadFiles } from '../platform/download_files';
 import type { ContentHost, ContentEntry } from '../platform/content_host';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { contentDirFor } from './content_dir';
@@ -100,11 +101,14 @@ function extraction(
   const host = new ScriptedContentHost();
   const archives = new MemoryArchiveReader();
   archives.files.set(archivePath, archive);
+  const downloads = new MemoryDownloadFiles();
+  downloads.files.set(archivePath, new Uint8Array(12));
   const storeLog: string[] = [];
   const route: Route = { page: 'ExtractPage', archivePath, archiveName };
   const app = testApp(options.beneath ?? route, {
     contentHost: host,
     archiveReader: archives,
+    downloadFiles: downloads,
     recordStore: new MemoryLibraryStore((name) => {
       storeLog.push(`open ${name}`);
       return options.open ? options.open() : Promise.resolve(box);
@@ -130,6 +134,7 @@ function extraction(
     box,
     host,
     archives,
+    downloads,
     storeLog,
     lines: app.console.lines,
     redraws: () => redraws,
@@ -254,6 +259,23 @@ describe('a refused or missing archive', () => {
     expect(x.host.installs).toEqual([]);
     expect(x.lines[0]).toBe(`Exception -> No downloaded archive at ${archivePath}`);
     expect(x.state.failure).toBe(`No downloaded archive at ${archivePath}`);
+  });
+});
+
+describe('the downloaded archive', () => {
+  // The book's origin keeps its own copy; one left in the temporary directory doubled every book.
+  it.each<[string, (install: Install, x: ReturnType<typeof extraction>) => void]>([
+    ['installed', (install) => (install.report(`${contentDir}/a`, 100), install.done())],
+    ['refused', (install) => install.fail(new Error('not a zip archive'))],
+    ['left by the student', (_install, x) => x.app.navigator.systemBack()],
+  ])('stays while the install reads it and goes once it is %s', async (_name, end) => {
+    const x = extraction({ beneath: { page: 'DownloadedFiles' } });
+    x.state.initState();
+    await settle();
+    expect(x.downloads.files.has(archivePath)).toBe(true);
+    end(x.host.installs[0]!, x);
+    await settle();
+    expect(x.downloads.files.has(archivePath)).toBe(false);
   });
 });
 

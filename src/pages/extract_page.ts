@@ -35,6 +35,7 @@ export class ExtractPageState extends PageState {
    */
   failure: string | undefined;
   private checking = false;
+  private archiveDropped = false;
   /**
    * Settles once the listing after the install is written, or will not be. "Next" waits for it:
    * the listing runs in the book origin's loader, and the book must not start beside it.
@@ -88,6 +89,7 @@ export class ExtractPageState extends PageState {
         signal,
       );
     } catch (error) {
+      await this.dropArchive();
       if (signal.aborted) return;
       services.console.print(`Exception -> ${describeError(error)}`);
       if (!this.extractionDone) {
@@ -95,10 +97,27 @@ export class ExtractPageState extends PageState {
         this.redraw();
       }
     }
+    await this.dropArchive();
     try {
       if (!signal.aborted) await this._verifyFiles(this.contentDir);
     } finally {
       this.endListing();
+    }
+  }
+
+  /**
+   * The book's origin holds its own copy of the archive and serves the book from it; the record
+   * keeps archivePath as it always has, but nothing reads that file again once the install has
+   * ended, whatever its outcome (a new scan downloads afresh), so it goes.
+   */
+  private async dropArchive(): Promise<void> {
+    if (this.archiveDropped) return;
+    this.archiveDropped = true;
+    try {
+      await this.ctx.services.downloadFiles.remove(this.archivePath);
+    } catch (error) {
+      // What stays behind is reclaimed by the next tidy; the book itself is in place.
+      this.ctx.services.console.print(`Archive could not be removed: ${describeError(error)}`);
     }
   }
 

@@ -33,11 +33,17 @@ export const partialSuffix = '.part';
 /** The size of the buffers a download is read into. */
 export const downloadBufferBytes = 1 << 20;
 
-/** Archives in memory, with an optional limit on what they may hold; for tests. */
+/**
+ * Archives in memory, with an optional limit on what they may hold and, apart from it, the free
+ * space it reports (a browser's figure may be wrong); for tests.
+ */
 export class MemoryDownloadFiles implements DownloadFiles {
   readonly files = new Map<string, Uint8Array>();
 
-  constructor(private readonly capacity?: number) {}
+  constructor(
+    private readonly capacity?: number,
+    private readonly reportedFree?: number,
+  ) {}
 
   async create(path: string): Promise<boolean> {
     if (this.files.has(path)) return false;
@@ -76,6 +82,7 @@ export class MemoryDownloadFiles implements DownloadFiles {
   }
 
   async available(): Promise<number | undefined> {
+    if (this.reportedFree !== undefined) return this.reportedFree;
     return this.capacity === undefined ? undefined : this.capacity - this.used();
   }
 

@@ -1,7 +1,8 @@
 // The app on its library, with the download page opened over it as the scanner's Download opens
 // it, and the temporary directory readable from a test. `?stallMs=` shortens the client's stall
 // limit, so a stalled server is told in a moment; `?buffers=` sets how many buffers a download
-// is read into (for the benchmark).
+// is read into (for the benchmark); `?install=held` keeps the extraction page's install from
+// ever starting, so the downloaded archive stays for the test to read.
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import type { AppServices } from '../../src/app/create_services';
@@ -12,7 +13,11 @@ import { opfsDownloadFiles } from '../../src/platform/browser/opfs_download_file
 const query = new URLSearchParams(location.search);
 const stallMs = Number(query.get('stallMs') ?? NaN);
 const buffers = Number(query.get('buffers') ?? NaN);
+const held = query.get('install') === 'held';
 const overrides: Partial<AppServices> = {
+  ...(held && {
+    archiveReader: { open: () => new Promise<Blob>(() => {}) },
+  }),
   ...(Number.isFinite(stallMs) && {
     newHttpClient: () => new FetchHttpClient(undefined, { stallLimitMs: stallMs }),
   }),

@@ -1,5 +1,6 @@
 // Writes downloads into the origin private file system through sync access handles, the fastest
 // way to stream a large file to disk. Each chunk's buffer goes back to the app for the next one.
+import { removeAccountedFor } from '../../../content_host/shared/opfs_removal';
 import type { DownloadOps, DownloadRequest } from '../download_files_protocol';
 import { answerCalls } from './answer_calls';
 
@@ -88,20 +89,27 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       // directory needs no durability (it is checked when unpacked, and a new scan rewrites it),
       // and flushing hundreds of megabytes would hold the extraction page back for seconds.
       const file = close(request.file);
+      // The move replaces an earlier archive; its bytes leave the storage figure as they came.
+      await removeAccountedFor(file.folder, file.name);
       await (file.file as MovableFileHandle).move(file.folder, file.name);
       return;
     }
     case 'discard': {
-      const file = close(request.file);
-      await file.folder.removeEntry(file.partial).catch((error: unknown) => {
-        if (!isNotFound(error)) throw error;
-      });
+      // Emptied through the handle that grew it, the file leaves the storage figure as it
+      // found it (see opfs_removal.ts).
+      const file = fileOf(request.file);
+      try {
+        file.handle.truncate(0);
+      } finally {
+        close(request.file);
+      }
+      await removeAccountedFor(file.folder, file.partial);
       return;
     }
     case 'remove':
       try {
         const [folder, name] = await place(request.path);
-        await folder.removeEntry(name);
+        await removeAccountedFor(folder, name);
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }
