@@ -11,17 +11,24 @@ import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
 import { hasSystemBack } from '../platform/browser/system_back';
 import type { MessageBoard } from '../platform/toasts';
+import { opfsTextFile } from '../platform/browser/opfs_text_file';
+import { webLockClaims } from '../platform/browser/web_lock_claims';
+import { BookJournal } from '../data/book_journal';
 import { RecordStore } from '../store/record_store';
+import { StorageTidy } from './storage_tidy';
 import type { Services } from './services';
 import type { Settings } from './settings';
 
 /** The services with the concrete record store, which start-up sets up before pages use it. */
 export type AppServices = Services & { readonly recordStore: RecordStore };
 
+/** Beside the library's box file; the journal of what the app started on which book origin. */
+export const journalPath = '/documents/books.journal';
+
 /** The real browser adapters, built once at start-up. */
 export function createServices(settings: Settings, board: MessageBoard): AppServices {
   const console = new BrowserConsole();
-  return {
+  const services: Omit<AppServices, 'tidy'> = {
     console,
     diagnostics: new BrowserDiagnosticLog(),
     toasts: board,
@@ -33,9 +40,12 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     archiveReader: opfsArchiveReader(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
+    journal: new BookJournal(opfsTextFile(journalPath)),
+    claims: webLockClaims(),
     camera: browserCamera(),
     settings,
     systemBack: hasSystemBack(),
     webViews: frameWebViews,
   };
+  return { ...services, tidy: new StorageTidy(services) };
 }

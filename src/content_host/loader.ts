@@ -150,11 +150,55 @@ async function list(port: MessagePort, id: number, contentDir: string): Promise<
   }
 }
 
+/**
+ * Empties this origin for the app: every book no install holds (removed by a worker, which can
+ * empty each file through a sync access handle first and so keep Chromium's storage figure
+ * true), then, when none is left, the caches and the service worker.
+ */
+function clear(port: MessagePort, id: number): void {
+  const worker = spareWorker ?? startInstallWorker();
+  spareWorker = undefined;
+  const fail = (message: string) => {
+    worker.terminate();
+    reply(port, {
+      type: 'failed',
+      id,
+      code: 'storage',
+      message: `The book's storage could not be emptied: ${message}`,
+    });
+  };
+  worker.onmessage = async (event: MessageEvent<WorkerReply>) => {
+    const m = event.data;
+    if (m.type === 'failed') return fail(m.message);
+    if (m.type !== 'cleared') return;
+    worker.terminate();
+    try {
+      if (!m.kept) {
+        for (const name of await caches.keys()) await caches.delete(name);
+        const registration = await serviceWorker.catch(() => undefined);
+        await registration?.unregister();
+      }
+      reply(port, { type: 'cleared', id });
+    } catch (error) {
+      fail((error as Error)?.message ?? String(error));
+    }
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    fail(event.message);
+  };
+  worker.postMessage({ type: 'clear' } satisfies WorkerRequest);
+}
+
 function handle(port: MessagePort, data: unknown): void {
   const request = data as LoaderRequest;
   if (typeof request !== 'object' || request === null || typeof request.id !== 'number') return;
   if (request.type === 'abort') {
     installs.get(request.id)?.postMessage({ type: 'abort' } satisfies WorkerRequest);
+    return;
+  }
+  if (request.type === 'clear') {
+    clear(port, request.id);
     return;
   }
   if (request.type !== 'install' && request.type !== 'list') return;

@@ -5,6 +5,7 @@ import { serveOnLoopback } from '../../tests/unit/loopback_server';
 import { testApp } from '../../tests/unit/test_app';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { MemoryDownloadFiles } from '../platform/download_files';
+import type { MemoryInstallClaims } from '../platform/install_claims';
 import type { HttpClient, RequestOptions } from '../platform/http';
 import {
   archiveAddress,
@@ -240,6 +241,11 @@ describe('the download', () => {
     expect([...app.downloadFiles.files.keys()]).toEqual(['/temporary/pack.zip']);
     // The book's store was started for the install that the extraction page now makes.
     expect(app.books).toEqual({ prepared: ['/temporary/zippedFiles/pack'], calledOff: [] });
+    // Its claims stay held, for the extraction page to take over.
+    expect([...(app.services.claims as MemoryInstallClaims).held]).toEqual([
+      'archive:/temporary/pack.zip',
+      'origin:http://content.test',
+    ]);
   });
 
   it('without a length shows the megabytes received and moves on when the body is complete', async () => {
@@ -316,6 +322,10 @@ describe('the download', () => {
     expect([...app.downloadFiles.files.keys()]).toEqual([]);
     expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'DownloadZip']);
     expect(app.books.calledOff).toEqual(app.books.prepared);
+    // Its origin was noted before the loader started; the claims go, and the tidy-up reclaims it.
+    expect((await app.services.journal.entries()).map((e) => e.state)).toEqual(['started']);
+    expect((app.services.claims as MemoryInstallClaims).held.size).toBe(0);
+    expect(app.tidyRuns.count).toBe(1);
     app.state.back();
     expect(app.navigator.routes()).toEqual(['DownloadedFiles']);
   });
@@ -355,6 +365,22 @@ describe('the download', () => {
       );
     },
   );
+
+  it('tells in its own words that another tab is downloading the same package', async () => {
+    const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(5000)) });
+    const downloadFiles = new MemoryDownloadFiles();
+    downloadFiles.begin = () =>
+      Promise.reject(
+        new DOMException(
+          'Access Handles cannot be created if there is another open Access Handle',
+          'NoModificationAllowedError',
+        ),
+      );
+    const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
+    await app.state.getHtml();
+    await app.until(() => app.state.failure !== undefined);
+    expect(app.state.failure).toBe(downloadTexts.busyElsewhere);
+  });
 
   it('tells a full storage plainly when a write fails', async () => {
     const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(5000)) });

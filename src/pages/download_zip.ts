@@ -1,4 +1,5 @@
 import { describeError } from '../app/errors';
+import { archiveClaim, originClaim } from '../app/storage_tidy';
 import { PageState, type PageContext } from '../app/page_state';
 import type { DownloadWriter } from '../platform/download_files';
 import { defaultStatusRule, HttpError, type BodySink, type HttpClient } from '../platform/http';
@@ -94,6 +95,8 @@ export class DownloadZipState extends PageState {
   private readonly httpClient: HttpClient;
   /** Set while the book's store is prepared for an install that only a finished download brings. */
   private callOffInstall: (() => void) | undefined;
+  /** The claims on the archive and the book's origin this page holds. */
+  private claims: (() => void)[] = [];
   /** True when this page made the (empty) file at archivePath, so a failure takes it away again. */
   private madeArchiveFile = false;
 
@@ -157,8 +160,17 @@ export class DownloadZipState extends PageState {
       this.archiveName = name;
       const temporary = await services.directories.temporary();
       this.archivePath = `${temporary}/${archiveFileName(name)}`;
+      const contentDir = contentDirFor(this.archivePath, name);
+      const origin = services.contentHost.originOf(contentDir);
+      // Held through the extraction page too, so that no tidy-up in any tab takes them meanwhile.
+      this.claims.push(
+        await services.claims.hold(archiveClaim(this.archivePath)),
+        await services.claims.hold(originClaim(origin)),
+      );
+      // Noted before anything is stored there: a kill from here on leaves an origin the tidy finds.
+      await services.journal.started(origin, contentDir);
       // The book's store starts while the archive downloads, so the unpacking need not wait.
-      this.callOffInstall = services.contentHost.prepare(contentDirFor(this.archivePath, name));
+      this.callOffInstall = services.contentHost.prepare(contentDir);
       this.madeArchiveFile = await services.downloadFiles.create(this.archivePath);
       const archive = archiveAddress(address, name);
       if (!nav.isOnStack() || signal.aborted) {
@@ -215,6 +227,8 @@ export class DownloadZipState extends PageState {
       writer = undefined;
       if (signal.aborted) return;
       this.callOffInstall = undefined;
+      // The extraction page takes the claims over.
+      this.claims = [];
       nav.replace({ page: 'ExtractPage', archivePath, archiveName: this.archiveName });
     } catch (error) {
       await writer?.discard().catch(() => {});
@@ -277,9 +291,14 @@ export class DownloadZipState extends PageState {
   private async undoStarted(): Promise<void> {
     this.callOffInstall?.();
     this.callOffInstall = undefined;
-    if (!this.madeArchiveFile) return;
-    this.madeArchiveFile = false;
-    await this.ctx.services.downloadFiles.remove(this.archivePath).catch(() => {});
+    if (this.madeArchiveFile) {
+      this.madeArchiveFile = false;
+      await this.ctx.services.downloadFiles.remove(this.archivePath).catch(() => {});
+    }
+    if (this.claims.length === 0) return;
+    for (const release of this.claims.splice(0)) release();
+    // The book's origin may hold a started store (its loader ran): it is reclaimed now.
+    void this.ctx.services.tidy.run();
   }
 }
 

@@ -4,7 +4,10 @@ import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_s
 import { testApp } from '../../tests/unit/test_app';
 import { PdfProduct } from '../data/models/pdf_model';
 import type { Preferences } from '../platform/preferences';
-import { DownloadedFilesState, loadFailedText, untitledBook } from './downloaded_files';
+import type { Tidy } from '../app/storage_tidy';
+import { nothingTidied } from '../app/storage_tidy';
+import { FileLockedError } from '../platform/files';
+import { DownloadedFilesState, libraryInUseText, loadFailedText, untitledBook } from './downloaded_files';
 
 /** Every record the screen would list, in its order. */
 const listed = (state: DownloadedFilesState) =>
@@ -16,6 +19,7 @@ function library(options: {
   open?: (name: string) => Promise<MemoryBox<PdfProduct>>;
   preferences?: () => Promise<Preferences>;
   records?: PdfProduct[];
+  tidy?: Tidy;
 }) {
   const log: string[] = [];
   const box = new MemoryBox<PdfProduct>(options.records);
@@ -28,6 +32,7 @@ function library(options: {
         return (options.open ?? (async () => box))(name);
       }),
       ...(options.preferences ? { preferences: options.preferences } : {}),
+      ...(options.tidy ? { tidy: options.tidy } : {}),
     },
   );
   const state = new DownloadedFilesState(app.contextOfTop());
@@ -127,6 +132,15 @@ describe('library loading failures', () => {
     expect(lib.app.console.lines).toEqual([expect.stringMatching(/^Library could not be loaded: /)]);
     // The chooser must not skip registration for a student who never saw the library.
     expect(lib.app.preferences.values.has('firstTimeUser')).toBe(false);
+  });
+
+  it('says what to do when the library is open in another tab, and tidies nothing', async () => {
+    const lib = library({
+      open: () => Promise.reject(new FileLockedError('The box is open in another tab or window of this app')),
+    });
+    await lib.state.getItem();
+    expect(lib.state.loadError).toBe(libraryInUseText);
+    expect(lib.app.tidyRuns.count).toBe(0);
   });
 
   it('tries again from the first step, showing progress meanwhile, and then lists the books', async () => {
@@ -242,5 +256,36 @@ describe('library rows and controls', () => {
     const lib = library({});
     lib.state.openScanner();
     expect(lib.app.navigator.routes()).toEqual(['DownloadedFiles', 'QRCodeScannerPage']);
+  });
+});
+
+describe('the tidy-up from the library', () => {
+  it('starts once the rows show, and Play stops it before the book opens', async () => {
+    const signals: (AbortSignal | undefined)[] = [];
+    const lib = library({
+      records: [book('a.zip')],
+      tidy: { run: async (signal) => (signals.push(signal), nothingTidied) },
+    });
+    await lib.state.getItem();
+    expect(signals).toHaveLength(1);
+    expect(signals[0]!.aborted).toBe(false);
+    lib.state.play(0);
+    expect(signals[0]!.aborted).toBe(true);
+  });
+
+  it('shows at once a book the tidy-up listed for a tab that could not', async () => {
+    const box = new MemoryBox<PdfProduct>([book('a.zip')]);
+    const lib = library({
+      open: async () => box,
+      tidy: {
+        run: async () => {
+          await box.append(book('b.zip'));
+          return { ...nothingTidied, listed: 1 };
+        },
+      },
+    });
+    await lib.state.getItem();
+    await settle();
+    expect(listed(lib.state)).toEqual([book('a.zip'), book('b.zip')]);
   });
 });

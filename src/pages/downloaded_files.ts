@@ -3,9 +3,12 @@ import { PageState, type PageContext } from '../app/page_state';
 import type { PdfProduct } from '../data/models/pdf_model';
 import type { LazyRecords } from '../data/library_store';
 import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
+import { FileLockedError } from '../platform/files';
 
 export const untitledBook = 'Untitled book';
 export const loadFailedText = 'Your books could not be loaded.';
+export const libraryInUseText =
+  'Your library is open in another tab or window of this app. Close it there (or use that one), then tap Try again.';
 
 /** What one row shows and whether its Play control can do anything. */
 export interface LibraryRow {
@@ -59,12 +62,30 @@ export class DownloadedFilesState extends PageState {
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Library could not be loaded: ${describeError(error)}`);
-      this.loadError = loadFailedText;
+      this.loadError = isLocked(error) ? libraryInUseText : loadFailedText;
       this.redraw();
+      return;
     } finally {
       this.loading = false;
     }
+    void this.tidyUp();
   }
+
+  /**
+   * Once the rows show: reclaims what interrupted downloads and installs left behind. Play stops
+   * it, so no other book's loader runs while a book plays; a book another tab wanted listed
+   * shows at once.
+   */
+  private async tidyUp(): Promise<void> {
+    const { services, signal } = this.ctx;
+    const report = await services.tidy.run(this.tidying.signal);
+    if (report.listed === 0 || signal.aborted) return;
+    const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
+    this.records = box.lazyRecordsInKeyOrder();
+    this.redraw();
+  }
+
+  private readonly tidying = new AbortController();
 
   /** After a failure: back to the progress indicator and the loading steps from the start. */
   retry(): void {
@@ -92,10 +113,15 @@ export class DownloadedFilesState extends PageState {
   play(index: number): void {
     const url = this.recordAt(index)?.contentDir;
     if (!url) return;
+    this.tidying.abort();
     this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false });
   }
 
   openScanner(): void {
     this.ctx.nav.push({ page: 'QRCodeScannerPage' });
   }
+}
+
+function isLocked(error: unknown): boolean {
+  return error instanceof FileLockedError || (error as Error)?.name === 'FileLockedError';
 }

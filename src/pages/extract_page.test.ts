@@ -7,6 +7,9 @@ import type { Route } from '../app/routes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/archive_reader';
 import { MemoryDownloadFiles } from '../platform/download_files';
+import { FileLockedError } from '../platform/files';
+import type { MemoryInstallClaims } from '../platform/install_claims';
+import { originClaim } from '../app/storage_tidy';
 import type { ContentHost, ContentEntry } from '../platform/content_host';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { contentDirFor } from './content_dir';
@@ -14,6 +17,7 @@ import {
   duplicateMessage,
   duplicateTitle,
   ExtractPageState,
+  libraryBusyText,
   libraryNotOpenedText,
   notAddedText,
   progressLine,
@@ -63,6 +67,8 @@ class ScriptedContentHost implements ContentHost {
   prepare(): () => void {
     return () => {};
   }
+
+  async clear(): Promise<void> {}
 
   /** Set to hold the listing back until it opens. */
   listingGate: Promise<void> | undefined;
@@ -363,6 +369,37 @@ describe('Next', () => {
     expect(x.app.board.history.map((m) => m.text)).toEqual([libraryNotOpenedText]);
     expect(x.stack()).toEqual(['ExtractPage']);
     expect(x.state.label).toBe('Next');
+  });
+
+  // A second tab holds the library: the book must not end up unpacked and listed nowhere.
+  it('a library open in another tab is told on the screen, the book is kept for listing, and Next works later', async () => {
+    let locked = true;
+    const box = new MemoryBox<PdfProduct>([]);
+    const x = extraction({
+      open: () =>
+        locked
+          ? Promise.reject(new FileLockedError('The box is open in another tab or window'))
+          : Promise.resolve(box),
+    });
+    await x.unpack();
+    const origin = x.app.services.contentHost.originOf(contentDir);
+    expect(await x.app.services.journal.entries()).toEqual([{ origin, contentDir, state: 'installed' }]);
+    x.state.tapNext();
+    await settle();
+    expect(x.state.libraryBusy).toBe(libraryBusyText);
+    expect(x.stack()).toEqual(['ExtractPage']);
+    expect(await x.app.services.journal.entries()).toEqual([
+      { origin, contentDir, state: 'wanted', archivePath, archiveName },
+    ]);
+    // The tab holds its book's origin, so no tidy-up anywhere lists or empties it meanwhile.
+    expect((x.app.services.claims as MemoryInstallClaims).held).toContain(originClaim(origin));
+    locked = false;
+    x.state.tapNext();
+    await settle();
+    expect(x.state.libraryBusy).toBeUndefined();
+    expect(x.stack()).toEqual(['ExtractPage', 'LocalWebViewPage']);
+    expect(box.recordsInKeyOrder()).toEqual([new PdfProduct(archivePath, archiveName, contentDir)]);
+    expect((x.app.services.claims as MemoryInstallClaims).held.size).toBe(0);
   });
 
   it('a record that cannot be written is told on the console and in a toast; the viewer is open', async () => {

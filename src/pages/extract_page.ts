@@ -4,6 +4,8 @@ import { PdfProduct } from '../data/models/pdf_model';
 import type { ContentEntry } from '../platform/content_host';
 import { contentDirFor } from './content_dir';
 import { libraryBoxName } from '../data/stored_names';
+import { FileLockedError } from '../platform/files';
+import { archiveClaim, originClaim } from '../app/storage_tidy';
 
 export const unzippingLabel = 'UnZipping...';
 export const nextLabel = 'Next';
@@ -13,6 +15,8 @@ export const notUnpackedText = 'This book could not be unpacked.';
 export const backToLibraryLabel = 'Back to the library';
 export const notAddedText = 'The book could not be added to your library.';
 export const libraryNotOpenedText = 'Your library could not be opened. Try again.';
+export const libraryBusyText =
+  'Your library is open in another tab or window of this app. Close it there, then tap Next again. The book is kept: if you close this tab instead, it is added to your library the next time the app opens it.';
 
 /** "progress: " and the percentage with one decimal: 33.333… is "progress: 33.3%". */
 export function progressLine(percent: number): string {
@@ -52,10 +56,31 @@ export class ExtractPageState extends PageState {
     this.listingDone = new Promise((resolve) => (this.endListing = resolve));
   }
 
+  /** Set when "Next" met a library open in another tab: what to do, on the screen. */
+  libraryBusy: string | undefined;
+  /** Claims taken over from the download page: the archive until it goes, the origin until listed. */
+  private readonly claims = new Map<'archive' | 'origin', Promise<() => void>>();
+
   /** Set-up: the permission request and the unpacking start together; neither is waited for. */
   initState(): void {
+    const { services, signal } = this.ctx;
+    this.contentDir = contentDirFor(this.archivePath, this.archiveName);
+    this.claims.set('archive', services.claims.hold(archiveClaim(this.archivePath)));
+    this.claims.set('origin', services.claims.hold(originClaim(this.origin)));
+    signal.addEventListener('abort', () => this.release('archive', 'origin'), { once: true });
     void this.requestPermission();
     void this.extractZip();
+  }
+
+  private get origin(): string {
+    return this.ctx.services.contentHost.originOf(this.contentDir);
+  }
+
+  private release(...which: ('archive' | 'origin')[]): void {
+    for (const key of which) {
+      void this.claims.get(key)?.then((release) => release());
+      this.claims.delete(key);
+    }
   }
 
   get label(): string {
@@ -88,6 +113,9 @@ export class ExtractPageState extends PageState {
         (entry, percent) => this.onEntry(entry, percent),
         signal,
       );
+      await services.journal
+        .installed(this.origin, this.contentDir)
+        .catch((error: unknown) => services.console.print(`Journal not written: ${describeError(error)}`));
     } catch (error) {
       await this.dropArchive();
       if (signal.aborted) return;
@@ -119,6 +147,7 @@ export class ExtractPageState extends PageState {
       // What stays behind is reclaimed by the next tidy; the book itself is in place.
       this.ctx.services.console.print(`Archive could not be removed: ${describeError(error)}`);
     }
+    this.release('archive');
   }
 
   private onEntry(_entry: ContentEntry, percent: number): void {
@@ -161,6 +190,7 @@ export class ExtractPageState extends PageState {
       if (signal.aborted) return;
       const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
       if (signal.aborted) return;
+      this.libraryBusy = undefined;
       this.redraw();
       const listed =
         box.hasRecords() &&
@@ -171,7 +201,18 @@ export class ExtractPageState extends PageState {
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Library could not be opened: ${describeError(error)}`);
-      services.toasts.showToast(libraryNotOpenedText);
+      if (error instanceof FileLockedError || (error as Error)?.name === 'FileLockedError') {
+        this.libraryBusy = libraryBusyText;
+        this.redraw();
+        // Should this tab go before Next succeeds, the next library opened lists the book.
+        await services.journal
+          .wanted(this.origin, {
+            archivePath: this.archivePath,
+            archiveName: this.archiveName,
+            contentDir: this.contentDir,
+          })
+          .catch(() => {});
+      } else services.toasts.showToast(libraryNotOpenedText);
     } finally {
       this.checking = false;
     }
@@ -186,6 +227,8 @@ export class ExtractPageState extends PageState {
     try {
       const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
       await box.append(record);
+      // Listed, the book's origin is the library's to keep.
+      this.release('origin');
     } catch (error) {
       services.console.print(`Book could not be added: ${describeError(error)}`);
       services.toasts.showToast(notAddedText);

@@ -10,6 +10,8 @@ export interface DownloadFiles {
   begin(path: string): Promise<DownloadWriter>;
   /** Deletes the file; a missing file is fine. */
   remove(path: string): Promise<void>;
+  /** The names of the files in a directory (none when it is missing), for the tidy-up. */
+  list(directory: string): Promise<string[]>;
   /** How many more bytes the app may store, or undefined when the platform does not say. */
   available(): Promise<number | undefined>;
 }
@@ -79,6 +81,13 @@ export class MemoryDownloadFiles implements DownloadFiles {
 
   async remove(path: string): Promise<void> {
     this.files.delete(path);
+  }
+
+  async list(directory: string): Promise<string[]> {
+    const prefix = `${directory}/`;
+    return [...this.files.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => path.slice(prefix.length));
   }
 
   async available(): Promise<number | undefined> {

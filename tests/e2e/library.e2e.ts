@@ -1,4 +1,5 @@
 import { expect, stackOf, test, topPage } from './fixtures';
+import { libraryInUseText } from '../../src/pages/downloaded_files';
 import {
   book,
   libraryRows,
@@ -151,7 +152,7 @@ test.describe('the library screen', () => {
     await openHarness(other, demo.appOrigin, 'library', 'library');
     await other.evaluate(() => window.library.hold());
     await openLibrary(page, demo.appOrigin);
-    await expect(topPage(page).getByRole('alert')).toHaveText(/Your books could not be loaded\./);
+    await expect(topPage(page).getByRole('alert')).toContainText(libraryInUseText);
     await other.close();
     await topPage(page).getByRole('button', { name: 'Try again' }).click();
     await expect(libraryRows(page)).toHaveCount(1);

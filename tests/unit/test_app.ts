@@ -5,6 +5,10 @@ import type { Services } from '../../src/app/services';
 import { MemoryArchiveReader } from '../../src/platform/archive_reader';
 import { RecordingConsole } from '../../src/platform/console';
 import { MemoryDownloadFiles } from '../../src/platform/download_files';
+import { MemoryInstallClaims } from '../../src/platform/install_claims';
+import { MemoryTextFile } from '../../src/platform/shared_text_file';
+import { BookJournal } from '../../src/data/book_journal';
+import { nothingTidied } from '../../src/app/storage_tidy';
 import { FakeCamera } from './fake_camera';
 import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog } from './fakes';
 import { RecordingMessageBoard } from './recording_message_board';
@@ -16,7 +20,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
   const preferences = new MemoryPreferences();
   const console = new RecordingConsole();
   const board = new RecordingMessageBoard();
-  const services: Services = {
+  const base: Omit<Services, 'tidy'> = {
     console,
     diagnostics: new RecordingDiagnosticLog(),
     toasts: board,
@@ -36,6 +40,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       install: async () => undefined,
       prepare: () => () => {},
       list: async () => [],
+      clear: async () => {},
     },
     camera: new FakeCamera(),
     settings: {
@@ -49,12 +54,20 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
         throw new Error('no web view in this test');
       },
     },
+    journal: new BookJournal(new MemoryTextFile()),
+    claims: new MemoryInstallClaims(),
     ...overrides,
+  };
+  const tidyRuns = { count: 0 };
+  // Pages start the tidy-up; its own tests drive it, so here it only counts its runs.
+  const services: Services = {
+    ...base,
+    tidy: overrides.tidy ?? { run: async () => (tidyRuns.count++, nothingTidied) },
   };
   const contextOfTop = (): PageContext => ({
     nav: navigator.forPage(navigator.top.id),
     services,
     signal: navigator.top.signal,
   });
-  return { navigator, services, preferences, console, board, contextOfTop };
+  return { navigator, services, preferences, console, board, contextOfTop, tidyRuns };
 }

@@ -3,7 +3,7 @@
 // whichever side was not updated.
 
 /** Bumped when a message changes shape; the two sides refuse to talk across versions. */
-export const protocolVersion = 3;
+export const protocolVersion = 4;
 
 /** One entry of a content directory, with its full path ("/temporary/zippedFiles/x/index.html"). */
 export interface ContentEntry {
@@ -77,6 +77,8 @@ export type LoaderRequest =
       readonly archive: Blob | ArrayBuffer;
     }
   | { readonly type: 'list'; readonly id: number; readonly contentDir: string }
+  /** Empty this origin whole: its books, caches and service worker. */
+  | { readonly type: 'clear'; readonly id: number }
   | { readonly type: 'abort'; readonly id: number };
 
 // Port messages, loader → app.
@@ -92,6 +94,8 @@ export type LoaderReply =
   /** After 'installed': the loader has tidied up and is done with its frame. */
   | { readonly type: 'finished'; readonly id: number }
   | { readonly type: 'listed'; readonly id: number; readonly entries: readonly ContentEntry[] }
+  /** The origin holds nothing of the app's (a book being installed meanwhile keeps its own). */
+  | { readonly type: 'cleared'; readonly id: number }
   | { readonly type: 'failed'; readonly id: number; readonly code: FailureCode; readonly message: string };
 
 // Messages between the loader and its install worker (same origin, no id needed: one worker per
@@ -104,6 +108,8 @@ export type WorkerRequest =
       readonly archive: Blob | ArrayBuffer;
       readonly limits?: Partial<InstallLimits>;
     }
+  /** Remove every book of the origin that no install holds. */
+  | { readonly type: 'clear' }
   | { readonly type: 'abort' };
 
 export type WorkerReply =
@@ -114,6 +120,8 @@ export type WorkerReply =
   | { readonly type: 'switched' }
   /** Old versions are tidied away too; the worker is done. */
   | { readonly type: 'installed' }
+  /** kept: a book an install holds is still there. */
+  | { readonly type: 'cleared'; readonly kept: boolean }
   | { readonly type: 'failed'; readonly code: FailureCode; readonly message: string };
 
 /** Loader → worker after 'checked': the service worker is active, switch the book in. */

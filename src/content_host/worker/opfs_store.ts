@@ -1,6 +1,13 @@
 /// <reference lib="webworker" />
 // The book store of a book's origin for the installer: its private file system and Web Locks.
-import { childDirectory, readTextFile, storeRootName, writeTextFile } from '../shared/book_store';
+import {
+  childDirectory,
+  pointerName,
+  readTextFile,
+  storeRootName,
+  writeTextFile,
+} from '../shared/book_store';
+import { removeAccountedFor } from '../shared/opfs_removal';
 import type { BookLocks, StoreFile, StoreFolder } from './store_folder';
 
 export function opfsFolder(handle: FileSystemDirectoryHandle): StoreFolder {
@@ -29,7 +36,9 @@ export function opfsFolder(handle: FileSystemDirectoryHandle): StoreFolder {
       };
       return file;
     },
-    remove: (name) => handle.removeEntry(name, { recursive: true }),
+    // Archives and indexes are written through sync access handles, pointers through
+    // createWritable; each leaves Chromium's storage figure the way it came (opfs_removal.ts).
+    remove: (name) => removeAccountedFor(handle, name, (file) => file === pointerName),
   };
 }
 

@@ -106,6 +106,20 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       await removeAccountedFor(file.folder, file.partial);
       return;
     }
+    case 'list': {
+      let folder = await navigator.storage.getDirectory();
+      try {
+        for (const part of request.path.split('/').filter((s) => s !== '')) {
+          folder = await folder.getDirectoryHandle(part);
+        }
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
+      const names: string[] = [];
+      for await (const [name, handle] of folder.entries()) if (handle.kind === 'file') names.push(name);
+      return names;
+    }
     case 'remove':
       try {
         const [folder, name] = await place(request.path);

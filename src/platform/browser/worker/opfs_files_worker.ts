@@ -1,6 +1,7 @@
 // Owns the OPFS access handles for the app's StoreFiles. Sync access handles exist only in a
 // dedicated worker; they write in place (createWritable would copy the whole file per append).
 import { lockedErrorName, type OpfsOps, type OpfsRequest } from '../opfs_files_protocol';
+import { removeAccountedFor } from '../../../content_host/shared/opfs_removal';
 import { answerCalls } from './answer_calls';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -111,7 +112,8 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
     case 'remove':
       try {
         const [dir, name] = await parentOf(request.path);
-        await dir.removeEntry(name);
+        // Written through a sync access handle, emptied through one (see opfs_removal.ts).
+        await removeAccountedFor(dir, name);
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }
