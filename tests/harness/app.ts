@@ -58,6 +58,15 @@ const app = {
   openDownload(text: string): void {
     navigator.push({ page: 'DownloadZip', scanResult: new ScanResult(text) });
   },
+  /** The paths a book's origin holds for a content directory. */
+  async listBook(contentDir: string): Promise<string[]> {
+    return (await services.contentHost.list(contentDir)).map((e) => e.path);
+  },
+  /** The journal's entries, origin and state. */
+  async journal(): Promise<{ origin: string; state: string }[]> {
+    return (await services.journal.entries()).map(({ origin, state }) => ({ origin, state }));
+  },
+  originOf: (contentDir: string) => services.contentHost.originOf(contentDir),
   /** Installs the archive at url; resolves with every percent reported, or the error's message. */
   async install(contentDir: string, url: string): Promise<{ percents: number[]; error?: string }> {
     const percents: number[] = [];
