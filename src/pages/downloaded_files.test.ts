@@ -7,6 +7,15 @@ import type { Preferences } from '../platform/preferences';
 import type { Tidy } from '../app/storage_tidy';
 import { nothingTidied } from '../app/storage_tidy';
 import { FileLockedError } from '../platform/files';
+import { FakePermissions } from '../../tests/unit/fakes';
+import {
+  libraryMarkerKey,
+  markerText,
+  notPersistentText,
+  readMarker,
+  removedBooksText,
+  storageNoticeKey,
+} from './storage_notices';
 import { DownloadedFilesState, libraryInUseText, loadFailedText, untitledBook } from './downloaded_files';
 
 /** Every record the screen would list, in its order. */
@@ -20,6 +29,7 @@ function library(options: {
   preferences?: () => Promise<Preferences>;
   records?: PdfProduct[];
   tidy?: Tidy;
+  permissions?: FakePermissions;
 }) {
   const log: string[] = [];
   const box = new MemoryBox<PdfProduct>(options.records);
@@ -33,6 +43,7 @@ function library(options: {
       }),
       ...(options.preferences ? { preferences: options.preferences } : {}),
       ...(options.tidy ? { tidy: options.tidy } : {}),
+      ...(options.permissions ? { permissions: options.permissions } : {}),
     },
   );
   const state = new DownloadedFilesState(app.contextOfTop());
@@ -288,4 +299,46 @@ describe('the tidy-up from the library', () => {
     await settle();
     expect(listed(lib.state)).toEqual([book('a.zip'), book('b.zip')]);
   });
+});
+
+describe('what the library says of the browser’s hold on the books', () => {
+  // Chromium removed every book under storage pressure and the library then read "No Books
+  // Available" as if it had always been empty.
+  it.each<[string, PdfProduct[], number, string[]]>([
+    ['every book, naming the latest', [], 2, ['a.zip', 'b.zip']],
+    ['some books, counting them', [book('b.zip')], 3, []],
+  ])('tells plainly that the browser removed %s, once', async (_name, records, count, named) => {
+    const lib = library({ records });
+    lib.app.preferences.values.set(libraryMarkerKey, markerText(count, ['a.zip', 'b.zip']));
+    await lib.state.getItem();
+    await settle();
+    expect(lib.state.notices[0]).toBe(removedBooksText(count - records.length, named));
+    expect(readMarker(lib.app.preferences.values.get(libraryMarkerKey))?.count).toBe(records.length);
+    const again = library({ records });
+    again.app.preferences.values.set(libraryMarkerKey, lib.app.preferences.values.get(libraryMarkerKey)!);
+    await again.state.getItem();
+    expect(again.state.notices).toEqual([]);
+  });
+
+  it.each<[string, 'granted' | 'denied', PdfProduct[], string | undefined, boolean]>([
+    ['is not persistent', 'denied', [book('a.zip')], undefined, true],
+    ['is persistent', 'granted', [book('a.zip')], undefined, false],
+    ['was told of before', 'denied', [book('a.zip')], 'true', false],
+    ['holds no book yet', 'denied', [], undefined, false],
+  ])('says once why books could go when the storage %s', async (_name, status, records, shown, tells) => {
+    const lib = library({ records, permissions: new FakePermissions({ storage: status }) });
+    if (shown) lib.app.preferences.values.set(storageNoticeKey, shown);
+    await lib.state.getItem();
+    await settle();
+    expect(lib.state.notices).toEqual(tells ? [notPersistentText] : []);
+    lib.state.dismissNotice(0);
+    expect(lib.state.notices).toEqual([]);
+  });
+
+  it.each(['', 'nonsense', '{"count":-1}', '{"count":1.5}', 'null'])(
+    'ignores a damaged marker %j',
+    (text) => {
+      expect(readMarker(text)).toBeUndefined();
+    },
+  );
 });

@@ -4,6 +4,16 @@ import type { PdfProduct } from '../data/models/pdf_model';
 import type { LazyRecords } from '../data/library_store';
 import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
 import { FileLockedError } from '../platform/files';
+import type { Preferences } from '../platform/preferences';
+import {
+  libraryMarkerKey,
+  markerText,
+  notPersistentText,
+  readMarker,
+  removedBooksText,
+  storageNoticeKey,
+  type LibraryMarker,
+} from './storage_notices';
 
 export const untitledBook = 'Untitled book';
 export const loadFailedText = 'Your books could not be loaded.';
@@ -57,8 +67,11 @@ export class DownloadedFilesState extends PageState {
       await preferences.setString(firstTimeUserKey, 'true');
       if (signal.aborted) return;
       this.records = box.lazyRecordsInKeyOrder();
+      const marker = readMarker(preferences.getString(libraryMarkerKey));
+      this.noticeRemovedBooks(marker);
       this.busy = false;
       this.redraw();
+      void this.rememberBooks(preferences, marker);
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Library could not be loaded: ${describeError(error)}`);
@@ -86,6 +99,46 @@ export class DownloadedFilesState extends PageState {
   }
 
   private readonly tidying = new AbortController();
+
+  /**
+   * Fewer books than the library listed when it was last shown: the browser removed them. An
+   * emptied library names the latest books it had.
+   */
+  private noticeRemovedBooks(marker: LibraryMarker | undefined): void {
+    if (!marker || this.records.length >= marker.count) return;
+    const lost = marker.count - this.records.length;
+    this.ctx.services.console.print(`Books removed by the browser: ${lost}`);
+    this.notices.push(removedBooksText(lost, this.records.length === 0 ? marker.names : []));
+  }
+
+  /** What a later start compares with; and, once, why the books could go at all. */
+  private async rememberBooks(preferences: Preferences, marker: LibraryMarker | undefined): Promise<void> {
+    const { services, signal } = this.ctx;
+    try {
+      const count = this.records.length;
+      if (marker?.count !== count) {
+        await preferences.setString(
+          libraryMarkerKey,
+          markerText(count, count === 0 ? [] : (marker?.names ?? [])),
+        );
+      }
+      if (count === 0 || preferences.getString(storageNoticeKey) === 'true') return;
+      if ((await services.permissions.status('storage')) === 'granted' || signal.aborted) return;
+      await preferences.setString(storageNoticeKey, 'true');
+      this.notices.push(notPersistentText);
+      this.redraw();
+    } catch (error) {
+      services.console.print(`Library marker not written: ${describeError(error)}`);
+    }
+  }
+
+  /** Notices the library shows above its rows until the student dismisses them. */
+  notices: string[] = [];
+
+  dismissNotice(index: number): void {
+    this.notices = this.notices.filter((_, i) => i !== index);
+    this.redraw();
+  }
 
   /** After a failure: back to the progress indicator and the loading steps from the start. */
   retry(): void {

@@ -28,6 +28,14 @@ export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'Downl
           />
         }
       />
+      {state.notices.map((text, i) => (
+        <div class="library-notice" role="status" key={text}>
+          <p>{text}</p>
+          <button type="button" class="library-notice-ok" onClick={() => state.dismissNotice(i)}>
+            OK
+          </button>
+        </div>
+      ))}
       <LibraryBody state={state} live={live} />
     </div>
   );

@@ -10,6 +10,7 @@ import { MemoryDownloadFiles } from '../platform/download_files';
 import { FileLockedError } from '../platform/files';
 import type { MemoryInstallClaims } from '../platform/install_claims';
 import { originClaim } from '../app/storage_tidy';
+import { libraryMarkerKey, readMarker } from './storage_notices';
 import type { ContentHost, ContentEntry } from '../platform/content_host';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { contentDirFor } from './content_dir';
@@ -400,6 +401,11 @@ describe('Next', () => {
     expect(x.stack()).toEqual(['ExtractPage', 'LocalWebViewPage']);
     expect(box.recordsInKeyOrder()).toEqual([new PdfProduct(archivePath, archiveName, contentDir)]);
     expect((x.app.services.claims as MemoryInstallClaims).held.size).toBe(0);
+    // The library marker names it, should the browser remove the library.
+    expect(readMarker(x.app.preferences.values.get(libraryMarkerKey))).toEqual({
+      count: 1,
+      names: [archiveName],
+    });
   });
 
   it('a record that cannot be written is told on the console and in a toast; the viewer is open', async () => {

@@ -5,6 +5,7 @@ import type { ContentEntry } from '../platform/content_host';
 import { contentDirFor } from './content_dir';
 import { libraryBoxName } from '../data/stored_names';
 import { FileLockedError } from '../platform/files';
+import { libraryMarkerKey, readMarker, withBookAdded } from './storage_notices';
 import { archiveClaim, originClaim } from '../app/storage_tidy';
 
 export const unzippingLabel = 'UnZipping...';
@@ -229,10 +230,18 @@ export class ExtractPageState extends PageState {
       await box.append(record);
       // Listed, the book's origin is the library's to keep.
       this.release('origin');
+      await this.rememberBook(box.lazyRecordsInKeyOrder().length);
     } catch (error) {
       services.console.print(`Book could not be added: ${describeError(error)}`);
       services.toasts.showToast(notAddedText);
     }
+  }
+
+  /** The library marker names the latest books, for a notice should the browser remove them. */
+  private async rememberBook(count: number): Promise<void> {
+    const preferences = await this.ctx.services.preferences();
+    const marker = readMarker(preferences.getString(libraryMarkerKey));
+    await preferences.setString(libraryMarkerKey, withBookAdded(marker, count, this.archiveName));
   }
 
   /** The duplicate dialog, as a page over this one; "Yes" runs onYes with the dialog left open. */
