@@ -15,6 +15,7 @@ import { opfsTextFile } from '../platform/browser/opfs_text_file';
 import { webLockClaims } from '../platform/browser/web_lock_claims';
 import { BookJournal } from '../data/book_journal';
 import { RecordStore } from '../store/record_store';
+import { LostBooksCheck } from './lost_books';
 import { StorageTidy } from './storage_tidy';
 import type { Services } from './services';
 import type { Settings } from './settings';
@@ -28,7 +29,7 @@ export const journalPath = '/documents/books.journal';
 /** The real browser adapters, built once at start-up. */
 export function createServices(settings: Settings, board: MessageBoard): AppServices {
   const console = new BrowserConsole();
-  const services: Omit<AppServices, 'tidy'> = {
+  const services: Omit<AppServices, 'tidy' | 'lostBooks'> = {
     console,
     diagnostics: new BrowserDiagnosticLog(),
     toasts: board,
@@ -47,5 +48,9 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     systemBack: hasSystemBack(),
     webViews: frameWebViews,
   };
-  return { ...services, tidy: new StorageTidy(services) };
+  return {
+    ...services,
+    tidy: new StorageTidy(services),
+    lostBooks: new LostBooksCheck(services.contentHost, services.permissions),
+  };
 }

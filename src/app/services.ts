@@ -13,6 +13,7 @@ import type { PreferencesProvider } from '../platform/preferences';
 import type { Toasts } from '../platform/toasts';
 import type { WebViews } from '../platform/web_views';
 import type { Settings } from './settings';
+import type { LostBooks } from './lost_books';
 import type { Tidy } from './storage_tidy';
 
 /** The platform services pages receive; built once at start-up by createServices(). */
@@ -37,6 +38,8 @@ export interface Services {
   readonly claims: InstallClaims;
   /** Reclaims what interrupted downloads and installs left behind. */
   readonly tidy: Tidy;
+  /** Listed books whose storage the browser removed. */
+  readonly lostBooks: LostBooks;
   /** The back camera's view with its code reader, for the scanner. */
   readonly camera: CameraService;
   readonly settings: Settings;

@@ -5,7 +5,7 @@ import { serveOnLoopback } from '../../tests/unit/loopback_server';
 import { testApp } from '../../tests/unit/test_app';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { MemoryDownloadFiles } from '../platform/download_files';
-import type { MemoryInstallClaims } from '../platform/install_claims';
+import { MemoryInstallClaims } from '../platform/install_claims';
 import type { HttpClient, RequestOptions } from '../platform/http';
 import {
   archiveAddress,
@@ -118,7 +118,12 @@ class RecordingClient implements HttpClient {
 /** The download page over the library, as the scanner leaves it, with real HTTP and archives in memory. */
 function openDownload(
   pageAddress: string | undefined,
-  overrides: { permissions?: FakePermissions; downloadFiles?: MemoryDownloadFiles; client?: HttpClient } = {},
+  overrides: {
+    permissions?: FakePermissions;
+    downloadFiles?: MemoryDownloadFiles;
+    client?: HttpClient;
+    claims?: MemoryInstallClaims;
+  } = {},
 ) {
   const client = new RecordingClient(overrides.client);
   const downloadFiles = overrides.downloadFiles ?? new MemoryDownloadFiles();
@@ -137,6 +142,7 @@ function openDownload(
         },
       },
       ...(overrides.permissions && { permissions: overrides.permissions }),
+      ...(overrides.claims && { claims: overrides.claims }),
     },
   );
   const scanResult = new ScanResult(pageAddress);
@@ -365,6 +371,21 @@ describe('the download', () => {
       );
     },
   );
+
+  it('waits, saying why, while another tab downloads or unpacks the same package', async () => {
+    const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(5000)) });
+    const claims = new MemoryInstallClaims();
+    claims.elsewhere.add('archive:/temporary/pack.zip');
+    const app = openDownload(`${origin}/books/page.html`, { claims });
+    const started = app.state.getHtml();
+    await app.until(() => app.state.warning !== undefined);
+    expect(app.state.warning).toBe(downloadTexts.waitingForOtherTab);
+    expect(app.downloadFiles.files.size).toBe(0);
+    claims.releaseElsewhere('archive:/temporary/pack.zip');
+    await started;
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    expect(app.state.warning).toBeUndefined();
+  });
 
   it('tells in its own words that another tab is downloading the same package', async () => {
     const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(5000)) });

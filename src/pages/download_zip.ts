@@ -21,6 +21,8 @@ export const downloadTexts = {
   stalled: 'The server stopped sending data. Try again later.',
   redirected: 'The server sent the package to another address, which this app does not follow.',
   storageFull: 'There is not enough free storage for the package. Free some space and try again.',
+  waitingForOtherTab:
+    'This package is being downloaded or unpacked in another tab or window of this app. The download starts here once it is done there.',
   busyElsewhere:
     'This package is being downloaded in another tab or window of this app. Let it finish there, or close it and try again.',
 } as const;
@@ -163,10 +165,19 @@ export class DownloadZipState extends PageState {
       const contentDir = contentDirFor(this.archivePath, name);
       const origin = services.contentHost.originOf(contentDir);
       // Held through the extraction page too, so that no tidy-up in any tab takes them meanwhile.
+      const waiting = () => {
+        this.warning = downloadTexts.waitingForOtherTab;
+        this.redraw();
+      };
       this.claims.push(
-        await services.claims.hold(archiveClaim(this.archivePath)),
-        await services.claims.hold(originClaim(origin)),
+        await services.claims.hold(archiveClaim(this.archivePath), waiting, signal),
+        await services.claims.hold(originClaim(origin), waiting, signal),
       );
+      if (this.warning === downloadTexts.waitingForOtherTab) this.warning = undefined;
+      if (!nav.isOnStack() || signal.aborted) {
+        await this.undoStarted();
+        return;
+      }
       // Noted before anything is stored there: a kill from here on leaves an origin the tidy finds.
       await services.journal.started(origin, contentDir);
       // The book's store starts while the archive downloads, so the unpacking need not wait.

@@ -13,6 +13,7 @@ import {
   markerText,
   notPersistentText,
   readMarker,
+  lostBooksText,
   removedBooksText,
   storageNoticeKey,
 } from './storage_notices';
@@ -30,6 +31,7 @@ function library(options: {
   records?: PdfProduct[];
   tidy?: Tidy;
   permissions?: FakePermissions;
+  lost?: string[];
 }) {
   const log: string[] = [];
   const box = new MemoryBox<PdfProduct>(options.records);
@@ -44,6 +46,7 @@ function library(options: {
       ...(options.preferences ? { preferences: options.preferences } : {}),
       ...(options.tidy ? { tidy: options.tidy } : {}),
       ...(options.permissions ? { permissions: options.permissions } : {}),
+      ...(options.lost ? { lostBooks: { run: async () => options.lost! } } : {}),
     },
   );
   const state = new DownloadedFilesState(app.contextOfTop());
@@ -341,4 +344,13 @@ describe('what the library says of the browser’s hold on the books', () => {
       expect(readMarker(text)).toBeUndefined();
     },
   );
+});
+
+describe('listed books the browser emptied', () => {
+  it('are named in a notice once the tidy-up is done', async () => {
+    const lib = library({ records: [book('a.zip'), book('b.zip')], lost: ['b.zip'] });
+    await lib.state.getItem();
+    await settle();
+    expect(lib.state.notices).toEqual([lostBooksText(['b.zip'])]);
+  });
 });

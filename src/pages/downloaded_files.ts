@@ -7,6 +7,7 @@ import { FileLockedError } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
 import {
   libraryMarkerKey,
+  lostBooksText,
   markerText,
   notPersistentText,
   readMarker,
@@ -92,9 +93,16 @@ export class DownloadedFilesState extends PageState {
   private async tidyUp(): Promise<void> {
     const { services, signal } = this.ctx;
     const report = await services.tidy.run(this.tidying.signal);
-    if (report.listed === 0 || signal.aborted) return;
-    const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
-    this.records = box.lazyRecordsInKeyOrder();
+    if (signal.aborted) return;
+    if (report.listed > 0) {
+      const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
+      this.records = box.lazyRecordsInKeyOrder();
+      this.redraw();
+    }
+    const lost = await services.lostBooks.run(this.records, this.tidying.signal);
+    if (lost.length === 0 || signal.aborted) return;
+    services.console.print(`Books whose storage the browser removed: ${lost.length}`);
+    this.notices.push(lostBooksText(lost));
     this.redraw();
   }
 

@@ -49,3 +49,11 @@ export function removedBooksText(lost: number, names: readonly string[]): string
   const named = names.length === 0 ? '' : ` (${names.join(', ')}${lost > names.length ? ', and more' : ''})`;
   return `The browser removed ${books} of your library${named} to free space on the phone. Your library has not lost them through anything you did: scan each book’s code again to download it.`;
 }
+
+/** Books the library lists whose own storage the browser removed. */
+export function lostBooksText(names: readonly string[]): string {
+  if (names.length === 1) {
+    return `The browser removed the book “${names[0]}” to free space on the phone. It is still listed but will not open: scan its code again to download it.`;
+  }
+  return `The browser removed these books to free space on the phone: ${names.join(', ')}. They are still listed but will not open: scan their codes again to download them.`;
+}

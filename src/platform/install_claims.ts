@@ -5,10 +5,11 @@
  */
 export interface InstallClaims {
   /**
-   * Holds the claim on `key` for this tab, resolving once it is held; holding a key this tab
-   * holds already gives the same claim. The returned function ends it.
+   * Holds the claim on `key` for this tab, resolving once it is held (`onWait` is called when
+   * another tab holds it first); holding a key this tab holds already gives the same claim. The
+   * returned function ends it. An abort while it waits rejects with the signal's reason.
    */
-  hold(key: string): Promise<() => void>;
+  hold(key: string, onWait?: () => void, signal?: AbortSignal): Promise<() => void>;
   /** Runs the task holding `key`, when no tab holds it; answers whether it ran. */
   ifFree(key: string, task: () => Promise<void>): Promise<boolean>;
 }
@@ -19,9 +20,24 @@ export class MemoryInstallClaims implements InstallClaims {
   /** Keys another tab holds. */
   readonly elsewhere = new Set<string>();
 
-  async hold(key: string): Promise<() => void> {
+  async hold(key: string, onWait?: () => void, signal?: AbortSignal): Promise<() => void> {
+    if (this.elsewhere.has(key)) {
+      onWait?.();
+      await new Promise<void>((resolve, reject) => {
+        this.waiting.set(key, resolve);
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+    }
     this.held.add(key);
     return () => this.held.delete(key);
+  }
+
+  private readonly waiting = new Map<string, () => void>();
+
+  /** The other tab lets go of `key`. */
+  releaseElsewhere(key: string): void {
+    this.elsewhere.delete(key);
+    this.waiting.get(key)?.();
   }
 
   async ifFree(key: string, task: () => Promise<void>): Promise<boolean> {

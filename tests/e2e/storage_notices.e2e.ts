@@ -1,6 +1,13 @@
-import { removedBooksText } from '../../src/pages/storage_notices';
+import { lostBooksText, removedBooksText } from '../../src/pages/storage_notices';
 import { expect, test, topPage } from './fixtures';
-import { book, libraryRows, openLibrary, seedLibrary } from './library_helpers';
+import {
+  book,
+  installSampleBooks,
+  libraryRows,
+  openHarness,
+  openLibrary,
+  seedLibrary,
+} from './library_helpers';
 
 test('a library the browser emptied says so on the next start, instead of "No Books Available" alone', async ({
   page,
@@ -22,4 +29,16 @@ test('a library the browser emptied says so on the next start, instead of "No Bo
   await expect(notice).toContainText(removedBooksText(2, []));
   await notice.getByRole('button', { name: 'OK' }).click();
   await expect(notice).toHaveCount(0);
+});
+
+test('a listed book whose own storage the browser removed is named on the next start', async ({
+  page,
+  demo,
+}) => {
+  const [, rivers] = await installSampleBooks(page, demo, ['algebra-basics', 'world-rivers']);
+  await openHarness(page, demo.appOrigin, 'app', 'app');
+  await page.evaluate((dir) => window.app.clearOrigin(dir), rivers!.contentDir);
+  await openHarness(page, demo.appOrigin, 'app', 'app');
+  await expect(libraryRows(page)).toHaveCount(2);
+  await expect(topPage(page).getByRole('status')).toContainText(lostBooksText([rivers!.archiveName]));
 });

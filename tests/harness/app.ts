@@ -58,6 +58,11 @@ const app = {
   openDownload(text: string): void {
     navigator.push({ page: 'DownloadZip', scanResult: new ScanResult(text) });
   },
+  /** Every record of the library, in key order. */
+  async records(): Promise<{ archiveName?: string; contentDir?: string }[]> {
+    const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
+    return box.recordsInKeyOrder().map(({ archiveName, contentDir }) => ({ archiveName, contentDir }));
+  },
   /** The paths a book's origin holds for a content directory. */
   async listBook(contentDir: string): Promise<string[]> {
     return (await services.contentHost.list(contentDir)).map((e) => e.path);
@@ -67,6 +72,8 @@ const app = {
     return (await services.journal.entries()).map(({ origin, state }) => ({ origin, state }));
   },
   originOf: (contentDir: string) => services.contentHost.originOf(contentDir),
+  /** Empties a book's origin, as the browser's eviction of its storage would. */
+  clearOrigin: (contentDir: string) => services.contentHost.clear(services.contentHost.originOf(contentDir)),
   /** Installs the archive at url; resolves with every percent reported, or the error's message. */
   async install(contentDir: string, url: string): Promise<{ percents: number[]; error?: string }> {
     const percents: number[] = [];

@@ -20,7 +20,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
   const preferences = new MemoryPreferences();
   const console = new RecordingConsole();
   const board = new RecordingMessageBoard();
-  const base: Omit<Services, 'tidy'> = {
+  const base: Omit<Services, 'tidy' | 'lostBooks'> = {
     console,
     diagnostics: new RecordingDiagnosticLog(),
     toasts: board,
@@ -63,6 +63,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
   const services: Services = {
     ...base,
     tidy: overrides.tidy ?? { run: async () => (tidyRuns.count++, nothingTidied) },
+    lostBooks: overrides.lostBooks ?? { run: async () => [] },
   };
   const contextOfTop = (): PageContext => ({
     nav: navigator.forPage(navigator.top.id),

@@ -141,6 +141,8 @@ function browserPid(): number | undefined {
 interface AppHarness {
   openDownload(text: string): void;
   journal(): Promise<{ origin: string; state: string }[]>;
+  records(): Promise<{ archiveName?: string; contentDir?: string }[]>;
+  push(route: { page: 'LocalWebViewPage'; url: string; popOnBack: boolean }): void;
 }
 
 const stack = (page: Page) =>
@@ -213,18 +215,11 @@ async function checkAfterRestart(
 ): Promise<Check> {
   const problems: string[] = [];
   await openApp(page, demo);
-  const rows = top(page).locator('.library-row');
   await expect.poll(async () => (await stack(page)).join(), { timeout: 20_000 }).toBe('DownloadedFiles');
-  await page
-    .waitForFunction(
-      () => !document.querySelector('[data-page="DownloadedFiles"] .busy-indicator'),
-      undefined,
-      { timeout: 20_000 },
-    )
-    .catch(() => {});
+  const records = () => page.evaluate(() => (window as unknown as { app: AppHarness }).app.records());
   // The tidy-up is done when the journal names only listed books and no archive is left.
   const settled = async () => {
-    const count = await rows.count();
+    const count = (await records()).length;
     const journal = await page.evaluate(() => (window as unknown as { app: AppHarness }).app.journal());
     const temporary = await page.evaluate(async () => {
       const dir = await (
@@ -237,27 +232,38 @@ async function checkAfterRestart(
     return { count, journal: journal.length, temporary };
   };
   let state = await settled();
-  for (let i = 0; i < 100 && (state.journal !== state.count || state.temporary.length > 0); i++) {
+  for (let i = 0; i < 200 && (state.journal !== state.count || state.temporary.length > 0); i++) {
     await page.waitForTimeout(100);
     state = await settled();
   }
   if (state.journal !== state.count)
     problems.push(`journal names ${state.journal} origins for ${state.count} books`);
   if (state.temporary.length > 0) problems.push(`left in temporary: ${state.temporary.join(', ')}`);
-  const titles = await rows.locator('.library-name').allTextContents();
-  if (new Set(titles).size !== titles.length) problems.push(`a book listed twice: ${titles.join(', ')}`);
+  const listed = await records();
+  const dirs = listed.map((r) => r.contentDir ?? '');
+  if (new Set(dirs).size !== dirs.length) problems.push(`a book listed twice: ${dirs.join(', ')}`);
   let played = 0;
-  for (let i = 0; i < titles.length; i++) {
-    await rows.nth(i).getByRole('button', { name: 'Play' }).click();
+  // Play on each record, as its row's Play does (the list builds only the rows in view).
+  for (const record of listed) {
+    await page.evaluate(
+      (url) =>
+        (window as unknown as { app: AppHarness }).app.push({
+          page: 'LocalWebViewPage',
+          url,
+          popOnBack: false,
+        }),
+      record.contentDir ?? '',
+    );
     const frame = page.frameLocator('[data-page="LocalWebViewPage"] iframe');
     try {
       await expect(frame.locator('h1')).toHaveText(title, { timeout: 15_000 });
       played++;
     } catch {
-      problems.push(`${titles[i]} does not play`);
+      problems.push(`${record.archiveName} does not play`);
     }
+    // The viewer's back opens a fresh library in its place.
     await top(page).getByRole('button', { name: 'Back' }).click();
-    await expect(rows).toHaveCount(titles.length);
+    await expect.poll(async () => (await stack(page)).at(-1), { timeout: 10_000 }).toBe('DownloadedFiles');
   }
   const fileSystemEstimate = await page.evaluate(async () => {
     const e = (await navigator.storage.estimate()) as StorageEstimate & {
@@ -266,12 +272,12 @@ async function checkAfterRestart(
     return e.usageDetails?.fileSystem ?? 0;
   });
   return {
-    rows: titles.length,
+    rows: listed.length,
     played,
     storedBefore: before,
     storedAfter: await storedBytes(profile),
     fileSystemEstimate,
-    needed: titles.length * archiveBytes,
+    needed: listed.length * archiveBytes,
     journal: state.journal,
     temporary: state.temporary,
     problems,

@@ -1,8 +1,8 @@
 import type { SharedTextFile } from '../shared_text_file';
 
 /**
- * A small file of the origin private file system, changed under a Web Lock named after it so
- * that tabs take turns. createWritable writes a copy that replaces the file on close: a crash
+ * A small file of the origin private file system, read and changed under a Web Lock named after
+ * it, so that tabs take turns. createWritable writes a copy that replaces the file on close: a crash
  * leaves the old text or the new.
  */
 export function opfsTextFile(
@@ -29,10 +29,12 @@ export function opfsTextFile(
     }
   }
 
+  const lock = `korvessa-file:${path}`;
   return {
-    read,
+    // A file being replaced cannot be read (NotReadableError), so readers take turns with writers.
+    read: () => locks.request(lock, { mode: 'shared' }, read),
     update: (change) =>
-      locks.request(`korvessa-file:${path}`, async () => {
+      locks.request(lock, async () => {
         const before = await read();
         const after = change(before);
         if (after === before) return after;
