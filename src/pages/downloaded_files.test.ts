@@ -226,6 +226,7 @@ describe('library rows and controls', () => {
   it('Play opens the viewer on that row’s content directory, not popping back on its back control', async () => {
     const lib = library({ records: [book('a.zip'), book('b.zip')] });
     await lib.state.getItem();
+    await settle();
     lib.state.play(1);
     expect(lib.app.navigator.top.route).toEqual({
       page: 'LocalWebViewPage',
@@ -259,6 +260,7 @@ describe('library rows and controls', () => {
   ])('a record with %s shows a sensible row', async (_label, record, row) => {
     const lib = library({ records: [record] });
     await lib.state.getItem();
+    await settle();
     expect(lib.state.row(0)).toEqual(row);
     lib.state.play(0);
     expect(lib.app.navigator.routes()).toEqual(
@@ -285,6 +287,18 @@ describe('the tidy-up from the library', () => {
     expect(signals[0]!.aborted).toBe(false);
     lib.state.play(0);
     expect(signals[0]!.aborted).toBe(true);
+  });
+
+  it('Play during a step of the tidy-up opens the book once that step has left the loader frame', async () => {
+    const step = gate<typeof nothingTidied>();
+    const lib = library({ records: [book('a.zip')], tidy: { run: () => step.promise } });
+    await lib.state.getItem();
+    lib.state.play(0);
+    await settle();
+    expect(lib.app.navigator.routes()).toEqual(['DownloadedFiles']);
+    step.open(nothingTidied);
+    await settle();
+    expect(lib.app.navigator.routes()).toEqual(['DownloadedFiles', 'LocalWebViewPage']);
   });
 
   it('shows at once a book the tidy-up listed for a tab that could not', async () => {

@@ -82,7 +82,9 @@ export class DownloadedFilesState extends PageState {
     } finally {
       this.loading = false;
     }
-    void this.tidyUp();
+    this.tidyingDone = this.tidyUp()
+      .catch(() => {})
+      .finally(() => (this.tidyingDone = undefined));
   }
 
   /**
@@ -107,6 +109,8 @@ export class DownloadedFilesState extends PageState {
   }
 
   private readonly tidying = new AbortController();
+  /** Set while the tidy-up runs: its last step may still have another book's loader in the frame. */
+  private tidyingDone: Promise<void> | undefined;
 
   /**
    * Fewer books than the library listed when it was last shown: the browser removed them. An
@@ -175,7 +179,10 @@ export class DownloadedFilesState extends PageState {
     const url = this.recordAt(index)?.contentDir;
     if (!url) return;
     this.tidying.abort();
-    this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false });
+    const open = () => this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false });
+    // No other book's loader stays live while a book plays: the tidy-up's step ends first.
+    if (this.tidyingDone) void this.tidyingDone.then(() => (this.ctx.signal.aborted ? undefined : open()));
+    else open();
   }
 
   openScanner(): void {
