@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../tests/unit/gate';
 import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
 import { BookJournal, type JournalEntry } from '../data/book_journal';
 import { PdfProduct } from '../data/models/pdf_model';
@@ -18,6 +19,8 @@ function setUp(
     journal?: JournalEntry[];
     libraryLocked?: boolean;
     onClear?: () => void;
+    /** Holds every clear until it settles. */
+    clearing?: Promise<void>;
   } = {},
 ) {
   const box = new MemoryBox<PdfProduct>(options.records ?? []);
@@ -31,6 +34,7 @@ function setUp(
   const contentHost = {
     originOf,
     clear: async (origin: string) => {
+      await options.clearing;
       cleared.push(origin);
       options.onClear?.();
     },
@@ -133,6 +137,24 @@ describe('the storage tidy-up', () => {
     const report = await t.tidy.run();
     expect(report).toEqual({ removedFiles: ['left.zip.part'], emptiedOrigins: [], listed: 0 });
     expect(await t.journal.entries()).toEqual([entry('failed', 'started')]);
+  });
+
+  // A failed download asked for a run while the library's run had already read the journal.
+  it('runs once more when asked during a run, for an entry that came meanwhile', async () => {
+    let release!: () => void;
+    const t = setUp({
+      journal: [entry('early', 'started')],
+      clearing: new Promise<void>((resolve) => (release = resolve)),
+    });
+    const first = t.tidy.run();
+    await settle();
+    await t.journal.started(originOf(dir('late')), dir('late'));
+    const again = t.tidy.run();
+    expect(t.tidy.run()).toBe(again);
+    release();
+    expect((await first).emptiedOrigins).toEqual([originOf(dir('early'))]);
+    expect((await again).emptiedOrigins).toEqual([originOf(dir('late'))]);
+    expect(await t.journal.entries()).toEqual([]);
   });
 
   it('stops between two origins once aborted', async () => {

@@ -48,13 +48,25 @@ export interface TidyServices {
  */
 export class StorageTidy implements Tidy {
   private running: Promise<TidyReport> | undefined;
+  private queued: Promise<TidyReport> | undefined;
 
   constructor(private readonly services: TidyServices) {}
 
-  /** Starts a run, or joins the one under way; an abort stops it between two steps. */
+  /**
+   * Starts a run; asked while one is under way (which may have read the journal before the
+   * latest entry), it runs once more after it, one further run for all who ask meanwhile. An
+   * abort stops a run between two steps.
+   */
   run(signal?: AbortSignal): Promise<TidyReport> {
-    this.running ??= this.tidy(signal).finally(() => (this.running = undefined));
-    return this.running;
+    if (!this.running) {
+      this.running = this.tidy(signal).finally(() => (this.running = undefined));
+      return this.running;
+    }
+    this.queued ??= this.running.then(() => {
+      this.queued = undefined;
+      return this.run(signal);
+    });
+    return this.queued;
   }
 
   private async tidy(signal: AbortSignal | undefined): Promise<TidyReport> {
