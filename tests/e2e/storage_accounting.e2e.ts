@@ -98,8 +98,10 @@ for (const row of cases) {
       escapes.push(...(await keepOnLoopback(context)));
       page = await openDownloadHarness(context, demo.appOrigin);
       // Bytes a sync access handle wrote are forgotten at a restart, so the figure may fall; it
-      // must not climb by what was removed.
-      expect(await fileSystemUsage(page)).toBeLessThanOrEqual(before + 64 * 1024);
+      // must not climb by what was removed. Now and then it keeps 1 MiB more (measured after a
+      // lost connection: 1,049,556 bytes), about one capacity grant of a sync access handle;
+      // the miscount this guards against is 4 GiB.
+      expect(await fileSystemUsage(page)).toBeLessThanOrEqual(before + 2 * 1024 * 1024);
     } finally {
       await context.close();
       await fault.close();
