@@ -13,7 +13,12 @@ import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
 import { hasSystemBack } from '../platform/browser/system_back';
 import type { MessageBoard } from '../platform/toasts';
 import { FileBookNotes } from '../data/book_notes';
+import { opfsTextFile } from '../platform/browser/opfs_text_file';
+import { webLockClaims } from '../platform/browser/web_lock_claims';
+import { BookJournal } from '../data/book_journal';
 import { RecordStore } from '../store/record_store';
+import { LostBooksCheck } from './lost_books';
+import { StorageTidy } from './storage_tidy';
 import type { Services } from './services';
 import type { Settings } from './settings';
 import { bookNotesFileName } from '../data/stored_names';
@@ -21,12 +26,15 @@ import { bookNotesFileName } from '../data/stored_names';
 /** The services with the concrete record store, which start-up sets up before pages use it. */
 export type AppServices = Services & { readonly recordStore: RecordStore };
 
+/** Beside the library's box file; the journal of what the app started on which book origin. */
+export const journalPath = '/documents/books.journal';
+
 /** The real browser adapters, built once at start-up. */
 export function createServices(settings: Settings, board: MessageBoard): AppServices {
   const console = new BrowserConsole();
   const storeFiles = opfsStoreFiles();
   const directories = opfsDirectories();
-  return {
+  const services: Omit<AppServices, 'tidy' | 'lostBooks'> = {
     console,
     diagnostics: new BrowserDiagnosticLog(),
     toasts: board,
@@ -43,9 +51,16 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     packageInbox: browserPackageInbox(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
+    journal: new BookJournal(opfsTextFile(journalPath)),
+    claims: webLockClaims(),
     camera: browserCamera(),
     settings,
     systemBack: hasSystemBack(),
     webViews: frameWebViews,
+  };
+  return {
+    ...services,
+    tidy: new StorageTidy(services),
+    lostBooks: new LostBooksCheck(services.contentHost, services.permissions),
   };
 }

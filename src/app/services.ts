@@ -1,4 +1,5 @@
 import type { BookNotes } from '../data/book_notes';
+import type { BookJournal } from '../data/book_journal';
 import type { LibraryStore } from '../data/library_store';
 import type { ArchiveReader } from '../platform/archive_reader';
 import type { CameraService } from '../platform/camera';
@@ -8,11 +9,14 @@ import type { AppDirectories } from '../platform/directories';
 import type { DownloadFiles } from '../platform/download_files';
 import type { HttpClient } from '../platform/http';
 import type { PackageInbox } from '../platform/package_inbox';
+import type { InstallClaims } from '../platform/install_claims';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { Toasts } from '../platform/toasts';
 import type { WebViews } from '../platform/web_views';
 import type { Settings } from './settings';
+import type { LostBooks } from './lost_books';
+import type { Tidy } from './storage_tidy';
 
 /** The platform services pages receive; built once at start-up by createServices(). */
 export interface Services {
@@ -34,6 +38,14 @@ export interface Services {
   readonly packageInbox: PackageInbox;
   readonly permissions: Permissions;
   readonly contentHost: ContentHost;
+  /** What the app has started on which book origin, and what is done there. */
+  readonly journal: BookJournal;
+  /** What installs in every tab are using, which the tidy-up leaves alone. */
+  readonly claims: InstallClaims;
+  /** Reclaims what interrupted downloads and installs left behind. */
+  readonly tidy: Tidy;
+  /** Listed books whose storage the browser removed. */
+  readonly lostBooks: LostBooks;
   /** The back camera's view with its code reader, for the scanner. */
   readonly camera: CameraService;
   readonly settings: Settings;

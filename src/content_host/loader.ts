@@ -256,6 +256,8 @@ async function remove(port: MessagePort, id: number, contentDir: string): Promis
   try {
     // Registered at load; it goes only after that, or it would come back.
     await serviceWorker.catch(() => {});
+    // The books' files first, through the worker, so the browser's storage figure stays true.
+    await emptyBooksThroughWorker();
     await emptyOrigin(
       {
         files: folderOf(await navigator.storage.getDirectory()),
@@ -324,11 +326,58 @@ async function measure(port: MessagePort, id: number): Promise<void> {
   }
 }
 
+/**
+ * Removes every book of this origin that no install holds, in an install worker, which can empty
+ * each file through a sync access handle first and so keep Chromium's storage figure true.
+ * Answers whether a book was kept (an install holds it).
+ */
+function emptyBooksThroughWorker(): Promise<boolean> {
+  const { worker } = spareWorker ?? startInstallWorker();
+  spareWorker = undefined;
+  return new Promise<boolean>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const m = event.data;
+      if (m.type === 'failed') reject(new Error(m.message));
+      else if (m.type === 'cleared') resolve(m.kept);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      reject(new Error(event.message));
+    };
+    // The private file system's books; those in Cache Storage go with the caches.
+    worker.postMessage({ type: 'store', store: 'files' } satisfies WorkerStore);
+    worker.postMessage({ type: 'clear' } satisfies WorkerRequest);
+  }).finally(() => worker.terminate());
+}
+
+/** Empties this origin for the app: its books, then, when none is left, caches and service worker. */
+async function clear(port: MessagePort, id: number): Promise<void> {
+  try {
+    if (!(await emptyBooksThroughWorker())) {
+      for (const name of await caches.keys()) await caches.delete(name);
+      const registration = await serviceWorker.catch(() => undefined);
+      await registration?.unregister();
+    }
+    reply(port, { type: 'cleared', id });
+  } catch (error) {
+    reply(port, {
+      type: 'failed',
+      id,
+      code: 'storage',
+      message: `The book's storage could not be emptied: ${(error as Error)?.message ?? String(error)}`,
+    });
+  }
+}
+
 function handle(port: MessagePort, data: unknown): void {
   const request = data as LoaderRequest;
   if (typeof request !== 'object' || request === null || typeof request.id !== 'number') return;
   if (request.type === 'abort') {
     installs.get(request.id)?.postMessage({ type: 'abort' } satisfies WorkerRequest);
+    return;
+  }
+  if (request.type === 'clear') {
+    void clear(port, request.id);
     return;
   }
   if (!['install', 'list', 'remove', 'measure'].includes(request.type)) return;

@@ -160,7 +160,14 @@ export async function openSequentialFile(
       },
       // No flush: an archive in the temporary directory is checked when it is unpacked.
       commit: async () => handle.close(),
-      abort: async () => handle.close(),
+      // Shrunk through the handle that grew it, which keeps Chromium's storage figure true.
+      abort: async () => {
+        try {
+          handle.truncate(from);
+        } finally {
+          handle.close();
+        }
+      },
       keep: async () => {
         handle.flush();
         handle.close();

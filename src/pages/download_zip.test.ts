@@ -7,6 +7,7 @@ import { testApp } from '../../tests/unit/test_app';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import type { DownloadWriter } from '../platform/download_files';
 import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
+import { MemoryInstallClaims } from '../platform/install_claims';
 import type { HttpClient, RequestOptions } from '../platform/http';
 import type { PermissionKind, PermissionStatus, Permissions } from '../platform/permissions';
 import {
@@ -18,6 +19,7 @@ import {
   progressLabel,
   permissionAnswerWaitMs,
   progressLine,
+  storageShortWarning,
 } from './download_zip';
 import { ScanResult } from '../data/models/scan_result';
 
@@ -146,6 +148,7 @@ function openDownload(
     downloadFiles?: MemoryDownloadFiles;
     client?: HttpClient;
     timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
+    claims?: MemoryInstallClaims;
   } = {},
 ) {
   const client = new RecordingClient(overrides.client);
@@ -165,6 +168,7 @@ function openDownload(
         },
       },
       ...(overrides.permissions && { permissions: overrides.permissions }),
+      ...(overrides.claims && { claims: overrides.claims }),
     },
   );
   const scanResult = new ScanResult(pageAddress);
@@ -330,6 +334,11 @@ describe('the download', () => {
     expect([...app.downloadFiles.files.keys()]).toEqual(['/temporary/pack.zip']);
     // The book's store was started for the install that the extraction page now makes.
     expect(app.books).toEqual({ prepared: ['/temporary/zippedFiles/pack'], calledOff: [] });
+    // Its claims stay held, for the extraction page to take over.
+    expect([...(app.services.claims as MemoryInstallClaims).held]).toEqual([
+      'archive:/temporary/pack.zip',
+      'origin:http://content.test',
+    ]);
   });
 
   it('opens the extraction page only once the archive is committed, not while it still moves', async () => {
@@ -424,6 +433,10 @@ describe('the download', () => {
     expect([...app.downloadFiles.files.keys()]).toEqual([]);
     expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'DownloadZip']);
     expect(app.books.calledOff).toEqual(app.books.prepared);
+    // Its origin was noted before the loader started; the claims go, and the tidy-up reclaims it.
+    expect((await app.services.journal.entries()).map((e) => e.state)).toEqual(['started']);
+    expect((app.services.claims as MemoryInstallClaims).held.size).toBe(0);
+    expect(app.tidyRuns.count).toBe(1);
     app.state.back();
     expect(app.navigator.routes()).toEqual(['DownloadedFiles']);
   });
@@ -438,24 +451,61 @@ describe('the download', () => {
     expect([...downloadFiles.files]).toEqual([['/temporary/pack.zip', new Uint8Array([1, 2, 3])]]);
   });
 
-  it('says at once when the announced length exceeds the free storage, before writing anything', async () => {
-    const origin = await publisher({
-      archive: (_req, res) => {
-        res.writeHead(200, { 'content-length': String(5_000_000) });
-        res.write(Buffer.alloc(1000));
-      },
-    });
-    const downloadFiles = new MemoryDownloadFiles(1_000_000);
+  // A free-space figure can be wrong by gigabytes (Chromium's, after a restart): it warns, and
+  // only a write the storage refuses ends the download.
+  it.each<[string, number | undefined, string | undefined]>([
+    ['the storage takes it all the same', undefined, undefined],
+    ['the storage is really full', 3_000_000, downloadTexts.storageFull],
+  ])(
+    'a reported free space below the announced length warns and tries: %s',
+    async (_n, capacity, failure) => {
+      const origin = await publisher({
+        archive: (_req, res) =>
+          res.writeHead(200, { 'content-length': '5000000' }).end(Buffer.alloc(5_000_000, 7)),
+      });
+      const downloadFiles = new MemoryDownloadFiles(capacity, 1_000_000);
+      const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
+      await app.state.getHtml();
+      await app.until(
+        () => app.state.failure !== undefined || app.navigator.routes().at(-1) === 'ExtractPage',
+      );
+      expect(app.state.warning).toBe(storageShortWarning(5_000_000, 1_000_000));
+      expect(app.state.failure).toBe(failure);
+      expect([...downloadFiles.files].map(([path, bytes]) => [path, bytes.length])).toEqual(
+        failure ? [] : [['/temporary/pack.zip', 5_000_000]],
+      );
+    },
+  );
+
+  it('waits, saying why, while another tab downloads or unpacks the same package', async () => {
+    const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(5000)) });
+    const claims = new MemoryInstallClaims();
+    claims.elsewhere.add('archive:/temporary/pack.zip');
+    const app = openDownload(`${origin}/books/page.html`, { claims });
+    const started = app.state.getHtml();
+    await app.until(() => app.state.warning !== undefined);
+    expect(app.state.warning).toBe(downloadTexts.waitingForOtherTab);
+    expect(app.downloadFiles.files.size).toBe(0);
+    claims.releaseElsewhere('archive:/temporary/pack.zip');
+    await started;
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    expect(app.state.warning).toBeUndefined();
+  });
+
+  it('tells in its own words that another tab is downloading the same package', async () => {
+    const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end(Buffer.alloc(5000)) });
+    const downloadFiles = new MemoryDownloadFiles();
+    downloadFiles.begin = () =>
+      Promise.reject(
+        new DOMException(
+          'Access Handles cannot be created if there is another open Access Handle',
+          'NoModificationAllowedError',
+        ),
+      );
     const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
     await app.until(() => app.state.failure !== undefined);
-    expect(app.state.failure).toBe(
-      'The package needs 5.0 MB, but only 1.0 MB of storage is free for this app. Free some space and try again.',
-    );
-    expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual([]);
-    expect([...downloadFiles.files.keys()]).toEqual([]);
-    // Said under the ring as well, before the refusal.
-    expect(app.state.roomLine).toBe('This package: 5.0 MB · 1.0 MB free');
+    expect(app.state.failure).toBe(downloadTexts.busyElsewhere);
   });
 
   it.each([

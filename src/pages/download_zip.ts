@@ -1,4 +1,5 @@
 import { describeError } from '../app/errors';
+import { archiveClaim, originClaim } from '../app/storage_tidy';
 import { PageState, type PageContext } from '../app/page_state';
 import type { DownloadWriter } from '../platform/download_files';
 import { defaultStatusRule, HttpError, type BodySink, type HttpClient } from '../platform/http';
@@ -31,6 +32,10 @@ export const downloadTexts = {
   pageNotOpened: 'The site would not open the package page for this app.',
   archiveNotOpened: 'The site would not give this app the package.',
   serverTrouble: 'The site has a problem right now. Try again later.',
+  waitingForOtherTab:
+    'This package is being downloaded or unpacked in another tab or window of this app. The download starts here once it is done there.',
+  busyElsewhere:
+    'This package is being downloaded in another tab or window of this app. Let it finish there, or close it and try again.',
 } as const;
 
 const linkMarker = '<a href="';
@@ -98,6 +103,8 @@ export class DownloadZipState extends PageState {
   archiveName = '';
   /** Set once the archive's reply is accepted: its announced total (-1 for none) and bytes so far. */
   private download: { total: number; received: number } | undefined;
+  /** A calm note beside the ring while the download goes on (storage that may be short). */
+  warning: string | undefined;
   /** What went wrong, for the user; the page then offers the way back. */
   failure: string | undefined;
   /** The package's size against the free room, once the archive's reply announced its size. */
@@ -105,6 +112,8 @@ export class DownloadZipState extends PageState {
   private readonly httpClient: HttpClient;
   /** Set while the book's store is prepared for an install that only a finished download brings. */
   private callOffInstall: (() => void) | undefined;
+  /** The claims on the archive and the book's origin this page holds. */
+  private claims: (() => void)[] = [];
   /** True when this page made the (empty) file at archivePath, so a failure takes it away again. */
   private madeArchiveFile = false;
 
@@ -179,8 +188,26 @@ export class DownloadZipState extends PageState {
       this.archiveName = name;
       const temporary = await services.directories.temporary();
       this.archivePath = `${temporary}/${downloadFileName(name)}`;
+      const contentDir = contentDirFor(this.archivePath, name);
+      const origin = services.contentHost.originOf(contentDir);
+      // Held through the extraction page too, so that no tidy-up in any tab takes them meanwhile.
+      const waiting = () => {
+        this.warning = downloadTexts.waitingForOtherTab;
+        this.redraw();
+      };
+      this.claims.push(
+        await services.claims.hold(archiveClaim(this.archivePath), waiting, signal),
+        await services.claims.hold(originClaim(origin), waiting, signal),
+      );
+      if (this.warning === downloadTexts.waitingForOtherTab) this.warning = undefined;
+      if (!nav.isOnStack() || signal.aborted) {
+        await this.undoStarted();
+        return;
+      }
+      // Noted before anything is stored there: a kill from here on leaves an origin the tidy finds.
+      await services.journal.started(origin, contentDir);
       // The book's store starts while the archive downloads, so the unpacking need not wait.
-      this.callOffInstall = services.contentHost.prepare(contentDirFor(this.archivePath, name));
+      this.callOffInstall = services.contentHost.prepare(contentDir);
       this.madeArchiveFile = await services.downloadFiles.create(this.archivePath);
       const archive = archiveAddress(address, name);
       if (!nav.isOnStack() || signal.aborted) {
@@ -209,7 +236,9 @@ export class DownloadZipState extends PageState {
     let offset = 0;
     const sink: BodySink = {
       start: async (total, head) => {
-        const free = total >= 0 ? await services.downloadFiles.available() : undefined;
+        // The browser's free-space figure is a hint: Chromium has been measured to misreport it
+        // by gigabytes for good. A short figure warns; only a write the storage refuses fails.
+        const free = total >= 0 ? await services.downloadFiles.available().catch(() => undefined) : undefined;
         const opened = await resume.open(total, head);
         writer = opened.writer;
         offset = opened.offset;
@@ -219,11 +248,11 @@ export class DownloadZipState extends PageState {
         if (whole > 0) this.downloadProgress = offset / whole;
         if (whole >= 0) this.roomLine = packageRoomLine(whole, free);
         this.redraw();
-        // What is still to come must fit.
+        // What is still to come may not fit: said, and tried.
         if (free !== undefined && total > free) {
-          throw new DownloadFailure(
-            `The package needs ${megabytesLabel(total)}, but only ${megabytesLabel(free)} of storage is free for this app. Free some space and try again.`,
-          );
+          services.console.print(`Storage may be short: ${total} bytes needed, ${free} reported free`);
+          this.warning = storageShortWarning(total, free);
+          this.redraw();
         }
       },
       write: (chunk) => writer!.write(chunk),
@@ -255,6 +284,8 @@ export class DownloadZipState extends PageState {
       await services.bookNotes.set(contentDir, { pendingSource: validators }).catch(() => {});
       if (signal.aborted) return;
       this.callOffInstall = undefined;
+      // The extraction page takes the claims over.
+      this.claims = [];
       nav.replace({ page: 'ExtractPage', archivePath, archiveName: this.archiveName });
     } catch (error) {
       // Kept to be resumed by "Try again" or a later download of the same package.
@@ -329,15 +360,28 @@ export class DownloadZipState extends PageState {
   private async undoStarted(): Promise<void> {
     this.callOffInstall?.();
     this.callOffInstall = undefined;
-    if (!this.madeArchiveFile) return;
-    this.madeArchiveFile = false;
-    await this.ctx.services.downloadFiles.remove(this.archivePath).catch(() => {});
+    if (this.madeArchiveFile) {
+      this.madeArchiveFile = false;
+      await this.ctx.services.downloadFiles.remove(this.archivePath).catch(() => {});
+    }
+    if (this.claims.length === 0) return;
+    for (const release of this.claims.splice(0)) release();
+    // The book's origin may hold a started store (its loader ran): it is reclaimed now.
+    void this.ctx.services.tidy.run();
   }
+}
+
+/** The warning when the browser reports less free storage than the package announces. */
+export function storageShortWarning(total: number, free: number): string {
+  return `The browser reports only ${megabytesLabel(free)} free for this app and the package needs ${megabytesLabel(total)}. Trying anyway: the download stops if the storage runs out.`;
 }
 
 function failureText(error: unknown): string {
   if (error instanceof DownloadFailure) return error.message;
-  if ((error as Error)?.name === 'QuotaExceededError') return downloadTexts.storageFull;
+  const name = (error as Error)?.name;
+  if (name === 'QuotaExceededError') return downloadTexts.storageFull;
+  // A second sync access handle on a file is refused: another tab writes this package.
+  if (name === 'NoModificationAllowedError') return downloadTexts.busyElsewhere;
   return downloadTexts.notStored;
 }
 

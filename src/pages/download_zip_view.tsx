@@ -33,6 +33,11 @@ export function DownloadZip(props: { ctx: PageContext; route: RouteOf<'DownloadZ
             name="Download progress"
           />
           {state.roomLine !== undefined && <p class="download-zip-room">{state.roomLine}</p>}
+          {state.warning !== undefined && (
+            <p class="download-zip-warning" role="status">
+              {state.warning}
+            </p>
+          )}
         </div>
       ) : (
         <FailureView

@@ -5,7 +5,20 @@ import { testApp } from '../../tests/unit/test_app';
 import { MemoryBookNotes } from '../data/book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import type { Preferences } from '../platform/preferences';
-import { DownloadedFilesState, loadFailedText, untitledBook } from './downloaded_files';
+import type { Tidy } from '../app/storage_tidy';
+import { nothingTidied } from '../app/storage_tidy';
+import { FileLockedError } from '../platform/files';
+import { FakePermissions } from '../../tests/unit/fakes';
+import {
+  libraryMarkerKey,
+  markerText,
+  notPersistentText,
+  readMarker,
+  lostBooksText,
+  removedBooksText,
+  storageNoticeKey,
+} from './storage_notices';
+import { DownloadedFilesState, libraryInUseText, loadFailedText, untitledBook } from './downloaded_files';
 
 /** Every record the screen would list, in its order. */
 const listed = (state: DownloadedFilesState) =>
@@ -17,6 +30,9 @@ function library(options: {
   open?: (name: string) => Promise<MemoryBox<PdfProduct>>;
   preferences?: () => Promise<Preferences>;
   records?: PdfProduct[];
+  tidy?: Tidy;
+  permissions?: FakePermissions;
+  lost?: string[];
 }) {
   const log: string[] = [];
   const box = new MemoryBox<PdfProduct>(options.records);
@@ -29,6 +45,9 @@ function library(options: {
         return (options.open ?? (async () => box))(name);
       }),
       ...(options.preferences ? { preferences: options.preferences } : {}),
+      ...(options.tidy ? { tidy: options.tidy } : {}),
+      ...(options.permissions ? { permissions: options.permissions } : {}),
+      ...(options.lost ? { lostBooks: { run: async () => options.lost! } } : {}),
     },
   );
   const state = new DownloadedFilesState(app.contextOfTop());
@@ -161,6 +180,16 @@ describe('library loading failures', () => {
     expect(lib.app.preferences.values.has('firstTimeUser')).toBe(false);
   });
 
+  it('says what to do when the library is open in another tab, and tidies nothing', async () => {
+    const lib = library({
+      open: () => Promise.reject(new FileLockedError('The box is open in another tab or window of this app')),
+    });
+    await lib.state.getItem();
+    expect(lib.state.loadError).toBe(loadFailedText);
+    expect(lib.state.loadCause).toBe(libraryInUseText);
+    expect(lib.app.tidyRuns.count).toBe(0);
+  });
+
   it('tries again from the first step, showing progress meanwhile, and then lists the books', async () => {
     let attempts = 0;
     const box = new MemoryBox<PdfProduct>([book('a.zip')]);
@@ -231,6 +260,7 @@ describe('library rows and controls', () => {
   it('Play opens the viewer on that row’s content directory, not popping back on its back control', async () => {
     const lib = library({ records: [book('a.zip'), book('b.zip')] });
     await lib.state.getItem();
+    await settle();
     lib.state.play(1);
     expect(lib.app.navigator.top.route).toEqual({
       page: 'LocalWebViewPage',
@@ -264,6 +294,7 @@ describe('library rows and controls', () => {
   ])('a record with %s shows a sensible row', async (_label, record, row) => {
     const lib = library({ records: [record] });
     await lib.state.getItem();
+    await settle();
     expect(lib.state.row(0)).toEqual({ ...row, updateAvailable: false });
     lib.state.play(0);
     expect(lib.app.navigator.routes()).toEqual(
@@ -275,5 +306,99 @@ describe('library rows and controls', () => {
     const lib = library({});
     lib.state.openScanner();
     expect(lib.app.navigator.routes()).toEqual(['DownloadedFiles', 'QRCodeScannerPage']);
+  });
+});
+
+describe('the tidy-up from the library', () => {
+  it('starts once the rows show, and Play stops it before the book opens', async () => {
+    const signals: (AbortSignal | undefined)[] = [];
+    const lib = library({
+      records: [book('a.zip')],
+      tidy: { run: async (signal) => (signals.push(signal), nothingTidied) },
+    });
+    await lib.state.getItem();
+    expect(signals).toHaveLength(1);
+    expect(signals[0]!.aborted).toBe(false);
+    lib.state.play(0);
+    expect(signals[0]!.aborted).toBe(true);
+  });
+
+  it('Play during a step of the tidy-up opens the book once that step has left the loader frame', async () => {
+    const step = gate<typeof nothingTidied>();
+    const lib = library({ records: [book('a.zip')], tidy: { run: () => step.promise } });
+    await lib.state.getItem();
+    lib.state.play(0);
+    await settle();
+    expect(lib.app.navigator.routes()).toEqual(['DownloadedFiles']);
+    step.open(nothingTidied);
+    await settle();
+    expect(lib.app.navigator.routes()).toEqual(['DownloadedFiles', 'LocalWebViewPage']);
+  });
+
+  it('shows at once a book the tidy-up listed for a tab that could not', async () => {
+    const box = new MemoryBox<PdfProduct>([book('a.zip')]);
+    const lib = library({
+      open: async () => box,
+      tidy: {
+        run: async () => {
+          await box.append(book('b.zip'));
+          return { ...nothingTidied, listed: 1 };
+        },
+      },
+    });
+    await lib.state.getItem();
+    await settle();
+    expect(listed(lib.state)).toEqual([book('a.zip'), book('b.zip')]);
+  });
+});
+
+describe('what the library says of the browser’s hold on the books', () => {
+  // Chromium removed every book under storage pressure and the library then read "No Books
+  // Available" as if it had always been empty.
+  it.each<[string, PdfProduct[], number, string[]]>([
+    ['every book, naming the latest', [], 2, ['a.zip', 'b.zip']],
+    ['some books, counting them', [book('b.zip')], 3, []],
+  ])('tells plainly that the browser removed %s, once', async (_name, records, count, named) => {
+    const lib = library({ records });
+    lib.app.preferences.values.set(libraryMarkerKey, markerText(count, ['a.zip', 'b.zip']));
+    await lib.state.getItem();
+    await settle();
+    expect(lib.state.notices[0]).toBe(removedBooksText(count - records.length, named));
+    expect(readMarker(lib.app.preferences.values.get(libraryMarkerKey))?.count).toBe(records.length);
+    const again = library({ records });
+    again.app.preferences.values.set(libraryMarkerKey, lib.app.preferences.values.get(libraryMarkerKey)!);
+    await again.state.getItem();
+    expect(again.state.notices).toEqual([]);
+  });
+
+  it.each<[string, 'granted' | 'denied', PdfProduct[], string | undefined, boolean]>([
+    ['is not persistent', 'denied', [book('a.zip')], undefined, true],
+    ['is persistent', 'granted', [book('a.zip')], undefined, false],
+    ['was told of before', 'denied', [book('a.zip')], 'true', false],
+    ['holds no book yet', 'denied', [], undefined, false],
+  ])('says once why books could go when the storage %s', async (_name, status, records, shown, tells) => {
+    const lib = library({ records, permissions: new FakePermissions({ storage: status }) });
+    if (shown) lib.app.preferences.values.set(storageNoticeKey, shown);
+    await lib.state.getItem();
+    await settle();
+    expect(lib.state.notices).toEqual(tells ? [notPersistentText] : []);
+    lib.state.dismissNotice(0);
+    expect(lib.state.notices).toEqual([]);
+  });
+
+  it.each(['', 'nonsense', '{"count":-1}', '{"count":1.5}', 'null'])(
+    'ignores a damaged marker %j',
+    (text) => {
+      expect(readMarker(text)).toBeUndefined();
+    },
+  );
+});
+
+describe('listed books the browser emptied', () => {
+  it('are named in a notice once the tidy-up is done', async () => {
+    const lib = library({ records: [book('a.zip'), book('b.zip')], lost: ['b.zip'] });
+    await lib.state.getItem();
+    await settle();
+    expect(lib.state.notices).toEqual([lostBooksText(['b.zip'])]);
   });
 });

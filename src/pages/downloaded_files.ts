@@ -3,7 +3,7 @@ import { PageState, type PageContext } from '../app/page_state';
 import type { PdfProduct } from '../data/models/pdf_model';
 import type { LazyRecords, LibraryBox } from '../data/library_store';
 import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
-import { libraryFailureCause } from './library_failure';
+import { libraryFailureCause, libraryInUseText } from './library_failure';
 import { finishRemovals, removalServicesOf } from './book_removal';
 import { untitledBook } from './book_title';
 import { PackageFileError, storePackageFile } from './package_file';
@@ -11,11 +11,23 @@ import { checkForUpdate } from './book_updates';
 import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from './room_count';
 import { libraryRoomLine, storageFullText } from './storage_room';
+import type { Preferences } from '../platform/preferences';
+import {
+  libraryMarkerKey,
+  lostBooksText,
+  markerText,
+  notPersistentText,
+  readMarker,
+  removedBooksText,
+  storageNoticeKey,
+  type LibraryMarker,
+} from './storage_notices';
 
 export { untitledBook };
 export const loadFailedText = 'Your books could not be loaded.';
 export const openPackageLabel = 'Open a package file';
 export const openingPackageText = 'Opening the package...';
+export { libraryInUseText };
 
 /** What one row shows and whether its Play control can do anything. */
 export interface LibraryRow {
@@ -78,8 +90,11 @@ export class DownloadedFilesState extends PageState {
       if (signal.aborted) return;
       this.records = box.lazyRecordsInKeyOrder();
       this.box = box;
+      const marker = readMarker(preferences.getString(libraryMarkerKey));
+      this.noticeRemovedBooks(marker);
       this.busy = false;
       this.redraw();
+      void this.rememberBooks(preferences, marker);
       void this.tidyAndCount(box);
       void this.openWaitingPackage();
     } catch (error) {
@@ -88,9 +103,78 @@ export class DownloadedFilesState extends PageState {
       this.loadError = loadFailedText;
       this.loadCause = libraryFailureCause(error);
       this.redraw();
+      return;
     } finally {
       this.loading = false;
     }
+    this.tidyingDone = this.tidyUp()
+      .catch(() => {})
+      .finally(() => (this.tidyingDone = undefined));
+  }
+
+  /**
+   * Once the rows show: reclaims what interrupted downloads and installs left behind. Play stops
+   * it, so no other book's loader runs while a book plays; a book another tab wanted listed
+   * shows at once.
+   */
+  private async tidyUp(): Promise<void> {
+    const { services, signal } = this.ctx;
+    const report = await services.tidy.run(this.tidying.signal);
+    if (signal.aborted) return;
+    if (report.listed > 0) {
+      const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
+      this.records = box.lazyRecordsInKeyOrder();
+      this.redraw();
+    }
+    const lost = await services.lostBooks.run(this.records, this.tidying.signal);
+    if (lost.length === 0 || signal.aborted) return;
+    services.console.print(`Books whose storage the browser removed: ${lost.length}`);
+    this.notices.push(lostBooksText(lost));
+    this.redraw();
+  }
+
+  private readonly tidying = new AbortController();
+  /** Set while the tidy-up runs: its last step may still have another book's loader in the frame. */
+  private tidyingDone: Promise<void> | undefined;
+
+  /**
+   * Fewer books than the library listed when it was last shown: the browser removed them. An
+   * emptied library names the latest books it had.
+   */
+  private noticeRemovedBooks(marker: LibraryMarker | undefined): void {
+    if (!marker || this.records.length >= marker.count) return;
+    const lost = marker.count - this.records.length;
+    this.ctx.services.console.print(`Books removed by the browser: ${lost}`);
+    this.notices.push(removedBooksText(lost, this.records.length === 0 ? marker.names : []));
+  }
+
+  /** What a later start compares with; and, once, why the books could go at all. */
+  private async rememberBooks(preferences: Preferences, marker: LibraryMarker | undefined): Promise<void> {
+    const { services, signal } = this.ctx;
+    try {
+      const count = this.records.length;
+      if (marker?.count !== count) {
+        await preferences.setString(
+          libraryMarkerKey,
+          markerText(count, count === 0 ? [] : (marker?.names ?? [])),
+        );
+      }
+      if (count === 0 || preferences.getString(storageNoticeKey) === 'true') return;
+      if ((await services.permissions.status('storage')) === 'granted' || signal.aborted) return;
+      await preferences.setString(storageNoticeKey, 'true');
+      this.notices.push(notPersistentText);
+      this.redraw();
+    } catch (error) {
+      services.console.print(`Library marker not written: ${describeError(error)}`);
+    }
+  }
+
+  /** Notices the library shows above its rows until the student dismisses them. */
+  notices: string[] = [];
+
+  dismissNotice(index: number): void {
+    this.notices = this.notices.filter((_, i) => i !== index);
+    this.redraw();
   }
 
   /**
@@ -202,7 +286,11 @@ export class DownloadedFilesState extends PageState {
   play(index: number): void {
     const url = this.recordAt(index)?.contentDir;
     if (!url) return;
-    this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false });
+    this.tidying.abort();
+    const open = () => this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false });
+    // No other book's loader stays live while a book plays: the tidy-up's step ends first.
+    if (this.tidyingDone) void this.tidyingDone.then(() => (this.ctx.signal.aborted ? undefined : open()));
+    else open();
   }
 
   openScanner(): void {

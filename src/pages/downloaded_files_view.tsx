@@ -29,6 +29,14 @@ export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'Downl
           />
         }
       />
+      {state.notices.map((text, i) => (
+        <div class="library-notice" role="status" key={text}>
+          <p>{text}</p>
+          <button type="button" class="library-notice-ok" onClick={() => state.dismissNotice(i)}>
+            OK
+          </button>
+        </div>
+      ))}
       <LibraryBody state={state} live={live} />
       {/* Below the list, so the list keeps its place under the app bar. */}
       {state.roomLine !== undefined && <p class="library-room">{state.roomLine}</p>}

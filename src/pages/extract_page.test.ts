@@ -8,12 +8,18 @@ import type { Route } from '../app/routes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';
 import type { ContentHost, ContentEntry, OriginRoom } from '../platform/content_host';
+import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
+import { FileLockedError } from '../platform/files';
+import type { MemoryInstallClaims } from '../platform/install_claims';
+import { originClaim } from '../app/storage_tidy';
+import { libraryMarkerKey, readMarker } from './storage_notices';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { contentDirFor } from './content_dir';
 import {
   duplicateMessage,
   duplicateTitle,
   ExtractPageState,
+  libraryBusyText,
   libraryNotOpenedText,
   notAddedText,
   progressLine,
@@ -64,6 +70,8 @@ class ScriptedContentHost implements ContentHost {
     return () => {};
   }
 
+  async clear(): Promise<void> {}
+
   /** Set to hold the listing back until it opens. */
   listingGate: Promise<void> | undefined;
 
@@ -107,11 +115,14 @@ function extraction(
   const host = new ScriptedContentHost();
   const archives = new MemoryArchiveReader();
   archives.files.set(archivePath, archive);
+  const downloads = new MemoryDownloadFiles();
+  downloads.files.set(archivePath, new Uint8Array(12));
   const storeLog: string[] = [];
   const route: Route = { page: 'ExtractPage', archivePath, archiveName };
   const app = testApp(options.beneath ?? route, {
     contentHost: host,
     archiveReader: archives,
+    downloadFiles: downloads,
     recordStore: new MemoryLibraryStore((name) => {
       storeLog.push(`open ${name}`);
       return options.open ? options.open() : Promise.resolve(box);
@@ -137,6 +148,7 @@ function extraction(
     box,
     host,
     archives,
+    downloads,
     storeLog,
     lines: app.console.lines,
     redraws: () => redraws,
@@ -267,6 +279,23 @@ describe('a refused or missing archive', () => {
   });
 });
 
+describe('the downloaded archive', () => {
+  // The book's origin keeps its own copy; one left in the temporary directory doubled every book.
+  it.each<[string, (install: Install, x: ReturnType<typeof extraction>) => void]>([
+    ['installed', (install) => (install.report(`${contentDir}/a`, 100), install.done())],
+    ['refused', (install) => install.fail(new Error('not a zip archive'))],
+    ['left by the student', (_install, x) => x.app.navigator.systemBack()],
+  ])('stays while the install reads it and goes once it is %s', async (_name, end) => {
+    const x = extraction({ beneath: { page: 'DownloadedFiles' } });
+    x.state.initState();
+    await settle();
+    expect(x.downloads.files.has(archivePath)).toBe(true);
+    end(x.host.installs[0]!, x);
+    await settle();
+    expect(x.downloads.files.has(archivePath)).toBe(false);
+  });
+});
+
 describe('leaving while unpacking', () => {
   it('cancels the install and logs or shows nothing more for the gone page', async () => {
     const x = extraction({ beneath: { page: 'DownloadedFiles' } });
@@ -351,6 +380,42 @@ describe('Next', () => {
     expect(x.app.board.history.map((m) => m.text)).toEqual([libraryNotOpenedText]);
     expect(x.stack()).toEqual(['ExtractPage']);
     expect(x.state.label).toBe('Next');
+  });
+
+  // A second tab holds the library: the book must not end up unpacked and listed nowhere.
+  it('a library open in another tab is told on the screen, the book is kept for listing, and Next works later', async () => {
+    let locked = true;
+    const box = new MemoryBox<PdfProduct>([]);
+    const x = extraction({
+      open: () =>
+        locked
+          ? Promise.reject(new FileLockedError('The box is open in another tab or window'))
+          : Promise.resolve(box),
+    });
+    await x.unpack();
+    const origin = x.app.services.contentHost.originOf(contentDir);
+    expect(await x.app.services.journal.entries()).toEqual([{ origin, contentDir, state: 'installed' }]);
+    x.state.tapNext();
+    await settle();
+    expect(x.state.libraryBusy).toBe(libraryBusyText);
+    expect(x.stack()).toEqual(['ExtractPage']);
+    expect(await x.app.services.journal.entries()).toEqual([
+      { origin, contentDir, state: 'wanted', archivePath, archiveName },
+    ]);
+    // The tab holds its book's origin, so no tidy-up anywhere lists or empties it meanwhile.
+    expect((x.app.services.claims as MemoryInstallClaims).held).toContain(originClaim(origin));
+    locked = false;
+    x.state.tapNext();
+    await settle();
+    expect(x.state.libraryBusy).toBeUndefined();
+    expect(x.stack()).toEqual(['ExtractPage', 'LocalWebViewPage']);
+    expect(box.recordsInKeyOrder()).toEqual([new PdfProduct(archivePath, archiveName, contentDir)]);
+    expect((x.app.services.claims as MemoryInstallClaims).held.size).toBe(0);
+    // The library marker names it, should the browser remove the library.
+    expect(readMarker(x.app.preferences.values.get(libraryMarkerKey))).toEqual({
+      count: 1,
+      names: [archiveName],
+    });
   });
 
   it('a record that cannot be written is told on the console and in a toast; the viewer is open', async () => {

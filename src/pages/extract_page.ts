@@ -6,6 +6,9 @@ import { ContentHostError } from '../content_host/shared/failure';
 import type { FailureCode } from '../content_host/shared/messages';
 import { contentDirFor } from './content_dir';
 import { libraryBoxName } from '../data/stored_names';
+import { FileLockedError } from '../platform/files';
+import { libraryMarkerKey, readMarker, withBookAdded } from './storage_notices';
+import { archiveClaim, originClaim } from '../app/storage_tidy';
 
 export const unzippingLabel = 'UnZipping...';
 export const nextLabel = 'Next';
@@ -15,6 +18,8 @@ export const notUnpackedText = 'This book could not be unpacked.';
 export const backToLibraryLabel = 'Back to your books';
 export const notAddedText = 'The book could not be added to your library.';
 export const libraryNotOpenedText = 'Your library could not be opened. Try again.';
+export const libraryBusyText =
+  'Your library is open in another tab or window of this app. Close it there, then tap Next again. The book is kept: if you close this tab instead, it is added to your library the next time the app opens it.';
 
 /** "progress: " and the percentage with one decimal: 33.333… is "progress: 33.3%". */
 export function progressLine(percent: number): string {
@@ -37,6 +42,7 @@ export class ExtractPageState extends PageState {
    */
   failure: string | undefined;
   private checking = false;
+  private archiveDropped = false;
   /**
    * Settles once the listing after the install is written, or will not be. "Next" waits for it:
    * the listing runs in the book origin's loader, and the book must not start beside it.
@@ -53,10 +59,31 @@ export class ExtractPageState extends PageState {
     this.listingDone = new Promise((resolve) => (this.endListing = resolve));
   }
 
+  /** Set when "Next" met a library open in another tab: what to do, on the screen. */
+  libraryBusy: string | undefined;
+  /** Claims taken over from the download page: the archive until it goes, the origin until listed. */
+  private readonly claims = new Map<'archive' | 'origin', Promise<() => void>>();
+
   /** Set-up: the permission request and the unpacking start together; neither is waited for. */
   initState(): void {
+    const { services, signal } = this.ctx;
+    this.contentDir = contentDirFor(this.archivePath, this.archiveName);
+    this.claims.set('archive', services.claims.hold(archiveClaim(this.archivePath)));
+    this.claims.set('origin', services.claims.hold(originClaim(this.origin)));
+    signal.addEventListener('abort', () => this.release('archive', 'origin'), { once: true });
     void this.requestPermission();
     void this.extractZip();
+  }
+
+  private get origin(): string {
+    return this.ctx.services.contentHost.originOf(this.contentDir);
+  }
+
+  private release(...which: ('archive' | 'origin')[]): void {
+    for (const key of which) {
+      void this.claims.get(key)?.then((release) => release());
+      this.claims.delete(key);
+    }
   }
 
   get label(): string {
@@ -90,7 +117,11 @@ export class ExtractPageState extends PageState {
         signal,
       );
       void this.noteInstalled(archive.size);
+      await services.journal
+        .installed(this.origin, this.contentDir)
+        .catch((error: unknown) => services.console.print(`Journal not written: ${describeError(error)}`));
     } catch (error) {
+      await this.dropArchive();
       if (signal.aborted) return;
       services.console.print(`Exception -> ${describeError(error)}`);
       if (!this.extractionDone) {
@@ -98,6 +129,7 @@ export class ExtractPageState extends PageState {
         this.redraw();
       }
     }
+    await this.dropArchive();
     try {
       if (!signal.aborted) await this._verifyFiles(this.contentDir);
     } finally {
@@ -106,8 +138,9 @@ export class ExtractPageState extends PageState {
   }
 
   /**
-   * The origin holds the archive whole beside a small index: the room line counts on that. The
-   * download's source becomes the book's (a package from a file has none to ask about).
+   * The origin holds the archive whole beside a small index, and the app's copy goes once the
+   * install has ended: the room line counts on that. The download's source becomes the book's
+   * (a package from a file has none to ask about).
    */
   private async noteInstalled(bytes: number): Promise<void> {
     const notes = this.ctx.services.bookNotes;
@@ -115,13 +148,30 @@ export class ExtractPageState extends PageState {
       const pending = (await notes.all()).get(this.contentDir)?.pendingSource;
       await notes.set(this.contentDir, {
         storedBytes: bytes,
-        archiveBytes: bytes,
+        archiveBytes: 0,
         source: pending,
         pendingSource: undefined,
       });
     } catch {
       // Only hints: the room is counted again from the files, and the book is not asked about.
     }
+  }
+
+  /**
+   * The book's origin holds its own copy of the archive and serves the book from it; the record
+   * keeps archivePath as it always has, but nothing reads that file again once the install has
+   * ended, whatever its outcome (a new scan downloads afresh), so it goes.
+   */
+  private async dropArchive(): Promise<void> {
+    if (this.archiveDropped) return;
+    this.archiveDropped = true;
+    try {
+      await this.ctx.services.downloadFiles.remove(this.archivePath);
+    } catch (error) {
+      // What stays behind is reclaimed by the next tidy; the book itself is in place.
+      this.ctx.services.console.print(`Archive could not be removed: ${describeError(error)}`);
+    }
+    this.release('archive');
   }
 
   private onEntry(_entry: ContentEntry, percent: number): void {
@@ -164,6 +214,7 @@ export class ExtractPageState extends PageState {
       if (signal.aborted) return;
       const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
       if (signal.aborted) return;
+      this.libraryBusy = undefined;
       this.redraw();
       const listed =
         box.hasRecords() &&
@@ -174,7 +225,18 @@ export class ExtractPageState extends PageState {
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Library could not be opened: ${describeError(error)}`);
-      services.toasts.showToast(libraryNotOpenedText);
+      if (error instanceof FileLockedError || (error as Error)?.name === 'FileLockedError') {
+        this.libraryBusy = libraryBusyText;
+        this.redraw();
+        // Should this tab go before Next succeeds, the next library opened lists the book.
+        await services.journal
+          .wanted(this.origin, {
+            archivePath: this.archivePath,
+            archiveName: this.archiveName,
+            contentDir: this.contentDir,
+          })
+          .catch(() => {});
+      } else services.toasts.showToast(libraryNotOpenedText);
     } finally {
       this.checking = false;
     }
@@ -189,10 +251,20 @@ export class ExtractPageState extends PageState {
     try {
       const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
       await box.append(record);
+      // Listed, the book's origin is the library's to keep.
+      this.release('origin');
+      await this.rememberBook(box.lazyRecordsInKeyOrder().length);
     } catch (error) {
       services.console.print(`Book could not be added: ${describeError(error)}`);
       services.toasts.showToast(notAddedText);
     }
+  }
+
+  /** The library marker names the latest books, for a notice should the browser remove them. */
+  private async rememberBook(count: number): Promise<void> {
+    const preferences = await this.ctx.services.preferences();
+    const marker = readMarker(preferences.getString(libraryMarkerKey));
+    await preferences.setString(libraryMarkerKey, withBookAdded(marker, count, this.archiveName));
   }
 
   /** The duplicate dialog, as a page over this one; "Yes" runs onYes with the dialog left open. */

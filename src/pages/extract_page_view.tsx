@@ -25,16 +25,23 @@ export function ExtractPage(props: { ctx: PageContext; route: RouteOf<'ExtractPa
   return (
     <div class="page extract-page">
       {state.failure === undefined ? (
-        <button
-          type="button"
-          class="solid-red-button extract-next"
-          // Not disabled: the control stays in view and in reach, a tap only does nothing.
-          aria-disabled={!state.extractionDone}
-          onClick={() => state.tapNext()}
-          style={control}
-        >
-          {state.label}
-        </button>
+        <div class="extract-control">
+          <button
+            type="button"
+            class="solid-red-button extract-next"
+            // Not disabled: the control stays in view and in reach, a tap only does nothing.
+            aria-disabled={!state.extractionDone}
+            onClick={() => state.tapNext()}
+            style={control}
+          >
+            {state.label}
+          </button>
+          {state.libraryBusy !== undefined && (
+            <p class="extract-library-busy" role="alert">
+              {state.libraryBusy}
+            </p>
+          )}
+        </div>
       ) : (
         <FailureView
           title={notUnpackedText}

@@ -10,13 +10,15 @@ const damagedBox = [
   'larger than 4 GiB',
 ];
 
+/** Another tab or window holds the library. */
+export const libraryInUseText =
+  'The app is open in another tab or window, which is using your books. Close it there, then tap Try again.';
+
 /** What the library screen says under "Your books could not be loaded." for a failed open. */
 export function libraryFailureCause(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   const message = String((error as { message?: unknown } | null)?.message ?? error);
-  if (name === 'FileLockedError') {
-    return 'The app is open in another tab or window, which is using your books. Close it there, then tap Try again.';
-  }
+  if (name === 'FileLockedError') return libraryInUseText;
   if (name === 'QuotaExceededError') {
     return 'The storage on this device is full. Free some space, then tap Try again.';
   }

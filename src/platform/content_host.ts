@@ -25,6 +25,11 @@ export interface ContentHost {
    * install will not come; an install or any other operation takes its place either way.
    */
   prepare(contentDir: string): () => void;
+  /**
+   * Empties a book origin whole (its books, caches and service worker), keeping only a book an
+   * install is writing there; the app asks this of an origin none of its records names.
+   */
+  clear(origin: string): Promise<void>;
   /** Every entry under contentDir, at all depths, each with its full path. */
   list(contentDir: string): Promise<ContentEntry[]>;
   /**

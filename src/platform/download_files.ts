@@ -14,6 +14,8 @@ export interface DownloadFiles {
   resume(path: string, offset: number): Promise<DownloadWriter>;
   /** Deletes the file; a missing file is fine. */
   remove(path: string): Promise<void>;
+  /** The names of the files in a directory (none when it is missing), for the tidy-up. */
+  list(directory: string): Promise<string[]>;
   /** How many more bytes the app may store, or undefined when the platform does not say. */
   available(): Promise<number | undefined>;
   /** The platform's figures for the app's storage (a hint, never a verdict), where it gives them. */

@@ -1,69 +1,29 @@
 import { createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { downloadTexts } from '../../src/pages/download_zip';
 import { expect, stackOf, test as base, topPage } from './fixtures';
+import type { ServerResponse } from 'node:http';
+import { archiveBytes, packagePage, startFaultServer, type FaultServer, type Handler } from './fault_server';
 import { openHarness } from './library_helpers';
 import { pixelAt } from './pixels';
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** A publisher of the test's own making on loopback: each path answers as the test says. */
-interface FaultServer {
-  readonly origin: string;
-  /** Headers that let the app read a reply. */
-  readonly cors: Record<string, string>;
-  on(path: string, handler: Handler): void;
-  /** Resolves when a request for the path has lost its connection. */
-  closed(path: string): Promise<void>;
-}
-
 const test = base.extend<{ fault: FaultServer }>({
   fault: async ({ demo }, use) => {
-    const handlers = new Map<string, Handler>();
-    const closes = new Map<string, Promise<void>>();
-    const watchers = new Map<string, () => void>();
-    const server: Server = createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      req.socket.once('close', () => watchers.get(path)?.());
-      const handler = handlers.get(path);
-      if (handler) handler(req, res);
-      else res.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    await use({
-      origin,
-      cors: { 'access-control-allow-origin': demo.appOrigin },
-      on: (path, handler) => handlers.set(path, handler),
-      closed: (path) => {
-        if (!closes.has(path)) closes.set(path, new Promise((resolve) => watchers.set(path, resolve)));
-        return closes.get(path)!;
-      },
-    });
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const server = await startFaultServer(demo.appOrigin);
+    await use(server);
+    await server.close();
   },
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** Random-looking bytes that gzip does not shrink much, standing in for an archive. */
-function archiveBytes(size: number, seed = 1): Buffer {
-  const bytes = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) bytes[i] = (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 24;
-  return bytes;
-}
-
-const packagePage = (name = 'pack.zip') =>
-  `<!doctype html><p><a href="${name}" download>Download</a></p><p><a href="/">Home</a></p>`;
-
-/** The app on its library with the download page opened over it on `address`. */
+/**
+ * The app on its library with the download page opened over it on `address`. The extraction page
+ * it leads to never installs, so its archive stays to be read.
+ */
 async function openDownload(page: Page, appOrigin: string, address: string, query = ''): Promise<void> {
-  await page.goto(`${appOrigin}/harness/download.html${query}`);
+  await page.goto(`${appOrigin}/harness/download.html?install=held${query.replace(/^\?/, '&')}`);
   await page.waitForFunction(() => 'download' in window);
   await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
   await page.evaluate((a) => window.download.open(a), address);
@@ -190,7 +150,7 @@ test.describe('the package download page', () => {
       const body = Buffer.from('chapter one. '.repeat(200_000));
       fault.on('/books/page.html', (_req, res) => res.writeHead(200, fault.cors).end(packagePage()));
       fault.on('/books/pack.zip', (_req, res) => send(res, body, fault.cors));
-      await openHarness(page, demo.appOrigin, 'download', 'download');
+      await openHarness(page, demo.appOrigin, 'download', 'download', '?install=held');
       const labels = await recordLabels(page);
       await page.evaluate((a) => window.download.open(a), `${fault.origin}/books/page.html`);
       await expectExtractPage(page, 'pack.zip');

@@ -1,5 +1,6 @@
 import { expect, stackOf, test, topPage } from './fixtures';
 import { pixelAt } from './pixels';
+import { libraryInUseText } from '../../src/pages/library_failure';
 import {
   book,
   libraryRows,
@@ -179,9 +180,7 @@ test.describe('the library screen', () => {
     await other.evaluate(() => window.library.hold());
     await openLibrary(page, demo.appOrigin);
     await expect(topPage(page).getByRole('alert')).toHaveText(/Your books could not be loaded\./);
-    await expect(topPage(page).getByRole('alert')).toContainText(
-      'The app is open in another tab or window, which is using your books.',
-    );
+    await expect(topPage(page).getByRole('alert')).toContainText(libraryInUseText);
     await other.close();
     await topPage(page).getByRole('button', { name: 'Try again' }).click();
     await expect(libraryRows(page)).toHaveCount(1);

@@ -13,8 +13,9 @@ export async function openHarness(
   appOrigin: string,
   name: string,
   global: string,
+  query = '',
 ): Promise<void> {
-  await page.goto(`${appOrigin}/harness/${name}.html`);
+  await page.goto(`${appOrigin}/harness/${name}.html${query}`);
   // An element's id is also a name on window (the app page's root is <div id="app">), so wait
   // for the harness's own object, not merely the name.
   await page.waitForFunction(

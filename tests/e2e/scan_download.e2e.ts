@@ -1,11 +1,8 @@
-import { createHash } from 'node:crypto';
 import { openHarness } from './library_helpers';
 import { expect, test } from './fake_camera';
 import { stackOf, topPage } from './fixtures';
 
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-test('a scanned package code downloads the package whole and opens the extraction page on it', async ({
+test('a scanned package code downloads the package whole and unpacks it; its archive then goes', async ({
   demo,
   withCamera,
 }) => {
@@ -17,15 +14,17 @@ test('a scanned package code downloads the package whole and opens the extractio
   await topPage(page).getByRole('button', { name: 'Add a book' }).click();
   await topPage(page).getByRole('button', { name: 'Download' }).click();
   await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'ExtractPage']);
-  const stored = await page.evaluate(async () => {
-    const temporary = await (await navigator.storage.getDirectory()).getDirectoryHandle('temporary');
-    const names: string[] = [];
-    for await (const name of temporary.keys()) names.push(name);
-    const file = await (await temporary.getFileHandle('world-rivers.zip')).getFile();
-    return { names, bytes: [...new Uint8Array(await file.arrayBuffer())] };
-  });
-  expect(stored.names.filter((n) => n.endsWith('.zip') || n.endsWith('.part'))).toEqual(['world-rivers.zip']);
-  expect(sha256(Uint8Array.from(stored.bytes))).toBe(sha256(book.archive));
+  // The install checks every entry's checksum: "Next" proves the archive came whole. The
+  // book's origin keeps its own copy, so the app's goes.
+  await expect(topPage(page).locator('.extract-next')).toHaveText('Next');
+  const temporaryNames = () =>
+    page.evaluate(async () => {
+      const temporary = await (await navigator.storage.getDirectory()).getDirectoryHandle('temporary');
+      const names: string[] = [];
+      for await (const name of temporary.keys()) names.push(name);
+      return names.filter((n) => n.endsWith('.zip') || n.endsWith('.part'));
+    });
+  await expect.poll(temporaryNames).toEqual([]);
   expect(consoleLines).toContain('Fetching.....');
   expect(consoleLines).toContain('scanData -> [object ScanResult]');
   expect(consoleLines).toContain('100%');

@@ -12,6 +12,7 @@ import { PdfProduct } from '../../src/data/models/pdf_model';
 import { archiveOf, storeTemporary, type Source } from './archives';
 import { ScanResult } from '../../src/data/models/scan_result';
 import { libraryBoxName } from '../../src/data/stored_names';
+import { archiveClaim } from '../../src/app/storage_tidy';
 
 const query = new URLSearchParams(location.search);
 const firstPage = { page: query.get('page') ?? 'DownloadedFiles' } as Route;
@@ -36,10 +37,15 @@ const app = {
     const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
     return box.append(new PdfProduct(record.archivePath, record.archiveName, record.contentDir));
   },
-  /** Stores an archive in the temporary directory, as a finished download; answers its path. */
+  /**
+   * Stores an archive in the temporary directory, as a finished download, claimed as the download
+   * page claims it for the extraction page; answers its path.
+   */
   async storeArchive(name: string, source: Source): Promise<string> {
+    const path = `${await services.directories.temporary()}/${name}`;
+    await services.claims.hold(archiveClaim(path));
     await storeTemporary(name, await archiveOf(source));
-    return `${await services.directories.temporary()}/${name}`;
+    return path;
   },
   push(route: Route): void {
     navigator.push(route);
@@ -52,6 +58,22 @@ const app = {
   openDownload(text: string): void {
     navigator.push({ page: 'DownloadZip', scanResult: new ScanResult(text) });
   },
+  /** Every record of the library, in key order. */
+  async records(): Promise<{ archiveName?: string; contentDir?: string }[]> {
+    const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
+    return box.recordsInKeyOrder().map(({ archiveName, contentDir }) => ({ archiveName, contentDir }));
+  },
+  /** The paths a book's origin holds for a content directory. */
+  async listBook(contentDir: string): Promise<string[]> {
+    return (await services.contentHost.list(contentDir)).map((e) => e.path);
+  },
+  /** The journal's entries, origin and state. */
+  async journal(): Promise<{ origin: string; state: string }[]> {
+    return (await services.journal.entries()).map(({ origin, state }) => ({ origin, state }));
+  },
+  originOf: (contentDir: string) => services.contentHost.originOf(contentDir),
+  /** Empties a book's origin, as the browser's eviction of its storage would. */
+  clearOrigin: (contentDir: string) => services.contentHost.clear(services.contentHost.originOf(contentDir)),
   /** Installs the archive at url; resolves with every percent reported, or the error's message. */
   async install(contentDir: string, url: string): Promise<{ percents: number[]; error?: string }> {
     const percents: number[] = [];

@@ -2,7 +2,8 @@
 // it, and the temporary directory readable from a test. `?stallMs=` shortens the client's stall
 // limit, so a stalled server is told in a moment; `?buffers=` sets how many buffers a download
 // is read into (for the benchmark); `?access=writable` writes the way engines without sync access
-// handles do.
+// handles do; `?install=held` keeps the extraction page's install from ever starting, so the
+// downloaded archive stays for the test to read.
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import type { AppServices } from '../../src/app/create_services';
@@ -15,7 +16,11 @@ const query = new URLSearchParams(location.search);
 const stallMs = Number(query.get('stallMs') ?? NaN);
 const buffers = Number(query.get('buffers') ?? NaN);
 const access = (query.get('access') ?? undefined) as FileAccessKind | undefined;
+const held = query.get('install') === 'held';
 const overrides: Partial<AppServices> = {
+  ...(held && {
+    archiveReader: { open: () => new Promise<Blob>(() => {}) },
+  }),
   ...(Number.isFinite(stallMs) && {
     newHttpClient: () => new FetchHttpClient(undefined, { stallLimitMs: stallMs }),
   }),

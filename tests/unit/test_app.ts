@@ -7,6 +7,10 @@ import { MemoryArchiveReader } from '../../src/platform/testing/memory_archive_r
 import { RecordingConsole } from '../../src/platform/testing/recording_console';
 import { MemoryDownloadFiles } from '../../src/platform/testing/memory_download_files';
 import { MemoryPackageInbox } from '../../src/platform/testing/memory_package_inbox';
+import { MemoryInstallClaims } from '../../src/platform/install_claims';
+import { MemoryTextFile } from '../../src/platform/shared_text_file';
+import { BookJournal } from '../../src/data/book_journal';
+import { nothingTidied } from '../../src/app/storage_tidy';
 import { FakeCamera } from './fake_camera';
 import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog, RecordingHistory } from './fakes';
 import { RecordingMessageBoard } from './recording_message_board';
@@ -22,7 +26,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
   const preferences = new MemoryPreferences();
   const console = new RecordingConsole();
   const board = new RecordingMessageBoard();
-  const services: Services = {
+  const base: Omit<Services, 'tidy' | 'lostBooks'> = {
     console,
     diagnostics: new RecordingDiagnosticLog(),
     toasts: board,
@@ -46,6 +50,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       list: async () => [],
       remove: async () => undefined,
       measure: async () => ({ fileBytes: 0 }),
+      clear: async () => {},
     },
     camera: new FakeCamera(),
     settings: {
@@ -59,12 +64,21 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
         throw new Error('no web view in this test');
       },
     },
+    journal: new BookJournal(new MemoryTextFile()),
+    claims: new MemoryInstallClaims(),
     ...overrides,
+  };
+  const tidyRuns = { count: 0 };
+  // Pages start the tidy-up; its own tests drive it, so here it only counts its runs.
+  const services: Services = {
+    ...base,
+    tidy: overrides.tidy ?? { run: async () => (tidyRuns.count++, nothingTidied) },
+    lostBooks: overrides.lostBooks ?? { run: async () => [] },
   };
   const contextOfTop = (): PageContext => ({
     nav: navigator.forPage(navigator.top.id),
     services,
     signal: navigator.top.signal,
   });
-  return { navigator, history, services, preferences, console, board, contextOfTop };
+  return { navigator, history, services, preferences, console, board, contextOfTop, tidyRuns };
 }

@@ -89,6 +89,8 @@ export type LoaderRequest =
   | { readonly type: 'remove'; readonly id: number; readonly contentDir: string }
   /** What the origin stores (see OriginRoom). */
   | { readonly type: 'measure'; readonly id: number; readonly contentDir: string }
+  /** Empty this origin whole: its books, caches and service worker. */
+  | { readonly type: 'clear'; readonly id: number }
   | { readonly type: 'abort'; readonly id: number };
 
 /** The room a book's origin takes on the phone. */
@@ -114,6 +116,8 @@ export type LoaderReply =
   | { readonly type: 'listed'; readonly id: number; readonly entries: readonly ContentEntry[] }
   | { readonly type: 'removed'; readonly id: number }
   | ({ readonly type: 'measured'; readonly id: number } & OriginRoom)
+  /** The origin holds nothing of the app's (a book being installed meanwhile keeps its own). */
+  | { readonly type: 'cleared'; readonly id: number }
   | { readonly type: 'failed'; readonly id: number; readonly code: FailureCode; readonly message: string };
 
 // Messages between the loader and its install worker (same origin, no id needed: one worker per
@@ -126,6 +130,8 @@ export type WorkerRequest =
       readonly archive: Blob | ArrayBuffer;
       readonly limits?: Partial<InstallLimits>;
     }
+  /** Remove every book of the origin that no install holds. */
+  | { readonly type: 'clear' }
   | { readonly type: 'abort' };
 
 export type WorkerReply =
@@ -136,6 +142,8 @@ export type WorkerReply =
   | { readonly type: 'switched' }
   /** Old versions are tidied away too; the worker is done. */
   | { readonly type: 'installed' }
+  /** kept: a book an install holds is still there. */
+  | { readonly type: 'cleared'; readonly kept: boolean }
   | { readonly type: 'failed'; readonly code: FailureCode; readonly message: string };
 
 /** Loader → worker after 'checked': the service worker is active, switch the book in. */

@@ -127,6 +127,9 @@ self.onmessage = (event: MessageEvent<WorkerRequest | WorkerCommit | WorkerStore
   else if (message.type === 'install') {
     installing = true;
     void install(message);
+  } else if (message.type === 'clear') {
+    installing = true;
+    void clear();
   } else if (message.type === 'abort') aborter.abort();
   else if (message.type === 'commit') commit?.();
 };
@@ -149,6 +152,14 @@ async function install(request: Extract<WorkerRequest, { type: 'install' }>): Pr
     });
     await removeFromOtherStore(request.contentDir).catch(() => {});
     post({ type: 'installed' });
+  } catch (error) {
+    post({ type: 'failed', ...failureOf(error) });
+  }
+}
+
+async function clear(): Promise<void> {
+  try {
+    post({ type: 'cleared', kept: await installer.clear() });
   } catch (error) {
     post({ type: 'failed', ...failureOf(error) });
   }

@@ -206,4 +206,16 @@ describe('installer', () => {
     expect(after.versions).toEqual([after.pointer!.version]);
     expect([...root.children.keys()].sort()).toEqual([await bookKey(dir), 'busy'].sort());
   });
+
+  it('clears the origin of every book but one an install holds, and says one is left', async () => {
+    const { install, root, locks, installer } = setUp();
+    await install(buildZip(goodBook));
+    await (await root.folder('busy', true))!.folder('v1', true);
+    const release = locks.holdFor(lockName('busy'));
+    expect(await installer.clear()).toBe(true);
+    expect([...root.children.keys()]).toEqual(['busy']);
+    release();
+    expect(await installer.clear()).toBe(false);
+    expect([...root.children.keys()]).toEqual([]);
+  });
 });

@@ -155,6 +155,22 @@ export class Installer {
     await Promise.all([tidy(root, key).catch(() => {}), tidyingOthers]);
   }
 
+  /**
+   * Removes every book of the origin that no install holds, and answers whether any is left:
+   * the app empties an origin that no record of its library names.
+   */
+  async clear(): Promise<boolean> {
+    const root = await this.options.root();
+    const keys: string[] = [];
+    for await (const key of root.names()) keys.push(key);
+    let kept = false;
+    for (const key of keys) {
+      const removed = await this.options.locks.holdIfFree(lockName(key), () => root.remove(key));
+      kept ||= !removed;
+    }
+    return kept;
+  }
+
   /** Tidies other books left mid-install by a closed app; books being installed now hold their lock. */
   private async tidyOthers(root: StoreFolder, own: string): Promise<void> {
     const keys: string[] = [];

@@ -1,7 +1,14 @@
 /// <reference lib="webworker" />
 // The book store of a book's origin for the installer: its private file system and Web Locks.
 import { openAccessFile, type FileAccessKind } from '../../lib/opfs_access';
-import { childDirectory, readTextFile, storeRootName, writeTextFile } from '../shared/book_store';
+import {
+  childDirectory,
+  pointerName,
+  readTextFile,
+  storeRootName,
+  writeTextFile,
+} from '../shared/book_store';
+import { removeAccountedFor } from '../shared/opfs_removal';
 import type { BookLocks, StoreFile, StoreFolder } from './store_folder';
 
 /** `access` is how this worker can write files (probed, see opfs_access.ts). */
@@ -29,7 +36,12 @@ export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccess
       };
       return written;
     },
-    remove: (name) => handle.removeEntry(name, { recursive: true }),
+    // Archives and indexes are written through sync access handles where the engine has them,
+    // pointers through createWritable; each shrinks the way it grew, which keeps Chromium's
+    // storage figure true (opfs_removal.ts). Where sync handles are refused, WebKit leaves a
+    // file unusable after one is asked for, so none is.
+    remove: (name) =>
+      removeAccountedFor(handle, name, (file) => access === 'writable' || file === pointerName),
   };
 }
 

@@ -207,6 +207,25 @@ export class ContentHostClient implements ContentHost {
     });
   }
 
+  clear(origin: string): Promise<void> {
+    const own = new URL(this.booksOrigin).origin;
+    if (!this.isContentOrigin(origin) || origin === own) {
+      return Promise.reject(new ContentHostError('bad-request', `Not a book's origin: ${origin}`));
+    }
+    // Like a listing: the call returns once the frame is empty again.
+    return this.operateOn<void>(origin, undefined, { untilLeft: true }, (id, port, settle) => {
+      port.onmessage = (event: MessageEvent<LoaderReply>) => {
+        const reply = event.data;
+        if (reply.id !== id) return;
+        if (reply.type === 'cleared') {
+          settle.resolve();
+          settle.finished();
+        } else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
+      };
+      port.postMessage({ type: 'clear', id } satisfies LoaderRequest);
+    });
+  }
+
   /** Runs a task once every task and operation before it has left the frame. */
   private inTurn(task: () => Promise<void>): Promise<void> {
     const before = this.turns;
@@ -235,13 +254,24 @@ export class ContentHostClient implements ContentHost {
     signal?.throwIfAborted();
     const problem = contentDirProblem(contentDir);
     if (problem) throw new ContentHostError('bad-request', problem);
+    return this.operateOn(this.originOf(contentDir), signal, { untilLeft }, start);
+  }
+
+  /** Runs one operation on a book origin's loader once the ones before it have left the frame. */
+  private async operateOn<T>(
+    origin: string,
+    signal: AbortSignal | undefined,
+    { untilLeft = false }: { untilLeft?: boolean },
+    start: (id: number, port: MessagePort, settle: Settle<T>) => void,
+  ): Promise<T> {
+    signal?.throwIfAborted();
     const before = this.turns;
     let done!: () => void;
     this.turns = new Promise((resolve) => (done = resolve));
     let left: Promise<void> | undefined;
     try {
       await waitOrAbort(before, signal);
-      const operation = this.operateInFrame(contentDir, signal, start);
+      const operation = this.operateInFrame(origin, signal, start);
       left = operation.left;
       const result = await operation.result;
       if (untilLeft) await left;
@@ -258,12 +288,11 @@ export class ContentHostClient implements ContentHost {
    * failed, or went quiet for too long) and the frame is empty again.
    */
   private operateInFrame<T>(
-    contentDir: string,
+    origin: string,
     signal: AbortSignal | undefined,
     start: (id: number, port: MessagePort, settle: Settle<T>) => void,
   ): { result: Promise<T>; left: Promise<void> } {
     const id = ++operationIds;
-    const origin = this.originOf(contentDir);
     const frame = this.loaderFrame();
     const channel = new MessageChannel();
     const cleanups: (() => void)[] = [];

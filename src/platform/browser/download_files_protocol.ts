@@ -23,6 +23,8 @@ export interface DownloadOps {
   /** Closes and deletes the partial file. */
   discard: { args: { file: number }; result: void };
   remove: { args: { path: string }; result: void };
+  /** The names of the files in a directory; none when it is missing. */
+  list: { args: { path: string }; result: string[] };
 }
 
 export type DownloadOp = keyof DownloadOps;

@@ -86,6 +86,7 @@ export function opfsDownloadFiles(options: OpfsDownloadFilesOptions = {}): Downl
       return new WorkerDownloadWriter(file, partial, call, bufferCount);
     },
     remove: (path) => call('remove', { path }),
+    list: (path) => call('list', { path }),
     async available() {
       if (typeof storage?.estimate !== 'function') return undefined;
       const { quota, usage } = await storage.estimate();

@@ -1,10 +1,16 @@
 import { partialSuffix, type DownloadFiles, type DownloadWriter } from '../download_files';
 
-/** Archives in memory, with an optional limit on what they may hold; for tests. */
+/**
+ * Archives in memory, with an optional limit on what they may hold and, apart from it, the free
+ * space it reports (a browser's figure may be wrong); for tests.
+ */
 export class MemoryDownloadFiles implements DownloadFiles {
   readonly files = new Map<string, Uint8Array>();
 
-  constructor(private readonly capacity?: number) {}
+  constructor(
+    private readonly capacity?: number,
+    private readonly reportedFree?: number,
+  ) {}
 
   async create(path: string): Promise<boolean> {
     if (this.files.has(path)) return false;
@@ -57,7 +63,15 @@ export class MemoryDownloadFiles implements DownloadFiles {
     this.files.delete(path);
   }
 
+  async list(directory: string): Promise<string[]> {
+    const prefix = `${directory}/`;
+    return [...this.files.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => path.slice(prefix.length));
+  }
+
   async available(): Promise<number | undefined> {
+    if (this.reportedFree !== undefined) return this.reportedFree;
     return this.capacity === undefined ? undefined : this.capacity - this.used();
   }
 

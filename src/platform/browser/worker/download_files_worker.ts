@@ -7,6 +7,7 @@ import {
   type FileAccessKind,
   type SequentialFile,
 } from '../../../lib/opfs_access';
+import { removeAccountedFor } from '../../../content_host/shared/opfs_removal';
 import type { DownloadOps, DownloadRequest } from '../download_files_protocol';
 import { answerCalls } from './answer_calls';
 
@@ -48,6 +49,13 @@ function fileOf(id: number): OpenFile {
 
 let only: FileAccessKind | undefined;
 const accessKind = probedAccess(() => only);
+/** Whether this worker's files grow through writable streams, and so are removed as they are. */
+let streamed = false;
+const writtenByStream = () => streamed;
+void accessKind().then(
+  (kind) => (streamed = kind === 'writable'),
+  () => {},
+);
 
 /** Ends the file's writing: committed, what was written becomes the partial file's content. */
 async function close(id: number, commit: boolean): Promise<OpenFile> {
@@ -124,20 +132,36 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       // directory needs no durability (it is checked when unpacked, and a new scan rewrites it),
       // and flushing hundreds of megabytes would hold the extraction page back for seconds.
       const file = await close(request.file, true);
+      // The move replaces an earlier archive; its bytes leave the storage figure as they came.
+      await removeAccountedFor(file.folder, file.name, writtenByStream);
       await (file.file as MovableFileHandle).move(file.folder, file.name);
       return;
     }
     case 'discard': {
+      // Emptied through the handle that grew it, the file leaves the storage figure as it
+      // found it (see opfs_removal.ts).
       const file = await close(request.file, false);
-      await file.folder.removeEntry(file.partial).catch((error: unknown) => {
-        if (!isNotFound(error)) throw error;
-      });
+      await removeAccountedFor(file.folder, file.partial, writtenByStream);
       return;
+    }
+    case 'list': {
+      let folder = await navigator.storage.getDirectory();
+      try {
+        for (const part of request.path.split('/').filter((s) => s !== '')) {
+          folder = await folder.getDirectoryHandle(part);
+        }
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
+      const names: string[] = [];
+      for await (const [name, handle] of folder.entries()) if (handle.kind === 'file') names.push(name);
+      return names;
     }
     case 'remove':
       try {
         const [folder, name] = await place(request.path);
-        await folder.removeEntry(name);
+        await removeAccountedFor(folder, name);
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }

@@ -3,6 +3,7 @@
 // stream instead, which copies the whole file per append but lands whole or not at all.
 import { openAccessFile, probedAccess, type AccessFile, type FileAccessKind } from '../../../lib/opfs_access';
 import { lockedErrorName, type OpfsOps, type OpfsRequest } from '../opfs_files_protocol';
+import { removeAccountedFor } from '../../../content_host/shared/opfs_removal';
 import { answerCalls } from './answer_calls';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -100,7 +101,8 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
     case 'remove':
       try {
         const [dir, name] = await parentOf(request.path);
-        await dir.removeEntry(name);
+        // Written through a sync access handle, emptied through one (see opfs_removal.ts).
+        await removeAccountedFor(dir, name);
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }

@@ -1,0 +1,49 @@
+import type { SharedTextFile } from '../shared_text_file';
+
+/**
+ * A small file of the origin private file system, read and changed under a Web Lock named after
+ * it, so that tabs take turns. createWritable writes a copy that replaces the file on close: a crash
+ * leaves the old text or the new.
+ */
+export function opfsTextFile(
+  path: string,
+  storage: StorageManager = navigator.storage,
+  locks: LockManager = navigator.locks,
+): SharedTextFile {
+  const segments = path.split('/').filter((s) => s !== '');
+  const name = segments.pop();
+  if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
+
+  async function folder(): Promise<FileSystemDirectoryHandle> {
+    let dir = await storage.getDirectory();
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create: true });
+    return dir;
+  }
+
+  async function read(): Promise<string | undefined> {
+    try {
+      return await (await (await folder()).getFileHandle(name!)).getFile().then((f) => f.text());
+    } catch (error) {
+      if ((error as DOMException)?.name === 'NotFoundError') return undefined;
+      throw error;
+    }
+  }
+
+  const lock = `korvessa-file:${path}`;
+  return {
+    // A file being replaced cannot be read (NotReadableError), so readers take turns with writers.
+    read: () => locks.request(lock, { mode: 'shared' }, read),
+    update: (change) =>
+      locks.request(lock, async () => {
+        const before = await read();
+        const after = change(before);
+        if (after === before) return after;
+        const writable = await (
+          await (await folder()).getFileHandle(name, { create: true })
+        ).createWritable();
+        await writable.write(after);
+        await writable.close();
+        return after;
+      }),
+  };
+}
