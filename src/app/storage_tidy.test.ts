@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../../tests/unit/gate';
 import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
 import { BookJournal, type JournalEntry } from '../data/book_journal';
+import { partialMaxAgeMs, type BookNote } from '../data/book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { RecordingConsole } from '../platform/testing/recording_console';
 import type { ContentHost } from '../platform/content_host';
@@ -11,6 +12,7 @@ import { MemoryInstallClaims } from '../platform/install_claims';
 import { MemoryTextFile } from '../platform/shared_text_file';
 import { archiveClaim, originClaim, StorageTidy } from './storage_tidy';
 
+const now = Date.UTC(2026, 11, 20);
 const originOf = (contentDir: string) => `http://${contentDir.split('/').pop()}.books.test`;
 
 function setUp(
@@ -21,6 +23,7 @@ function setUp(
     onClear?: () => void;
     /** Holds every clear until it settles. */
     clearing?: Promise<void>;
+    notes?: Map<string, BookNote>;
   } = {},
 ) {
   const box = new MemoryBox<PdfProduct>(options.records ?? []);
@@ -50,6 +53,8 @@ function setUp(
     contentHost,
     directories: { documents: async () => '/documents', temporary: async () => '/temporary' },
     console: new RecordingConsole(),
+    bookNotes: { all: async () => options.notes ?? new Map() },
+    now: () => now,
   });
   return { tidy, box, journal, claims, downloadFiles, cleared, file };
 }
@@ -68,6 +73,28 @@ const entry = (
 const record = (name: string) => new PdfProduct(`/temporary/${name}.zip`, `${name}.zip`, dir(name));
 
 describe('the storage tidy-up', () => {
+  it('keeps a partial download noted to be resumed until it is too old', async () => {
+    const kept = (name: string, age: number): [string, BookNote] => [
+      dir(name),
+      {
+        partial: {
+          url: `https://pub.test/${name}.zip`,
+          etag: '"v1"',
+          total: 10,
+          savedAt: now - age,
+          archivePath: `/temporary/${name}.zip`,
+        },
+      },
+    ];
+    const t = setUp({ notes: new Map([kept('fresh', 1000), kept('stale', partialMaxAgeMs + 1)]) });
+    for (const name of ['fresh.zip.part', 'stale.zip.part', 'fresh.zip'])
+      t.downloadFiles.files.set(`/temporary/${name}`, new Uint8Array(3));
+    const report = await t.tidy.run();
+    // The placeholder of the kept download is no partial: it goes, and comes again with the download.
+    expect(report.removedFiles.sort()).toEqual(['fresh.zip', 'stale.zip.part']);
+    expect([...t.downloadFiles.files.keys()]).toEqual(['/temporary/fresh.zip.part']);
+  });
+
   it('removes partial and orphaned archives in the temporary directory, and none an install holds', async () => {
     const t = setUp();
     for (const name of ['left.zip.part', 'left.zip', 'mine.zip.part', 'mine.zip', 'theirs.zip', 'a.zip.part'])

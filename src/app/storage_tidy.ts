@@ -1,4 +1,5 @@
 import type { BookJournal } from '../data/book_journal';
+import { partialMaxAgeMs, type BookNotes } from '../data/book_notes';
 import type { LibraryStore } from '../data/library_store';
 import { PdfProduct } from '../data/models/pdf_model';
 import { libraryBoxName } from '../data/stored_names';
@@ -38,6 +39,9 @@ export interface TidyServices {
   readonly contentHost: ContentHost;
   readonly directories: AppDirectories;
   readonly console: AppConsole;
+  /** Downloads kept to be resumed, whose partial files stay until they are old. */
+  readonly bookNotes?: Pick<BookNotes, 'all'>;
+  readonly now?: () => number;
 }
 
 /**
@@ -84,14 +88,27 @@ export class StorageTidy implements Tidy {
   private async tidyTemporary(report: { removedFiles: string[] }, signal?: AbortSignal): Promise<void> {
     const { directories, downloadFiles, claims } = this.services;
     const temporary = await directories.temporary();
+    const resumable = await this.resumableArchives();
     for (const name of await downloadFiles.list(temporary)) {
       signal?.throwIfAborted();
       const path = `${temporary}/${name}`;
       const archive = name.endsWith(partialSuffix) ? path.slice(0, -partialSuffix.length) : path;
+      if (name.endsWith(partialSuffix) && resumable.has(archive)) continue;
       if (await claims.ifFree(archiveClaim(archive), () => downloadFiles.remove(path))) {
         report.removedFiles.push(name);
       }
     }
+  }
+
+  /** Archives whose partial download is kept, and not yet too old, to be resumed. */
+  private async resumableArchives(): Promise<Set<string>> {
+    const { bookNotes, now = Date.now } = this.services;
+    const kept = new Set<string>();
+    for (const note of (await bookNotes?.all().catch(() => undefined))?.values() ?? []) {
+      const partial = note.partial;
+      if (partial?.archivePath && now() - partial.savedAt < partialMaxAgeMs) kept.add(partial.archivePath);
+    }
+    return kept;
   }
 
   private async tidyOrigins(

@@ -17,16 +17,25 @@ export interface BookNote {
   readonly partial?: KeptDownload;
 }
 
+/**
+ * A partial download is kept this long. A student who lost the connection comes back within
+ * days; after a week the package has likely been republished, and the room counts for more.
+ */
+export const partialMaxAgeMs = 7 * 24 * 60 * 60 * 1000;
+
 /** What resuming a kept download needs to know of it (see pages/range_plan). */
 export interface KeptDownload extends ArchiveSource {
   readonly total: number;
   readonly savedAt: number;
+  /** Where its bytes wait (`<archivePath>.part`), which the storage tidy-up then leaves alone. */
+  readonly archivePath?: string;
 }
 
 function readKept(value: unknown): KeptDownload | undefined {
   const source = readSource(value);
-  const { total, savedAt } = (value ?? {}) as Partial<Record<keyof KeptDownload, unknown>>;
-  return source && isSize(total) && isSize(savedAt) ? { ...source, total, savedAt } : undefined;
+  const { total, savedAt, archivePath } = (value ?? {}) as Partial<Record<keyof KeptDownload, unknown>>;
+  if (!source || !isSize(total) || !isSize(savedAt)) return undefined;
+  return { ...source, total, savedAt, ...(typeof archivePath === 'string' ? { archivePath } : {}) };
 }
 
 export interface ArchiveSource {

@@ -73,7 +73,9 @@ export class DownloadResume {
     const source = this.head && archiveSource(this.url, this.head.headers);
     if (!source || this.whole < 0) return;
     await this.services.bookNotes
-      .set(this.contentDir, { partial: { ...source, total: this.whole, savedAt: this.now() } })
+      .set(this.contentDir, {
+        partial: { ...source, total: this.whole, savedAt: this.now(), archivePath: this.archivePath },
+      })
       .catch(() => {});
   }
 

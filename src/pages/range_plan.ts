@@ -2,6 +2,9 @@
 // allows. The bytes on disk are kept only while the archive is the same one: the request asks
 // for the rest with If-Range on the archive's validator, and a server whose archive changed (or
 // that ignores ranges) answers with the whole archive, which then starts again from nothing.
+import { partialMaxAgeMs } from '../data/book_notes';
+
+export { partialMaxAgeMs };
 
 /** A download cut short, as noted beside its partial file. */
 export interface PartialDownload {
@@ -14,12 +17,6 @@ export interface PartialDownload {
   /** When the partial file was last written to (milliseconds since the epoch). */
   readonly savedAt: number;
 }
-
-/**
- * A partial download is kept this long. A student who lost the connection comes back within
- * days; after a week the package has likely been republished, and the room counts for more.
- */
-export const partialMaxAgeMs = 7 * 24 * 60 * 60 * 1000;
 
 /** What a reply lets the download do with the bytes on disk. */
 export type ReplyPlan =
