@@ -1,7 +1,16 @@
 // A book origin's loader: the app frames it for one operation at a time, hands it a port, and
 // through it installs and lists the one book of this origin. It answers the app's origin alone,
 // and only when the message comes from the window that frames it.
-import { listingOf, openBook, readIndex, storeRoot } from './shared/book_store';
+import {
+  bookKey,
+  childDirectory,
+  isAppCache,
+  listingOf,
+  openBook,
+  readIndex,
+  readVersionIndex,
+  storeRoot,
+} from './shared/book_store';
 import {
   isLoaderConnect,
   protocolVersion,
@@ -43,6 +52,8 @@ const serviceWorker = activeServiceWorker();
 serviceWorker.catch(() => {});
 
 const installs = new Map<number, Worker>();
+/** Installs whose new version waits for the app's 'switch-in': what switches each one in. */
+const switchIns = new Map<number, () => void>();
 
 const startInstallWorker = () =>
   new Worker(new URL('./worker/install_worker.ts', import.meta.url), { type: 'module' });
@@ -65,6 +76,20 @@ async function noteChange(): Promise<void> {
   channel.port1.close();
 }
 
+/**
+ * Removes the service-worker registrations and caches of this origin that the app did not make:
+ * a book that registered a worker of its own under its pages would otherwise serve its next
+ * version, and what it cached would outlive it. Its own saved data (storage, databases, files
+ * outside the book store) stays: that is the student's progress.
+ */
+async function removeWhatTheBookAdded(): Promise<void> {
+  const own = `${location.origin}/`;
+  for (const registration of await navigator.serviceWorker.getRegistrations()) {
+    if (registration.scope !== own) await registration.unregister();
+  }
+  for (const name of await caches.keys()) if (!isAppCache(name)) await caches.delete(name);
+}
+
 function reply(port: MessagePort, message: LoaderReply): void {
   port.postMessage(message);
 }
@@ -75,6 +100,7 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
   installs.set(request.id, worker);
   const finish = (message: LoaderReply) => {
     installs.delete(request.id);
+    switchIns.delete(request.id);
     worker.terminate();
     reply(port, message);
   };
@@ -88,22 +114,39 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
       case 'entries':
         reply(port, { type: 'entries', id: request.id, entries: m.entries, percents: m.percents });
         break;
-      case 'checked':
-        last = m.last;
+      case 'checked': {
+        const checked = m.last;
+        last = checked;
+        const callOff = (why: string) => {
+          reason = why;
+          worker.postMessage({ type: 'abort' } satisfies WorkerRequest);
+        };
         // Nothing is switched in without the service worker that serves it.
-        serviceWorker.then(
-          () => worker.postMessage({ type: 'commit' } satisfies WorkerCommit),
-          (error: unknown) => {
-            reason = `Books cannot be served in this browser: ${(error as Error)?.message ?? String(error)}.`;
-            worker.postMessage({ type: 'abort' } satisfies WorkerRequest);
-          },
+        const switchIn = () =>
+          serviceWorker.then(
+            () => worker.postMessage({ type: 'commit' } satisfies WorkerCommit),
+            (error: unknown) =>
+              callOff(
+                `Books cannot be served in this browser: ${(error as Error)?.message ?? String(error)}.`,
+              ),
+          );
+        if (!request.awaitSwitch) {
+          void switchIn();
+          break;
+        }
+        switchIns.set(request.id, () => void switchIn());
+        listingOfVersion(request.contentDir, m.version).then(
+          (entries) => reply(port, { type: 'checked', id: request.id, last: checked, entries }),
+          (error: unknown) => callOff(`The book could not be listed: ${(error as Error)?.message}`),
         );
         break;
+      }
       case 'switched':
         // The book is served once the service worker has forgotten the old version's lookups.
-        switched = noteChange().finally(() =>
-          reply(port, { type: 'installed', id: request.id, last: last! }),
-        );
+        // What the book added to its origin goes with the version it added it to.
+        switched = Promise.all([noteChange(), removeWhatTheBookAdded().catch(() => {})])
+          .then(() => {})
+          .finally(() => reply(port, { type: 'installed', id: request.id, last: last! }));
         break;
       case 'installed':
         void switched.finally(() => finish({ type: 'finished', id: request.id }));
@@ -134,6 +177,14 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
   worker.postMessage(install, request.archive instanceof ArrayBuffer ? [request.archive] : []);
 }
 
+/** The listing of a version that is not switched in yet. */
+async function listingOfVersion(contentDir: string, version: string) {
+  const root = await storeRoot(false);
+  const folder = root && (await childDirectory(root, bookKey(contentDir)));
+  if (!folder) throw new Error('the new version is gone');
+  return listingOf(contentDir, (await readVersionIndex(folder, version)).entries);
+}
+
 async function list(port: MessagePort, id: number, contentDir: string): Promise<void> {
   try {
     const root = await storeRoot(false);
@@ -155,6 +206,12 @@ function handle(port: MessagePort, data: unknown): void {
   if (typeof request !== 'object' || request === null || typeof request.id !== 'number') return;
   if (request.type === 'abort') {
     installs.get(request.id)?.postMessage({ type: 'abort' } satisfies WorkerRequest);
+    return;
+  }
+  if (request.type === 'switch-in') {
+    const switchIn = switchIns.get(request.id);
+    switchIns.delete(request.id);
+    switchIn?.();
     return;
   }
   if (request.type !== 'install' && request.type !== 'list') return;

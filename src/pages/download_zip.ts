@@ -153,10 +153,10 @@ export class DownloadZipState extends PageState {
       this.archiveName = name;
       const temporary = await services.directories.temporary();
       this.archivePath = `${temporary}/${archiveFileName(name)}`;
-      // The book's store starts while the archive downloads, so the unpacking need not wait.
-      this.callOffInstall = services.contentHost.prepare(contentDirFor(this.archivePath, name));
-      this.madeArchiveFile = await services.downloadFiles.create(this.archivePath);
       const archive = archiveAddress(address, name);
+      // The book's store starts while the archive downloads, so the unpacking need not wait.
+      this.callOffInstall = services.contentHost.prepare(contentDirFor(this.archivePath, name, archive));
+      this.madeArchiveFile = await services.downloadFiles.create(this.archivePath);
       if (!nav.isOnStack() || signal.aborted) {
         await this.undoStarted();
         return;
@@ -209,7 +209,12 @@ export class DownloadZipState extends PageState {
       writer = undefined;
       if (signal.aborted) return;
       this.callOffInstall = undefined;
-      nav.replace({ page: 'ExtractPage', archivePath, archiveName: this.archiveName });
+      nav.replace({
+        page: 'ExtractPage',
+        archivePath,
+        archiveName: this.archiveName,
+        archiveAddress: address,
+      });
     } catch (error) {
       await writer?.discard().catch(() => {});
       await this.undoStarted();

@@ -12,7 +12,7 @@ export class MemoryStoreFolder implements StoreFolder {
   async folder(name: string, create = false): Promise<MemoryStoreFolder | undefined> {
     const child = this.children.get(name);
     if (child instanceof MemoryStoreFolder) return child;
-    if (child || !create) return undefined;
+    if (!create) return undefined;
     const made = new MemoryStoreFolder();
     made.failCreate = this.failCreate;
     this.children.set(name, made);
@@ -63,7 +63,7 @@ export class MemoryStoreFolder implements StoreFolder {
   }
 }
 
-/** Locks in memory; `holdFor` keeps one held, as another install would, until released. */
+/** Locks in memory. */
 export class MemoryLocks implements BookLocks {
   private readonly held = new Map<string, Promise<void>>();
 
@@ -77,18 +77,5 @@ export class MemoryLocks implements BookLocks {
       this.held.delete(name);
       release();
     }
-  }
-
-  async holdIfFree(name: string, task: () => Promise<void>): Promise<boolean> {
-    if (this.held.has(name)) return false;
-    await this.hold(name, task);
-    return true;
-  }
-
-  /** Holds the lock until the returned function is called. */
-  holdFor(name: string): () => void {
-    let release!: () => void;
-    void this.hold(name, () => new Promise<void>((resolve) => (release = resolve)));
-    return () => release();
   }
 }

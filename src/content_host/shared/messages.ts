@@ -3,7 +3,7 @@
 // whichever side was not updated.
 
 /** Bumped when a message changes shape; the two sides refuse to talk across versions. */
-export const protocolVersion = 3;
+export const protocolVersion = 4;
 
 /** One entry of a content directory, with its full path ("/temporary/zippedFiles/x/index.html"). */
 export interface ContentEntry {
@@ -75,7 +75,13 @@ export type LoaderRequest =
       readonly id: number;
       readonly contentDir: string;
       readonly archive: Blob | ArrayBuffer;
+      /**
+       * Once checked and stored, the new version waits for 'switch-in' (or 'abort', which keeps
+       * the installed book as it was); otherwise it is switched in at once.
+       */
+      readonly awaitSwitch?: boolean;
     }
+  | { readonly type: 'switch-in'; readonly id: number }
   | { readonly type: 'list'; readonly id: number; readonly contentDir: string }
   | { readonly type: 'abort'; readonly id: number };
 
@@ -89,6 +95,16 @@ export type LoaderReply =
    * only once the book can be played.
    */
   | { readonly type: 'installed'; readonly id: number; readonly last: ContentEntry }
+  /**
+   * With awaitSwitch: the new version is checked and stored, not yet switched in; carries the
+   * last entry and the listing of the new version.
+   */
+  | {
+      readonly type: 'checked';
+      readonly id: number;
+      readonly last: ContentEntry;
+      readonly entries: readonly ContentEntry[];
+    }
   /** After 'installed': the loader has tidied up and is done with its frame. */
   | { readonly type: 'finished'; readonly id: number }
   | { readonly type: 'listed'; readonly id: number; readonly entries: readonly ContentEntry[] }
@@ -108,8 +124,8 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | ({ readonly type: 'entries' } & EntryReports)
-  /** Everything is checked and written; the pointer is not switched yet. */
-  | { readonly type: 'checked'; readonly last: ContentEntry }
+  /** Everything is checked and written as `version`; the pointer is not switched yet. */
+  | { readonly type: 'checked'; readonly last: ContentEntry; readonly version: string }
   /** The pointer names the new version: the book can be served. */
   | { readonly type: 'switched' }
   /** Old versions are tidied away too; the worker is done. */

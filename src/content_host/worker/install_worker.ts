@@ -70,10 +70,10 @@ async function install(request: Extract<WorkerRequest, { type: 'install' }>): Pr
       limits: request.limits,
       signal: aborter.signal,
       onEntries: (reports) => post({ type: 'entries', ...reports }),
-      checked: (last) =>
+      checked: (last, version) =>
         new Promise<void>((resolve) => {
           commit = resolve;
-          post({ type: 'checked', last });
+          post({ type: 'checked', last, version });
         }),
       switched: () => post({ type: 'switched' }),
     });

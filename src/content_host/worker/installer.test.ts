@@ -2,7 +2,7 @@ import { inflateSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { MemoryLocks, MemoryStoreFolder } from '../../../tests/unit/memory_store_folder';
 import { buildZip, goodBook, hostileCorpus } from '../../../tests/unit/zip_fixtures';
-import { bookKey, lockName, parsePointer, pointerName, type BookIndex } from '../shared/book_store';
+import { bookKey, parsePointer, pointerName, type BookIndex } from '../shared/book_store';
 import type { ContentEntry } from '../shared/messages';
 import { localChecker, type Checker } from './checker';
 import { failureOf, Installer, type InstallJob } from './installer';
@@ -48,7 +48,7 @@ function setUp(options: { maxCheckers?: number } = {}) {
     return run;
   };
   const book = async () => {
-    const folder = await root.folder(await bookKey(dir));
+    const folder = await root.folder(bookKey(dir));
     const pointer = parsePointer(await folder?.readText(pointerName), dir);
     return {
       folder,
@@ -85,7 +85,7 @@ describe('installer', () => {
     const { pointer, versions } = await book();
     expect(versions).toEqual([pointer!.version]);
     const files = root.files();
-    const key = await bookKey(dir);
+    const key = bookKey(dir);
     expect(files.get(`${key}/${pointer!.version}/archive.zip`)).toEqual(archive);
     const index = JSON.parse(
       new TextDecoder().decode(files.get(`${key}/${pointer!.version}/index.json`)),
@@ -174,19 +174,47 @@ describe('installer', () => {
     expect(root.children.size).toBe(0);
   });
 
-  it('tidies old versions, and books left mid-install that no install holds', async () => {
-    const { install, book, root, locks } = setUp();
+  it('replaces the app’s files whole: old versions and anything else in the store go', async () => {
+    const { install, book, root } = setUp();
     await install(buildZip(goodBook));
     const { folder } = await book();
     await folder!.folder('v-left-by-a-closed-app', true);
-    // Two other books without a pointer: one left by a closed app, one being installed now.
+    await folder!.replaceText('written-by-the-book', 'x');
     await (await root.folder('left', true))!.folder('v1', true);
-    await (await root.folder('busy', true))!.folder('v1', true);
-    const release = locks.holdFor(lockName('busy'));
+    await root.replaceText('stray', 'x');
     await install(buildZip(goodBook));
-    release();
     const after = await book();
     expect(after.versions).toEqual([after.pointer!.version]);
-    expect([...root.children.keys()].sort()).toEqual([await bookKey(dir), 'busy'].sort());
+    expect([...root.children.keys()]).toEqual([bookKey(dir)]);
+  });
+
+  // A book can write its origin's store: a layout it broke must not stop its reinstall.
+  it.each([
+    [
+      'a folder where the pointer was',
+      (root: MemoryStoreFolder) => root.folder(bookKey(dir), true).then((f) => f!.folder(pointerName, true)),
+    ],
+    ['a file where the book’s folder was', (root: MemoryStoreFolder) => root.replaceText(bookKey(dir), 'x')],
+  ])('repairs %s', async (_, breakLayout) => {
+    const { install, book, root } = setUp();
+    await install(buildZip(goodBook));
+    await breakLayout(root);
+    await install(buildZip(goodBook));
+    const after = await book();
+    expect(after.pointer).toBeDefined();
+    expect(after.versions).toEqual([after.pointer!.version]);
+  });
+
+  it('keeps the installed book exactly as it was when the new version is not switched in', async () => {
+    const { install, book, root } = setUp();
+    await install(buildZip(goodBook));
+    await root.replaceText('stray', 'x');
+    const before = root.files();
+    const kept = new DOMException('kept', 'AbortError');
+    await expect(
+      install(buildZip([{ name: 'index.html', data: 'new' }]), { checked: () => Promise.reject(kept) }),
+    ).rejects.toBe(kept);
+    expect(root.files()).toEqual(before);
+    expect((await book()).versions).toHaveLength(1);
   });
 });
