@@ -41,23 +41,26 @@ describe('a book’s origin', () => {
     expect(new Set(dirs.map(bookLabel)).size).toBe(dirs.length);
   });
 
-  it('is recognised under the books domain at any scheme and port, however its host is spelt, and nowhere else', () => {
+  it('is recognised as the books domain’s origin or any host under it at any scheme and port, however its host is spelt, and nowhere else', () => {
     const books = 'http://localhost:4602';
     const label = bookLabel(dir);
     for (const ours of [
       bookOrigin(books, dir),
       books,
+      'http://LocalHost.:4602',
       // Cookies ignore scheme and port: a page there could set cookies a book reads.
       `https://${label}.localhost:4602`,
       `http://${label}.localhost:4603`,
       // One host, however the address spells it.
       `https://${label}.localhost.:4602/loader.html`,
       `https://${label}.LOCALHOST%2e:4602/`,
-      'http://LocalHost..:4602',
+      `http://${label}.localhost..:4602`,
     ]) {
       expect(isBooksDomainOrigin(books, ours), ours).toBe(true);
     }
     for (const other of [
+      // The bare domain on another port is another server (in development, on localhost).
+      'https://localhost:4603',
       'http://127.0.0.1:4600',
       'http://evil-localhost:4602',
       'http://localhost.evil:4602',

@@ -72,20 +72,26 @@ export function normalHost(hostname: string): string {
 }
 
 /**
- * Whether an address is on the books domain or any host under it, whatever its scheme and port:
- * cookies ignore both, so a page there could set cookies that books read. The app frames none
- * of them but as books (the web page viewer refuses them).
+ * Whether an address is the books domain's own origin or on any host under it, whatever its
+ * scheme and port there: those hosts are the books', and cookies ignore both, so a page there
+ * could set cookies that books read. Other ports of the bare domain are left out: in
+ * development it is `localhost`, which other servers share. The app frames none of them but as
+ * books (the web page viewer refuses them).
  */
 export function isBooksDomainOrigin(booksOrigin: string, address: string): boolean {
-  let books: string;
-  let host: string;
+  let books: URL;
+  let url: URL;
   try {
-    books = normalHost(new URL(booksOrigin).hostname);
-    host = normalHost(new URL(address).hostname);
+    books = new URL(booksOrigin);
+    url = new URL(address);
   } catch {
     return false;
   }
-  return books !== '' && (host === books || host.endsWith(`.${books}`));
+  const domain = normalHost(books.hostname);
+  const host = normalHost(url.hostname);
+  if (domain === '') return false;
+  if (host.endsWith(`.${domain}`)) return true;
+  return host === domain && url.protocol === books.protocol && url.port === books.port;
 }
 
 /** Whether an address is on the app's own origin, its host compared as DNS resolves it. */
