@@ -114,6 +114,80 @@ describe('console messages of a played book', () => {
   });
 });
 
+describe('a document of the play frame that is not the book’s', () => {
+  const dir = '/temporary/zippedFiles/algebra';
+  const fromBook = (state: LocalWebViewPageState, data: unknown, origin = contentOrigin) =>
+    state._onFrameMessage(origin, true, data);
+  const load = (state: LocalWebViewPageState, announce: boolean) => {
+    if (announce) fromBook(state, { type: 'book-document' });
+    state._onFrameLoaded();
+  };
+
+  it('shows nothing while each document of the book says it is the book’s', () => {
+    const { state } = viewer(dir);
+    load(state, true);
+    load(state, true);
+    expect(state.shownSite).toBeUndefined();
+  });
+
+  it.each([
+    // The book moved its frame by script, or a form post: the app cannot know where.
+    ['no word from the document', () => undefined],
+    [
+      'a word from another frame',
+      (s: LocalWebViewPageState) => s._onFrameMessage(contentOrigin, false, { type: 'book-document' }),
+    ],
+    [
+      'a word from another origin',
+      (s: LocalWebViewPageState) => fromBook(s, { type: 'book-document' }, 'https://evil.test'),
+    ],
+  ])('is shown as another site after %s', (_label, before) => {
+    const { state } = viewer(dir);
+    load(state, true);
+    before(state);
+    state._onFrameLoaded();
+    expect(state.shownSite).toBe('another site');
+  });
+
+  it('opens a book’s link to another site itself, names the site, and goes back to the book', () => {
+    const { state } = viewer(dir);
+    load(state, true);
+    fromBook(state, { type: 'open-link', url: 'https://en.wikipedia.example/wiki/Algebra' });
+    expect(state.frameAddress).toBe('https://en.wikipedia.example/wiki/Algebra');
+    expect(state.navigations).toBe(1);
+    load(state, false);
+    expect(state.shownSite).toBe('en.wikipedia.example');
+    // The site's own links lead anywhere.
+    load(state, false);
+    expect(state.shownSite).toBe('another site');
+    state.backToBook();
+    expect(state.frameAddress).toBe(`${contentOrigin}${dir}/index.html`);
+    load(state, true);
+    expect(state.shownSite).toBeUndefined();
+  });
+
+  it.each([
+    ['plain http', 'http://elsewhere.test/', 'Only secure (https) web addresses can be opened.'],
+    [
+      'a book’s origin',
+      'https://x.content.test/',
+      'This address belongs to the app itself and cannot be opened here.',
+    ],
+  ])('refuses a link to %s, in a toast, and stays in the book', (_label, url, text) => {
+    const { app, state } = viewer(dir);
+    fromBook(state, { type: 'open-link', url });
+    expect(state.navigations).toBe(0);
+    expect(app.board.history.map((m) => m.text)).toEqual([text]);
+  });
+
+  it('tells nothing for a web page (the sign-in page), which has no bridge', () => {
+    const { state } = viewer('https://publisher.test/login.php', true);
+    state._onFrameLoaded();
+    state._onFrameLoaded();
+    expect(state.shownSite).toBeUndefined();
+  });
+});
+
 describe('the viewer’s back control', () => {
   it('pops back to the page that opened it when popOnBack is true', () => {
     const { app, state } = viewer('https://publisher.test/login.php', true, ['ChooseUserTypeScreen']);

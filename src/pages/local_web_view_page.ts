@@ -1,5 +1,21 @@
 import { PageState, type PageContext } from '../app/page_state';
-import { consoleLevel, readBookConsoleMessage } from '../content_host/shared/messages';
+import {
+  bookLinkOf,
+  consoleLevel,
+  isBookDocumentMessage,
+  readBookConsoleMessage,
+} from '../content_host/shared/messages';
+import { isOwnOrigin } from './webview_address';
+
+export const notSecureText = 'Only secure (https) web addresses can be opened.';
+export const ownAddressText = 'This address belongs to the app itself and cannot be opened here.';
+/** The site of a document in the play frame that is not the book's, when the app cannot know it. */
+export const anotherSite = 'another site';
+
+/** The app bar's title while the play frame holds a page that is not the book's. */
+export function shownSiteTitle(site: string): string {
+  return `A page of ${site}`;
+}
 
 /** The play frame of a book: scripts run on the content origin, never on the app's. */
 export const bookSandbox =
@@ -25,10 +41,25 @@ export class LocalWebViewPageState extends PageState {
   /** The loaded address, or undefined when there is none to load. */
   readonly address: string | undefined;
 
+  /**
+   * While the play frame holds a document that is not the book's: whose it is, by host where
+   * the app opened it, else `anotherSite`. Undefined while the book is shown.
+   */
+  shownSite: string | undefined;
+  /** Where the app last sent the frame itself; `navigations` counts those moves. */
+  frameAddress: string | undefined;
+  navigations = 0;
+  /** A document of the book announced itself since the frame's last load. */
+  private announced = false;
+  /** The host of the page the app is opening in the frame, until it has loaded. */
+  private opening: string | undefined;
+
   constructor(
     private readonly ctx: PageContext,
     readonly url: string,
     readonly popOnBack: boolean,
+    /** The app's own origin, which the frame never shows as another site. */
+    private readonly appOrigin = '',
   ) {
     super();
     const { kind, address } = loadedAddress(url, (dir, file) =>
@@ -36,16 +67,62 @@ export class LocalWebViewPageState extends PageState {
     );
     this.kind = kind;
     this.address = address;
+    this.frameAddress = address;
   }
 
   private frameLoads = 0;
 
   /**
    * The frame finished loading a document. Every one after the first came from the framed
-   * page's own navigation, which may have added its own history entry.
+   * page's own navigation, which may have added its own history entry. A book's document says
+   * so as it starts: one that did not is another site's, and the app bar says whose.
    */
   _onFrameLoaded(): void {
     if (++this.frameLoads > 1) this.ctx.nav.framedPageNavigated();
+    if (this.kind !== 'book') return;
+    const site = this.announced ? undefined : (this.opening ?? anotherSite);
+    this.announced = false;
+    this.opening = undefined;
+    if (site !== this.shownSite) {
+      this.shownSite = site;
+      this.redraw();
+    }
+  }
+
+  /** A book's link to another origin: https pages of other sites open in the frame, by the app. */
+  openLink(link: string): void {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      return;
+    }
+    const refusal =
+      url.protocol !== 'https:'
+        ? notSecureText
+        : isOwnOrigin(
+              { appOrigin: this.appOrigin, booksOrigin: this.ctx.services.settings.contentOrigin },
+              url.href,
+            )
+          ? ownAddressText
+          : undefined;
+    if (refusal !== undefined) {
+      this.ctx.services.toasts.showToast(refusal);
+      return;
+    }
+    this.navigate(url.href, url.host);
+  }
+
+  /** From a page of another site, back to the book's first page. */
+  backToBook(): void {
+    if (this.address !== undefined) this.navigate(this.address, undefined);
+  }
+
+  private navigate(address: string, host: string | undefined): void {
+    this.opening = host;
+    this.frameAddress = address;
+    this.navigations++;
+    this.redraw();
   }
 
   /** The frame exists: print the address it was given. */
@@ -60,6 +137,15 @@ export class LocalWebViewPageState extends PageState {
   _onFrameMessage(origin: string, fromPlayFrame: boolean, data: unknown): void {
     if (this.kind !== 'book' || !fromPlayFrame || origin !== this.ctx.services.contentHost.originOf(this.url))
       return;
+    if (isBookDocumentMessage(data)) {
+      this.announced = true;
+      return;
+    }
+    const link = bookLinkOf(data);
+    if (link !== undefined) {
+      this.openLink(link);
+      return;
+    }
     const message = readBookConsoleMessage(data);
     if (message) this.onConsoleMessage(message.text, message.level);
   }

@@ -4,12 +4,21 @@ import { pageTitleOf } from '../app/page_titles';
 import type { RouteOf } from '../app/routes';
 import { usePageState } from '../app/use_page_state';
 import { AppBar, IconButton } from '../app/widgets';
-import { bookSandbox, LocalWebViewPageState } from './local_web_view_page';
+import { bookSandbox, LocalWebViewPageState, shownSiteTitle } from './local_web_view_page';
 
 export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'LocalWebViewPage'> }) {
   const { url, popOnBack } = props.route;
-  const state = usePageState(() => new LocalWebViewPageState(props.ctx, url, popOnBack));
+  const state = usePageState(
+    () => new LocalWebViewPageState(props.ctx, url, popOnBack, window.location.origin),
+  );
   const frame = useRef<HTMLIFrameElement>(null);
+  const { shownSite, navigations } = state;
+
+  // The app moves the frame itself (a book's link to another site, or back to the book): set
+  // even when the address is the same, so the frame loads it again.
+  useLayoutEffect(() => {
+    if (navigations > 0 && frame.current && state.frameAddress) frame.current.src = state.frameAddress;
+  }, [state, navigations]);
 
   // A layout effect runs before the frame's document can post anything, so no early line is lost.
   useLayoutEffect(() => {
@@ -28,7 +37,17 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
 
   return (
     <div class="page column">
-      <AppBar leading={<IconButton label="Back" icon="back" onTap={() => state.back()} />} />
+      <AppBar
+        leading={<IconButton label="Back" icon="back" onTap={() => state.back()} />}
+        title={shownSite === undefined ? undefined : shownSiteTitle(shownSite)}
+        actions={
+          shownSite === undefined ? undefined : (
+            <button type="button" class="app-bar-text-button" onClick={() => state.backToBook()}>
+              Back to the book
+            </button>
+          )
+        }
+      />
       {state.address === undefined ? (
         <p class="centered-text">This address cannot be opened.</p>
       ) : (

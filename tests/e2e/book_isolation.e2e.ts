@@ -12,6 +12,7 @@ import {
   installBooks,
   libraryRows,
   openHarness,
+  openLibrary,
   playRow,
   seedLibrary,
   unpackedBook,
@@ -439,4 +440,46 @@ test('a reinstall of the same package keeps the book’s saved data and nothing 
   } finally {
     await rival.close();
   }
+});
+
+test.describe('a page of another site in the book viewer', () => {
+  // The demo's web pages use a certificate made when the servers start.
+  test.use({ ignoreHTTPSErrors: true });
+
+  test('never passes for the book: the app bar names the site, and the student goes back to the book', async ({
+    page,
+    demo,
+  }) => {
+    const book = unpackedBook('links.zip');
+    const out = `${demo.webPages.origin}/`;
+    const plain = out.replace('https:', 'http:');
+    const probe = `document.body.insertAdjacentHTML('beforeend', '<a id="out" href=${JSON.stringify(out)}>out</a> <a id="plain" href=${JSON.stringify(plain)}>plain</a>');`;
+    await installBooks(page, demo.appOrigin, [
+      { record: book, source: { base64: hostileBookArchive(probe) } },
+    ]);
+    await seedLibrary(page, demo.appOrigin, [book]);
+    await openLibrary(page, demo.appOrigin);
+    await libraryRows(page).nth(0).getByRole('button', { name: 'Play' }).click();
+    const frame = await viewerFrame(page, demo.contentOrigin);
+    const bar = topPage(page).locator('.app-bar');
+    await expect(frame.locator('h1')).toHaveText('Hostile');
+    await expect(bar.getByRole('heading')).toHaveCount(0);
+
+    // Plain http is refused, as the web page viewer refuses it; the book stays.
+    await frame.locator('#plain').click();
+    await expect(page.getByText('Only secure (https) web addresses can be opened.')).toBeVisible();
+    await expect(frame.locator('h1')).toHaveText('Hostile');
+
+    // A link of the book to another site opens in the viewer, under that site's name.
+    await frame.locator('#out').click();
+    await expect(bar.getByRole('heading')).toHaveText(`A page of ${new URL(out).host}`);
+    await bar.getByRole('button', { name: 'Back to the book' }).click();
+    await expect(bar.getByRole('heading')).toHaveCount(0);
+    const again = await viewerFrame(page, demo.contentOrigin);
+    await expect(again.locator('h1')).toHaveText('Hostile');
+
+    // Moved by its own script, where the app cannot see: still not the book.
+    await again.evaluate((url) => (location.href = url), `${out}?moved`);
+    await expect(bar.getByRole('heading')).toHaveText('A page of another site');
+  });
 });

@@ -52,6 +52,8 @@ describe('console bridge injection', () => {
     console['debug']!('d');
     listeners['error']!({ message: 'Uncaught TypeError: x is not a function' });
     expect(posted.map(([m]) => m)).toEqual([
+      // First of all, the document says it is the book's.
+      { type: 'book-document' },
       { type: 'console', message: 'a 1 [object Object]', level: 1 },
       { type: 'console', message: 'i', level: 1 },
       { type: 'console', message: 'w', level: 2 },
@@ -68,20 +70,25 @@ describe('console bridge injection', () => {
     function runBridge() {
       const listeners: Record<string, (e: unknown) => void> = {};
       const replaced: string[] = [];
+      const posted: unknown[] = [];
       const historyCalls: unknown[][] = [];
       const history = {
         pushState: (...a: unknown[]) => historyCalls.push(['push', ...a]),
         replaceState: (...a: unknown[]) => historyCalls.push(['replace', ...a]),
       };
       const window = {
-        parent: { postMessage: () => undefined },
+        parent: { postMessage: (m: unknown) => posted.push(m) },
         history,
-        location: { replace: (href: string) => replaced.push(href) },
+        location: {
+          href: 'http://127.0.0.1:4602/books/b/index.html',
+          origin: 'http://127.0.0.1:4602',
+          replace: (href: string) => replaced.push(href),
+        },
         addEventListener: (type: string, f: (e: unknown) => void) => (listeners[type] = f),
       };
       const console = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
-      runInNewContext(bridgeScript('http://localhost:4600'), { window, console });
-      return { listeners, replaced, history, historyCalls, window };
+      runInNewContext(bridgeScript('http://localhost:4600'), { window, console, URL });
+      return { listeners, replaced, posted, history, historyCalls, window };
     }
     const link = (attributes: Record<string, string> = {}) => ({
       nodeName: 'A',
@@ -124,11 +131,28 @@ describe('console bridge injection', () => {
 
     it('opens window.open addresses in the viewer itself', () => {
       const bridge = runBridge();
-      const opened = (bridge.window as unknown as { open: (u?: string) => unknown }).open(
-        'https://elsewhere.example/',
-      );
+      const opened = (bridge.window as unknown as { open: (u?: string) => unknown }).open('about.html');
       expect(opened).toBeNull();
-      expect(bridge.replaced).toEqual(['https://elsewhere.example/']);
+      expect(bridge.replaced).toEqual(['http://127.0.0.1:4602/books/b/about.html']);
+    });
+
+    // The app opens them, so that it knows, and shows, whose page the frame holds.
+    it.each([
+      [
+        'a link',
+        (b: ReturnType<typeof runBridge>) =>
+          b.listeners['click']!(click({ ...link(), href: 'https://elsewhere.example/a' }).event),
+      ],
+      [
+        'window.open',
+        (b: ReturnType<typeof runBridge>) =>
+          (b.window as unknown as { open: (u: string) => void }).open('https://elsewhere.example/a'),
+      ],
+    ])('asks the app to open %s to another origin', (_name, open) => {
+      const bridge = runBridge();
+      open(bridge);
+      expect(bridge.replaced).toEqual([]);
+      expect(bridge.posted.at(-1)).toEqual({ type: 'open-link', url: 'https://elsewhere.example/a' });
     });
 
     it("turns the book's pushState into replaceState", () => {

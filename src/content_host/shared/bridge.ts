@@ -18,8 +18,20 @@ export function bridgeScript(appOrigin: string): string {
     }
     return parts.join(' ');
   };
+  var send = function (message) {
+    try { app.postMessage(message, target); } catch (e) {}
+  };
   var post = function (level, message) {
-    try { app.postMessage({ type: 'console', message: message, level: level }, target); } catch (e) {}
+    send({ type: 'console', message: message, level: level });
+  };
+  // The app takes a document of the play frame for the book's only when it says so.
+  send({ type: 'book-document' });
+  // A page of another origin is opened by the app, which then shows whose it is.
+  var go = function (url) {
+    var to;
+    try { to = new URL(String(url), window.location.href); } catch (e) { return; }
+    if (to.origin === window.location.origin) window.location.replace(to.href);
+    else send({ type: 'open-link', url: to.href });
   };
   var levels = ${JSON.stringify({ log: consoleLevelOf.log, info: consoleLevelOf.info, warn: consoleLevelOf.warn, error: consoleLevelOf.error, debug: consoleLevelOf.debug })};
   Object.keys(levels).forEach(function (name) {
@@ -49,10 +61,10 @@ export function bridgeScript(appOrigin: string): string {
     if (!node || !node.href || node.hasAttribute('download')) return;
     // Every link opens in the viewer, new-window ones too: the frame may open no windows.
     event.preventDefault();
-    window.location.replace(node.href);
+    go(node.href);
   });
   window.open = function (url) {
-    if (url !== undefined && url !== null && String(url) !== '') window.location.replace(String(url));
+    if (url !== undefined && url !== null && String(url) !== '') go(url);
     return null;
   };
 })();`;

@@ -185,6 +185,31 @@ export interface BookConsoleMessage {
   readonly level: ConsoleLevel;
 }
 
+/**
+ * Posted by the bridge as each of the book's documents starts: a document of the play frame
+ * that does not say so, or says so from another origin, is not the book's.
+ */
+export interface BookDocumentMessage {
+  readonly type: 'book-document';
+}
+
+/** A link of the book to another origin: the app opens it in the frame itself, so it knows the site. */
+export interface BookOpenLinkMessage {
+  readonly type: 'open-link';
+  readonly url: string;
+}
+
+export function isBookDocumentMessage(data: unknown): data is BookDocumentMessage {
+  return hasType(data, 'book-document');
+}
+
+/** The address of a link the book asks the app to open, or undefined. */
+export function bookLinkOf(data: unknown): string | undefined {
+  return hasType(data, 'open-link') && typeof (data as BookOpenLinkMessage).url === 'string'
+    ? (data as BookOpenLinkMessage).url
+    : undefined;
+}
+
 /** 0 tip, 1 log, 2 warning, 3 error, 4 debug, as a number or a name; anything else counts as a log. */
 export function consoleLevel(level: unknown): ConsoleLevel {
   if (typeof level === 'number') {
