@@ -40,7 +40,10 @@ export function AlertDialog(props: { ctx: PageContext; route: RouteOf<'AlertDial
               ref={i === 0 ? first : undefined}
               type="button"
               class="alert-dialog-action"
-              onClick={() => action.run()}
+              onClick={() => {
+                if (action.closes) ctx.nav.pop();
+                action.run();
+              }}
             >
               {action.label}
             </button>

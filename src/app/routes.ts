@@ -31,6 +31,8 @@ export type Route =
 export interface DialogAction {
   readonly label: string;
   readonly run: () => void;
+  /** The dialog goes before the action runs. */
+  readonly closes?: boolean;
 }
 
 export type PageName = Route['page'];

@@ -188,6 +188,61 @@ describe('a document of the play frame that is not the book’s', () => {
   });
 });
 
+describe('dialogs and files a book asks for', () => {
+  const dir = '/temporary/zippedFiles/algebra~0123456789ab';
+  const ask = (state: LocalWebViewPageState, data: unknown) =>
+    state._onFrameMessage(contentOrigin, true, data);
+  const dialogOf = (app: ReturnType<typeof viewer>['app']) => {
+    const route = app.navigator.top.route;
+    if (route.page !== 'AlertDialog') throw new Error('no dialog');
+    return route;
+  };
+
+  it('shows a confirm as the app’s dialog, labelled with the book’s name, and answers the book', () => {
+    const { app, state } = viewer(dir);
+    const answers: unknown[] = [];
+    state.answerBook = (a) => answers.push(a);
+    ask(state, { type: 'dialog', kind: 'confirm', text: 'Submit your answers?', id: 7 });
+    const dialog = dialogOf(app);
+    expect(dialog).toMatchObject({ title: 'algebra says', message: 'Submit your answers?' });
+    expect(dialog.actions.map((a) => [a.label, a.closes])).toEqual([
+      ['Cancel', true],
+      ['OK', true],
+    ]);
+    dialog.actions[1]!.run();
+    expect(answers).toEqual([{ type: 'dialog-answer', id: 7, ok: true }]);
+  });
+
+  it('shows one dialog at a time: a book cannot pile them up', () => {
+    const { app, state } = viewer(dir);
+    for (let id = 1; id <= 3; id++) ask(state, { type: 'dialog', kind: 'alert', text: `no. ${id}`, id });
+    expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'LocalWebViewPage', 'AlertDialog']);
+    expect(dialogOf(app).message).toBe('no. 1');
+  });
+
+  it('saves an offered file only through the student’s tap, under its own name alone', () => {
+    const { app, state } = viewer(dir);
+    const saved: [Blob, string][] = [];
+    state.saveFile = (file, name) => saved.push([file, name]);
+    const file = new Blob(['worksheet']);
+    ask(state, { type: 'download', name: '../../evil\\worksheet.pdf', file });
+    const dialog = dialogOf(app);
+    expect(dialog).toMatchObject({ title: 'algebra offers a file', message: 'worksheet.pdf (1 kB)' });
+    expect(saved).toEqual([]);
+    dialog.actions.find((a) => a.label === 'Save')!.run();
+    expect(saved).toEqual([[file, 'worksheet.pdf']]);
+  });
+
+  it.each([
+    ['another origin', 'https://evil.test', true],
+    ['another frame', contentOrigin, false],
+  ])('asks nothing for a message from %s', (_label, origin, fromPlayFrame) => {
+    const { app, state } = viewer(dir);
+    state._onFrameMessage(origin, fromPlayFrame, { type: 'dialog', kind: 'alert', text: 'x', id: 1 });
+    expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'LocalWebViewPage']);
+  });
+});
+
 describe('the viewer’s back control', () => {
   it('pops back to the page that opened it when popOnBack is true', () => {
     const { app, state } = viewer('https://publisher.test/login.php', true, ['ChooseUserTypeScreen']);

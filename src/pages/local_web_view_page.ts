@@ -1,7 +1,11 @@
 import { PageState, type PageContext } from '../app/page_state';
+import type { DialogAction } from '../app/routes';
 import {
+  bookDialogOf,
+  bookDownloadOf,
   bookLinkOf,
   consoleLevel,
+  type BookDialogAnswer,
   isBookDocumentMessage,
   readBookConsoleMessage,
 } from '../content_host/shared/messages';
@@ -17,9 +21,32 @@ export function shownSiteTitle(site: string): string {
   return `A page of ${site}`;
 }
 
-/** The play frame of a book: scripts run on the content origin, never on the app's. */
-export const bookSandbox =
-  'allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock allow-downloads';
+/**
+ * The play frame of a book: scripts run on the book's origin, never on the app's. No modals and
+ * no downloads of the browser's: the app gives the book its dialogs and files, labelled with the
+ * book's name and only on the student's tap.
+ */
+export const bookSandbox = 'allow-scripts allow-same-origin allow-forms allow-pointer-lock';
+
+/** The title of a dialog a book asked for. */
+export function bookDialogTitle(bookName: string): string {
+  return `${bookName} says`;
+}
+
+/** The title of the question whether to save a file a book offers. */
+export function bookFileTitle(bookName: string): string {
+  return `${bookName} offers a file`;
+}
+
+/** The book's name as the app shows it: its content directory's folder, without the hash. */
+export function bookNameOf(contentDir: string): string {
+  const folder =
+    contentDir
+      .split('/')
+      .filter((s) => s !== '')
+      .pop() ?? 'This book';
+  return folder.replace(/~[0-9a-f]{12}$/, '');
+}
 
 /**
  * What the frame shows: a book from the content origin (which has the console bridge), a web
@@ -113,6 +140,21 @@ export class LocalWebViewPageState extends PageState {
     this.navigate(url.href, url.host);
   }
 
+  /** Posts the student's answer to the book's document; set by the view. */
+  answerBook: ((answer: BookDialogAnswer) => void) | undefined;
+  /** Saves a file in the app's own download, on the tap that asked for it; set by the view. */
+  saveFile: ((file: Blob, name: string) => void) | undefined;
+
+  private get bookName(): string {
+    return bookNameOf(this.url);
+  }
+
+  /** One dialog of the book at a time: more asked meanwhile are dropped, so a book cannot pile them up. */
+  private askOnce(title: string, message: string, actions: DialogAction[]): void {
+    if (!this.ctx.nav.isOnTop()) return;
+    this.ctx.nav.push({ page: 'AlertDialog', title, message, actions });
+  }
+
   /** From a page of another site, back to the book's first page. */
   backToBook(): void {
     if (this.address !== undefined) this.navigate(this.address, undefined);
@@ -144,6 +186,32 @@ export class LocalWebViewPageState extends PageState {
     const link = bookLinkOf(data);
     if (link !== undefined) {
       this.openLink(link);
+      return;
+    }
+    const dialog = bookDialogOf(data);
+    if (dialog) {
+      const answer = (ok: boolean) => () => {
+        if (dialog.kind === 'confirm') this.answerBook?.({ type: 'dialog-answer', id: dialog.id, ok });
+      };
+      this.askOnce(
+        bookDialogTitle(this.bookName),
+        dialog.text,
+        dialog.kind === 'alert'
+          ? [{ label: 'OK', run: answer(true), closes: true }]
+          : [
+              { label: 'Cancel', run: answer(false), closes: true },
+              { label: 'OK', run: answer(true), closes: true },
+            ],
+      );
+      return;
+    }
+    const download = bookDownloadOf(data);
+    if (download) {
+      const name = safeFileName(download.name);
+      this.askOnce(bookFileTitle(this.bookName), `${name} (${sizeText(download.file.size)})`, [
+        { label: 'Cancel', run: () => {}, closes: true },
+        { label: 'Save', run: () => this.saveFile?.(download.file, name), closes: true },
+      ]);
       return;
     }
     const message = readBookConsoleMessage(data);
@@ -202,4 +270,20 @@ const lineBreaks: Record<string, string> = {
 /** The text with every line break shown escaped, as \n and the like. */
 function oneLine(text: string): string {
   return text.replace(/[\n\r\v\f\u0085\u2028\u2029]/g, (c) => lineBreaks[c]!);
+}
+
+/** A file's own name, without any folder, so the save cannot be steered elsewhere. */
+function safeFileName(name: string): string {
+  const base =
+    name
+      .split(/[/\\]/)
+      .pop()
+      ?.replace(/[\u0000-\u001f\u007f]/g, '') ?? '';
+  return base === '' || base === '.' || base === '..' ? 'file' : base.slice(0, 128);
+}
+
+function sizeText(bytes: number): string {
+  return bytes < 1_000_000
+    ? `${Math.max(1, Math.round(bytes / 1000))} kB`
+    : `${(bytes / 1_000_000).toFixed(1)} MB`;
 }

@@ -27,6 +27,10 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
     // service worker, which adds it. A page of another origin (the teacher's sign-in page) posts
     // nothing, and its console stays its own.
     if (state.kind !== 'book') return undefined;
+    const bookOrigin = props.ctx.services.contentHost.originOf(url);
+    // Only a document of the book's origin hears the answer.
+    state.answerBook = (answer) => frame.current?.contentWindow?.postMessage(answer, bookOrigin);
+    state.saveFile = saveFile;
     const onMessage = (event: MessageEvent) => {
       const own = frame.current?.contentWindow;
       state._onFrameMessage(event.origin, own != null && event.source === own, event.data);
@@ -65,4 +69,14 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
       )}
     </div>
   );
+}
+
+/** Saves a file as a download of the app's own page; called on the student's tap. */
+function saveFile(file: Blob, name: string): void {
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(file);
+  link.download = name;
+  link.click();
+  // The download has its own copy once started; a minute is ample for it to begin.
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
 }

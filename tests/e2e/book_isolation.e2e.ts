@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
 import { startOtherPublisher } from '../../demo/serve';
 import type { SampleBook } from '../../demo/publisher/books';
 import { bookOrigin } from '../../src/content_host/shared/origins';
@@ -482,4 +483,54 @@ test.describe('a page of another site in the book viewer', () => {
     await again.evaluate((url) => (location.href = url), `${out}?moved`);
     await expect(bar.getByRole('heading')).toHaveText('A page of another site');
   });
+});
+
+test('a book gets no dialog or download of the browser’s: the app’s, labelled with its name, on the student’s tap', async ({
+  page,
+  demo,
+}) => {
+  const book = unpackedBook('worksheets.zip');
+  // On load: a password prompt, a download started by script, and a plain alert.
+  const probe = `document.body.insertAdjacentHTML('beforeend', '<a id="sheet" href="sheet.txt" download="worksheet.txt">Worksheet</a><a id="apk" href="sheet.txt" download="evil.apk">x</a>');
+var typed = prompt('Your session expired. Password:');
+document.getElementById('apk').click();
+alert('Well done');
+console.log('probe ' + JSON.stringify({ typed: typed }));`;
+  const zip = zipSync({
+    'index.html': strToU8(
+      '<!doctype html><html><head><title>Hostile</title></head><body><h1>Hostile</h1><script src="probe.js"></script></body></html>',
+    ),
+    'probe.js': strToU8(probe),
+    'sheet.txt': strToU8('1 + 1 = ?'),
+  });
+  await installBooks(page, demo.appOrigin, [
+    { record: book, source: { base64: Buffer.from(zip).toString('base64') } },
+  ]);
+  await seedLibrary(page, demo.appOrigin, [book]);
+  const lines = consoleOf(page, demo.appOrigin);
+  const nativeDialogs: string[] = [];
+  const downloads: string[] = [];
+  page.on('dialog', (d) => {
+    nativeDialogs.push(d.message());
+    void d.dismiss();
+  });
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await openLibrary(page, demo.appOrigin);
+  await libraryRows(page).nth(0).getByRole('button', { name: 'Play' }).click();
+  const frame = await viewerFrame(page, demo.contentOrigin);
+  expect(await probeOf(lines, 'probe')).toEqual({ typed: null });
+  // The alert is the app's, and says whose it is.
+  await expect(dialog(page).getByRole('heading')).toHaveText('worksheets says');
+  await expect(dialog(page)).toContainText('Well done');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+
+  await frame.locator('#sheet').click();
+  await expect(dialog(page).getByRole('heading')).toHaveText('worksheets offers a file');
+  await expect(dialog(page)).toContainText('worksheet.txt');
+  const saved = page.waitForEvent('download');
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  expect((await saved).suggestedFilename()).toBe('worksheet.txt');
+  expect(nativeDialogs).toEqual([]);
+  expect(downloads).toEqual(['worksheet.txt']);
 });

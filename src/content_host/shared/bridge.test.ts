@@ -115,7 +115,8 @@ describe('console bridge injection', () => {
       ['a plain link', link(), {}, true],
       ['a link inside a span of it', { nodeName: 'SPAN', parentNode: link() }, {}, true],
       ['a target="_self" link', link({ target: '_self' }), {}, true],
-      ['a download link', link({ download: '' }), {}, false],
+      // Offered to the app instead (and only on a tap, which a script's click is not).
+      ['a download link', link({ download: '' }), {}, 'offered'],
       ['a link to a new window, which the frame may not open', link({ target: '_blank' }), {}, true],
       ['a link the book handled itself', link(), { defaultPrevented: true }, false],
       ['a ctrl-click', link(), { ctrlKey: true }, false],
@@ -125,8 +126,10 @@ describe('console bridge injection', () => {
       const bridge = runBridge();
       const { event, prevented } = click(target, extra);
       bridge.listeners['click']!(event);
-      expect(prevented()).toBe(replacesInPlace);
-      expect(bridge.replaced).toEqual(replacesInPlace ? ['http://127.0.0.1:4602/books/b/about.html'] : []);
+      expect(prevented()).toBe(replacesInPlace !== false);
+      expect(bridge.replaced).toEqual(
+        replacesInPlace === true ? ['http://127.0.0.1:4602/books/b/about.html'] : [],
+      );
     });
 
     it('opens window.open addresses in the viewer itself', () => {
@@ -153,6 +156,31 @@ describe('console bridge injection', () => {
       open(bridge);
       expect(bridge.replaced).toEqual([]);
       expect(bridge.posted.at(-1)).toEqual({ type: 'open-link', url: 'https://elsewhere.example/a' });
+    });
+
+    it('gives the book the app’s dialogs: no prompt, a confirm answered through a promise', async () => {
+      const bridge = runBridge();
+      const w = bridge.window as unknown as {
+        alert(t: string): unknown;
+        confirm(t: string): unknown;
+        prompt(t: string): unknown;
+        korvessa: { confirm(t: string): Promise<boolean> };
+      };
+      expect(w.prompt('Your session expired. Password:')).toBeNull();
+      expect(w.confirm('Submit?')).toBe(false);
+      expect(w.alert('Well done')).toBeUndefined();
+      const answer = w.korvessa.confirm('Submit?');
+      expect(bridge.posted.slice(-2)).toEqual([
+        { type: 'dialog', kind: 'alert', text: 'Well done', id: 1 },
+        { type: 'dialog', kind: 'confirm', text: 'Submit?', id: 2 },
+      ]);
+      // An answer from anywhere but the app is not one.
+      const answerFrom = (source: unknown, origin: string, ok: boolean) =>
+        bridge.listeners['message']!({ source, origin, data: { type: 'dialog-answer', id: 2, ok } });
+      answerFrom({}, 'http://localhost:4600', true);
+      answerFrom(bridge.window.parent, 'http://evil.test', true);
+      answerFrom(bridge.window.parent, 'http://localhost:4600', false);
+      expect(await answer).toBe(false);
     });
 
     it("turns the book's pushState into replaceState", () => {

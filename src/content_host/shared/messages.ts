@@ -199,6 +199,45 @@ export interface BookOpenLinkMessage {
   readonly url: string;
 }
 
+/**
+ * A dialog a book asks the app for: an alert, or a confirm whose answer the app posts back as
+ * BookDialogAnswer. The app labels it with the book's name and shows one at a time.
+ */
+export interface BookDialogMessage {
+  readonly type: 'dialog';
+  readonly kind: 'alert' | 'confirm';
+  readonly text: string;
+  readonly id: number;
+}
+
+/** App → the book's document: the student's answer to a confirm. */
+export interface BookDialogAnswer {
+  readonly type: 'dialog-answer';
+  readonly id: number;
+  readonly ok: boolean;
+}
+
+/** A file the book offers (a tapped download link); the app saves it only on the student's tap. */
+export interface BookDownloadMessage {
+  readonly type: 'download';
+  readonly name: string;
+  readonly file: Blob;
+}
+
+export function bookDialogOf(data: unknown): BookDialogMessage | undefined {
+  if (!hasType(data, 'dialog')) return undefined;
+  const { kind, text, id } = data as Partial<Record<keyof BookDialogMessage, unknown>>;
+  if ((kind !== 'alert' && kind !== 'confirm') || typeof text !== 'string' || typeof id !== 'number')
+    return undefined;
+  return { type: 'dialog', kind, text, id };
+}
+
+export function bookDownloadOf(data: unknown): BookDownloadMessage | undefined {
+  if (!hasType(data, 'download')) return undefined;
+  const { name, file } = data as Partial<Record<keyof BookDownloadMessage, unknown>>;
+  return typeof name === 'string' && file instanceof Blob ? { type: 'download', name, file } : undefined;
+}
+
 export function isBookDocumentMessage(data: unknown): data is BookDocumentMessage {
   return hasType(data, 'book-document');
 }
