@@ -188,6 +188,34 @@ describe('a document of the play frame that is not the book’s', () => {
   });
 });
 
+describe('a book that floods the console', () => {
+  const dir = '/temporary/zippedFiles/algebra';
+
+  it('prints a long message cut short, saying how much was left out', () => {
+    const { app, state } = viewer(dir);
+    state.onConsoleMessage(`${'a'.repeat(2000)}${'b'.repeat(198_000)}`, 1);
+    expect(app.console.lines).toEqual([
+      `{message: ${'a'.repeat(2000)}… (198000 more characters), messageLevel: 1}`,
+    ]);
+  });
+
+  it('prints at most 50 lines a second, and the next line says how many were left out', () => {
+    const app = testApp({ page: 'DownloadedFiles' });
+    app.navigator.push({ page: 'LocalWebViewPage', url: dir, popOnBack: false });
+    let now = 0;
+    const state = new LocalWebViewPageState(app.contextOfTop(), dir, false, '', () => now);
+    for (let i = 0; i < 120; i++) state.onConsoleMessage(`line ${i}`, 1);
+    expect(app.console.lines).toHaveLength(50);
+    expect(app.console.lines.at(-1)).toBe('{message: line 49, messageLevel: 1}');
+    now = 1000;
+    state.onConsoleMessage('after a second', 1);
+    expect(app.console.lines.slice(50)).toEqual([
+      '{message: (70 lines of this book left out: more than 50 a second), messageLevel: 2}',
+      '{message: after a second, messageLevel: 1}',
+    ]);
+  });
+});
+
 describe('dialogs and files a book asks for', () => {
   const dir = '/temporary/zippedFiles/algebra~0123456789ab';
   const ask = (state: LocalWebViewPageState, data: unknown) =>

@@ -87,6 +87,8 @@ export class LocalWebViewPageState extends PageState {
     readonly popOnBack: boolean,
     /** The app's own origin, which the frame never shows as another site. */
     private readonly appOrigin = '',
+    /** Milliseconds, for the rate of the book's console lines. */
+    private readonly now: () => number = () => performance.now(),
   ) {
     super();
     const { kind, address } = loadedAddress(url, (dir, file) =>
@@ -218,10 +220,26 @@ export class LocalWebViewPageState extends PageState {
     if (message) this.onConsoleMessage(message.text, message.level);
   }
 
-  /** One line, whatever the text holds: a book cannot print lines that pass for the app's own. */
+  /**
+   * One line, whatever the text holds: a book cannot print lines that pass for the app's own.
+   * The cap is here, where the app takes the message, since a book can post past its bridge.
+   */
   onConsoleMessage(text: string, level: unknown): void {
-    this.ctx.services.console.print(`{message: ${oneLine(text)}, messageLevel: ${consoleLevel(level)}}`);
+    const { console } = this.ctx.services;
+    const left = this.consoleBudget.take(this.now());
+    if (left === 'none') return;
+    if (left > 0)
+      console.print(
+        `{message: (${left} lines of this book left out: more than ${bookLinesPerSecond} a second), messageLevel: 2}`,
+      );
+    const shown =
+      text.length > maxBookLineLength
+        ? `${text.slice(0, maxBookLineLength)}… (${text.length - maxBookLineLength} more characters)`
+        : text;
+    console.print(`{message: ${oneLine(shown)}, messageLevel: ${consoleLevel(level)}}`);
   }
+
+  private readonly consoleBudget = new LineBudget(bookLinesPerSecond);
 
   /** The app bar's back; the system back always pops, whatever popOnBack says. */
   back(): void {
@@ -270,6 +288,42 @@ const lineBreaks: Record<string, string> = {
 /** The text with every line break shown escaped, as \n and the like. */
 function oneLine(text: string): string {
   return text.replace(/[\n\r\v\f\u0085\u2028\u2029]/g, (c) => lineBreaks[c]!);
+}
+
+/**
+ * A book's console line shows at most this many characters of its message: a phone's log shows
+ * lines, not a book's data, and one 200,000-character line fills the log for every reader.
+ */
+export const maxBookLineLength = 2000;
+/** A book's lines per second, on average (a burst of as many may come at once). */
+export const bookLinesPerSecond = 50;
+
+/**
+ * A token bucket of lines: `take` answers 'none' when a line must be left out, else how many
+ * were left out before it (0 mostly), so the next line that passes says so.
+ */
+class LineBudget {
+  private tokens: number;
+  private at: number | undefined;
+  private skipped = 0;
+
+  constructor(private readonly perSecond: number) {
+    this.tokens = perSecond;
+  }
+
+  take(now: number): number | 'none' {
+    if (this.at !== undefined)
+      this.tokens = Math.min(this.perSecond, this.tokens + ((now - this.at) * this.perSecond) / 1000);
+    this.at = now;
+    if (this.tokens < 1) {
+      this.skipped++;
+      return 'none';
+    }
+    this.tokens--;
+    const skipped = this.skipped;
+    this.skipped = 0;
+    return skipped;
+  }
 }
 
 /** A file's own name, without any folder, so the save cannot be steered elsewhere. */

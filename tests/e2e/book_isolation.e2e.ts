@@ -534,3 +534,26 @@ console.log('probe ' + JSON.stringify({ typed: typed }));`;
   expect(nativeDialogs).toEqual([]);
   expect(downloads).toEqual(['worksheet.txt']);
 });
+
+test('a book cannot flood the app’s console: a long line is cut short and the lines past the rate are counted', async ({
+  page,
+  demo,
+}) => {
+  const book = unpackedBook('flood.zip');
+  const probe = `console.log('x'.repeat(200000));
+for (var i = 0; i < 300; i++) console.log('flood ' + i);
+setTimeout(function () { console.log('after the flood'); }, 1100);`;
+  await installBooks(page, demo.appOrigin, [{ record: book, source: { base64: hostileBookArchive(probe) } }]);
+  await seedLibrary(page, demo.appOrigin, [book]);
+  const lines = consoleOf(page, demo.appOrigin);
+  await openLibrary(page, demo.appOrigin);
+  await libraryRows(page).nth(0).getByRole('button', { name: 'Play' }).click();
+  await expect.poll(() => lines.at(-1)).toBe('{message: after the flood, messageLevel: 1}');
+  const long = lines.find((l) => l.startsWith('{message: xxx'))!;
+  expect(long).toBe(`{message: ${'x'.repeat(2000)}… (198000 more characters), messageLevel: 1}`);
+  const flood = lines.filter((l) => l.startsWith('{message: flood '));
+  expect(flood.length).toBeLessThan(60);
+  expect(lines.at(-2)).toMatch(
+    /^\{message: \(\d+ lines of this book left out: more than 50 a second\), messageLevel: 2\}$/,
+  );
+});
