@@ -467,6 +467,15 @@ describe('the duplicate dialog', () => {
     expect(x.stack()).toEqual(['ExtractPage', 'AlertDialog']);
   });
 
+  it('"Yes" tapped twice while the book switches in opens one viewer', async () => {
+    const x = await dialogShown();
+    action(x, 'Yes').run();
+    action(x, 'Yes').run();
+    await settle();
+    expect(x.stack()).toEqual(['ExtractPage', 'AlertDialog', 'LocalWebViewPage']);
+    expect(x.box.recordsInKeyOrder()).toHaveLength(listedTwice().length + 1);
+  });
+
   it('closed any other way adds nothing and leaves "Next", which asks again', async () => {
     const x = await dialogShown();
     x.app.navigator.systemBack();

@@ -36,7 +36,7 @@ export class ExtractPageState extends PageState {
    */
   failure: string | undefined;
   private checking = false;
-  private playing = false;
+  private switching = false;
   /**
    * Settles once the listing after the install is written, or will not be. "Next" waits for it:
    * the listing runs in the book origin's loader, and the book must not start beside it.
@@ -225,10 +225,12 @@ export class ExtractPageState extends PageState {
   /** Switches the unpacked book in, then records and plays it; a failed switch is told instead. */
   private async addAndPlay(): Promise<void> {
     // "Yes" tapped again while the book switches in opens no second viewer.
-    if (this.playing) return;
-    this.playing = true;
+    if (this.switching) return;
+    this.switching = true;
     this.answerWith(true);
-    if (!(await this.installEnded) || this.ctx.signal.aborted) return;
+    const switched = await this.installEnded;
+    this.switching = false;
+    if (!switched || this.ctx.signal.aborted) return;
     void this.addItem(new PdfProduct(this.archivePath, this.archiveName, this.contentDir));
     this.ctx.nav.push({ page: 'LocalWebViewPage', url: this.contentDir, popOnBack: false });
   }
