@@ -143,13 +143,17 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
       }
       case 'switched':
         // The book is served once the service worker has forgotten the old version's lookups.
-        // What the book added to its origin goes with the version it added it to.
-        switched = Promise.all([noteChange(), removeWhatTheBookAdded().catch(() => {})])
-          .then(() => {})
-          .finally(() => reply(port, { type: 'installed', id: request.id, last: last! }));
+        switched = noteChange().finally(() =>
+          reply(port, { type: 'installed', id: request.id, last: last! }),
+        );
         break;
       case 'installed':
-        void switched.finally(() => finish({ type: 'finished', id: request.id }));
+        // What the book added to its origin goes with the version it added it to, before the
+        // loader leaves (a book plays only then) but after the book is served.
+        void switched
+          .then(() => removeWhatTheBookAdded())
+          .catch(() => {})
+          .finally(() => finish({ type: 'finished', id: request.id }));
         break;
       case 'failed':
         finish(
