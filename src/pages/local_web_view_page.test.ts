@@ -123,6 +123,12 @@ describe('a document of the play frame that is not the book’s', () => {
     state._onFrameLoaded();
   };
 
+  it('shows nothing for what the book’s origin answers the app’s own load, a missing book too', () => {
+    const { state } = viewer(dir);
+    load(state, false);
+    expect(state.shownSite).toBeUndefined();
+  });
+
   it('shows nothing while each document of the book says it is the book’s', () => {
     const { state } = viewer(dir);
     load(state, true);

@@ -78,8 +78,12 @@ export class LocalWebViewPageState extends PageState {
   navigations = 0;
   /** A document of the book announced itself since the frame's last load. */
   private announced = false;
-  /** The host of the page the app is opening in the frame, until it has loaded. */
-  private opening: string | undefined;
+  /**
+   * What the app itself is loading in the frame, until it has loaded: the book's own address
+   * (whatever its origin answers, a missing book's "not found" too, is the book's), or the host
+   * of another site's page.
+   */
+  private opening: { readonly book: true } | { readonly host: string } | undefined = { book: true };
 
   constructor(
     private readonly ctx: PageContext,
@@ -109,7 +113,11 @@ export class LocalWebViewPageState extends PageState {
   _onFrameLoaded(): void {
     if (++this.frameLoads > 1) this.ctx.nav.framedPageNavigated();
     if (this.kind !== 'book') return;
-    const site = this.announced ? undefined : (this.opening ?? anotherSite);
+    const opening = this.opening;
+    const site =
+      this.announced || (opening !== undefined && 'book' in opening)
+        ? undefined
+        : (opening?.host ?? anotherSite);
     this.announced = false;
     this.opening = undefined;
     if (site !== this.shownSite) {
@@ -139,7 +147,7 @@ export class LocalWebViewPageState extends PageState {
       this.ctx.services.toasts.showToast(refusal);
       return;
     }
-    this.navigate(url.href, url.host);
+    this.navigate(url.href, { host: url.host });
   }
 
   /** Posts the student's answer to the book's document; set by the view. */
@@ -159,11 +167,11 @@ export class LocalWebViewPageState extends PageState {
 
   /** From a page of another site, back to the book's first page. */
   backToBook(): void {
-    if (this.address !== undefined) this.navigate(this.address, undefined);
+    if (this.address !== undefined) this.navigate(this.address, { book: true });
   }
 
-  private navigate(address: string, host: string | undefined): void {
-    this.opening = host;
+  private navigate(address: string, opening: { readonly book: true } | { readonly host: string }): void {
+    this.opening = opening;
     this.frameAddress = address;
     this.navigations++;
     this.redraw();

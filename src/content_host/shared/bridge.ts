@@ -24,7 +24,8 @@ export function bridgeScript(appOrigin: string): string {
   var post = function (level, message) {
     send({ type: 'console', message: message, level: level });
   };
-  // The app takes a document of the play frame for the book's only when it says so.
+  // The app takes a document of the play frame for the book's only when it says so. Said as
+  // the document starts: a word sent at its load event can reach the app after the frame's load.
   send({ type: 'book-document' });
   // A page of another origin is opened by the app, which then shows whose it is.
   var go = function (url) {
