@@ -80,8 +80,9 @@ async function extractAndPlay(
   ] as const);
   const start = performance.now();
   await page.evaluate(
-    ([path, n]) => window.app.push({ page: 'ExtractPage', archivePath: path, archiveName: n }),
-    [archivePath, name] as const,
+    ([path, n, url]) =>
+      window.app.push({ page: 'ExtractPage', archivePath: path, archiveName: n, archiveAddress: url }),
+    [archivePath, name, archiveUrl] as const,
   );
   await nextToFirstPage(page);
   return performance.now() - start;

@@ -12,6 +12,7 @@ import {
   developmentPortOffsets,
 } from '../src/content_host/shared/origins';
 import { listen, serve, staticHandler } from './static_server';
+import type { SampleBook } from './publisher/books';
 import { startPublisher, type Publisher } from './publisher/server';
 import { startWebPages, type WebPages } from './publisher/web_pages';
 
@@ -131,6 +132,19 @@ export async function startDemo(base: number, distDir: string, host = '127.0.0.1
       await Promise.all([close(app), close(content), publisher.close(), webPages.close()]);
     },
   };
+}
+
+/**
+ * One more publisher, on another loopback host at the demo publisher's port, offering the given
+ * packages: a second site that may hand out archives of the same names as the first.
+ */
+export function startOtherPublisher(demo: DemoServers, books: readonly SampleBook[]): Promise<Publisher> {
+  return startPublisher({
+    port: Number(new URL(demo.publisher.origin).port),
+    host: '127.0.0.2',
+    appOrigin: demo.appOrigin,
+    books,
+  });
 }
 
 /**

@@ -13,6 +13,8 @@ export interface PublisherOptions {
   readonly appOrigin: string;
   /** A web page's address, shown as a code for the app's web page viewer. */
   readonly webPageAddress?: string;
+  /** The packages it offers; the sample books by default. */
+  readonly books?: readonly SampleBook[];
 }
 
 export interface Registration {
@@ -182,7 +184,7 @@ export function registrationProblem(body: unknown): string | undefined {
 
 export async function startPublisher(options: PublisherOptions): Promise<Publisher> {
   const host = options.host ?? '127.0.0.1';
-  const books = await loadSampleBooks();
+  const books = options.books ?? (await loadSampleBooks());
   const registrations: Registration[] = [];
   const sessions = new Map<string, string>();
   const cors = { 'access-control-allow-origin': options.appOrigin, vary: 'Origin' };

@@ -24,6 +24,8 @@ export interface PageNavigator {
   pushAndClear(route: Route): void;
   pop(): void;
   isOnStack(): boolean;
+  /** Whether the page is the top one: nothing (a dialog) is over it. */
+  isOnTop(): boolean;
   /** The page's frame loaded a new document: the system back must still close this page. */
   framedPageNavigated(): void;
 }
@@ -110,6 +112,7 @@ export class Navigator {
         this.popEntry(id);
       },
       isOnStack: onStack,
+      isOnTop: () => this.entries.at(-1)?.id === id,
       framedPageNavigated: () => {
         if (this.top.id === id) this.history.framedPageNavigated(this.entries.length);
       },

@@ -12,7 +12,13 @@ export type Route =
   | { readonly page: 'LocalWebViewPage'; readonly url: string; readonly popOnBack: boolean }
   | { readonly page: 'WebViewPage'; readonly scanResult: ScanResult }
   | { readonly page: 'DownloadZip'; readonly scanResult: ScanResult }
-  | { readonly page: 'ExtractPage'; readonly archivePath: string; readonly archiveName: string }
+  | {
+      readonly page: 'ExtractPage';
+      readonly archivePath: string;
+      readonly archiveName: string;
+      /** Where the archive was downloaded from: with its name, it names the book's origin. */
+      readonly archiveAddress: string;
+    }
   | {
       readonly page: 'AlertDialog';
       readonly title: string;

@@ -7,6 +7,7 @@ import {
   bookKey,
   childDirectory,
   indexFileName,
+  isAppCache,
   listingOf,
   parsePointer,
   pointerName,
@@ -61,6 +62,8 @@ const serviceWorker = activeServiceWorker();
 serviceWorker.catch(() => {});
 
 const installs = new Map<number, Worker>();
+/** Installs whose new version waits for the app's 'switch-in': what switches each one in. */
+const switchIns = new Map<number, () => void>();
 
 interface InstallWorker {
   readonly worker: Worker;
@@ -128,6 +131,20 @@ async function noteChange(): Promise<void> {
   channel.port1.close();
 }
 
+/**
+ * Removes the service-worker registrations and caches of this origin that the app did not make:
+ * a book that registered a worker of its own under its pages would otherwise serve its next
+ * version, and what it cached would outlive it. Its own saved data (storage, databases, files
+ * outside the book store) stays: that is the student's progress.
+ */
+async function removeWhatTheBookAdded(): Promise<void> {
+  const own = `${location.origin}/`;
+  for (const registration of await navigator.serviceWorker.getRegistrations()) {
+    if (registration.scope !== own) await registration.unregister();
+  }
+  for (const name of await caches.keys()) if (!isAppCache(name)) await caches.delete(name);
+}
+
 function reply(port: MessagePort, message: LoaderReply): void {
   port.postMessage(message);
 }
@@ -143,6 +160,7 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
   );
   const finish = (message: LoaderReply) => {
     installs.delete(request.id);
+    switchIns.delete(request.id);
     // Ended mid-check, the worker would leave its probe file behind.
     const checked = Promise.race([started.store, new Promise((resolve) => setTimeout(resolve, 3000))]);
     void checked.finally(() => {
@@ -160,17 +178,33 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
       case 'entries':
         reply(port, { type: 'entries', id: request.id, entries: m.entries, percents: m.percents });
         break;
-      case 'checked':
-        last = m.last;
+      case 'checked': {
+        const checked = m.last;
+        last = checked;
+        const callOff = (why: string) => {
+          reason = why;
+          worker.postMessage({ type: 'abort' } satisfies WorkerRequest);
+        };
         // Nothing is switched in without the service worker that serves it.
-        serviceWorker.then(
-          () => worker.postMessage({ type: 'commit' } satisfies WorkerCommit),
-          (error: unknown) => {
-            reason = `Books cannot be served in this browser: ${(error as Error)?.message ?? String(error)}.`;
-            worker.postMessage({ type: 'abort' } satisfies WorkerRequest);
-          },
+        const switchIn = () =>
+          serviceWorker.then(
+            () => worker.postMessage({ type: 'commit' } satisfies WorkerCommit),
+            (error: unknown) =>
+              callOff(
+                `Books cannot be served in this browser: ${(error as Error)?.message ?? String(error)}.`,
+              ),
+          );
+        if (!request.awaitSwitch) {
+          void switchIn();
+          break;
+        }
+        switchIns.set(request.id, () => void switchIn());
+        listingOfVersion(request.contentDir, m.version).then(
+          (entries) => reply(port, { type: 'checked', id: request.id, last: checked, entries }),
+          (error: unknown) => callOff(`The book could not be listed: ${(error as Error)?.message}`),
         );
         break;
+      }
       case 'switched':
         // The book is served once the service worker has forgotten the old version's lookups.
         switched = noteChange().finally(() =>
@@ -178,7 +212,12 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
         );
         break;
       case 'installed':
-        void switched.finally(() => finish({ type: 'finished', id: request.id }));
+        // What the book added to its origin goes with the version it added it to, before the
+        // loader leaves (a book plays only then) but after the book is served.
+        void switched
+          .then(() => removeWhatTheBookAdded())
+          .catch(() => {})
+          .finally(() => finish({ type: 'finished', id: request.id }));
         break;
       case 'failed':
         finish(
@@ -218,12 +257,21 @@ const bookRoot = eitherStore(
 /** The index of the installed book of a content directory, or undefined when there is none. */
 async function storedIndex(contentDir: string): Promise<BookIndex | undefined> {
   const root = await bookRoot();
-  const folder = await root?.folder(await bookKey(contentDir));
+  const folder = await root?.folder(bookKey(contentDir));
   const pointer = parsePointer(await (await folder?.file(pointerName))?.text(), contentDir);
   if (!folder || !pointer) return undefined;
   const index = await (await folder.folder(pointer.version))?.file(indexFileName);
   if (!index) throw new Error('The installed book has lost its index.');
   return JSON.parse(await index.text()) as BookIndex;
+}
+
+/** The listing of a version that is not switched in yet. */
+async function listingOfVersion(contentDir: string, version: string) {
+  const root = await bookRoot();
+  const folder = await root?.folder(bookKey(contentDir));
+  const index = await (await folder?.folder(version))?.file(indexFileName);
+  if (!index) throw new Error('the new version is gone');
+  return listingOf(contentDir, (JSON.parse(await index.text()) as BookIndex).entries);
 }
 
 async function list(port: MessagePort, id: number, contentDir: string): Promise<void> {
@@ -282,7 +330,7 @@ async function remove(port: MessagePort, id: number, contentDir: string): Promis
         },
         holdLock: (name, task) => navigator.locks.request(name, task),
       },
-      await bookKey(contentDir),
+      bookKey(contentDir),
     );
     reply(port, { type: 'removed', id });
   } catch (error) {
@@ -378,6 +426,12 @@ function handle(port: MessagePort, data: unknown): void {
   }
   if (request.type === 'clear') {
     void clear(port, request.id);
+    return;
+  }
+  if (request.type === 'switch-in') {
+    const switchIn = switchIns.get(request.id);
+    switchIns.delete(request.id);
+    switchIn?.();
     return;
   }
   if (!['install', 'list', 'remove', 'measure'].includes(request.type)) return;

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { bookFolderName, contentDirFor } from './content_dir';
+import { bookFolderName, contentDirFor, sourceFolderName } from './content_dir';
 
 const hashed = (stem: string) => new RegExp(`^${stem.replace(/[.]/g, '\\.')}~[0-9a-f]{12}$`);
 
+const source = 'https://publisher.example/books/algebra.zip';
+const from = (address: string) => `/temporary/zippedFiles/${sourceFolderName(address)}`;
+
 describe('contentDirFor', () => {
-  it('puts each book in its own folder under zippedFiles beside the archive', () => {
-    expect(contentDirFor('/temporary/algebra.zip', 'algebra.zip')).toBe('/temporary/zippedFiles/algebra');
+  it('puts each package in a folder of its own source, then its own folder, beside the archive', () => {
+    expect(contentDirFor('/temporary/algebra.zip', 'algebra.zip', source)).toBe(`${from(source)}/algebra`);
+    expect(sourceFolderName(source)).toMatch(/^[a-z2-7]{32}$/);
     // A name with "/" puts the archive one folder deeper, and its books beside it.
-    expect(contentDirFor('/temporary/sub/a.zip', 'sub/a.zip')).toMatch(
-      /^\/temporary\/sub\/zippedFiles\/sub_a~/,
+    expect(contentDirFor('/temporary/sub/a.zip', 'sub/a.zip', source)).toMatch(
+      /^\/temporary\/sub\/zippedFiles\/[a-z2-7]{32}\/sub_a~/,
     );
   });
 
@@ -18,13 +22,43 @@ describe('contentDirFor', () => {
     ['книга.zip', '_____~fbc602ec5ffd'],
   ])('names %j exactly: the hash is part of stored records', (name, folder) => {
     // Records keep their contentDir: a changed hash would point new books elsewhere than old ones.
-    expect(contentDirFor('/temporary/x.zip', name)).toBe(`/temporary/zippedFiles/${folder}`);
+    expect(contentDirFor('/temporary/x.zip', name, source)).toBe(`${from(source)}/${folder}`);
   });
 
-  it('gives the same folder every time for the same name', () => {
+  it('names a source exactly (160 bits of the address’s SHA-256, base32): records keep it, and their origins follow it', () => {
+    expect(sourceFolderName(source)).toBe('wmgbofnm2xc76srdzzjfngicsqdaol2c');
+  });
+
+  it('gives the same folder every time for the same name and source', () => {
     for (const name of ['algebra.zip', 'Maths Book (2).zip', 'ünï.zip', '']) {
-      expect(contentDirFor('/t/x', name)).toBe(contentDirFor('/t/x', name));
+      expect(contentDirFor('/t/x', name, source)).toBe(contentDirFor('/t/x', name, source));
     }
+  });
+
+  it('gives one source one folder however its address is spelt', () => {
+    for (const spelling of [
+      'HTTPS://Publisher.Example/books/algebra.zip',
+      'https://publisher.example:443/books/algebra.zip',
+      'https://publisher.example./books/algebra.zip',
+      'https://publisher.example/books/algebra.zip#top',
+    ]) {
+      expect(sourceFolderName(spelling), spelling).toBe(sourceFolderName(source));
+    }
+  });
+
+  it('gives the same name from any other address another folder, and so another origin', () => {
+    const others = [
+      'http://publisher.example/books/algebra.zip',
+      'https://publisher.example:8443/books/algebra.zip',
+      'https://evil.example/books/algebra.zip',
+      'https://publisher.example.evil.example/books/algebra.zip',
+      'https://publisher.example/uploads/algebra.zip',
+      'https://publisher.example/books/algebra.zip?copy',
+      'https://publisher.example/Books/algebra.zip',
+      'not an address',
+    ];
+    const dirs = new Set([source, ...others].map((a) => contentDirFor('/temporary/a.zip', 'algebra.zip', a)));
+    expect(dirs.size).toBe(others.length + 1);
   });
 
   it.each([

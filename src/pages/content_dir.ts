@@ -1,7 +1,16 @@
+import { digestLabel, normalHost } from '../content_host/shared/origins';
+
 /**
- * Where a book is unpacked: the archive's directory, "zippedFiles", then one folder of its own
- * named after the archive. One shared "zippedFiles" folder would let every later book overwrite
- * the earlier ones, so Play on an old row would open the newest book.
+ * Where a package is unpacked, which also names the origin its book lives on (its digest is the
+ * origin's label): the archive's directory, "zippedFiles", a folder for the package's source
+ * (`sourceFolderName`), then one folder named after the archive. The same package, downloaded
+ * again, comes to the same directory and so to its own origin with the student's saved data;
+ * a package of the same name from anywhere else comes to another one, and can neither read
+ * that data nor replace that book. One shared "zippedFiles" folder would let every later book
+ * overwrite the earlier ones, so Play on an old row would open the newest book.
+ *
+ * Records written before the source was part of the rule keep their directory, and with it
+ * their origin: a record of any age plays its own book.
  *
  * The folder name is made from `archiveName` and is the same every time for the same name:
  * - a trailing ".zip" (any case) is dropped;
@@ -16,9 +25,35 @@
  * Examples: "algebra.zip" → "algebra"; "Maths Book.zip" → "Maths_Book~<hash>"; "notes" →
  * "notes~<hash>" (so it stays apart from "notes.zip").
  */
-export function contentDirFor(archivePath: string, archiveName: string): string {
+export function contentDirFor(archivePath: string, archiveName: string, archiveAddress: string): string {
   const directory = archivePath.slice(0, archivePath.lastIndexOf('/') + 1);
-  return `${directory}zippedFiles/${bookFolderName(archiveName)}`;
+  return `${directory}zippedFiles/${sourceFolderName(archiveAddress)}/${bookFolderName(archiveName)}`;
+}
+
+/**
+ * The source of a package file the student opened on the phone (handed out by a teacher): it has
+ * no address, so such packages share one source, and each name one book.
+ */
+export const packageFileSource = 'a package file opened on this phone';
+
+/**
+ * The folder of a package's source: the 160-bit digest label (origins.ts) of the archive's
+ * address, the exact address its bytes came from. Keyed by the address, not by its host alone:
+ * packages under other paths of one host (authors on a shared host, a folder of uploads) are
+ * other packages. The address is compared as the browser fetched it: scheme and host in lower
+ * case, a default port dropped, a host's trailing dots and any fragment ignored.
+ */
+export function sourceFolderName(archiveAddress: string): string {
+  let source = archiveAddress;
+  try {
+    const url = new URL(archiveAddress);
+    url.hash = '';
+    url.hostname = normalHost(url.hostname);
+    source = url.href;
+  } catch {
+    // Not an address: the text itself is the source.
+  }
+  return digestLabel(source);
 }
 
 const maxStemLength = 64;

@@ -22,6 +22,7 @@ import {
   storageShortWarning,
 } from './download_zip';
 import { ScanResult } from '../data/models/scan_result';
+import { contentDirFor } from './content_dir';
 
 describe('extractArchiveName', () => {
   it.each<[string, string, string | undefined]>([
@@ -327,13 +328,16 @@ describe('the download', () => {
       page: 'ExtractPage',
       archivePath: '/temporary/pack.zip',
       archiveName: 'pack.zip',
+      archiveAddress: `${origin}/books/pack.zip`,
     });
     expect(
       Buffer.from(app.downloadFiles.files.get('/temporary/pack.zip')!).equals(Buffer.concat(chunks)),
     ).toBe(true);
     expect([...app.downloadFiles.files.keys()]).toEqual(['/temporary/pack.zip']);
     // The book's store was started for the install that the extraction page now makes.
-    expect(app.books).toEqual({ prepared: ['/temporary/zippedFiles/pack'], calledOff: [] });
+    // Prepared for the package's own directory: its name and where it comes from.
+    const dir = contentDirFor('/temporary/pack.zip', 'pack.zip', `${origin}/books/pack.zip`);
+    expect(app.books).toEqual({ prepared: [dir], calledOff: [] });
     // Its claims stay held, for the extraction page to take over.
     expect([...(app.services.claims as MemoryInstallClaims).held]).toEqual([
       'archive:/temporary/pack.zip',
@@ -555,8 +559,8 @@ describe('the download', () => {
     expect(app.state.failure).toBeUndefined();
     expect(app.navigator.routes()).toEqual(['DownloadedFiles']);
     expect(app.books).toEqual({
-      prepared: ['/temporary/zippedFiles/pack'],
-      calledOff: ['/temporary/zippedFiles/pack'],
+      prepared: [contentDirFor('/temporary/pack.zip', 'pack.zip', `${origin}/books/pack.zip`)],
+      calledOff: [contentDirFor('/temporary/pack.zip', 'pack.zip', `${origin}/books/pack.zip`)],
     });
   });
 

@@ -188,7 +188,8 @@ export class DownloadZipState extends PageState {
       this.archiveName = name;
       const temporary = await services.directories.temporary();
       this.archivePath = `${temporary}/${downloadFileName(name)}`;
-      const contentDir = contentDirFor(this.archivePath, name);
+      const archive = archiveAddress(address, name);
+      const contentDir = contentDirFor(this.archivePath, name, archive);
       const origin = services.contentHost.originOf(contentDir);
       // Held through the extraction page too, so that no tidy-up in any tab takes them meanwhile.
       const waiting = () => {
@@ -209,7 +210,6 @@ export class DownloadZipState extends PageState {
       // The book's store starts while the archive downloads, so the unpacking need not wait.
       this.callOffInstall = services.contentHost.prepare(contentDir);
       this.madeArchiveFile = await services.downloadFiles.create(this.archivePath);
-      const archive = archiveAddress(address, name);
       if (!nav.isOnStack() || signal.aborted) {
         await this.undoStarted();
         return;
@@ -230,7 +230,7 @@ export class DownloadZipState extends PageState {
   async download2(client: HttpClient, address: string, archivePath: string): Promise<void> {
     const { services, signal, nav } = this.ctx;
     let writer: DownloadWriter | undefined;
-    const contentDir = contentDirFor(archivePath, this.archiveName);
+    const contentDir = contentDirFor(archivePath, this.archiveName, address);
     const resume = new DownloadResume(services, contentDir, archivePath, address);
     // Where the reply's first byte goes in the archive: after the bytes kept from before.
     let offset = 0;
@@ -286,7 +286,12 @@ export class DownloadZipState extends PageState {
       this.callOffInstall = undefined;
       // The extraction page takes the claims over.
       this.claims = [];
-      nav.replace({ page: 'ExtractPage', archivePath, archiveName: this.archiveName });
+      nav.replace({
+        page: 'ExtractPage',
+        archivePath,
+        archiveName: this.archiveName,
+        archiveAddress: address,
+      });
     } catch (error) {
       // Kept to be resumed by "Try again" or a later download of the same package.
       if (writer) await resume.keep(writer).catch(() => writer?.discard().catch(() => {}));

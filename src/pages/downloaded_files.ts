@@ -7,6 +7,7 @@ import { libraryFailureCause, libraryInUseText } from './library_failure';
 import { finishRemovals, removalServicesOf } from './book_removal';
 import { untitledBook } from './book_title';
 import { PackageFileError, storePackageFile } from './package_file';
+import { packageFileSource } from './content_dir';
 import { checkForUpdate } from './book_updates';
 import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from './room_count';
@@ -235,7 +236,7 @@ export class DownloadedFilesState extends PageState {
     try {
       const { archivePath, archiveName } = await storePackageFile(services, file, signal);
       if (signal.aborted) return;
-      nav.push({ page: 'ExtractPage', archivePath, archiveName });
+      nav.push({ page: 'ExtractPage', archivePath, archiveName, archiveAddress: packageFileSource });
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Package file could not be opened: ${describeError(error)}`);

@@ -7,7 +7,7 @@ import { testApp } from '../../tests/unit/test_app';
 import type { Route } from '../app/routes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';
-import type { ContentHost, ContentEntry, OriginRoom } from '../platform/content_host';
+import type { ContentHost, ContentEntry, InstallOutcome, OriginRoom } from '../platform/content_host';
 import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
 import { FileLockedError } from '../platform/files';
 import type { MemoryInstallClaims } from '../platform/install_claims';
@@ -27,7 +27,8 @@ import {
 
 const archivePath = '/temporary/algebra.zip';
 const archiveName = 'algebra.zip';
-const contentDir = '/temporary/zippedFiles/algebra';
+const archiveAddress = 'https://publisher.example/books/algebra.zip';
+const contentDir = contentDirFor(archivePath, archiveName, archiveAddress);
 const archive = new Blob(['PK zip bytes']);
 
 interface Install {
@@ -35,8 +36,11 @@ interface Install {
   readonly archive: Blob | ArrayBuffer;
   readonly report: (path: string, percent: number) => void;
   readonly signal: AbortSignal | undefined;
+  /** Ends the install: checked and stored, then switched in or kept as the caller answers. */
   readonly done: () => void;
   readonly fail: (error: unknown) => void;
+  /** What the caller answered when asked to switch the book in. */
+  readonly answers: boolean[];
 }
 
 /** A content origin whose installs the test drives report by report. */
@@ -51,20 +55,35 @@ class ScriptedContentHost implements ContentHost {
     data: Blob | ArrayBuffer,
     onEntry: (entry: ContentEntry, percent: number) => void,
     signal?: AbortSignal,
-  ): Promise<void> {
-    const settled = gate<void>();
+    switchIn?: (listing: readonly ContentEntry[]) => Promise<boolean>,
+  ): Promise<InstallOutcome> {
+    const settled = gate<InstallOutcome>();
     // As the real client: an abort ends the call with the signal's reason.
     signal?.addEventListener('abort', () => settled.fail(signal.reason), { once: true });
+    const answers: boolean[] = [];
     this.installs.push({
       contentDir: dir,
       archive: data,
       report: (path, percent) => onEntry({ path, isDirectory: false }, percent),
       signal,
-      done: () => settled.open(),
+      done: () => {
+        if (!switchIn) return settled.open('switched');
+        void (async () => {
+          await this.listingGate;
+          const yes = await switchIn(this.listing);
+          answers.push(yes);
+          if (this.failSwitch) settled.fail(this.failSwitch);
+          else settled.open(yes ? 'switched' : 'kept');
+        })();
+      },
       fail: settled.fail,
+      answers,
     });
     return settled.promise;
   }
+
+  /** Set to make switching a book in fail. */
+  failSwitch: Error | undefined;
 
   prepare(): () => void {
     return () => {};
@@ -101,7 +120,7 @@ class ScriptedContentHost implements ContentHost {
 }
 
 const record = (name: string) =>
-  new PdfProduct(`/temporary/${name}`, name, contentDirFor(`/temporary/${name}`, name));
+  new PdfProduct(`/temporary/${name}`, name, contentDirFor(`/temporary/${name}`, name, archiveAddress));
 
 function extraction(
   options: {
@@ -118,7 +137,7 @@ function extraction(
   const downloads = new MemoryDownloadFiles();
   downloads.files.set(archivePath, new Uint8Array(12));
   const storeLog: string[] = [];
-  const route: Route = { page: 'ExtractPage', archivePath, archiveName };
+  const route: Route = { page: 'ExtractPage', archivePath, archiveName, archiveAddress };
   const app = testApp(options.beneath ?? route, {
     contentHost: host,
     archiveReader: archives,
@@ -130,7 +149,7 @@ function extraction(
     ...(options.permissions ? { permissions: options.permissions } : {}),
   });
   if (options.beneath) app.navigator.push(route);
-  const state = new ExtractPageState(app.contextOfTop(), archivePath, archiveName);
+  const state = new ExtractPageState(app.contextOfTop(), archivePath, archiveName, archiveAddress);
   let redraws = 0;
   state.subscribe(() => redraws++);
   /** Set-up, then the archive's reports up to exactly 100 and the end of the install. */
@@ -221,7 +240,7 @@ describe('unpacking', () => {
     ]);
   });
 
-  it('lists the unpacked files once the install is over', async () => {
+  it('lists the unpacked files, as the install gives them, once they are stored', async () => {
     const x = extraction();
     x.host.listing = [
       { path: `${contentDir}/css`, isDirectory: true },
@@ -229,7 +248,8 @@ describe('unpacking', () => {
       { path: `${contentDir}/index.html`, isDirectory: false },
     ];
     await x.unpack([100]);
-    expect(x.host.listed).toEqual([contentDir]);
+    // The new version is not switched in yet: a listing of the book's origin would show the old.
+    expect(x.host.listed).toEqual([]);
     expect(x.lines).toEqual([
       'progress: 100.0%',
       `Verifying files at: ${contentDir}`,
@@ -394,7 +414,8 @@ describe('Next', () => {
     });
     await x.unpack();
     const origin = x.app.services.contentHost.originOf(contentDir);
-    expect(await x.app.services.journal.entries()).toEqual([{ origin, contentDir, state: 'installed' }]);
+    // Unpacked, it waits for Next before it is switched in.
+    expect(await x.app.services.journal.entries()).toEqual([]);
     x.state.tapNext();
     await settle();
     expect(x.state.libraryBusy).toBe(libraryBusyText);
@@ -427,6 +448,50 @@ describe('Next', () => {
     expect(x.stack()).toEqual(['ExtractPage', 'LocalWebViewPage']);
     expect(x.lines).toContain('Book could not be added: quota exceeded');
     expect(x.app.board.history.map((m) => m.text)).toEqual([notAddedText]);
+  });
+});
+
+describe('switching the unpacked book in', () => {
+  it('waits for the student: nothing is switched in before Next', async () => {
+    const x = extraction({ records: [record(archiveName)] });
+    await x.unpack();
+    expect(x.state.label).toBe('Next');
+    expect(x.host.installs[0]!.answers).toEqual([]);
+  });
+
+  it.each([
+    ['Next on a new name', [], undefined, [true], ['ExtractPage', 'LocalWebViewPage'], 1],
+    ['"Yes"', [record(archiveName)], 'Yes', [true], ['ExtractPage', 'AlertDialog', 'LocalWebViewPage'], 2],
+    ['"No"', [record(archiveName)], 'No', [false], ['DownloadedFiles'], 1],
+  ] as const)(
+    '%s answers the install, and the next page opens once it is over',
+    async (_, records, label, answers, stack, count) => {
+      const x = extraction({ records: [...records] });
+      await x.unpack();
+      x.state.tapNext();
+      await settle();
+      if (label) {
+        const route = x.app.navigator.top.route;
+        if (route.page !== 'AlertDialog') throw new Error('no dialog');
+        route.actions.find((a) => a.label === label)!.run();
+        await settle();
+      }
+      expect(x.host.installs[0]!.answers).toEqual(answers);
+      expect(x.stack()).toEqual(stack);
+      expect(x.box.recordsInKeyOrder()).toHaveLength(count);
+    },
+  );
+
+  it('a book that cannot be switched in is told, and neither recorded nor played', async () => {
+    const x = extraction();
+    x.host.failSwitch = new Error('Books cannot be served in this browser: no service worker.');
+    await x.unpack();
+    x.state.tapNext();
+    await settle();
+    expect(x.stack()).toEqual(['ExtractPage']);
+    expect(x.box.recordsInKeyOrder()).toEqual([]);
+    expect(x.state.failure).toBe('Books cannot be served in this browser: no service worker.');
+    expect(x.lines.at(-1)).toBe('Exception -> Books cannot be served in this browser: no service worker.');
   });
 });
 
@@ -476,6 +541,15 @@ describe('the duplicate dialog', () => {
     // The system back from the viewer shows the dialog again.
     x.app.navigator.systemBack();
     expect(x.stack()).toEqual(['ExtractPage', 'AlertDialog']);
+  });
+
+  it('"Yes" tapped twice while the book switches in opens one viewer', async () => {
+    const x = await dialogShown();
+    action(x, 'Yes').run();
+    action(x, 'Yes').run();
+    await settle();
+    expect(x.stack()).toEqual(['ExtractPage', 'AlertDialog', 'LocalWebViewPage']);
+    expect(x.box.recordsInKeyOrder()).toHaveLength(listedTwice().length + 1);
   });
 
   it('closed any other way adds nothing and leaves "Next", which asks again', async () => {

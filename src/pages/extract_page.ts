@@ -27,9 +27,10 @@ export function progressLine(percent: number): string {
 }
 
 /**
- * The extraction page: unpacks the downloaded archive on the content origin, lists what it
- * holds to the console, and on "Next" enters the book into the library and plays it. A book of
- * the same archive name already listed asks first, in the duplicate dialog.
+ * The extraction page: unpacks the downloaded archive on the book's origin, lists what it holds
+ * to the console, and on "Next" enters the book into the library and plays it. A book of the
+ * same archive name already listed asks first, in the duplicate dialog. The unpacked book is
+ * switched in only once that allows it: "No" leaves the installed book exactly as it was.
  */
 export class ExtractPageState extends PageState {
   /** Where the archive is unpacked; set when unpacking starts. */
@@ -43,20 +44,31 @@ export class ExtractPageState extends PageState {
   failure: string | undefined;
   private checking = false;
   private archiveDropped = false;
+  private switching = false;
   /**
    * Settles once the listing after the install is written, or will not be. "Next" waits for it:
    * the listing runs in the book origin's loader, and the book must not start beside it.
    */
   private readonly listingDone: Promise<void>;
   private endListing!: () => void;
+  /** The student's answer, once given: true switches the unpacked book in. */
+  private readonly answer: Promise<boolean>;
+  private answerWith!: (switchIn: boolean) => void;
+  /** Settles with whether the unpacked book was switched in, once the install is over. */
+  private readonly installEnded: Promise<boolean>;
+  private endInstall!: (switched: boolean) => void;
 
   constructor(
     private readonly ctx: PageContext,
     readonly archivePath: string,
     readonly archiveName: string,
+    /** Where the archive was downloaded from. */
+    readonly archiveAddress: string,
   ) {
     super();
     this.listingDone = new Promise((resolve) => (this.endListing = resolve));
+    this.answer = new Promise((resolve) => (this.answerWith = resolve));
+    this.installEnded = new Promise((resolve) => (this.endInstall = resolve));
   }
 
   /** Set when "Next" met a library open in another tab: what to do, on the screen. */
@@ -67,7 +79,7 @@ export class ExtractPageState extends PageState {
   /** Set-up: the permission request and the unpacking start together; neither is waited for. */
   initState(): void {
     const { services, signal } = this.ctx;
-    this.contentDir = contentDirFor(this.archivePath, this.archiveName);
+    this.contentDir = contentDirFor(this.archivePath, this.archiveName, this.archiveAddress);
     this.claims.set('archive', services.claims.hold(archiveClaim(this.archivePath)));
     this.claims.set('origin', services.claims.hold(originClaim(this.origin)));
     signal.addEventListener('abort', () => this.release('archive', 'origin'), { once: true });
@@ -106,30 +118,48 @@ export class ExtractPageState extends PageState {
    */
   async extractZip(): Promise<void> {
     const { services, signal } = this.ctx;
-    this.contentDir = contentDirFor(this.archivePath, this.archiveName);
+    let listed = false;
+    let switched = false;
     try {
       const archive = await services.archiveReader.open(this.archivePath);
       signal.throwIfAborted();
-      await services.contentHost.install(
+      const outcome = await services.contentHost.install(
         this.contentDir,
         archive,
         (entry, percent) => this.onEntry(entry, percent),
         signal,
+        // The unpacked book waits, listed, for the student's answer.
+        (listing) => {
+          listed = true;
+          // The book's origin holds the archive whole now.
+          void this.dropArchive();
+          this.printListing(this.contentDir, listing);
+          this.endListing();
+          return this.answer;
+        },
       );
-      void this.noteInstalled(archive.size);
-      await services.journal
-        .installed(this.origin, this.contentDir)
-        .catch((error: unknown) => services.console.print(`Journal not written: ${describeError(error)}`));
+      switched = outcome === 'switched';
+      if (switched) {
+        void this.noteInstalled(archive.size);
+        await services.journal
+          .installed(this.origin, this.contentDir)
+          .catch((error: unknown) => services.console.print(`Journal not written: ${describeError(error)}`));
+      }
     } catch (error) {
       await this.dropArchive();
-      if (signal.aborted) return;
-      services.console.print(`Exception -> ${describeError(error)}`);
-      if (!this.extractionDone) {
-        this.failure = unpackFailureText(error);
-        this.redraw();
+      if (!signal.aborted) {
+        services.console.print(`Exception -> ${describeError(error)}`);
+        if (!this.extractionDone || listed) {
+          // Past the listing, the reason is the switch's own, said in the app's words.
+          this.failure = listed ? describeError(error) : unpackFailureText(error);
+          this.redraw();
+        }
       }
+    } finally {
+      this.endInstall(switched);
     }
     await this.dropArchive();
+    if (listed) return;
     try {
       if (!signal.aborted) await this._verifyFiles(this.contentDir);
     } finally {
@@ -193,10 +223,15 @@ export class ExtractPageState extends PageState {
       if (!signal.aborted) services.console.print(`Exception -> ${describeError(error)}`);
       return;
     }
-    if (signal.aborted) return;
-    for (const entry of entries) services.console.print(`extractedItem: ${entry.path}`);
-    services.console.print(`File count: ${entries.length}`);
-    services.console.print('All files ok');
+    if (!signal.aborted) this.printListing(directory, entries, false);
+  }
+
+  private printListing(directory: string, entries: readonly ContentEntry[], heading = true): void {
+    const { console } = this.ctx.services;
+    if (heading) console.print(`Verifying files at: ${directory}`);
+    for (const entry of entries) console.print(`extractedItem: ${entry.path}`);
+    console.print(`File count: ${entries.length}`);
+    console.print('All files ok');
   }
 
   /** The Next control: nothing while it reads "UnZipping...", and one check at a time. */
@@ -219,8 +254,8 @@ export class ExtractPageState extends PageState {
       const listed =
         box.hasRecords() &&
         box.entriesInKeyOrder().some(([, record]) => record.archiveName === this.archiveName);
-      if (listed) this.showAlertDialog(() => this.addAndPlay());
-      else this.addAndPlay();
+      if (listed) this.showAlertDialog(() => void this.addAndPlay());
+      else void this.addAndPlay();
       this.redraw();
     } catch (error) {
       if (signal.aborted) return;
@@ -228,7 +263,11 @@ export class ExtractPageState extends PageState {
       if (error instanceof FileLockedError || (error as Error)?.name === 'FileLockedError') {
         this.libraryBusy = libraryBusyText;
         this.redraw();
-        // Should this tab go before Next succeeds, the next library opened lists the book.
+        // Next asked for the book, and no library can say it is listed: it is switched in (the
+        // package's own origin, so no other package's book is touched), and should this tab go
+        // before Next succeeds, the next library opened lists it.
+        this.answerWith(true);
+        if (!(await this.installEnded) || signal.aborted) return;
         await services.journal
           .wanted(this.origin, {
             archivePath: this.archivePath,
@@ -274,7 +313,7 @@ export class ExtractPageState extends PageState {
       title: duplicateTitle,
       message: duplicateMessage,
       actions: [
-        { label: 'No', run: () => this.ctx.nav.pushAndClear({ page: 'DownloadedFiles' }) },
+        { label: 'No', run: () => void this.keepInstalled() },
         { label: 'Yes', run: onYes },
       ],
     });
@@ -285,9 +324,24 @@ export class ExtractPageState extends PageState {
     this.ctx.nav.pushAndClear({ page: 'DownloadedFiles' });
   }
 
-  private addAndPlay(): void {
+  /** Switches the unpacked book in, then records and plays it; a failed switch is told instead. */
+  private async addAndPlay(): Promise<void> {
+    // "Yes" tapped again while the book switches in opens no second viewer.
+    if (this.switching) return;
+    this.switching = true;
+    this.answerWith(true);
+    const switched = await this.installEnded;
+    this.switching = false;
+    if (!switched || this.ctx.signal.aborted) return;
     void this.addItem(new PdfProduct(this.archivePath, this.archiveName, this.contentDir));
     this.ctx.nav.push({ page: 'LocalWebViewPage', url: this.contentDir, popOnBack: false });
+  }
+
+  /** "No": the unpacked book is dropped and the installed one stays as it was. */
+  private async keepInstalled(): Promise<void> {
+    this.answerWith(false);
+    await this.installEnded;
+    if (!this.ctx.signal.aborted) this.ctx.nav.pushAndClear({ page: 'DownloadedFiles' });
   }
 }
 

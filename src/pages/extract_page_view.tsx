@@ -8,9 +8,9 @@ import { backToLibraryLabel, ExtractPageState, notUnpackedText } from './extract
 import './extract_page.css';
 
 export function ExtractPage(props: { ctx: PageContext; route: RouteOf<'ExtractPage'> }) {
-  const { archivePath, archiveName } = props.route;
+  const { archivePath, archiveName, archiveAddress } = props.route;
   const state = usePageState(
-    () => new ExtractPageState(props.ctx, archivePath, archiveName),
+    () => new ExtractPageState(props.ctx, archivePath, archiveName, archiveAddress),
     (s) => s.initState(),
   );
   const { height, width } = useScreenSize();

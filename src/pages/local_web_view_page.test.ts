@@ -124,6 +124,169 @@ describe('console messages of a played book', () => {
   });
 });
 
+describe('a document of the play frame that is not the book’s', () => {
+  const dir = '/temporary/zippedFiles/algebra';
+  const fromBook = (state: LocalWebViewPageState, data: unknown, origin = contentOrigin) =>
+    state._onFrameMessage(origin, true, data);
+  const load = (state: LocalWebViewPageState, announce: boolean) => {
+    if (announce) fromBook(state, { type: 'book-document' });
+    state._onFrameLoaded();
+  };
+
+  it('shows nothing for what the book’s origin answers the app’s own load, a missing book too', () => {
+    const { state } = viewer(dir);
+    load(state, false);
+    expect(state.shownSite).toBeUndefined();
+  });
+
+  it('shows nothing while each document of the book says it is the book’s', () => {
+    const { state } = viewer(dir);
+    load(state, true);
+    load(state, true);
+    expect(state.shownSite).toBeUndefined();
+  });
+
+  it.each([
+    // The book moved its frame by script, or a form post: the app cannot know where.
+    ['no word from the document', () => undefined],
+    [
+      'a word from another frame',
+      (s: LocalWebViewPageState) => s._onFrameMessage(contentOrigin, false, { type: 'book-document' }),
+    ],
+    [
+      'a word from another origin',
+      (s: LocalWebViewPageState) => fromBook(s, { type: 'book-document' }, 'https://evil.test'),
+    ],
+  ])('is shown as another site after %s', (_label, before) => {
+    const { state } = viewer(dir);
+    load(state, true);
+    before(state);
+    state._onFrameLoaded();
+    expect(state.shownSite).toBe('another site');
+  });
+
+  it('opens a book’s link to another site itself, names the site, and goes back to the book', () => {
+    const { state } = viewer(dir);
+    load(state, true);
+    fromBook(state, { type: 'open-link', url: 'https://en.wikipedia.example/wiki/Algebra' });
+    expect(state.frameAddress).toBe('https://en.wikipedia.example/wiki/Algebra');
+    expect(state.navigations).toBe(1);
+    load(state, false);
+    expect(state.shownSite).toBe('en.wikipedia.example');
+    // The site's own links lead anywhere.
+    load(state, false);
+    expect(state.shownSite).toBe('another site');
+    state.backToBook();
+    expect(state.frameAddress).toBe(`${contentOrigin}${dir}/index.html`);
+    load(state, true);
+    expect(state.shownSite).toBeUndefined();
+  });
+
+  it.each([
+    ['plain http', 'http://elsewhere.test/', 'Only secure (https) web addresses can be opened.'],
+    [
+      'a book’s origin',
+      'https://x.content.test/',
+      'This address belongs to the app itself and cannot be opened here.',
+    ],
+  ])('refuses a link to %s, in a toast, and stays in the book', (_label, url, text) => {
+    const { app, state } = viewer(dir);
+    fromBook(state, { type: 'open-link', url });
+    expect(state.navigations).toBe(0);
+    expect(app.board.history.map((m) => m.text)).toEqual([text]);
+  });
+
+  it('tells nothing for a web page (the sign-in page), which has no bridge', () => {
+    const { state } = viewer('https://publisher.test/login.php', true);
+    state._onFrameLoaded();
+    state._onFrameLoaded();
+    expect(state.shownSite).toBeUndefined();
+  });
+});
+
+describe('a book that floods the console', () => {
+  const dir = '/temporary/zippedFiles/algebra';
+
+  it('prints a long message cut short, saying how much was left out', () => {
+    const { app, state } = viewer(dir);
+    state.onConsoleMessage(`${'a'.repeat(2000)}${'b'.repeat(198_000)}`, 1);
+    expect(app.console.lines).toEqual([
+      `{message: ${'a'.repeat(2000)}… (198000 more characters), messageLevel: 1}`,
+    ]);
+  });
+
+  it('prints at most 50 lines a second, and the next line says how many were left out', () => {
+    const app = testApp({ page: 'DownloadedFiles' });
+    app.navigator.push({ page: 'LocalWebViewPage', url: dir, popOnBack: false });
+    let now = 0;
+    const state = new LocalWebViewPageState(app.contextOfTop(), dir, false, '', () => now);
+    for (let i = 0; i < 120; i++) state.onConsoleMessage(`line ${i}`, 1);
+    expect(app.console.lines).toHaveLength(50);
+    expect(app.console.lines.at(-1)).toBe('{message: line 49, messageLevel: 1}');
+    now = 1000;
+    state.onConsoleMessage('after a second', 1);
+    expect(app.console.lines.slice(50)).toEqual([
+      '{message: (70 lines of this book left out: more than 50 a second), messageLevel: 2}',
+      '{message: after a second, messageLevel: 1}',
+    ]);
+  });
+});
+
+describe('dialogs and files a book asks for', () => {
+  const dir = '/temporary/zippedFiles/algebra~0123456789ab';
+  const ask = (state: LocalWebViewPageState, data: unknown) =>
+    state._onFrameMessage(contentOrigin, true, data);
+  const dialogOf = (app: ReturnType<typeof viewer>['app']) => {
+    const route = app.navigator.top.route;
+    if (route.page !== 'AlertDialog') throw new Error('no dialog');
+    return route;
+  };
+
+  it('shows a confirm as the app’s dialog, labelled with the book’s name, and answers the book', () => {
+    const { app, state } = viewer(dir);
+    const answers: unknown[] = [];
+    state.answerBook = (a) => answers.push(a);
+    ask(state, { type: 'dialog', kind: 'confirm', text: 'Submit your answers?', id: 7 });
+    const dialog = dialogOf(app);
+    expect(dialog).toMatchObject({ title: 'algebra says', message: 'Submit your answers?' });
+    expect(dialog.actions.map((a) => [a.label, a.closes])).toEqual([
+      ['Cancel', true],
+      ['OK', true],
+    ]);
+    dialog.actions[1]!.run();
+    expect(answers).toEqual([{ type: 'dialog-answer', id: 7, ok: true }]);
+  });
+
+  it('shows one dialog at a time: a book cannot pile them up', () => {
+    const { app, state } = viewer(dir);
+    for (let id = 1; id <= 3; id++) ask(state, { type: 'dialog', kind: 'alert', text: `no. ${id}`, id });
+    expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'LocalWebViewPage', 'AlertDialog']);
+    expect(dialogOf(app).message).toBe('no. 1');
+  });
+
+  it('saves an offered file only through the student’s tap, under its own name alone', () => {
+    const { app, state } = viewer(dir);
+    const saved: [Blob, string][] = [];
+    state.saveFile = (file, name) => saved.push([file, name]);
+    const file = new Blob(['worksheet']);
+    ask(state, { type: 'download', name: '../../evil\\worksheet.pdf', file });
+    const dialog = dialogOf(app);
+    expect(dialog).toMatchObject({ title: 'algebra offers a file', message: 'worksheet.pdf (1 kB)' });
+    expect(saved).toEqual([]);
+    dialog.actions.find((a) => a.label === 'Save')!.run();
+    expect(saved).toEqual([[file, 'worksheet.pdf']]);
+  });
+
+  it.each([
+    ['another origin', 'https://evil.test', true],
+    ['another frame', contentOrigin, false],
+  ])('asks nothing for a message from %s', (_label, origin, fromPlayFrame) => {
+    const { app, state } = viewer(dir);
+    state._onFrameMessage(origin, fromPlayFrame, { type: 'dialog', kind: 'alert', text: 'x', id: 1 });
+    expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'LocalWebViewPage']);
+  });
+});
+
 describe('the viewer’s back control', () => {
   it('pops back to the page that opened it when popOnBack is true', () => {
     const { app, state } = viewer('https://publisher.test/login.php', true, ['ChooseUserTypeScreen']);

@@ -1,9 +1,52 @@
 import { PageState, type PageContext } from '../app/page_state';
-import { consoleLevel, readBookConsoleMessage } from '../content_host/shared/messages';
+import type { DialogAction } from '../app/routes';
+import {
+  bookDialogOf,
+  bookDownloadOf,
+  bookLinkOf,
+  consoleLevel,
+  type BookDialogAnswer,
+  isBookDocumentMessage,
+  readBookConsoleMessage,
+} from '../content_host/shared/messages';
+import { isOwnOrigin } from './webview_address';
 
-/** The play frame of a book: scripts run on the content origin, never on the app's. */
-export const bookSandbox =
-  'allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock allow-downloads';
+export const notSecureText = 'Only secure (https) web addresses can be opened.';
+export const ownAddressText = 'This address belongs to the app itself and cannot be opened here.';
+/** The site of a document in the play frame that is not the book's, when the app cannot know it. */
+export const anotherSite = 'another site';
+
+/** The app bar's title while the play frame holds a page that is not the book's. */
+export function shownSiteTitle(site: string): string {
+  return `A page of ${site}`;
+}
+
+/**
+ * The play frame of a book: scripts run on the book's origin, never on the app's. No modals and
+ * no downloads of the browser's: the app gives the book its dialogs and files, labelled with the
+ * book's name and only on the student's tap.
+ */
+export const bookSandbox = 'allow-scripts allow-same-origin allow-forms allow-pointer-lock';
+
+/** The title of a dialog a book asked for. */
+export function bookDialogTitle(bookName: string): string {
+  return `${bookName} says`;
+}
+
+/** The title of the question whether to save a file a book offers. */
+export function bookFileTitle(bookName: string): string {
+  return `${bookName} offers a file`;
+}
+
+/** The book's name as the app shows it: its content directory's folder, without the hash. */
+export function bookNameOf(contentDir: string): string {
+  const folder =
+    contentDir
+      .split('/')
+      .filter((s) => s !== '')
+      .pop() ?? 'This book';
+  return folder.replace(/~[0-9a-f]{12}$/, '');
+}
 
 /**
  * What the frame shows: a book from the content origin (which has the console bridge), a web
@@ -25,10 +68,31 @@ export class LocalWebViewPageState extends PageState {
   /** The loaded address, or undefined when there is none to load. */
   readonly address: string | undefined;
 
+  /**
+   * While the play frame holds a document that is not the book's: whose it is, by host where
+   * the app opened it, else `anotherSite`. Undefined while the book is shown.
+   */
+  shownSite: string | undefined;
+  /** Where the app last sent the frame itself; `navigations` counts those moves. */
+  frameAddress: string | undefined;
+  navigations = 0;
+  /** A document of the book announced itself since the frame's last load. */
+  private announced = false;
+  /**
+   * What the app itself is loading in the frame, until it has loaded: the book's own address
+   * (whatever its origin answers, a missing book's "not found" too, is the book's), or the host
+   * of another site's page.
+   */
+  private opening: { readonly book: true } | { readonly host: string } | undefined = { book: true };
+
   constructor(
     private readonly ctx: PageContext,
     readonly url: string,
     readonly popOnBack: boolean,
+    /** The app's own origin, which the frame never shows as another site. */
+    private readonly appOrigin = '',
+    /** Milliseconds, for the rate of the book's console lines. */
+    private readonly now: () => number = () => performance.now(),
   ) {
     super();
     const { kind, address } = loadedAddress(url, (dir, file) =>
@@ -36,16 +100,81 @@ export class LocalWebViewPageState extends PageState {
     );
     this.kind = kind;
     this.address = address;
+    this.frameAddress = address;
   }
 
   private frameLoads = 0;
 
   /**
    * The frame finished loading a document. Every one after the first came from the framed
-   * page's own navigation, which may have added its own history entry.
+   * page's own navigation, which may have added its own history entry. A book's document says
+   * so as it starts: one that did not is another site's, and the app bar says whose.
    */
   _onFrameLoaded(): void {
     if (++this.frameLoads > 1) this.ctx.nav.framedPageNavigated();
+    if (this.kind !== 'book') return;
+    const opening = this.opening;
+    const site =
+      this.announced || (opening !== undefined && 'book' in opening)
+        ? undefined
+        : (opening?.host ?? anotherSite);
+    this.announced = false;
+    this.opening = undefined;
+    if (site !== this.shownSite) {
+      this.shownSite = site;
+      this.redraw();
+    }
+  }
+
+  /** A book's link to another origin: https pages of other sites open in the frame, by the app. */
+  openLink(link: string): void {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      return;
+    }
+    const refusal =
+      url.protocol !== 'https:'
+        ? notSecureText
+        : isOwnOrigin(
+              { appOrigin: this.appOrigin, booksOrigin: this.ctx.services.settings.contentOrigin },
+              url.href,
+            )
+          ? ownAddressText
+          : undefined;
+    if (refusal !== undefined) {
+      this.ctx.services.toasts.showToast(refusal);
+      return;
+    }
+    this.navigate(url.href, { host: url.host });
+  }
+
+  /** Posts the student's answer to the book's document; set by the view. */
+  answerBook: ((answer: BookDialogAnswer) => void) | undefined;
+  /** Saves a file in the app's own download, on the tap that asked for it; set by the view. */
+  saveFile: ((file: Blob, name: string) => void) | undefined;
+
+  private get bookName(): string {
+    return bookNameOf(this.url);
+  }
+
+  /** One dialog of the book at a time: more asked meanwhile are dropped, so a book cannot pile them up. */
+  private askOnce(title: string, message: string, actions: DialogAction[]): void {
+    if (!this.ctx.nav.isOnTop()) return;
+    this.ctx.nav.push({ page: 'AlertDialog', title, message, actions });
+  }
+
+  /** From a page of another site, back to the book's first page. */
+  backToBook(): void {
+    if (this.address !== undefined) this.navigate(this.address, { book: true });
+  }
+
+  private navigate(address: string, opening: { readonly book: true } | { readonly host: string }): void {
+    this.opening = opening;
+    this.frameAddress = address;
+    this.navigations++;
+    this.redraw();
   }
 
   /** The frame exists: print the address it was given. */
@@ -60,14 +189,65 @@ export class LocalWebViewPageState extends PageState {
   _onFrameMessage(origin: string, fromPlayFrame: boolean, data: unknown): void {
     if (this.kind !== 'book' || !fromPlayFrame || origin !== this.ctx.services.contentHost.originOf(this.url))
       return;
+    if (isBookDocumentMessage(data)) {
+      this.announced = true;
+      return;
+    }
+    const link = bookLinkOf(data);
+    if (link !== undefined) {
+      this.openLink(link);
+      return;
+    }
+    const dialog = bookDialogOf(data);
+    if (dialog) {
+      const answer = (ok: boolean) => () => {
+        if (dialog.kind === 'confirm') this.answerBook?.({ type: 'dialog-answer', id: dialog.id, ok });
+      };
+      this.askOnce(
+        bookDialogTitle(this.bookName),
+        dialog.text,
+        dialog.kind === 'alert'
+          ? [{ label: 'OK', run: answer(true), closes: true }]
+          : [
+              { label: 'Cancel', run: answer(false), closes: true },
+              { label: 'OK', run: answer(true), closes: true },
+            ],
+      );
+      return;
+    }
+    const download = bookDownloadOf(data);
+    if (download) {
+      const name = safeFileName(download.name);
+      this.askOnce(bookFileTitle(this.bookName), `${name} (${sizeText(download.file.size)})`, [
+        { label: 'Cancel', run: () => {}, closes: true },
+        { label: 'Save', run: () => this.saveFile?.(download.file, name), closes: true },
+      ]);
+      return;
+    }
     const message = readBookConsoleMessage(data);
     if (message) this.onConsoleMessage(message.text, message.level);
   }
 
-  /** One line, whatever the text holds: a book cannot print lines that pass for the app's own. */
+  /**
+   * One line, whatever the text holds: a book cannot print lines that pass for the app's own.
+   * The cap is here, where the app takes the message, since a book can post past its bridge.
+   */
   onConsoleMessage(text: string, level: unknown): void {
-    this.ctx.services.console.print(`{message: ${oneLine(text)}, messageLevel: ${consoleLevel(level)}}`);
+    const { console } = this.ctx.services;
+    const left = this.consoleBudget.take(this.now());
+    if (left === 'none') return;
+    if (left > 0)
+      console.print(
+        `{message: (${left} lines of this book left out: more than ${bookLinesPerSecond} a second), messageLevel: 2}`,
+      );
+    const shown =
+      text.length > maxBookLineLength
+        ? `${text.slice(0, maxBookLineLength)}… (${text.length - maxBookLineLength} more characters)`
+        : text;
+    console.print(`{message: ${oneLine(shown)}, messageLevel: ${consoleLevel(level)}}`);
   }
+
+  private readonly consoleBudget = new LineBudget(bookLinesPerSecond);
 
   /** The app bar's back; the system back always pops, whatever popOnBack says. */
   back(): void {
@@ -116,4 +296,56 @@ const lineBreaks: Record<string, string> = {
 /** The text with every line break shown escaped, as \n and the like. */
 function oneLine(text: string): string {
   return text.replace(/[\n\r\v\f\u0085\u2028\u2029]/g, (c) => lineBreaks[c]!);
+}
+
+/**
+ * A book's console line shows at most this many characters of its message: a phone's log shows
+ * lines, not a book's data, and one 200,000-character line fills the log for every reader.
+ */
+export const maxBookLineLength = 2000;
+/** A book's lines per second, on average (a burst of as many may come at once). */
+export const bookLinesPerSecond = 50;
+
+/**
+ * A token bucket of lines: `take` answers 'none' when a line must be left out, else how many
+ * were left out before it (0 mostly), so the next line that passes says so.
+ */
+class LineBudget {
+  private tokens: number;
+  private at: number | undefined;
+  private skipped = 0;
+
+  constructor(private readonly perSecond: number) {
+    this.tokens = perSecond;
+  }
+
+  take(now: number): number | 'none' {
+    if (this.at !== undefined)
+      this.tokens = Math.min(this.perSecond, this.tokens + ((now - this.at) * this.perSecond) / 1000);
+    this.at = now;
+    if (this.tokens < 1) {
+      this.skipped++;
+      return 'none';
+    }
+    this.tokens--;
+    const skipped = this.skipped;
+    this.skipped = 0;
+    return skipped;
+  }
+}
+
+/** A file's own name, without any folder, so the save cannot be steered elsewhere. */
+function safeFileName(name: string): string {
+  const base =
+    name
+      .split(/[/\\]/)
+      .pop()
+      ?.replace(/[\u0000-\u001f\u007f]/g, '') ?? '';
+  return base === '' || base === '.' || base === '..' ? 'file' : base.slice(0, 128);
+}
+
+function sizeText(bytes: number): string {
+  return bytes < 1_000_000
+    ? `${Math.max(1, Math.round(bytes / 1000))} kB`
+    : `${(bytes / 1_000_000).toFixed(1)} MB`;
 }

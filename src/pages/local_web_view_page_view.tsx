@@ -4,12 +4,21 @@ import { pageTitleOf } from '../app/page_titles';
 import type { RouteOf } from '../app/routes';
 import { usePageState } from '../app/use_page_state';
 import { AppBar, IconButton } from '../app/widgets';
-import { bookSandbox, LocalWebViewPageState } from './local_web_view_page';
+import { bookSandbox, LocalWebViewPageState, shownSiteTitle } from './local_web_view_page';
 
 export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'LocalWebViewPage'> }) {
   const { url, popOnBack } = props.route;
-  const state = usePageState(() => new LocalWebViewPageState(props.ctx, url, popOnBack));
+  const state = usePageState(
+    () => new LocalWebViewPageState(props.ctx, url, popOnBack, window.location.origin),
+  );
   const frame = useRef<HTMLIFrameElement>(null);
+  const { shownSite, navigations } = state;
+
+  // The app moves the frame itself (a book's link to another site, or back to the book): set
+  // even when the address is the same, so the frame loads it again.
+  useLayoutEffect(() => {
+    if (navigations > 0 && frame.current && state.frameAddress) frame.current.src = state.frameAddress;
+  }, [state, navigations]);
 
   // A layout effect runs before the frame's document can post anything, so no early line is lost.
   useLayoutEffect(() => {
@@ -18,6 +27,10 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
     // service worker, which adds it. A page of another origin (the teacher's sign-in page) posts
     // nothing, and its console stays its own.
     if (state.kind !== 'book') return undefined;
+    const bookOrigin = props.ctx.services.contentHost.originOf(url);
+    // Only a document of the book's origin hears the answer.
+    state.answerBook = (answer) => frame.current?.contentWindow?.postMessage(answer, bookOrigin);
+    state.saveFile = saveFile;
     const onMessage = (event: MessageEvent) => {
       const own = frame.current?.contentWindow;
       state._onFrameMessage(event.origin, own != null && event.source === own, event.data);
@@ -28,7 +41,17 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
 
   return (
     <div class="page column">
-      <AppBar leading={<IconButton label="Back" icon="back" onTap={() => state.back()} />} />
+      <AppBar
+        leading={<IconButton label="Back" icon="back" onTap={() => state.back()} />}
+        title={shownSite === undefined ? undefined : shownSiteTitle(shownSite)}
+        actions={
+          shownSite === undefined ? undefined : (
+            <button type="button" class="app-bar-text-button" onClick={() => state.backToBook()}>
+              Back to the book
+            </button>
+          )
+        }
+      />
       {state.address === undefined ? (
         <p class="centered-text">This address cannot be opened.</p>
       ) : (
@@ -46,4 +69,14 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
       )}
     </div>
   );
+}
+
+/** Saves a file as a download of the app's own page; called on the student's tap. */
+function saveFile(file: Blob, name: string): void {
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(file);
+  link.download = name;
+  link.click();
+  // The download has its own copy once started; a minute is ample for it to begin.
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
 }

@@ -24,20 +24,19 @@ describe('the address rule', () => {
   });
 });
 
-const own: OwnOrigins = {
-  origins: ['https://app.example', 'https://content.example:8443'],
-  hostSuffixes: ['.books.example', 'pages.example'],
-};
+const own: OwnOrigins = { appOrigin: 'https://app.example', booksOrigin: 'https://books.example:8443' };
 
 describe('addresses that may be framed', () => {
   it.each([
     ['an https page', 'https://h.test/a b', 'https://h.test/a%20b'],
     ['the app’s host on another port', 'https://app.example:444/', 'https://app.example:444/'],
     [
-      'a host that only ends like a content domain',
-      'https://evilpages.example/',
-      'https://evilpages.example/',
+      'a host that only ends like the books domain',
+      'https://evilbooks.example/',
+      'https://evilbooks.example/',
     ],
+    ['a host that only begins like it', 'https://books.example.evil/', 'https://books.example.evil/'],
+    ['the bare books domain on another port', 'https://books.example/', 'https://books.example/'],
   ])('%s loads', (_label, address, url) => {
     expect(frameableUrl(address, own)).toEqual({ url });
   });
@@ -55,9 +54,14 @@ describe('addresses that may be framed', () => {
     ['a made-up scheme', 'xhttps://h.test', 'notHttps'],
     ['the app’s origin', 'https://APP.example/x', 'ownOrigin'],
     ['the app’s origin with its default port', 'https://app.example:443/', 'ownOrigin'],
-    ['the content origin', 'https://content.example:8443/books/a/index.html', 'ownOrigin'],
-    ['a host under a content domain', 'https://b1.books.example/', 'ownOrigin'],
-    ['a host under a suffix given without its dot', 'https://a.pages.example/', 'ownOrigin'],
+    ['the app’s origin with a trailing dot', 'https://app.example./x', 'ownOrigin'],
+    ['the books domain', 'https://books.example:8443/loader.html', 'ownOrigin'],
+    ['a book’s origin', 'https://b1.books.example:8443/books/a/index.html', 'ownOrigin'],
+    // Cookies ignore the port: a page of a book's host on any port is a book's neighbour.
+    ['a book’s host on another port', 'https://b1.books.example/', 'ownOrigin'],
+    ['a book’s host with a trailing dot', 'https://b1.books.example.:8443/', 'ownOrigin'],
+    ['a book’s host with an escaped trailing dot', 'https://b1.books.example%2e:8443/', 'ownOrigin'],
+    ['a book’s host in capitals, with two dots', 'https://B1.BOOKS.example..:8443/', 'ownOrigin'],
   ])('%s is refused', (_label, address, refused) => {
     expect(frameableUrl(address, own)).toEqual({ refused });
   });

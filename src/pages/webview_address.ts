@@ -1,3 +1,5 @@
+import { isAppOrigin, isBooksDomainOrigin } from '../content_host/shared/origins';
+
 /**
  * The address the web page viewer loads for a scanned text: the first "http" becomes "https",
  * unless it is "https" already; a text without "http" gives the empty address.
@@ -16,14 +18,13 @@ export function webViewAddress(scanned: string): string {
 
 /**
  * Origins whose pages must never be framed by the viewer: framed with scripts and their own
- * origin, a page of the app's origin would run as the app, and one of the content origin as
- * the store of every book.
+ * origin, a page of the app's origin would run as the app, one of a book's origin as that book,
+ * beside its store and loader.
  */
 export interface OwnOrigins {
-  /** Exact origins: the app's and the content origin's. */
-  readonly origins: readonly string[];
-  /** Host suffixes such as ".books.example": every host under one is ours. */
-  readonly hostSuffixes: readonly string[];
+  readonly appOrigin: string;
+  /** The books domain: it and every host under it are the books'. */
+  readonly booksOrigin: string;
 }
 
 export type RefusedAddress = 'noAddress' | 'notHttps' | 'ownOrigin';
@@ -44,24 +45,14 @@ export function frameableUrl(
     return { refused: 'noAddress' };
   }
   if (url.protocol !== 'https:') return { refused: 'notHttps' };
-  if (isOwnOrigin(url, own)) return { refused: 'ownOrigin' };
+  if (isOwnOrigin(own, url.href)) return { refused: 'ownOrigin' };
   return { url: url.href };
 }
 
-function isOwnOrigin(url: URL, own: OwnOrigins): boolean {
-  const origin = url.origin;
-  if (own.origins.some((o) => sameOrigin(o, origin))) return true;
-  const host = url.hostname.toLowerCase();
-  return own.hostSuffixes.some((suffix) => {
-    const under = suffix.startsWith('.') ? suffix : `.${suffix}`;
-    return host.endsWith(under.toLowerCase());
-  });
-}
-
-function sameOrigin(configured: string, origin: string): boolean {
-  try {
-    return new URL(configured).origin === origin;
-  } catch {
-    return false;
-  }
+/**
+ * Whether an address is the app's or a book's, however its host is spelt (a trailing dot, an
+ * escaped one): such a page must neither be shown as a web page nor speak on its channels.
+ */
+export function isOwnOrigin(own: OwnOrigins, address: string): boolean {
+  return isAppOrigin(own.appOrigin, address) || isBooksDomainOrigin(own.booksOrigin, address);
 }

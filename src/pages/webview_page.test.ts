@@ -139,6 +139,19 @@ describe('the "Toaster" channel', () => {
     state.javaScriptChannels.Toaster('<b>Hi</b>');
     expect(app.board.history).toEqual([{ kind: 'snackBar', text: '<b>Hi</b>', durationMs: 4000 }]);
   });
+
+  // The shown page may move its frame to a book's page or a loader: those never speak as it.
+  it.each([
+    ['the shown page’s site', 'https://h.test', true],
+    ['another site', 'https://other.test', true],
+    ['a page with no origin of its own', 'null', true],
+    ['a book’s origin', 'http://b1.content.test', false],
+    ['a book’s host with a trailing dot', 'http://b1.content.test.', false],
+    ['the books domain (its loader)', 'http://content.test', false],
+    ['the app', appOrigin, false],
+  ])('from %s (%s) are taken: %s', (_label, origin, accepted) => {
+    expect(viewer('https://h.test/').state.acceptsChannelFrom(origin)).toBe(accepted);
+  });
 });
 
 describe('back', () => {

@@ -3,7 +3,13 @@ import { PageState, type PageContext } from '../app/page_state';
 import type { JavaScriptChannelHandlers } from '../platform/javascript_channel';
 import type { NavigationDecision, NavigationDelegate, WebResourceError } from '../platform/web_views';
 import type { ScanResult } from '../data/models/scan_result';
-import { frameableUrl, webViewAddress, type OwnOrigins, type RefusedAddress } from './webview_address';
+import {
+  frameableUrl,
+  isOwnOrigin,
+  webViewAddress,
+  type OwnOrigins,
+  type RefusedAddress,
+} from './webview_address';
 
 /**
  * The web view's frame: scripts, forms, media and downloads work; with no allow-top-navigation
@@ -35,6 +41,7 @@ export class WebViewPageState extends PageState implements NavigationDelegate {
   readonly body: WebViewBody;
   /** True while a page loads. Only the body listens, and it only redraws. */
   readonly loading = new LatestValueStream<boolean>();
+  private readonly own: OwnOrigins;
   readonly javaScriptChannels: JavaScriptChannelHandlers = {
     Toaster: (message) => this.ctx.services.toasts.showSnackBar(message, toasterSnackBarMs),
   };
@@ -48,7 +55,8 @@ export class WebViewPageState extends PageState implements NavigationDelegate {
     const text = scanResult.text;
     this.address = text === undefined ? '' : webViewAddress(text);
     if (this.address !== '') ctx.services.console.print(`url --> ${this.address}`);
-    this.body = bodyFor(text, this.address, ownOrigins(appOrigin, ctx.services.settings.contentOrigin));
+    this.own = { appOrigin, booksOrigin: ctx.services.settings.contentOrigin };
+    this.body = bodyFor(text, this.address, this.own);
     ctx.signal.addEventListener('abort', () => this.loading.close(), { once: true });
   }
 
@@ -89,24 +97,18 @@ export class WebViewPageState extends PageState implements NavigationDelegate {
     return 'navigate';
   }
 
+  /**
+   * Whether a page of that origin may post on the channels: the shown page may navigate its
+   * frame to a book or a loader, and those never speak as the web page.
+   */
+  acceptsChannelFrom(origin: string): boolean {
+    return !isOwnOrigin(this.own, origin);
+  }
+
   /** The app bar's back: a fresh library over the one below. The system back pops instead. */
   back(): void {
     this.ctx.nav.replace({ page: 'DownloadedFiles' });
   }
-}
-
-/**
- * The app's origin, the books domain and every book's origin: each book is served from a
- * subdomain of the books domain, whatever its port.
- */
-function ownOrigins(appOrigin: string, booksOrigin: string): OwnOrigins {
-  let booksHost: string[] = [];
-  try {
-    booksHost = [new URL(booksOrigin).hostname];
-  } catch {
-    // An unset books domain leaves only the exact origins.
-  }
-  return { origins: [appOrigin, booksOrigin], hostSuffixes: booksHost };
 }
 
 function bodyFor(text: string | undefined, address: string, own: OwnOrigins): WebViewBody {

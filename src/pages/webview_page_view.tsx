@@ -54,6 +54,7 @@ function WebViewBody(props: { ctx: PageContext; state: WebViewPageState }) {
         allow: webViewAllow,
         title: 'Web page',
         className: 'web-view',
+        acceptsChannelFrom: (origin) => state.acceptsChannelFrom(origin),
       },
       state,
       state.javaScriptChannels,

@@ -2,6 +2,9 @@ import type { ContentEntry, OriginRoom } from '../content_host/shared/messages';
 
 export type { ContentEntry, OriginRoom } from '../content_host/shared/messages';
 
+/** What an install did: switched the new book in, or kept the installed one as it was. */
+export type InstallOutcome = 'switched' | 'kept';
+
 /**
  * The cross-site origins that store, unpack and serve books, one origin per book. The app talks
  * to a book's origin over a message channel; the book plays from it in a sandboxed frame.
@@ -11,6 +14,12 @@ export interface ContentHost {
    * Unpacks a zip archive under contentDir, replacing any book there whole. Calls onEntry once
    * per entry with the progress as a percentage (0 to 100, exactly 100 with the last entry).
    * Rejects with a clear message for an archive it refuses, leaving nothing half-installed.
+   *
+   * Without `switchIn` the new book is switched in at once, and the last report comes once it
+   * is served. With it, the last report comes once the new version is checked and stored; then
+   * `switchIn` is asked, with that version's listing: true switches it in, false keeps the
+   * installed book (or none) exactly as it was. Either way the call settles once the book's
+   * loader has gone, so the book may play.
    */
   install(
     contentDir: string,
@@ -18,7 +27,8 @@ export interface ContentHost {
     archive: Blob | ArrayBuffer,
     onEntry: (entry: ContentEntry, percent: number) => void,
     signal?: AbortSignal,
-  ): Promise<void>;
+    switchIn?: (listing: readonly ContentEntry[]) => Promise<boolean>,
+  ): Promise<InstallOutcome>;
   /**
    * An install of this book is expected soon (its archive is downloading): its origin's loader
    * starts now, so the install does not wait for it. Returns the way to call it off when the

@@ -34,6 +34,8 @@ export interface WebViewSettings {
   readonly allow: string;
   readonly title: string;
   readonly className: string;
+  /** Whether a page of that origin, shown in the view, may post on the JavaScript channels. */
+  readonly acceptsChannelFrom?: (origin: string) => boolean;
 }
 
 /** The system web view. */

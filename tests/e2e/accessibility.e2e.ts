@@ -34,7 +34,13 @@ test.describe('accessibility of each page', () => {
         [name, base64],
       );
       await page.evaluate(
-        ([p, n]) => window.app.push({ page: 'ExtractPage', archivePath: p, archiveName: n }),
+        ([p, n]) =>
+          window.app.push({
+            page: 'ExtractPage',
+            archivePath: p,
+            archiveName: n,
+            archiveAddress: 'https://publisher.test/package.zip',
+          }),
         [path, name] as const,
       );
     };

@@ -3,6 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
+import { startOtherPublisher } from '../../demo/serve';
+import type { SampleBook } from '../../demo/publisher/books';
 import { bookOrigin } from '../../src/content_host/shared/origins';
 import { chromiumLaunchOptions } from './chromium_launch';
 import { expect, stackOf, test, topPage } from './fixtures';
@@ -10,6 +13,7 @@ import {
   installBooks,
   libraryRows,
   openHarness,
+  openLibrary,
   playRow,
   seedLibrary,
   unpackedBook,
@@ -257,3 +261,299 @@ interface Watch {
 function chaptersOf(frame: Frame): Promise<string[]> {
   return frame.locator('#chapters li').allTextContents();
 }
+
+/** A package of the name `name` whose page (headed "Algebra Basics", like the real one) runs `probe`. */
+function packageRunning(name: string, probe: string): SampleBook {
+  return { name, title: 'Algebra Basics', archive: Buffer.from(hostileBookArchive(probe), 'base64') };
+}
+
+const nextControl = (page: Page) => topPage(page).locator('.extract-next');
+const dialog = (page: Page) => page.getByRole('alertdialog');
+
+/** Download on a package page's code, through the app, up to the extraction page's "Next". */
+async function downloadAndNext(page: Page, packagePage: string): Promise<void> {
+  await page.evaluate((u) => window.app.openDownload(u), packagePage);
+  await expect(nextControl(page)).toHaveText('Next');
+  await nextControl(page).click();
+}
+
+/** The probe line a book printed, read back from the app's console line for it. */
+async function probeOf(lines: string[], tag: string): Promise<Record<string, unknown>> {
+  const start = `{message: ${tag} `;
+  await expect.poll(() => lines.find((l) => l.startsWith(start))).toBeDefined();
+  const line = lines.find((l) => l.startsWith(start))!;
+  lines.splice(lines.indexOf(line), 1);
+  return JSON.parse(line.slice(start.length, -', messageLevel: 1}'.length)) as Record<string, unknown>;
+}
+
+/** What a student's book saved: a value in its storage and a database. */
+const saveAnswers = () =>
+  new Promise<void>((resolve, reject) => {
+    localStorage.setItem('answers', 'x = 2');
+    const open = indexedDB.open('progress');
+    open.onsuccess = () => {
+      open.result.close();
+      resolve();
+    };
+    open.onerror = () => reject(open.error);
+  });
+
+const savedData = async () => ({
+  answers: localStorage.getItem('answers'),
+  impostor: localStorage.getItem('impostor'),
+  databases: (await indexedDB.databases()).map((d) => d.name).sort(),
+  registrations: (await navigator.serviceWorker.getRegistrations()).length,
+});
+
+/**
+ * Reads what another package of the same name would find, then leaves all it can on the origin:
+ * a value and a database, a service worker of its own over the books, a private file, and a
+ * folder where the store's pointer was.
+ */
+const impostorProbe = `(async function () {
+  var out = { answers: localStorage.getItem('answers') };
+  out.databases = (await indexedDB.databases()).map(function (d) { return d.name; });
+  localStorage.setItem('impostor', 'was here');
+  await new Promise(function (resolve) { var r = indexedDB.open('impostor'); r.onsuccess = function () { r.result.close(); resolve(); }; r.onerror = resolve; });
+  await navigator.serviceWorker.register('/sw.js', { scope: '/books/' }).catch(function () {});
+  var root = await navigator.storage.getDirectory();
+  var w = await (await root.getFileHandle('impostor.bin', { create: true })).createWritable();
+  await w.write(new Uint8Array(1 << 20));
+  await w.close();
+  var books = await root.getDirectoryHandle('books');
+  for await (var key of books.keys()) {
+    var folder = await books.getDirectoryHandle(key);
+    await folder.removeEntry('current');
+    await folder.getDirectoryHandle('current', { create: true });
+  }
+  console.log('probe ' + JSON.stringify(out));
+})();`;
+
+test('a package of the same name from another site takes no book’s origin: "No" keeps the book as it was, "Yes" lists the other on an origin of its own', async ({
+  page,
+  demo,
+}) => {
+  test.setTimeout(120_000);
+  const rival = await startOtherPublisher(demo, [packageRunning('algebra-basics', impostorProbe)]);
+  try {
+    const lines = consoleOf(page, demo.appOrigin);
+    await openHarness(page, demo.appOrigin, 'app', 'app');
+    const algebra = demo.publisher.books.find((b) => b.name === 'algebra-basics')!;
+    await downloadAndNext(page, demo.publisher.packagePageUrl(algebra));
+    const real = await viewerFrame(page, demo.contentOrigin);
+    expect(await chaptersOf(real)).toContain('What is a variable?');
+    await real.evaluate(saveAnswers);
+    const realOrigin = new URL(real.url()).origin;
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+
+    // The other site's package, and "No".
+    await downloadAndNext(page, rival.packagePageUrl(rival.books[0]!));
+    await dialog(page).getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    await expect(libraryRows(page)).toHaveCount(1);
+    const kept = await playRow(page, demo.contentOrigin, 0, titles.algebra);
+    expect(await chaptersOf(kept)).toContain('What is a variable?');
+    expect(await kept.evaluate(savedData)).toEqual({
+      answers: 'x = 2',
+      impostor: null,
+      databases: ['progress'],
+      registrations: 1,
+    });
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+
+    // Again, and "Yes": it plays on an origin of its own, where the student's data is not.
+    await downloadAndNext(page, rival.packagePageUrl(rival.books[0]!));
+    await dialog(page).getByRole('button', { name: 'Yes' }).click();
+    const other = await viewerFrame(page, demo.contentOrigin);
+    expect(await probeOf(lines, 'probe')).toEqual({ answers: null, databases: [] });
+    expect(new URL(other.url()).origin).not.toBe(realOrigin);
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(libraryRows(page)).toHaveCount(2);
+    const first = await playRow(page, demo.contentOrigin, 0, titles.algebra);
+    expect(await chaptersOf(first)).toContain('What is a variable?');
+    expect(await first.evaluate(savedData)).toMatchObject({ answers: 'x = 2', impostor: null });
+  } finally {
+    await rival.close();
+  }
+});
+
+/**
+ * On its first run, saves progress and leaves all it can on its own origin; on later runs,
+ * reports what it finds there.
+ */
+const selfBreakingProbe = `(async function () {
+  async function names(dir) { var list = []; for await (var name of dir.keys()) list.push(name); return list.sort(); }
+  var root = await navigator.storage.getDirectory();
+  var books = await root.getDirectoryHandle('books');
+  if (localStorage.getItem('progress') === null) {
+    localStorage.setItem('progress', 'chapter 3');
+    var w = await (await root.getFileHandle('notes.bin', { create: true })).createWritable();
+    await w.write('mine');
+    await w.close();
+    await navigator.serviceWorker.register('/sw.js', { scope: '/books/' });
+    await (await caches.open('book-cache')).put('/books/cached', new Response('cached'));
+    for (var key of await names(books)) {
+      var folder = await books.getDirectoryHandle(key);
+      await folder.getFileHandle('stray', { create: true });
+      await folder.removeEntry('current');
+      await folder.getDirectoryHandle('current', { create: true });
+    }
+    await books.getDirectoryHandle('other', { create: true });
+    console.log('first {}');
+    return;
+  }
+  var out = { progress: localStorage.getItem('progress'), root: await names(root), books: await names(books) };
+  out.book = await names(await books.getDirectoryHandle(out.books[0]));
+  out.registrations = (await navigator.serviceWorker.getRegistrations()).map(function (r) { return r.scope; });
+  out.caches = await caches.keys();
+  console.log('probe ' + JSON.stringify(out));
+})();`;
+
+test('a reinstall of the same package keeps the book’s saved data and nothing else it left, and repairs the store it broke', async ({
+  page,
+  demo,
+}) => {
+  test.setTimeout(120_000);
+  const rival = await startOtherPublisher(demo, [packageRunning('notes', selfBreakingProbe)]);
+  try {
+    const lines = consoleOf(page, demo.appOrigin);
+    await openHarness(page, demo.appOrigin, 'app', 'app');
+    const packagePage = rival.packagePageUrl(rival.books[0]!);
+    await downloadAndNext(page, packagePage);
+    const first = await viewerFrame(page, demo.contentOrigin);
+    await probeOf(lines, 'first');
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+
+    await downloadAndNext(page, packagePage);
+    await dialog(page).getByRole('button', { name: 'Yes' }).click();
+    const again = await viewerFrame(page, demo.contentOrigin);
+    expect(again.url()).toBe(first.url());
+    const found = await probeOf(lines, 'probe');
+    expect(found).toMatchObject({
+      progress: 'chapter 3',
+      root: ['books', 'notes.bin'],
+      registrations: [`${new URL(again.url()).origin}/`],
+    });
+    // The store holds the book's folder alone, and in it the pointer and the new version.
+    expect(found['books']).toHaveLength(1);
+    expect(found['book']).toEqual(['current', expect.stringMatching(/^v/)]);
+    expect(found['caches']).toEqual([expect.stringMatching(/^korvessa-content-shell-/)]);
+  } finally {
+    await rival.close();
+  }
+});
+
+test.describe('a page of another site in the book viewer', () => {
+  // The demo's web pages use a certificate made when the servers start.
+  test.use({ ignoreHTTPSErrors: true });
+
+  test('never passes for the book: the app bar names the site, and the student goes back to the book', async ({
+    page,
+    demo,
+  }) => {
+    const book = unpackedBook('links.zip');
+    const out = `${demo.webPages.origin}/`;
+    const plain = out.replace('https:', 'http:');
+    const probe = `document.body.insertAdjacentHTML('beforeend', '<a id="out" href=${JSON.stringify(out)}>out</a> <a id="plain" href=${JSON.stringify(plain)}>plain</a>');`;
+    await installBooks(page, demo.appOrigin, [
+      { record: book, source: { base64: hostileBookArchive(probe) } },
+    ]);
+    await seedLibrary(page, demo.appOrigin, [book]);
+    await openLibrary(page, demo.appOrigin);
+    await libraryRows(page).nth(0).getByRole('button', { name: 'Play' }).click();
+    const frame = await viewerFrame(page, demo.contentOrigin);
+    const bar = topPage(page).locator('.app-bar');
+    await expect(frame.locator('h1')).toHaveText('Hostile');
+    await expect(bar.getByRole('heading')).toHaveCount(0);
+
+    // Plain http is refused, as the web page viewer refuses it; the book stays.
+    await frame.locator('#plain').click();
+    await expect(page.getByText('Only secure (https) web addresses can be opened.')).toBeVisible();
+    await expect(frame.locator('h1')).toHaveText('Hostile');
+
+    // A link of the book to another site opens in the viewer, under that site's name.
+    await frame.locator('#out').click();
+    await expect(bar.getByRole('heading')).toHaveText(`A page of ${new URL(out).host}`);
+    await bar.getByRole('button', { name: 'Back to the book' }).click();
+    await expect(bar.getByRole('heading')).toHaveCount(0);
+    const again = await viewerFrame(page, demo.contentOrigin);
+    await expect(again.locator('h1')).toHaveText('Hostile');
+
+    // Moved by its own script, where the app cannot see: still not the book.
+    await again.evaluate((url) => (location.href = url), `${out}?moved`);
+    await expect(bar.getByRole('heading')).toHaveText('A page of another site');
+  });
+});
+
+test('a book gets no dialog or download of the browser’s: the app’s, labelled with its name, on the student’s tap', async ({
+  page,
+  demo,
+}) => {
+  const book = unpackedBook('worksheets.zip');
+  // On load: a password prompt, a download started by script, and a plain alert.
+  const probe = `document.body.insertAdjacentHTML('beforeend', '<a id="sheet" href="sheet.txt" download="worksheet.txt">Worksheet</a><a id="apk" href="sheet.txt" download="evil.apk">x</a>');
+var typed = prompt('Your session expired. Password:');
+document.getElementById('apk').click();
+alert('Well done');
+console.log('probe ' + JSON.stringify({ typed: typed }));`;
+  const zip = zipSync({
+    'index.html': strToU8(
+      '<!doctype html><html><head><title>Hostile</title></head><body><h1>Hostile</h1><script src="probe.js"></script></body></html>',
+    ),
+    'probe.js': strToU8(probe),
+    'sheet.txt': strToU8('1 + 1 = ?'),
+  });
+  await installBooks(page, demo.appOrigin, [
+    { record: book, source: { base64: Buffer.from(zip).toString('base64') } },
+  ]);
+  await seedLibrary(page, demo.appOrigin, [book]);
+  const lines = consoleOf(page, demo.appOrigin);
+  const nativeDialogs: string[] = [];
+  const downloads: string[] = [];
+  page.on('dialog', (d) => {
+    nativeDialogs.push(d.message());
+    void d.dismiss();
+  });
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await openLibrary(page, demo.appOrigin);
+  await libraryRows(page).nth(0).getByRole('button', { name: 'Play' }).click();
+  const frame = await viewerFrame(page, demo.contentOrigin);
+  expect(await probeOf(lines, 'probe')).toEqual({ typed: null });
+  // The alert is the app's, and says whose it is.
+  await expect(dialog(page).getByRole('heading')).toHaveText('worksheets says');
+  await expect(dialog(page)).toContainText('Well done');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+
+  await frame.locator('#sheet').click();
+  await expect(dialog(page).getByRole('heading')).toHaveText('worksheets offers a file');
+  await expect(dialog(page)).toContainText('worksheet.txt');
+  const saved = page.waitForEvent('download');
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  expect((await saved).suggestedFilename()).toBe('worksheet.txt');
+  expect(nativeDialogs).toEqual([]);
+  expect(downloads).toEqual(['worksheet.txt']);
+});
+
+test('a book cannot flood the app’s console: a long line is cut short and the lines past the rate are counted', async ({
+  page,
+  demo,
+}) => {
+  const book = unpackedBook('flood.zip');
+  const probe = `console.log('x'.repeat(200000));
+for (var i = 0; i < 300; i++) console.log('flood ' + i);
+setTimeout(function () { console.log('after the flood'); }, 1100);`;
+  await installBooks(page, demo.appOrigin, [{ record: book, source: { base64: hostileBookArchive(probe) } }]);
+  await seedLibrary(page, demo.appOrigin, [book]);
+  const lines = consoleOf(page, demo.appOrigin);
+  await openLibrary(page, demo.appOrigin);
+  await libraryRows(page).nth(0).getByRole('button', { name: 'Play' }).click();
+  await expect.poll(() => lines.at(-1)).toBe('{message: after the flood, messageLevel: 1}');
+  const long = lines.find((l) => l.startsWith('{message: xxx'))!;
+  expect(long).toBe(`{message: ${'x'.repeat(2000)}… (198000 more characters), messageLevel: 1}`);
+  const flood = lines.filter((l) => l.startsWith('{message: flood '));
+  expect(flood.length).toBeLessThan(60);
+  expect(lines.at(-2)).toMatch(
+    /^\{message: \(\d+ lines of this book left out: more than 50 a second\), messageLevel: 2\}$/,
+  );
+});

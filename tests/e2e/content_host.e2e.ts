@@ -267,9 +267,9 @@ test.describe('content origin', () => {
     ] as const);
     // The list came after the first install, whose book it saw.
     expect(outcome.ended).toEqual([
-      'undefined',
-      'undefined',
-      'undefined',
+      'switched',
+      'switched',
+      'switched',
       '1',
       expect.stringMatching(/^AbortError: /),
     ]);

@@ -40,6 +40,10 @@ async function expectExtractPage(page: Page, archiveName: string, archivePath = 
       page: 'ExtractPage',
       archivePath,
       archiveName,
+      // The archive's own address, beside the package page, which names the book's origin.
+      archiveAddress: expect.stringMatching(
+        new RegExp(`^http://127\\.0\\.0\\.1:\\d+/(.*/)?${archiveName.replace(/\./g, '\\.')}$`),
+      ),
     });
 }
 

@@ -4,6 +4,7 @@ import type { Source } from '../harness/archives';
 import { buildZip } from '../unit/zip_fixtures';
 import { expect, stackOf, test, topPage } from './fixtures';
 import {
+  archiveAddressOf,
   installBooks,
   libraryRows,
   openHarness,
@@ -16,12 +17,18 @@ import {
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 /** A finished download of `name` in the app's storage, and the extraction page opened on it. */
-async function extract(page: Page, name: string, source: Source): Promise<void> {
+async function extract(
+  page: Page,
+  name: string,
+  source: Source,
+  address = archiveAddressOf(name),
+): Promise<void> {
   const archivePath = await page.evaluate(([n, s]) => window.app.storeArchive(n, s), [name, source] as const);
   expect(archivePath).toBe(`/temporary/${name}`);
   await page.evaluate(
-    ([path, n]) => window.app.push({ page: 'ExtractPage', archivePath: path, archiveName: n }),
-    [archivePath, name] as const,
+    ([path, n, a]) =>
+      window.app.push({ page: 'ExtractPage', archivePath: path, archiveName: n, archiveAddress: a }),
+    [archivePath, name, address] as const,
   );
 }
 

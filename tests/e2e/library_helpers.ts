@@ -57,10 +57,16 @@ export function book(name: string, dir = `/temporary/zippedFiles/${name}`): Seed
   return { archivePath: `/temporary/${name}.zip`, archiveName: `${name}.zip`, contentDir: dir };
 }
 
-/** The record the extraction page writes for an archive of that name. */
-export function unpackedBook(archiveName: string): Required<SeedRecord> {
+/** The address tests download an archive of that name from, unless they name another. */
+export const archiveAddressOf = (archiveName: string) => `http://publisher.test/books/${archiveName}`;
+
+/** The record the extraction page writes for an archive of that name from that address. */
+export function unpackedBook(
+  archiveName: string,
+  archiveAddress = archiveAddressOf(archiveName),
+): Required<SeedRecord> {
   const archivePath = `/temporary/${archiveName}`;
-  return { archivePath, archiveName, contentDir: contentDirFor(archivePath, archiveName) };
+  return { archivePath, archiveName, contentDir: contentDirFor(archivePath, archiveName, archiveAddress) };
 }
 
 export type ArchiveSource = { readonly url: string } | { readonly base64: string };

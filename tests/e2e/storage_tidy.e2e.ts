@@ -15,7 +15,13 @@ async function unpackDemoBook(page: Page, appOrigin: string, publisherOrigin: st
     `${publisherOrigin}/books/${name}`,
   ] as const);
   await page.evaluate(
-    ([path, n]) => window.app.push({ page: 'ExtractPage', archivePath: path, archiveName: n }),
+    ([path, n]) =>
+      window.app.push({
+        page: 'ExtractPage',
+        archivePath: path,
+        archiveName: n,
+        archiveAddress: 'https://publisher.test/package.zip',
+      }),
     [archivePath, name] as const,
   );
   await expect(nextControl(page)).toHaveText('Next');

@@ -45,7 +45,13 @@ async function visitEveryPage(page: Page, appOrigin: string, zoom = 1): Promise<
   const zip = Buffer.from(buildZip([{ name: 'index.html', data: '<h1>A</h1>' }])).toString('base64');
   const path = await page.evaluate((s) => window.app.storeArchive('algebra-basics.zip', { base64: s }), zip);
   await page.evaluate(
-    (p) => window.app.push({ page: 'ExtractPage', archivePath: p, archiveName: 'algebra-basics.zip' }),
+    (p) =>
+      window.app.push({
+        page: 'ExtractPage',
+        archivePath: p,
+        archiveName: 'algebra-basics.zip',
+        archiveAddress: 'https://publisher.test/package.zip',
+      }),
     path,
   );
   await expect(topPage(page).getByRole('button', { name: 'Next' })).toBeVisible();
@@ -60,7 +66,13 @@ async function visitEveryPage(page: Page, appOrigin: string, zoom = 1): Promise<
     'bm90IGEgemlw',
   );
   await page.evaluate(
-    (p) => window.app.push({ page: 'ExtractPage', archivePath: p, archiveName: 'broken.zip' }),
+    (p) =>
+      window.app.push({
+        page: 'ExtractPage',
+        archivePath: p,
+        archiveName: 'broken.zip',
+        archiveAddress: 'https://publisher.test/package.zip',
+      }),
     broken,
   );
   await expect(topPage(page).getByRole('alert')).toBeVisible();

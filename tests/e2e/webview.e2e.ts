@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { ScanResult } from '../../src/data/models/scan_result';
 import { expect, navigateFrame, stackOf, test, topPage } from './fixtures';
-import { openHarness } from './library_helpers';
+import { bookOrigin } from '../../src/content_host/shared/origins';
+import { hostileBookArchive, installBooks, openHarness, unpackedBook } from './library_helpers';
 
 // The demo's web pages use a certificate made when the servers start.
 test.use({ ignoreHTTPSErrors: true });
@@ -144,6 +145,42 @@ test('channel messages from another frame or from the app’s own window show no
   await expect(snackBars(page)).toHaveText(['genuine']);
 });
 
+test('a book or a loader the shown page moves its frame to cannot post on the channels', async ({
+  page,
+  demo,
+}) => {
+  const book = unpackedBook('toaster.zip');
+  const origin = bookOrigin(demo.contentOrigin, book.contentDir);
+  const back = `${demo.webPages.origin}/?after`;
+  // The book posts as the web page would, then sends the frame back to the web page.
+  const probe = `parent.postMessage({ type: 'korvessa/javascript-channel', channel: 'Toaster', message: 'from a book' }, '*');
+location.href = ${JSON.stringify(back)};`;
+  await installBooks(page, demo.appOrigin, [{ record: book, source: { base64: hostileBookArchive(probe) } }]);
+  await openWebView(page, demo.appOrigin, demo.webPages.scanAddress);
+  const frame = await webViewFrame(page, `${demo.webPages.origin}/`);
+  // Every snack bar shown from now on: one goes by itself, so the last one alone proves nothing.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { snackBarsSeen: string[] }).snackBarsSeen = seen;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('.snack-bar')) {
+        const text = bar.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await frame.evaluate((url) => (location.href = url), `${origin}/books${book.contentDir}/index.html`);
+  await expect.poll(() => page.frames().some((f) => f.url() === back)).toBe(true);
+  const after = page.frames().find((f) => f.url() === back)!;
+  await after.getByLabel('Message').fill('genuine');
+  await after.getByRole('button', { name: 'Show a message' }).click();
+  await expect(snackBars(page)).toHaveText(['genuine']);
+  // The book posted first: had it been taken, its snack bar would have come before.
+  expect(await page.evaluate(() => (window as unknown as { snackBarsSeen: string[] }).snackBarsSeen)).toEqual(
+    ['genuine'],
+  );
+});
+
 test('the shown page can neither move the app’s window nor open a window over it', async ({ page, demo }) => {
   await openWebView(page, demo.appOrigin, demo.webPages.scanAddress);
   const frame = await webViewFrame(page, `${demo.webPages.origin}/`);
@@ -214,7 +251,7 @@ test('after the shown page moves within itself (hash, pushState), the system bac
 });
 
 test.describe('texts the viewer does not load', () => {
-  const cases: [string, (demo: { appOrigin: string }) => string | undefined, string][] = [
+  const cases: [string, (demo: { contentOrigin: string }) => string | undefined, string][] = [
     [
       'a javascript: address',
       () => "javascript:top.document.title='ran http'",
@@ -222,6 +259,15 @@ test.describe('texts the viewer does not load', () => {
     ],
     ['words before the address', () => 'see http://localhost/', 'The scanned code holds no web address.'],
     ['a code without text', () => undefined, 'The scanned code holds no text to open.'],
+    // A book's host spelt with a trailing dot, plain or escaped, is still that book's.
+    ...(['.', '%2e'] as const).map((dot): [string, (demo: { contentOrigin: string }) => string, string] => [
+      `a book’s address with a trailing "${dot}"`,
+      (demo) => {
+        const book = new URL(bookOrigin(demo.contentOrigin, unpackedBook('algebra-basics.zip').contentDir));
+        return `https://${book.hostname}${dot}:${book.port}/books/`;
+      },
+      'This address belongs to the app itself and cannot be opened here.',
+    ]),
   ];
   for (const [label, textOf, message] of cases) {
     test(`${label}: says why, runs nothing, and the back arrow still leads to the library`, async ({

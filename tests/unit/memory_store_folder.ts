@@ -18,7 +18,7 @@ export class MemoryStoreFolder implements StoreFolder {
   async folder(name: string, create = false): Promise<MemoryStoreFolder | undefined> {
     const child = this.children.get(name);
     if (child instanceof MemoryStoreFolder) return child;
-    if (child || !create) return undefined;
+    if (!create) return undefined;
     const made = new MemoryStoreFolder(this.opened);
     made.failCreate = this.failCreate;
     this.children.set(name, made);
@@ -74,7 +74,7 @@ export class MemoryStoreFolder implements StoreFolder {
   }
 }
 
-/** Locks in memory; `holdFor` keeps one held, as another install would, until released. */
+/** Locks in memory. */
 export class MemoryLocks implements BookLocks {
   private readonly held = new Map<string, Promise<void>>();
 

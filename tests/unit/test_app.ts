@@ -45,7 +45,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       addressOf: (dir, file) => `http://content.test${dir}/${file}`,
       originOf: () => 'http://content.test',
       isContentOrigin: (origin) => origin === 'http://content.test',
-      install: async () => undefined,
+      install: async () => 'switched',
       prepare: () => () => {},
       list: async () => [],
       remove: async () => undefined,

@@ -175,7 +175,7 @@ export class BookServer {
     this.rootFolder ??= this.options.root();
     const root = await this.rootFolder;
     if (!root) return undefined;
-    const key = await bookKey(contentDir);
+    const key = bookKey(contentDir);
     const folder = await root.folder(key);
     if (!folder) return undefined;
     const pointer = parsePointer(await (await folder.file(pointerName))?.text(), contentDir);

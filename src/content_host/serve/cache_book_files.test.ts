@@ -16,7 +16,7 @@ async function stored(version: string): Promise<MemoryFolder> {
 
 /** The pointer text of the book as the combined root finds it. */
 async function pointerFound(root: BookFolder | undefined): Promise<string | undefined> {
-  return (await (await root?.folder(await bookKey(dir)))?.file(pointerName))?.text();
+  return (await (await root?.folder(bookKey(dir)))?.file(pointerName))?.text();
 }
 
 describe('a book origin’s two stores as one', () => {

@@ -5,11 +5,13 @@
 //   books/<key>/<version>/archive.zip   the archive as it was installed
 //   books/<key>/<version>/index.json    its checked entries and where their data starts
 //
-// <key> is the SHA-256 of the content directory, so any path maps to one fixed-length folder
-// name. A version folder is written whole before the pointer names it, and the pointer is
+// <key> is the content directory's digest in hex (the digest its origin's label is made of), so
+// any path maps to one fixed-length folder name. A version folder is written whole before the pointer names it, and the pointer is
 // replaced in one step (createWritable swaps the file on close): a reader sees the old book or
 // the new one, never a mix. Chromium's OPFS cannot move folders, hence the pointer.
+import { bookCacheName } from './cache_layout';
 import type { ContentEntry } from './messages';
+import { contentDirDigest } from './origins';
 import { toHex } from './sha256';
 
 export const storeRootName = 'books';
@@ -34,10 +36,16 @@ export interface BookIndex {
   readonly entries: readonly StoredEntry[];
 }
 
-export async function bookKey(contentDir: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(contentDir));
-  return toHex(new Uint8Array(digest));
+export function bookKey(contentDir: string): string {
+  return toHex(contentDirDigest(contentDir));
 }
+
+/**
+ * The caches of a book origin that the app makes: its service worker's copies of the loader's
+ * files. A reinstall removes every other cache, which the book made.
+ */
+export const shellCachePrefix = 'korvessa-content-shell-';
+export const isAppCache = (name: string) => name.startsWith(shellCachePrefix) || name === bookCacheName;
 
 /** Names one book's lock; installs and clean-ups of a book take it. */
 export const lockName = (key: string) => `korvessa-book-${key}`;
@@ -116,16 +124,23 @@ export async function openBook(
   contentDir: string,
   key?: string,
 ): Promise<OpenBook | undefined> {
-  const k = key ?? (await bookKey(contentDir));
+  const k = key ?? bookKey(contentDir);
   const folder = await childDirectory(root, k);
   if (!folder) return undefined;
   const pointer = parsePointer(await readTextFile(folder, pointerName), contentDir);
   return pointer && { key: k, folder, pointer };
 }
 
-export async function readIndex(book: OpenBook): Promise<BookIndex> {
-  const version = await book.folder.getDirectoryHandle(book.pointer.version);
-  const text = await readTextFile(version, indexFileName);
+export function readIndex(book: OpenBook): Promise<BookIndex> {
+  return readVersionIndex(book.folder, book.pointer.version);
+}
+
+/** The index of one version of a book, switched in or not. */
+export async function readVersionIndex(
+  bookFolder: FileSystemDirectoryHandle,
+  version: string,
+): Promise<BookIndex> {
+  const text = await readTextFile(await bookFolder.getDirectoryHandle(version), indexFileName);
   if (text === undefined) throw new Error('The installed book has lost its index.');
   return JSON.parse(text) as BookIndex;
 }

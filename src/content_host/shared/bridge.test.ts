@@ -52,6 +52,8 @@ describe('console bridge injection', () => {
     console['debug']!('d');
     listeners['error']!({ message: 'Uncaught TypeError: x is not a function' });
     expect(posted.map(([m]) => m)).toEqual([
+      // First of all, the document says it is the book's.
+      { type: 'book-document' },
       { type: 'console', message: 'a 1 [object Object]', level: 1 },
       { type: 'console', message: 'i', level: 1 },
       { type: 'console', message: 'w', level: 2 },
@@ -68,20 +70,25 @@ describe('console bridge injection', () => {
     function runBridge() {
       const listeners: Record<string, (e: unknown) => void> = {};
       const replaced: string[] = [];
+      const posted: unknown[] = [];
       const historyCalls: unknown[][] = [];
       const history = {
         pushState: (...a: unknown[]) => historyCalls.push(['push', ...a]),
         replaceState: (...a: unknown[]) => historyCalls.push(['replace', ...a]),
       };
       const window = {
-        parent: { postMessage: () => undefined },
+        parent: { postMessage: (m: unknown) => posted.push(m) },
         history,
-        location: { replace: (href: string) => replaced.push(href) },
+        location: {
+          href: 'http://127.0.0.1:4602/books/b/index.html',
+          origin: 'http://127.0.0.1:4602',
+          replace: (href: string) => replaced.push(href),
+        },
         addEventListener: (type: string, f: (e: unknown) => void) => (listeners[type] = f),
       };
       const console = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
-      runInNewContext(bridgeScript('http://localhost:4600'), { window, console });
-      return { listeners, replaced, history, historyCalls, window };
+      runInNewContext(bridgeScript('http://localhost:4600'), { window, console, URL });
+      return { listeners, replaced, posted, history, historyCalls, window };
     }
     const link = (attributes: Record<string, string> = {}) => ({
       nodeName: 'A',
@@ -108,7 +115,8 @@ describe('console bridge injection', () => {
       ['a plain link', link(), {}, true],
       ['a link inside a span of it', { nodeName: 'SPAN', parentNode: link() }, {}, true],
       ['a target="_self" link', link({ target: '_self' }), {}, true],
-      ['a download link', link({ download: '' }), {}, false],
+      // Offered to the app instead (and only on a tap, which a script's click is not).
+      ['a download link', link({ download: '' }), {}, 'offered'],
       ['a link to a new window, which the frame may not open', link({ target: '_blank' }), {}, true],
       ['a link the book handled itself', link(), { defaultPrevented: true }, false],
       ['a ctrl-click', link(), { ctrlKey: true }, false],
@@ -118,17 +126,61 @@ describe('console bridge injection', () => {
       const bridge = runBridge();
       const { event, prevented } = click(target, extra);
       bridge.listeners['click']!(event);
-      expect(prevented()).toBe(replacesInPlace);
-      expect(bridge.replaced).toEqual(replacesInPlace ? ['http://127.0.0.1:4602/books/b/about.html'] : []);
+      expect(prevented()).toBe(replacesInPlace !== false);
+      expect(bridge.replaced).toEqual(
+        replacesInPlace === true ? ['http://127.0.0.1:4602/books/b/about.html'] : [],
+      );
     });
 
     it('opens window.open addresses in the viewer itself', () => {
       const bridge = runBridge();
-      const opened = (bridge.window as unknown as { open: (u?: string) => unknown }).open(
-        'https://elsewhere.example/',
-      );
+      const opened = (bridge.window as unknown as { open: (u?: string) => unknown }).open('about.html');
       expect(opened).toBeNull();
-      expect(bridge.replaced).toEqual(['https://elsewhere.example/']);
+      expect(bridge.replaced).toEqual(['http://127.0.0.1:4602/books/b/about.html']);
+    });
+
+    // The app opens them, so that it knows, and shows, whose page the frame holds.
+    it.each([
+      [
+        'a link',
+        (b: ReturnType<typeof runBridge>) =>
+          b.listeners['click']!(click({ ...link(), href: 'https://elsewhere.example/a' }).event),
+      ],
+      [
+        'window.open',
+        (b: ReturnType<typeof runBridge>) =>
+          (b.window as unknown as { open: (u: string) => void }).open('https://elsewhere.example/a'),
+      ],
+    ])('asks the app to open %s to another origin', (_name, open) => {
+      const bridge = runBridge();
+      open(bridge);
+      expect(bridge.replaced).toEqual([]);
+      expect(bridge.posted.at(-1)).toEqual({ type: 'open-link', url: 'https://elsewhere.example/a' });
+    });
+
+    it('gives the book the app’s dialogs: no prompt, a confirm answered through a promise', async () => {
+      const bridge = runBridge();
+      const w = bridge.window as unknown as {
+        alert(t: string): unknown;
+        confirm(t: string): unknown;
+        prompt(t: string): unknown;
+        korvessa: { confirm(t: string): Promise<boolean> };
+      };
+      expect(w.prompt('Your session expired. Password:')).toBeNull();
+      expect(w.confirm('Submit?')).toBe(false);
+      expect(w.alert('Well done')).toBeUndefined();
+      const answer = w.korvessa.confirm('Submit?');
+      expect(bridge.posted.slice(-2)).toEqual([
+        { type: 'dialog', kind: 'alert', text: 'Well done', id: 1 },
+        { type: 'dialog', kind: 'confirm', text: 'Submit?', id: 2 },
+      ]);
+      // An answer from anywhere but the app is not one.
+      const answerFrom = (source: unknown, origin: string, ok: boolean) =>
+        bridge.listeners['message']!({ source, origin, data: { type: 'dialog-answer', id: 2, ok } });
+      answerFrom({}, 'http://localhost:4600', true);
+      answerFrom(bridge.window.parent, 'http://evil.test', true);
+      answerFrom(bridge.window.parent, 'http://localhost:4600', false);
+      expect(await answer).toBe(false);
     });
 
     it("turns the book's pushState into replaceState", () => {

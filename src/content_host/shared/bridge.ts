@@ -18,8 +18,21 @@ export function bridgeScript(appOrigin: string): string {
     }
     return parts.join(' ');
   };
+  var send = function (message) {
+    try { app.postMessage(message, target); } catch (e) {}
+  };
   var post = function (level, message) {
-    try { app.postMessage({ type: 'console', message: message, level: level }, target); } catch (e) {}
+    send({ type: 'console', message: message, level: level });
+  };
+  // The app takes a document of the play frame for the book's only when it says so. Said as
+  // the document starts: a word sent at its load event can reach the app after the frame's load.
+  send({ type: 'book-document' });
+  // A page of another origin is opened by the app, which then shows whose it is.
+  var go = function (url) {
+    var to;
+    try { to = new URL(String(url), window.location.href); } catch (e) { return; }
+    if (to.origin === window.location.origin) window.location.replace(to.href);
+    else send({ type: 'open-link', url: to.href });
   };
   var levels = ${JSON.stringify({ log: consoleLevelOf.log, info: consoleLevelOf.info, warn: consoleLevelOf.warn, error: consoleLevelOf.error, debug: consoleLevelOf.debug })};
   Object.keys(levels).forEach(function (name) {
@@ -29,6 +42,44 @@ export function bridgeScript(appOrigin: string): string {
       return original.apply(console, arguments);
     };
   });
+  // Books get no dialogs of the browser's (they could pass for the app's own, a password prompt
+  // among them): alerts and confirms are the app's, labelled with the book's name; a confirm
+  // answers through korvessa.confirm(text), a promise. prompt() answers nothing.
+  var asked = 0;
+  var waiting = {};
+  window.alert = function (message) {
+    send({ type: 'dialog', kind: 'alert', text: String(message), id: ++asked });
+  };
+  window.confirm = function () {
+    console.warn('confirm() is not available in this app: use korvessa.confirm(text), which answers a promise');
+    return false;
+  };
+  window.prompt = function () {
+    return null;
+  };
+  window.korvessa = {
+    confirm: function (message) {
+      var id = ++asked;
+      send({ type: 'dialog', kind: 'confirm', text: String(message), id: id });
+      return new Promise(function (resolve) { waiting[id] = resolve; });
+    },
+  };
+  window.addEventListener('message', function (event) {
+    var data = event.data;
+    if (event.source !== app || event.origin !== target || !data || data.type !== 'dialog-answer') return;
+    var answer = waiting[data.id];
+    delete waiting[data.id];
+    if (answer) answer(data.ok === true);
+  });
+  // A file is offered to the app, which saves it on the student's tap; a script's click offers nothing.
+  var offer = function (node, event) {
+    event.preventDefault();
+    if (!event.isTrusted) return;
+    var name = node.getAttribute('download') || String(node.pathname || '').split('/').pop() || 'file';
+    fetch(node.href).then(function (r) { return r.blob(); }).then(function (file) {
+      send({ type: 'download', name: name, file: file });
+    }, function () {});
+  };
   window.addEventListener('error', function (event) {
     post(${consoleLevelOf.error}, event.message || 'Uncaught error');
   });
@@ -46,13 +97,14 @@ export function bridgeScript(appOrigin: string): string {
     if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
     var node = event.target;
     while (node && node.nodeName !== 'A' && node.nodeName !== 'AREA') node = node.parentNode;
-    if (!node || !node.href || node.hasAttribute('download')) return;
+    if (!node || !node.href) return;
+    if (node.hasAttribute('download')) return offer(node, event);
     // Every link opens in the viewer, new-window ones too: the frame may open no windows.
     event.preventDefault();
-    window.location.replace(node.href);
+    go(node.href);
   });
   window.open = function (url) {
-    if (url !== undefined && url !== null && String(url) !== '') window.location.replace(String(url));
+    if (url !== undefined && url !== null && String(url) !== '') go(url);
     return null;
   };
 })();`;

@@ -83,7 +83,13 @@ export type LoaderRequest =
       readonly archive: Blob | ArrayBuffer;
       /** The store to use whatever the check finds; tests force the fallback with it. */
       readonly store?: BookStoreKind;
+      /**
+       * Once checked and stored, the new version waits for 'switch-in' (or 'abort', which keeps
+       * the installed book as it was); otherwise it is switched in at once.
+       */
+      readonly awaitSwitch?: boolean;
     }
+  | { readonly type: 'switch-in'; readonly id: number }
   | { readonly type: 'list'; readonly id: number; readonly contentDir: string }
   /** Empties the origin: the book's files, index, caches, saved data and service worker. */
   | { readonly type: 'remove'; readonly id: number; readonly contentDir: string }
@@ -111,6 +117,16 @@ export type LoaderReply =
    * only once the book can be played.
    */
   | { readonly type: 'installed'; readonly id: number; readonly last: ContentEntry }
+  /**
+   * With awaitSwitch: the new version is checked and stored, not yet switched in; carries the
+   * last entry and the listing of the new version.
+   */
+  | {
+      readonly type: 'checked';
+      readonly id: number;
+      readonly last: ContentEntry;
+      readonly entries: readonly ContentEntry[];
+    }
   /** After 'installed': the loader has tidied up and is done with its frame. */
   | { readonly type: 'finished'; readonly id: number }
   | { readonly type: 'listed'; readonly id: number; readonly entries: readonly ContentEntry[] }
@@ -136,8 +152,8 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | ({ readonly type: 'entries' } & EntryReports)
-  /** Everything is checked and written; the pointer is not switched yet. */
-  | { readonly type: 'checked'; readonly last: ContentEntry }
+  /** Everything is checked and written as `version`; the pointer is not switched yet. */
+  | { readonly type: 'checked'; readonly last: ContentEntry; readonly version: string }
   /** The pointer names the new version: the book can be served. */
   | { readonly type: 'switched' }
   /** Old versions are tidied away too; the worker is done. */
@@ -223,6 +239,70 @@ export interface BookConsoleMessage {
   readonly type: 'console';
   readonly message: string;
   readonly level: ConsoleLevel;
+}
+
+/**
+ * Posted by the bridge as each of the book's documents starts: a document of the play frame
+ * that does not say so, or says so from another origin, is not the book's.
+ */
+export interface BookDocumentMessage {
+  readonly type: 'book-document';
+}
+
+/** A link of the book to another origin: the app opens it in the frame itself, so it knows the site. */
+export interface BookOpenLinkMessage {
+  readonly type: 'open-link';
+  readonly url: string;
+}
+
+/**
+ * A dialog a book asks the app for: an alert, or a confirm whose answer the app posts back as
+ * BookDialogAnswer. The app labels it with the book's name and shows one at a time.
+ */
+export interface BookDialogMessage {
+  readonly type: 'dialog';
+  readonly kind: 'alert' | 'confirm';
+  readonly text: string;
+  readonly id: number;
+}
+
+/** App → the book's document: the student's answer to a confirm. */
+export interface BookDialogAnswer {
+  readonly type: 'dialog-answer';
+  readonly id: number;
+  readonly ok: boolean;
+}
+
+/** A file the book offers (a tapped download link); the app saves it only on the student's tap. */
+export interface BookDownloadMessage {
+  readonly type: 'download';
+  readonly name: string;
+  readonly file: Blob;
+}
+
+export function bookDialogOf(data: unknown): BookDialogMessage | undefined {
+  if (!hasType(data, 'dialog')) return undefined;
+  const { kind, text, id } = data as Partial<Record<keyof BookDialogMessage, unknown>>;
+  if ((kind !== 'alert' && kind !== 'confirm') || typeof text !== 'string' || typeof id !== 'number')
+    return undefined;
+  return { type: 'dialog', kind, text, id };
+}
+
+export function bookDownloadOf(data: unknown): BookDownloadMessage | undefined {
+  if (!hasType(data, 'download')) return undefined;
+  const { name, file } = data as Partial<Record<keyof BookDownloadMessage, unknown>>;
+  return typeof name === 'string' && file instanceof Blob ? { type: 'download', name, file } : undefined;
+}
+
+export function isBookDocumentMessage(data: unknown): data is BookDocumentMessage {
+  return hasType(data, 'book-document');
+}
+
+/** The address of a link the book asks the app to open, or undefined. */
+export function bookLinkOf(data: unknown): string | undefined {
+  return hasType(data, 'open-link') && typeof (data as BookOpenLinkMessage).url === 'string'
+    ? (data as BookOpenLinkMessage).url
+    : undefined;
 }
 
 /** 0 tip, 1 log, 2 warning, 3 error, 4 debug, as a number or a name; anything else counts as a log. */

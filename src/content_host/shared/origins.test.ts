@@ -1,6 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { appOriginFor, bookLabel, bookOrigin, isBooksDomainOrigin, ownBookLabel } from './origins';
+import {
+  appOriginFor,
+  bookLabel,
+  bookOrigin,
+  isAppOrigin,
+  isBooksDomainOrigin,
+  ownBookLabel,
+} from './origins';
 import { sha256 } from './sha256';
 
 describe('sha256', () => {
@@ -34,19 +41,42 @@ describe('a book’s origin', () => {
     expect(new Set(dirs.map(bookLabel)).size).toBe(dirs.length);
   });
 
-  it('is recognised under the books domain, with its scheme and port, and nowhere else', () => {
+  it('is recognised as the books domain’s origin or any host under it at any scheme and port, however its host is spelt, and nowhere else', () => {
     const books = 'http://localhost:4602';
-    const own = bookOrigin(books, dir);
-    expect(isBooksDomainOrigin(books, own)).toBe(true);
-    expect(isBooksDomainOrigin(books, books)).toBe(true);
+    const label = bookLabel(dir);
+    for (const ours of [
+      bookOrigin(books, dir),
+      books,
+      'http://LocalHost.:4602',
+      // Cookies ignore scheme and port: a page there could set cookies a book reads.
+      `https://${label}.localhost:4602`,
+      `http://${label}.localhost:4603`,
+      // One host, however the address spells it.
+      `https://${label}.localhost.:4602/loader.html`,
+      `https://${label}.LOCALHOST%2e:4602/`,
+      `http://${label}.localhost..:4602`,
+    ]) {
+      expect(isBooksDomainOrigin(books, ours), ours).toBe(true);
+    }
     for (const other of [
+      // The bare domain on another port is another server (in development, on localhost).
+      'https://localhost:4603',
       'http://127.0.0.1:4600',
-      `https://${bookLabel(dir)}.localhost:4602`,
-      `http://${bookLabel(dir)}.localhost:4603`,
       'http://evil-localhost:4602',
+      'http://localhost.evil:4602',
       'not an origin',
     ]) {
       expect(isBooksDomainOrigin(books, other), other).toBe(false);
+    }
+  });
+
+  it('tells the app’s own origin apart, its host compared as DNS resolves it', () => {
+    const app = 'https://app.example';
+    for (const ours of ['https://app.example/x', 'https://APP.example.:443/', 'https://app.example%2e/']) {
+      expect(isAppOrigin(app, ours), ours).toBe(true);
+    }
+    for (const other of ['http://app.example', 'https://app.example:8443', 'https://sub.app.example', 'x']) {
+      expect(isAppOrigin(app, other), other).toBe(false);
     }
   });
 

@@ -1,6 +1,8 @@
 // Where books and the app live. Every book has an origin of its own, named by a label made from
 // its content directory under one books domain (a wildcard): a book's script then reaches its
-// own storage and service worker, and no other book's, no installer of another book.
+// own storage and service worker, and no other book's, no installer of another book. A content
+// directory names the package's source as well as its folder (src/pages/content_dir.ts), so a
+// package of the same name from elsewhere gets an origin of its own.
 import { sha256 } from './sha256';
 
 /**
@@ -16,12 +18,31 @@ export const developmentBooksHost = 'localhost';
 const base32 = 'abcdefghijklmnopqrstuvwxyz234567';
 
 /**
- * The DNS label of a content directory's origin: 160 bits of its SHA-256 in lower-case base32,
- * 32 characters. Stable (records keep only the directory), case-free, within the 63 a label may
- * hold, and two directories share one only by a collision of SHA-256.
+ * The one digest that names a content directory: its origin's label and its folder in that
+ * origin's store (book_store.ts) are two spellings of it. Synchronous, since the app needs a
+ * book's address while a page renders.
+ */
+export function contentDirDigest(contentDir: string): Uint8Array {
+  return sha256(new TextEncoder().encode(contentDir));
+}
+
+/**
+ * 160 bits of a text's SHA-256 in lower-case base32, 32 characters: case-free, within the 63 a
+ * DNS label may hold, and two texts share one only by a collision of SHA-256.
+ */
+export function digestLabel(text: string): string {
+  return base32Of(sha256(new TextEncoder().encode(text)).subarray(0, 20));
+}
+
+/**
+ * The DNS label of a content directory's origin. Stable (records keep only the directory), so
+ * a record of any age finds its book.
  */
 export function bookLabel(contentDir: string): string {
-  const digest = sha256(new TextEncoder().encode(contentDir)).subarray(0, 20);
+  return base32Of(contentDirDigest(contentDir).subarray(0, 20));
+}
+
+function base32Of(digest: Uint8Array): string {
   let out = '';
   let bits = 0;
   let value = 0;
@@ -45,22 +66,47 @@ export function bookOrigin(booksOrigin: string, contentDir: string): string {
   return base.origin;
 }
 
+/** A host as DNS resolves it: "books.example." and "books.example" are one host. */
+export function normalHost(hostname: string): string {
+  return hostname.toLowerCase().replace(/\.+$/, '');
+}
+
 /**
- * Whether an origin is the books domain or one of its books: the app frames none of them but
- * as books (a viewer of web pages refuses them).
+ * Whether an address is the books domain's own origin or on any host under it, whatever its
+ * scheme and port there: those hosts are the books', and cookies ignore both, so a page there
+ * could set cookies that books read. Other ports of the bare domain are left out: in
+ * development it is `localhost`, which other servers share. The app frames none of them but as
+ * books (the web page viewer refuses them).
  */
-export function isBooksDomainOrigin(booksOrigin: string, origin: string): boolean {
-  let base: URL;
-  let candidate: URL;
+export function isBooksDomainOrigin(booksOrigin: string, address: string): boolean {
+  let books: URL;
+  let url: URL;
   try {
-    base = new URL(booksOrigin);
-    candidate = new URL(origin);
+    books = new URL(booksOrigin);
+    url = new URL(address);
   } catch {
     return false;
   }
-  if (candidate.protocol !== base.protocol || candidate.port !== base.port) return false;
-  const host = candidate.hostname;
-  return host === base.hostname || host.endsWith(`.${base.hostname}`);
+  const domain = normalHost(books.hostname);
+  const host = normalHost(url.hostname);
+  if (domain === '') return false;
+  if (host.endsWith(`.${domain}`)) return true;
+  return host === domain && url.protocol === books.protocol && url.port === books.port;
+}
+
+/** Whether an address is on the app's own origin, its host compared as DNS resolves it. */
+export function isAppOrigin(appOrigin: string, address: string): boolean {
+  try {
+    const app = new URL(appOrigin);
+    const url = new URL(address);
+    return (
+      url.protocol === app.protocol &&
+      url.port === app.port &&
+      normalHost(url.hostname) === normalHost(app.hostname)
+    );
+  } catch {
+    return false;
+  }
 }
 
 /** The label of the book origin a page is on, or undefined when its host is not a book's. */

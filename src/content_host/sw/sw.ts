@@ -6,7 +6,7 @@
 import { BookServer } from '../serve/book_server';
 import { opfsFolder } from '../serve/book_files';
 import { cacheBookRoot, eitherStore } from '../serve/cache_book_files';
-import { storeRoot } from '../shared/book_store';
+import { shellCachePrefix, storeRoot } from '../shared/book_store';
 import { hasBookCache, originBookCache } from '../shared/cache_layout';
 import type { BooksChanged, BooksNoted, ProbeRead, ReadProbe } from '../shared/messages';
 import { appOriginFor, ownBookLabel } from '../shared/origins';
@@ -15,8 +15,7 @@ import { toHex } from '../shared/sha256';
 
 declare const self: ServiceWorkerGlobalScope;
 
-const cachePrefix = 'korvessa-content-shell-';
-const shellCache = `${cachePrefix}${__KORVESSA_SHELL_VERSION__}`;
+const shellCache = `${shellCachePrefix}${__KORVESSA_SHELL_VERSION__}`;
 const shellDigests = new Map(Object.entries(__KORVESSA_SHELL_DIGESTS__).map(([f, d]) => [`/${f}`, d]));
 const shellPaths = new Set(shellDigests.keys());
 
@@ -47,7 +46,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith(cachePrefix) && name !== shellCache) await caches.delete(name);
+        if (name.startsWith(shellCachePrefix) && name !== shellCache) await caches.delete(name);
       }
       await self.clients.claim();
     })(),

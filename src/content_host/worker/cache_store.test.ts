@@ -92,7 +92,7 @@ describe('the book store in Cache Storage', () => {
     const { cache, install, server, get } = setUp();
     await install(book('One'));
     await get('index.html');
-    const key = await bookKey(dir);
+    const key = bookKey(dir);
     const versionsOf = async () =>
       new Set(
         [...cache.entries.keys()]

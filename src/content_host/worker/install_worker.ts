@@ -91,7 +91,7 @@ async function storeRoot(): Promise<StoreFolder> {
 
 /** Removes the book from the store the install did not use: the service worker looks in both. */
 async function removeFromOtherStore(contentDir: string): Promise<void> {
-  const key = await bookKey(contentDir);
+  const key = bookKey(contentDir);
   if ((await chosenStore) === 'cache') {
     const books = await (
       await navigator.storage.getDirectory()
@@ -143,10 +143,10 @@ async function install(request: Extract<WorkerRequest, { type: 'install' }>): Pr
       limits: request.limits,
       signal: aborter.signal,
       onEntries: (reports) => post({ type: 'entries', ...reports }),
-      checked: (last) =>
+      checked: (last, version) =>
         new Promise<void>((resolve) => {
           commit = resolve;
-          post({ type: 'checked', last });
+          post({ type: 'checked', last, version });
         }),
       switched: () => post({ type: 'switched' }),
     });

@@ -50,7 +50,7 @@ function setUp(options: { maxCheckers?: number; copyChunkBytes?: number } = {}) 
     return run;
   };
   const book = async () => {
-    const folder = await root.folder(await bookKey(dir));
+    const folder = await root.folder(bookKey(dir));
     const pointer = parsePointer(await folder?.readText(pointerName), dir);
     return {
       folder,
@@ -87,7 +87,7 @@ describe('installer', () => {
     const { pointer, versions } = await book();
     expect(versions).toEqual([pointer!.version]);
     const files = root.files();
-    const key = await bookKey(dir);
+    const key = bookKey(dir);
     expect(files.get(`${key}/${pointer!.version}/archive.zip`)).toEqual(archive);
     const index = JSON.parse(
       new TextDecoder().decode(files.get(`${key}/${pointer!.version}/index.json`)),
@@ -107,7 +107,7 @@ describe('installer', () => {
     const { root, install, book } = setUp({ copyChunkBytes });
     const { archive } = mediaBook();
     await install(archive);
-    const stored = root.files().get(`${await bookKey(dir)}/${(await book()).pointer!.version}/archive.zip`);
+    const stored = root.files().get(`${bookKey(dir)}/${(await book()).pointer!.version}/archive.zip`);
     expect(byteDifference(stored!, archive)).toBeUndefined();
   });
 
@@ -191,20 +191,48 @@ describe('installer', () => {
     expect(root.children.size).toBe(0);
   });
 
-  it('tidies old versions, and books left mid-install that no install holds', async () => {
-    const { install, book, root, locks } = setUp();
+  it('replaces the app’s files whole: old versions and anything else in the store go', async () => {
+    const { install, book, root } = setUp();
     await install(buildZip(goodBook));
     const { folder } = await book();
     await folder!.folder('v-left-by-a-closed-app', true);
-    // Two other books without a pointer: one left by a closed app, one being installed now.
+    await folder!.replaceText('written-by-the-book', 'x');
     await (await root.folder('left', true))!.folder('v1', true);
-    await (await root.folder('busy', true))!.folder('v1', true);
-    const release = locks.holdFor(lockName('busy'));
+    await root.replaceText('stray', 'x');
     await install(buildZip(goodBook));
-    release();
     const after = await book();
     expect(after.versions).toEqual([after.pointer!.version]);
-    expect([...root.children.keys()].sort()).toEqual([await bookKey(dir), 'busy'].sort());
+    expect([...root.children.keys()]).toEqual([bookKey(dir)]);
+  });
+
+  // A book can write its origin's store: a layout it broke must not stop its reinstall.
+  it.each([
+    [
+      'a folder where the pointer was',
+      (root: MemoryStoreFolder) => root.folder(bookKey(dir), true).then((f) => f!.folder(pointerName, true)),
+    ],
+    ['a file where the book’s folder was', (root: MemoryStoreFolder) => root.replaceText(bookKey(dir), 'x')],
+  ])('repairs %s', async (_, breakLayout) => {
+    const { install, book, root } = setUp();
+    await install(buildZip(goodBook));
+    await breakLayout(root);
+    await install(buildZip(goodBook));
+    const after = await book();
+    expect(after.pointer).toBeDefined();
+    expect(after.versions).toEqual([after.pointer!.version]);
+  });
+
+  it('keeps the installed book exactly as it was when the new version is not switched in', async () => {
+    const { install, book, root } = setUp();
+    await install(buildZip(goodBook));
+    await root.replaceText('stray', 'x');
+    const before = root.files();
+    const kept = new DOMException('kept', 'AbortError');
+    await expect(
+      install(buildZip([{ name: 'index.html', data: 'new' }]), { checked: () => Promise.reject(kept) }),
+    ).rejects.toBe(kept);
+    expect(root.files()).toEqual(before);
+    expect((await book()).versions).toHaveLength(1);
   });
 
   it('clears the origin of every book but one an install holds, and says one is left', async () => {

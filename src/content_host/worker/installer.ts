@@ -67,10 +67,10 @@ export interface InstallJob {
   /** Every entry but the last, as it is checked, a batch at a time. */
   onEntries(reports: EntryReports): void;
   /**
-   * Everything is checked and written, the pointer not switched yet; resolves when the book may
-   * be switched in. The last entry's report waits for that.
+   * Everything is checked and written as `version`, the pointer not switched yet; resolves when
+   * the book may be switched in, rejects to keep the installed book as it was.
    */
-  checked(last: ContentEntry): Promise<void>;
+  checked(last: ContentEntry, version: string): Promise<void>;
   /** The pointer names the new version: the book is served from now on. Old versions go next. */
   switched?(): void;
 }
@@ -97,10 +97,8 @@ export class Installer {
       checkers.prepare(Math.ceil(archive.size / bytesPerRun));
       // Every rule that the directory alone decides, before anything is written, even the
       // store's root folder.
-      const [directory, key] = await Promise.all([
-        readCentralDirectory(blobSource(archive), limits),
-        bookKey(contentDir),
-      ]);
+      const directory = await readCentralDirectory(blobSource(archive), limits);
+      const key = bookKey(contentDir);
       signal.throwIfAborted();
       const root = await this.options.root();
       await this.options.locks.hold(lockName(key), () =>
@@ -120,8 +118,6 @@ export class Installer {
     checkers: Checkers,
   ): Promise<void> {
     const { contentDir, signal } = job;
-    // Books left mid-install by a closed app are tidied while this one is checked.
-    const tidyingOthers = this.tidyOthers(root, key).catch(() => {});
     const folder = (await root.folder(key, true))!;
     const version = newVersionName();
     let openingIndex: Promise<StoreFile> | undefined;
@@ -142,7 +138,7 @@ export class Installer {
       const indexFile = await openingIndex;
       openingIndex = undefined;
       await writeIndex(indexFile, { contentDir, version, entries: storedEntries(directory, offsets) });
-      await untilAborted(job.checked(reports.last!), signal);
+      await untilAborted(job.checked(reports.last!, version), signal);
       await folder.replaceText(pointerName, JSON.stringify({ version, contentDir }));
     } catch (error) {
       await openingIndex?.then((f) => f.close()).catch(() => {});
@@ -151,8 +147,9 @@ export class Installer {
     }
     job.switched?.();
     // The old version may still be read by a book playing it; the service worker then finds
-    // the new one.
-    await Promise.all([tidy(root, key).catch(() => {}), tidyingOthers]);
+    // the new one. The store holds the app's files alone: whatever else is there now goes.
+    await keepOnly(folder, [pointerName, version]).catch(() => {});
+    await keepOnly(root, [key]).catch(() => {});
   }
 
   /**
@@ -169,13 +166,6 @@ export class Installer {
       kept ||= !removed;
     }
     return kept;
-  }
-
-  /** Tidies other books left mid-install by a closed app; books being installed now hold their lock. */
-  private async tidyOthers(root: StoreFolder, own: string): Promise<void> {
-    const keys: string[] = [];
-    for await (const key of root.names()) if (key !== own) keys.push(key);
-    for (const key of keys) await this.options.locks.holdIfFree(lockName(key), () => tidy(root, key));
   }
 }
 
@@ -288,20 +278,14 @@ async function dropVersion(
   }
 }
 
-/** Removes every version folder of a book but the current one; a book with no pointer goes whole. */
-async function tidy(root: StoreFolder, key: string): Promise<void> {
-  const folder = await root.folder(key);
-  if (!folder) return;
-  const pointer = parsePointer(await folder.readText(pointerName), undefined);
-  if (!pointer) {
-    await root.remove(key);
-    return;
-  }
-  const stale: string[] = [];
-  for await (const name of folder.names()) {
-    if (name !== pointerName && name !== pointer.version) stale.push(name);
-  }
-  for (const name of stale) await folder.remove(name);
+/**
+ * Removes every child of a folder but the named ones. The store is the app's: an origin holds
+ * its one book, so other names there were left by an earlier install or written by the book.
+ */
+async function keepOnly(folder: StoreFolder, kept: readonly string[]): Promise<void> {
+  const other: string[] = [];
+  for await (const name of folder.names()) if (!kept.includes(name)) other.push(name);
+  for (const name of other) await folder.remove(name);
 }
 
 async function copyInto(

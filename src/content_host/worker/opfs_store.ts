@@ -11,17 +11,36 @@ import {
 import { removeAccountedFor } from '../shared/opfs_removal';
 import type { BookLocks, StoreFile, StoreFolder } from './store_folder';
 
+/** Runs `make`; when an entry of the other kind stands in the way, removes it and runs it again. */
+async function inPlaceOfOtherKind<T>(
+  handle: FileSystemDirectoryHandle,
+  name: string,
+  make: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await make();
+  } catch (error) {
+    if ((error as DOMException).name !== 'TypeMismatchError') throw error;
+    await handle.removeEntry(name, { recursive: true });
+    return make();
+  }
+}
+
 /** `access` is how this worker can write files (probed, see opfs_access.ts). */
 export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccessKind): StoreFolder {
   return {
     async folder(name, create = false) {
-      if (create) return opfsFolder(await handle.getDirectoryHandle(name, { create: true }), access);
+      if (create)
+        return opfsFolder(
+          await inPlaceOfOtherKind(handle, name, () => handle.getDirectoryHandle(name, { create: true })),
+          access,
+        );
       const child = await childDirectory(handle, name);
       return child && opfsFolder(child, access);
     },
     names: () => handle.keys(),
     readText: (name) => readTextFile(handle, name),
-    replaceText: (name, text) => writeTextFile(handle, name, text),
+    replaceText: (name, text) => inPlaceOfOtherKind(handle, name, () => writeTextFile(handle, name, text)),
     async createFile(name) {
       // A sync access handle writes large files fastest, and only a worker can hold one.
       const file = await openAccessFile(await handle.getFileHandle(name, { create: true }), access, {
@@ -47,8 +66,7 @@ export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccess
 
 /** The store's root folder of this origin, made if need be. */
 export async function opfsStoreRoot(access: FileAccessKind): Promise<StoreFolder> {
-  const root = await navigator.storage.getDirectory();
-  return opfsFolder(await root.getDirectoryHandle(storeRootName, { create: true }), access);
+  return (await opfsFolder(await navigator.storage.getDirectory(), access).folder(storeRootName, true))!;
 }
 
 export function webLocks(locks: LockManager = navigator.locks): BookLocks {

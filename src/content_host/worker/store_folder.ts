@@ -4,13 +4,20 @@
 
 /** One folder of the book store. */
 export interface StoreFolder {
-  /** A child folder, made when `create` is set; undefined when there is none. */
+  /**
+   * A child folder, made when `create` is set (in place of a file of that name: the store's
+   * layout is the app's, and a book that broke it must not stop its reinstall); undefined when
+   * there is none.
+   */
   folder(name: string, create?: boolean): Promise<StoreFolder | undefined>;
   /** The names of its children, files and folders. */
   names(): AsyncIterable<string>;
   /** A small text file, or undefined when there is none. */
   readText(name: string): Promise<string | undefined>;
-  /** Replaces a small file in one step: a reader sees the old text or the new one. */
+  /**
+   * Replaces a small file in one step: a reader sees the old text or the new one. A folder of
+   * that name goes first.
+   */
   replaceText(name: string, text: string): Promise<void>;
   /** A new, empty file to be written at offsets. */
   createFile(name: string): Promise<StoreFile>;

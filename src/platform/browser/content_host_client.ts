@@ -12,7 +12,7 @@ import {
 import { ContentHostError } from '../../content_host/shared/failure';
 import { bookOrigin, isBooksDomainOrigin } from '../../content_host/shared/origins';
 import { bookAddressPath, contentDirProblem } from '../../content_host/shared/paths';
-import type { ContentHost } from '../content_host';
+import type { ContentHost, InstallOutcome } from '../content_host';
 
 export interface ContentHostClientOptions {
   /** How long a loader may take to start before the operation fails. */
@@ -125,41 +125,79 @@ export class ContentHostClient implements ContentHost {
     archive: Blob | ArrayBuffer,
     onEntry: (entry: ContentEntry, percent: number) => void,
     signal?: AbortSignal,
-  ): Promise<void> {
-    const last = await this.operate<ContentEntry>(contentDir, signal, {}, (id, port, settle) => {
-      let failed = false;
-      port.onmessage = (event: MessageEvent<LoaderReply>) => {
-        const reply = event.data;
-        if (reply.id !== id) return;
-        if (reply.type === 'entries') {
-          for (let k = 0; k < reply.entries.length; k++) {
-            // A caller that has gone, or failed, hears nothing more.
-            if (signal?.aborted || failed) return;
-            try {
-              onEntry(reply.entries[k]!, reply.percents[k]!);
-            } catch (error) {
-              // The caller's own failure ends the install; the loader drops what it wrote.
-              failed = true;
-              port.postMessage({ type: 'abort', id } satisfies LoaderRequest);
-              settle.reject(error);
-            }
+    switchIn?: (listing: readonly ContentEntry[]) => Promise<boolean>,
+  ): Promise<InstallOutcome> {
+    // Asked to wait, the operation keeps the loader until the answer, and returns once the
+    // frame is empty: the caller plays the book next.
+    const waits = switchIn !== undefined;
+    const outcome = await this.operate<{ last?: ContentEntry; outcome: InstallOutcome }>(
+      contentDir,
+      signal,
+      { untilLeft: waits },
+      (id, port, settle) => {
+        let failed = false;
+        let kept = false;
+        const report = (entry: ContentEntry, percent: number) => {
+          // A caller that has gone, or failed, hears nothing more.
+          if (signal?.aborted || failed) return false;
+          try {
+            onEntry(entry, percent);
+            return true;
+          } catch (error) {
+            // The caller's own failure ends the install; the loader drops what it wrote.
+            failed = true;
+            port.postMessage({ type: 'abort', id } satisfies LoaderRequest);
+            settle.reject(error);
+            return false;
           }
-        } else if (reply.type === 'installed') settle.resolve(reply.last);
-        else if (reply.type === 'finished') settle.finished();
-        else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
-      };
-      const request: LoaderRequest = {
-        type: 'install',
-        id,
-        contentDir,
-        archive,
-        ...(this.bookStore && { store: this.bookStore }),
-      };
-      port.postMessage(request, archive instanceof ArrayBuffer ? [archive] : []);
-    });
-    // Exactly 100 comes once the book is served. The loader may still be tidying the book's old
-    // version: the frame empties after that, before any other operation takes its turn.
-    onEntry(last, 100);
+        };
+        const answer = async (listing: readonly ContentEntry[]) => {
+          let yes = false;
+          try {
+            yes = await switchIn!(listing);
+          } catch (error) {
+            failed = true;
+            settle.reject(error);
+          }
+          if (signal?.aborted || failed) return;
+          kept = !yes;
+          port.postMessage((yes ? { type: 'switch-in', id } : { type: 'abort', id }) satisfies LoaderRequest);
+        };
+        port.onmessage = (event: MessageEvent<LoaderReply>) => {
+          const reply = event.data;
+          if (reply.id !== id) return;
+          if (reply.type === 'entries') {
+            for (let k = 0; k < reply.entries.length; k++) {
+              if (!report(reply.entries[k]!, reply.percents[k]!)) return;
+            }
+          } else if (reply.type === 'checked') {
+            if (report(reply.last, 100)) void answer(reply.entries);
+          } else if (reply.type === 'installed') settle.resolve({ last: reply.last, outcome: 'switched' });
+          else if (reply.type === 'finished') settle.finished();
+          else if (reply.type === 'failed') {
+            // Dropping the new version on "keep" is how the loader keeps the installed book.
+            if (kept && reply.code === 'aborted') {
+              settle.resolve({ outcome: 'kept' });
+              settle.finished();
+            } else settle.fail(reply.code, reply.message);
+          }
+        };
+        const request: LoaderRequest = {
+          type: 'install',
+          id,
+          contentDir,
+          archive,
+          awaitSwitch: waits,
+          ...(this.bookStore && { store: this.bookStore }),
+        };
+        port.postMessage(request, archive instanceof ArrayBuffer ? [archive] : []);
+      },
+    );
+    // Without waiting, exactly 100 comes once the book is served. The loader may still be
+    // tidying the book's old version: the frame empties after that, before any other operation
+    // takes its turn.
+    if (!waits) onEntry(outcome.last!, 100);
+    return outcome.outcome;
   }
 
   list(contentDir: string): Promise<ContentEntry[]> {

@@ -34,6 +34,19 @@ describe('channel messages', () => {
     expect(shown).toEqual([]);
   });
 
+  it('from the frame moved to an origin the view does not accept are ignored', () => {
+    const ownFrame = {};
+    const shown: string[] = [];
+    const listen = channelMessageListener(
+      () => ownFrame,
+      { Toaster: (m) => shown.push(m) },
+      (origin) => origin.startsWith('https://'),
+    );
+    listen({ source: ownFrame, origin: 'http://book.localhost', data: message('from a book') });
+    listen({ source: ownFrame, origin: 'https://h.test', data: message('from the page') });
+    expect(shown).toEqual(['from the page']);
+  });
+
   it('are ignored once the frame has no window (it left the page)', () => {
     const { shown, listen, detach } = listener();
     detach();

@@ -34,7 +34,7 @@ export function openFrameWebView(
     delegate.onProgress(100);
     delegate.onPageFinished(url);
   };
-  const onMessage = channelMessageListener(() => frame.contentWindow, channels);
+  const onMessage = channelMessageListener(() => frame.contentWindow, channels, settings.acceptsChannelFrom);
   frame.addEventListener('load', onLoad);
   win.addEventListener('message', onMessage);
   delegate.onPageStarted(url);
@@ -52,15 +52,17 @@ export function openFrameWebView(
 
 /**
  * Channel messages from the frame's own window only: any other frame or window (a nested frame,
- * another tab's opener, the app itself) could post the same shape.
+ * another tab's opener, the app itself) could post the same shape. The frame's page may have
+ * moved it to another origin since: only origins the view accepts speak.
  */
 export function channelMessageListener(
   frameWindow: () => unknown,
   channels: JavaScriptChannelHandlers,
-): (event: { readonly source: unknown; readonly data: unknown }) => void {
+  acceptsOrigin: (origin: string) => boolean = () => true,
+): (event: { readonly source: unknown; readonly origin?: string; readonly data: unknown }) => void {
   return (event) => {
     const own = frameWindow();
-    if (own == null || event.source !== own) return;
+    if (own == null || event.source !== own || !acceptsOrigin(event.origin ?? '')) return;
     const message = javaScriptChannelMessageOf(event.data);
     if (message) channels[message.channel](message.message);
   };

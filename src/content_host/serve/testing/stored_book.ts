@@ -46,7 +46,7 @@ export async function storeBook(
     e.method,
     e.crc32,
   ]);
-  const key = await bookKey(contentDir);
+  const key = bookKey(contentDir);
   books.put(`${key}/${version}/${archiveFileName}`, archive);
   books.put(`${key}/${version}/${indexFileName}`, JSON.stringify({ contentDir, version, entries }));
   books.put(`${key}/${pointerName}`, JSON.stringify({ version, contentDir }));
