@@ -2,10 +2,10 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cssColor, palette } from './src/app/app_theme';
-import { settingsProblems } from './src/app/settings';
+import { buildProblems } from './deploy/build_problems';
 
 const outDir = process.env['KORVESSA_OUT'] ?? 'dist';
-const problems = settingsProblems(process.env);
+const problems = buildProblems(process.env);
 if (problems.length > 0) throw new Error(`The app's settings are not usable:\n${problems.join('\n')}`);
 
 export default defineConfig({
