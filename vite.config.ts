@@ -31,6 +31,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
       manifest: {
+        // The app's identity across changes of start_url: the one it had before, its scope's root.
+        id: '/',
         name: 'Korvessa Education',
         short_name: 'Korvessa',
         lang: 'en-US',
