@@ -7,12 +7,27 @@ const now = () => Promise.resolve();
 
 describe('navigations', () => {
   it.each<[string, () => Promise<Response>, string | undefined, string]>([
-    ['the server answers: its page, with its headers', () => Promise.resolve(page('fresh')), 'shell', 'fresh'],
+    [
+      'the server answers: its page, with its headers',
+      () => Promise.resolve(page('fresh')),
+      'shell',
+      'fresh',
+    ],
     ['offline: the cached shell', () => Promise.reject(new TypeError('Failed to fetch')), 'shell', 'shell'],
     // A host without a fallback to index.html answers a route with 404; a broken one with 5xx.
-    ['the server has no page for the route: the shell', () => Promise.resolve(page('no', 404)), 'shell', 'shell'],
+    [
+      'the server has no page for the route: the shell',
+      () => Promise.resolve(page('no', 404)),
+      'shell',
+      'shell',
+    ],
     ['the server fails: the shell', () => Promise.resolve(page('down', 503)), 'shell', 'shell'],
-    ['no shell cached yet: the server, even its error', () => Promise.resolve(page('no', 404)), undefined, 'no'],
+    [
+      'no shell cached yet: the server, even its error',
+      () => Promise.resolve(page('no', 404)),
+      undefined,
+      'no',
+    ],
   ])('%s', async (_case, network, shell, expected) => {
     const response = await navigationResponse({
       network,
@@ -23,7 +38,11 @@ describe('navigations', () => {
   });
 
   it('a server that does not answer in time gives way to the shell', async () => {
-    const response = await navigationResponse({ network: never, shell: async () => page('shell'), waited: now });
+    const response = await navigationResponse({
+      network: never,
+      shell: async () => page('shell'),
+      waited: now,
+    });
     expect(await response.text()).toBe('shell');
   });
 
