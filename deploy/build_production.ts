@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { checkProductionSettings } from './production_settings';
+import { writeServerConfig } from './server_config';
 
 const env: NodeJS.ProcessEnv = { ...process.env, VITE_REQUIRE_HTTPS: 'true' };
 const { problems, settings } = checkProductionSettings(env);
@@ -23,3 +24,4 @@ for (const config of ['vite.config.ts', 'vite.content.config.ts']) {
 }
 console.log(`App (document root of ${settings.appOrigin}): ${outDir}/app`);
 console.log(`Books (document root of every host under ${settings.booksOrigin}): ${outDir}/content`);
+for (const file of writeServerConfig(settings, env, outDir)) console.log(`Server configuration: ${file}`);
