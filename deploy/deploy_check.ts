@@ -163,9 +163,11 @@ function checkAppPolicy(
   );
 }
 
+/** The page the app frames for teachers: the sign-in address plus /index.html. */
 function signInUrl(settings: Record<string, string>): string | undefined {
   const publisher = settings['VITE_PUBLISHER_ORIGIN'];
-  return settings['VITE_SIGN_IN_PAGE_URL'] || (publisher ? `${publisher}/login.php` : undefined);
+  const base = settings['VITE_SIGN_IN_PAGE_URL'] || (publisher ? `${publisher}/login.php` : undefined);
+  return base && `${base}/index.html`;
 }
 
 function registrationUrl(settings: Record<string, string>): string | undefined {
