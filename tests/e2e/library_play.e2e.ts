@@ -16,7 +16,6 @@ import {
   seedLibrary,
   titleOf,
   unpackedBook,
-  viewerFrame,
   hostileBookArchive,
 } from './library_helpers';
 
