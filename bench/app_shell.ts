@@ -88,6 +88,8 @@ async function firstPaint(page: Page): Promise<number> {
 interface Round {
   visitRequests: number;
   visitBytes: number;
+  startRequests: number;
+  startBytes: number;
   online: number;
   onlineDelayed: number;
   offline: number;
@@ -113,8 +115,12 @@ async function round(host: CountingHost): Promise<Round> {
     });
     await page.waitForLoadState('networkidle');
     const visit = { visitRequests: host.requests, visitBytes: host.bytes };
+    host.requests = 0;
+    host.bytes = 0;
     await page.reload();
     const online = await firstPaint(page);
+    await page.waitForLoadState('networkidle');
+    const start = { startRequests: host.requests, startBytes: host.bytes };
     host.delayMs = phoneDelayMs;
     await page.reload();
     const onlineDelayed = await firstPaint(page);
@@ -122,7 +128,7 @@ async function round(host: CountingHost): Promise<Round> {
     await context.setOffline(true);
     await page.reload();
     const offline = await firstPaint(page);
-    return { ...visit, online, onlineDelayed, offline };
+    return { ...visit, ...start, online, onlineDelayed, offline };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -157,6 +163,8 @@ try {
   for (const [key, label, unit] of [
     ['visitRequests', 'first visit, requests', ''],
     ['visitBytes', 'first visit, bytes sent (gzip)', ' B'],
+    ['startRequests', 'online start, requests', ''],
+    ['startBytes', 'online start, bytes sent', ' B'],
     ['online', 'online start, first paint', ' ms'],
     ['onlineDelayed', `online start, ${phoneDelayMs} ms per answer`, ' ms'],
     ['offline', 'offline start, first paint', ' ms'],
@@ -164,7 +172,7 @@ try {
     const [before, after] = [figure('yardstick', key), figure('current', key)];
     const show = (v: number) => `${unit === ' ms' ? v.toFixed(1) : v}${unit}`;
     console.log(
-      `${label.padEnd(40)} yardstick ${show(before).padStart(11)}  now ${show(after).padStart(11)}  ratio ${(after / before).toFixed(2)}`,
+      `${label.padEnd(40)} yardstick ${show(before).padStart(11)}  now ${show(after).padStart(11)}  ratio ${before === 0 ? '-' : (after / before).toFixed(2)}`,
     );
   }
 } finally {
