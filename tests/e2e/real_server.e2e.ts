@@ -212,7 +212,7 @@ async function sameSiteBuild(): Promise<string> {
   return copy;
 }
 
-const appPolicyPattern = /(add_header Content-Security-Policy ")default-src[^"]*(" always;)/g;
+const appPolicyPattern = /(add_header Content-Security-Policy ")default-src 'self'[^"]*(" always;)/g;
 const hstsLine = /\n\s*add_header Strict-Transport-Security [^\n]*/g;
 
 /** Broken servers, each as a deployer might leave one; the check must name the fault. */
