@@ -200,6 +200,23 @@ test('the deploy check passes on the generated configuration', async () => {
   );
 });
 
+test('the deploy check passes on the generated Caddyfile too', async () => {
+  // Caddy takes the deployment's port, so nginx makes way for it meanwhile.
+  await nginx.stop();
+  try {
+    const caddy = await deployment.startCaddy();
+    try {
+      const findings = await check(port);
+      expect(findings.filter((f) => !f.ok)).toEqual([]);
+      expect(findings.map((f) => f.subject)).toContain('book certificate');
+    } finally {
+      await caddy.stop();
+    }
+  } finally {
+    nginx = await deployment.startNginx(port, deployment.generated);
+  }
+});
+
 /** The app folder again, its script naming a books domain on the publisher's own site. */
 async function sameSiteBuild(): Promise<string> {
   const copy = join(work, 'same-site-app');

@@ -126,6 +126,8 @@ export interface Deployment {
   readonly publisher: Publisher;
   /** Starts nginx on `port` with this include in place of the generated one. */
   startNginx(port: number, include: string, publisherInclude?: string): Promise<Nginx>;
+  /** Starts Caddy with the generated Caddyfile (on the deployment's port), the publisher behind it. */
+  startCaddy(): Promise<Nginx>;
   close(): Promise<void>;
 }
 
@@ -143,7 +145,7 @@ function waitForPort(port: number, until: number): Promise<void> {
       });
       socket.once('error', () => {
         socket.destroy();
-        if (Date.now() > until) reject(new Error(`nginx did not listen on ${port}`));
+        if (Date.now() > until) reject(new Error(`nothing listened on ${port}`));
         else setTimeout(attempt, 50);
       });
     };
@@ -283,7 +285,36 @@ http {
     return handle;
   };
 
+  const startCaddy = async (): Promise<Nginx> => {
+    const dir = join(work, 'caddy');
+    await mkdir(dir, { recursive: true });
+    const generatedCaddyfile = readFileSync(join(distDir, 'server', 'Caddyfile'), 'utf8');
+    const publisherTls = certificates.files['publisher']!;
+    // Only what a test needs on top: loopback alone, no admin endpoint, no port 80.
+    const global = `{\n\tadmin off\n\tdefault_bind 127.0.0.1\n\thttps_port ${port}\n\thttp_port ${port + 9}\n\tauto_https disable_redirects\n\tstorage file_system ${dir}/data\n}\n`;
+    const proxy = `${names.publisher}:${port} {\n\ttls ${publisherTls.cert} ${publisherTls.key}\n\treverse_proxy 127.0.0.1:${upstream.publisher}\n}\n`;
+    writeFileSync(join(dir, 'Caddyfile'), `${global}${generatedCaddyfile}\n${proxy}`);
+    const child = spawn('caddy', ['run', '--adapter', 'caddyfile', '--config', join(dir, 'Caddyfile')], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
+    });
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    await waitForPort(port, Date.now() + 10_000).catch((error: unknown) => {
+      child.kill();
+      throw new Error(`${String(error)}\n${errors}`);
+    });
+    return {
+      stop: async () => {
+        if (child.exitCode === null) child.kill('SIGTERM');
+        await exited;
+      },
+    };
+  };
+
   return {
+    startCaddy,
     port,
     appOrigin,
     booksOrigin,
