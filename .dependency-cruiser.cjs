@@ -64,7 +64,7 @@ module.exports = {
       comment: 'Tests, their fakes and builders, tools and benchmarks stay out of the shipped code.',
       severity: 'error',
       from: { path: '^src/', pathNot: tests },
-      to: { path: `${tests}|^(tests|tools|bench|demo|scripts)/` },
+      to: { path: `${tests}|^(tests|tools|bench|demo|scripts|deploy)/` },
     },
     layer('lib', '^src/lib/', '^src/lib/'),
     layer(

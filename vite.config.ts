@@ -2,11 +2,11 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cssColor, palette } from './src/app/app_theme';
-import { settingsProblems } from './src/app/settings';
 import { packageFileTypes, shareTargetField, shareTargetPath } from './src/lib/shared_packages';
+import { buildProblems } from './deploy/build_problems';
 
 const outDir = process.env['KORVESSA_OUT'] ?? 'dist';
-const problems = settingsProblems(process.env);
+const problems = buildProblems(process.env);
 if (problems.length > 0) throw new Error(`The app's settings are not usable:\n${problems.join('\n')}`);
 
 export default defineConfig({
@@ -49,6 +49,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
       manifest: {
+        // The app's identity across changes of start_url: the one it had before, its scope's root.
+        id: '/',
         name: 'Korvessa Education',
         short_name: 'Korvessa',
         lang: 'en-US',

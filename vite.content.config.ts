@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
+import { buildProblems } from './deploy/build_problems';
 
 // The content origin: its loader page with the install worker, then its service worker, built
 // apart from the app. VITE_APP_ORIGIN names the app's origin, the only one the loader answers
@@ -9,9 +10,8 @@ import { build, defineConfig, type Plugin } from 'vite';
 // origin takes the app to be on localhost two ports below its own.
 const outDir = resolve(import.meta.dirname, process.env['KORVESSA_OUT'] ?? 'dist', 'content');
 const appOrigin = process.env['VITE_APP_ORIGIN'] ?? '';
-if (process.env['VITE_REQUIRE_HTTPS'] === 'true' && !appOrigin.startsWith('https://')) {
-  throw new Error('A production build needs VITE_APP_ORIGIN, the https origin of the app.');
-}
+const problems = buildProblems(process.env);
+if (problems.length > 0) throw new Error(`The books' settings are not usable:\n${problems.join('\n')}`);
 const constants = { __KORVESSA_APP_ORIGIN__: JSON.stringify(appOrigin) };
 
 /**

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
+import { appCsp, booksSource } from '../deploy/policies';
 import { loaderCsp } from '../src/content_host/shared/csp';
 import {
   developmentAppHost,
@@ -36,27 +37,10 @@ export function portsFrom(base: number) {
   };
 }
 
-/** A source expression for every book origin under the books domain. */
-export function booksSource(contentOrigin: string): string {
-  const url = new URL(contentOrigin);
-  return `${url.protocol}//*.${url.host}`;
-}
+export { booksSource };
 
 function appHeaders(contentOrigin: string, publisherOrigin: string) {
-  const books = booksSource(contentOrigin);
-  const csp = [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self'",
-    `connect-src 'self' ${publisherOrigin} https: http:`,
-    `frame-src ${books} ${publisherOrigin} https: http:`,
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  const csp = appCsp({ booksOrigin: contentOrigin, publisherOrigins: [publisherOrigin], allowHttp: true });
   return (path: string): Record<string, string> => ({
     'content-security-policy': csp,
     'referrer-policy': 'no-referrer',

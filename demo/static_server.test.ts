@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll } from 'vitest';
 import { serveOnLoopback } from '../tests/unit/loopback_server';
@@ -44,5 +44,51 @@ describe('the app server answers', () => {
     const response = await fetch(`${origin}${path}`);
     expect(response.status).toBe(status);
     expect(await response.text()).toBe(body);
+  });
+});
+
+describe('the app server caches and compresses as a production host does', () => {
+  let root = '';
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'static-'));
+    await writeFile(join(root, 'index.html'), `<p>${'app '.repeat(200)}</p>`);
+    await mkdir(join(root, 'assets'));
+    await writeFile(join(root, 'assets', 'index-abc123.js'), 'void 0;'.repeat(200));
+    await writeFile(join(root, 'assets', 'logo-abc123.png'), 'png');
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  const start = async () => {
+    const handler = staticHandler({ root, fallback: 'index.html' });
+    return serveOnLoopback((req, res) => void handler(req, res));
+  };
+
+  it.each([
+    ['/', 'no-cache', 'gzip'],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable', 'gzip'],
+    // Already compressed: sent as it is, with its length.
+    ['/assets/logo-abc123.png', 'public, max-age=31536000, immutable', null],
+  ])('%s: cache-control %s, encoding %s', async (path, cacheControl, encoding) => {
+    const origin = await start();
+    const response = await fetch(`${origin}${path}`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('content-length') === null).toBe(encoding !== null);
+    expect((await response.text()).length).toBeGreaterThan(0);
+  });
+
+  it('answers a request with a current validator with 304 and no body, a stale one with the file', async () => {
+    const origin = await start();
+    const first = await fetch(`${origin}/library`);
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^W\/"/);
+    const again = await fetch(`${origin}/library`, { headers: { 'if-none-match': etag } });
+    expect([again.status, await again.text()]).toEqual([304, '']);
+    const byDate = await fetch(`${origin}/`, {
+      headers: { 'if-modified-since': first.headers.get('last-modified')! },
+    });
+    expect(byDate.status).toBe(304);
+    const stale = await fetch(`${origin}/`, { headers: { 'if-none-match': 'W/"0-0"' } });
+    expect(stale.status).toBe(200);
   });
 });

@@ -1,7 +1,9 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, normalize, sep } from 'node:path';
+import { createGzip } from 'node:zlib';
+import { cacheControlFor, isCompressible } from '../deploy/header_rules';
 import { mimeTypeOf } from '../src/content_host/shared/mime';
 
 export interface StaticOptions {
@@ -47,15 +49,44 @@ export function staticHandler(options: StaticOptions) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
-    res.writeHead(200, {
-      'content-type': mimeTypeOf(file),
-      'content-length': String(info.size),
-      'cache-control': 'no-cache',
+    const type = mimeTypeOf(file);
+    const validators = validatorsOf(info);
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'cache-control': cacheControlFor(path),
+      ...validators,
       ...options.headers?.(path),
-    });
+    };
+    if (isFresh(req, validators)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    // As a production server does: compressible files in gzip for a client that takes it.
+    const gzip = isCompressible(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    if (isCompressible(type)) headers['vary'] = 'Accept-Encoding';
+    if (gzip) headers['content-encoding'] = 'gzip';
+    else headers['content-length'] = String(info.size);
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
+    else if (gzip) createReadStream(file).pipe(createGzip()).pipe(res);
     else createReadStream(file).pipe(res);
   };
+}
+
+/** A weak ETag and Last-Modified from the file's size and time, as nginx makes them. */
+function validatorsOf(info: Stats): { etag: string; 'last-modified': string } {
+  return {
+    etag: `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
+    'last-modified': info.mtime.toUTCString(),
+  };
+}
+
+function isFresh(req: IncomingMessage, validators: { etag: string; 'last-modified': string }): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags !== undefined)
+    return tags.split(',').some((tag) => tag.trim() === validators.etag || tag.trim() === '*');
+  const since = req.headers['if-modified-since'];
+  return since !== undefined && Date.parse(since) >= Date.parse(validators['last-modified']);
 }
 
 export function listen(server: Server, port: number, host: string): Promise<void> {

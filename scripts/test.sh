@@ -5,6 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_chromium.sh
 bash scripts/ensure_engines.sh
+bash scripts/ensure_web_servers.sh
 npm run --silent typecheck
 npm run --silent lint
 npx vitest run

@@ -52,7 +52,7 @@ describe('settings', () => {
     ],
     [
       'http on a name that only begins like loopback',
-      { VITE_CONTENT_ORIGIN: 'http://127.0.0.1.k.example' },
+      { VITE_CONTENT_ORIGIN: 'http://127.0.0.1.k.example', VITE_APP_ORIGIN: 'https://k.example' },
       ['VITE_CONTENT_ORIGIN must use https: http://127.0.0.1.k.example'],
     ],
     [
@@ -61,6 +61,19 @@ describe('settings', () => {
       ['VITE_SIGN_IN_PAGE_URL must use https: http://k.example/login.php'],
     ],
     ['not an address', { VITE_CONTENT_ORIGIN: 'books' }, ['VITE_CONTENT_ORIGIN is not an address: books']],
+    [
+      // Its loader would answer only an app on 127.0.0.1, and no book would install.
+      'a books domain off loopback without the app origin',
+      { VITE_CONTENT_ORIGIN: 'https://books.k-books.example' },
+      [
+        "VITE_APP_ORIGIN must be set beside VITE_CONTENT_ORIGIN=https://books.k-books.example: set it to the app's https origin, the only one its books answer",
+      ],
+    ],
+    [
+      'a books domain with the app origin',
+      { VITE_CONTENT_ORIGIN: 'https://books.k-books.example', VITE_APP_ORIGIN: 'https://k.example' },
+      [],
+    ],
     [
       'https required but the content origin left to its default',
       { VITE_REQUIRE_HTTPS: 'true', VITE_PUBLISHER_ORIGIN: 'https://k.example' },

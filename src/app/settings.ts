@@ -85,6 +85,13 @@ export function settingsProblems(env: Record<string, string | undefined>): strin
       problems.push(`${key} must be an origin with a domain name, whose subdomains serve books: ${env[key]}`);
     }
   }
+  // Off loopback, the books' loader would otherwise answer only the development app on 127.0.0.1.
+  const books = env['VITE_CONTENT_ORIGIN'];
+  if (books && URL.canParse(books) && !isLoopback(new URL(books)) && !env['VITE_APP_ORIGIN']) {
+    problems.push(
+      `VITE_APP_ORIGIN must be set beside VITE_CONTENT_ORIGIN=${books}: set it to the app's https origin, the only one its books answer`,
+    );
+  }
   if (env['VITE_REQUIRE_HTTPS'] === 'true') {
     const covered = env['VITE_PUBLISHER_ORIGIN']
       ? ['VITE_CONTENT_ORIGIN']

@@ -1,14 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../tests/unit/test_app';
 import type { Route } from '../app/routes';
+import type { ContentEntry } from '../platform/content_host';
 import { LocalWebViewPageState } from './local_web_view_page';
 
 const contentOrigin = 'http://content.test';
 
 /** The viewer on top of `under`, as its callers push it. */
-function viewer(url: string, popOnBack = false, under: Route['page'][] = ['DownloadedFiles']) {
+function viewer(
+  url: string,
+  popOnBack = false,
+  under: Route['page'][] = ['DownloadedFiles'],
+  list: (dir: string) => Promise<ContentEntry[]> = async () => [],
+) {
   const [first, ...rest] = under;
-  const app = testApp({ page: first! } as Route);
+  const fake = testApp({ page: 'DownloadedFiles' }).services.contentHost;
+  const app = testApp({ page: first! } as Route, { contentHost: { ...fake, list } });
   for (const page of rest) app.navigator.push({ page } as Route);
   app.navigator.push({ page: 'LocalWebViewPage', url, popOnBack });
   const state = new LocalWebViewPageState(app.contextOfTop(), url, popOnBack);
@@ -308,5 +315,57 @@ describe('the viewer’s back control', () => {
     app.navigator.systemBack();
     state.back();
     expect(app.navigator.routes()).toEqual(['DownloadedFiles']);
+  });
+});
+
+describe('a book is looked up on its origin before it plays', () => {
+  const entry: ContentEntry = {
+    path: '/temporary/zippedFiles/a/index.html',
+    isDirectory: false,
+  } as ContentEntry;
+  it.each<[string, () => Promise<ContentEntry[]>, string]>([
+    ['its origin holds it', async () => [entry], 'present'],
+    // A books domain changed since the install: the new origin holds nothing.
+    ['its origin holds nothing', async () => [], 'missing'],
+    // Offline on a books domain never reached, the origin's loader cannot even load.
+    ['its origin cannot answer', () => Promise.reject(new Error('The loader did not load')), 'missing'],
+  ])('%s: %s', async (_case, list, presence) => {
+    const { state } = viewer('/temporary/zippedFiles/a', false, ['DownloadedFiles'], list);
+    expect(state.presence).toBe('checking');
+    await state.checkBook();
+    expect(state.presence).toBe(presence);
+  });
+
+  it('web pages are not looked up', async () => {
+    let asked = false;
+    const { state } = viewer('https://publisher.test/login.php', true, ['DownloadedFiles'], async () => {
+      asked = true;
+      return [];
+    });
+    expect(state.presence).toBe('present');
+    await state.checkBook();
+    expect(asked).toBe(false);
+  });
+
+  it('a missing book offers the scanner in the viewer’s place', async () => {
+    const { app, state } = viewer('/temporary/zippedFiles/a');
+    await state.checkBook();
+    state.downloadAgain();
+    expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'QRCodeScannerPage']);
+  });
+
+  it('a viewer gone before the answer stays as it was', async () => {
+    let answer!: (entries: ContentEntry[]) => void;
+    const { app, state } = viewer(
+      '/temporary/zippedFiles/a',
+      false,
+      ['DownloadedFiles'],
+      () => new Promise((r) => (answer = r)),
+    );
+    const checked = state.checkBook();
+    app.navigator.systemBack();
+    answer([]);
+    await checked;
+    expect(state.presence).toBe('checking');
   });
 });

@@ -54,6 +54,15 @@ export function bookNameOf(contentDir: string): string {
  */
 export type FrameKind = 'book' | 'web' | 'none';
 
+/**
+ * Whether a book's frame may show: its origin is asked first, since a record outlives a change
+ * of the books domain (a book's origin is named under it) and its book is then not there.
+ */
+export type BookPresence = 'checking' | 'present' | 'missing';
+
+export const bookMissingText =
+  'This book is no longer stored on this phone, so it cannot be opened. Download it again: scan its code.';
+
 let frameKeys = 0;
 
 /**
@@ -67,6 +76,8 @@ export class LocalWebViewPageState extends PageState {
   readonly kind: FrameKind;
   /** The loaded address, or undefined when there is none to load. */
   readonly address: string | undefined;
+  /** Web pages show at once; a book once its origin has said it holds it. */
+  presence: BookPresence;
 
   /**
    * While the play frame holds a document that is not the book's: whose it is, by host where
@@ -101,6 +112,31 @@ export class LocalWebViewPageState extends PageState {
     this.kind = kind;
     this.address = address;
     this.frameAddress = address;
+    this.presence = kind === 'book' ? 'checking' : 'present';
+  }
+
+  /**
+   * Asks the book's origin for its files before the frame exists (the loader it runs must be
+   * gone before the book plays). None, or an origin that cannot answer (offline, a books domain
+   * never reached), means the book has to be downloaded again.
+   */
+  async checkBook(): Promise<void> {
+    if (this.presence !== 'checking') return;
+    const { services, signal } = this.ctx;
+    let present = false;
+    try {
+      present = (await services.contentHost.list(this.url)).length > 0;
+    } catch (error) {
+      services.diagnostics.log(`The book at ${this.url} could not be looked up: ${String(error)}`);
+    }
+    if (signal.aborted) return;
+    this.presence = present ? 'present' : 'missing';
+    this.redraw();
+  }
+
+  /** The way back to the book: the scanner, in the viewer's place above the library. */
+  downloadAgain(): void {
+    this.ctx.nav.replace({ page: 'QRCodeScannerPage' });
   }
 
   private frameLoads = 0;

@@ -4,15 +4,17 @@ import { pageTitleOf } from '../app/page_titles';
 import type { RouteOf } from '../app/routes';
 import { usePageState } from '../app/use_page_state';
 import { AppBar, IconButton } from '../app/widgets';
-import { bookSandbox, LocalWebViewPageState, shownSiteTitle } from './local_web_view_page';
+import { bookMissingText, bookSandbox, LocalWebViewPageState, shownSiteTitle } from './local_web_view_page';
 
 export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'LocalWebViewPage'> }) {
   const { url, popOnBack } = props.route;
   const state = usePageState(
     () => new LocalWebViewPageState(props.ctx, url, popOnBack, window.location.origin),
+    (s) => void s.checkBook(),
   );
   const frame = useRef<HTMLIFrameElement>(null);
   const { shownSite, navigations } = state;
+  const showsFrame = state.address !== undefined && state.presence === 'present';
 
   // The app moves the frame itself (a book's link to another site, or back to the book): set
   // even when the address is the same, so the frame loads it again.
@@ -22,6 +24,7 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
 
   // A layout effect runs before the frame's document can post anything, so no early line is lost.
   useLayoutEffect(() => {
+    if (state.address !== undefined && !showsFrame) return undefined;
     state._onWebViewCreated();
     // Only books have the console bridge: their documents are served by the content origin's
     // service worker, which adds it. A page of another origin (the teacher's sign-in page) posts
@@ -37,7 +40,7 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [state]);
+  }, [state, showsFrame]);
 
   return (
     <div class="page column">
@@ -54,6 +57,13 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
       />
       {state.address === undefined ? (
         <p class="centered-text">This address cannot be opened.</p>
+      ) : state.presence === 'checking' ? null : state.presence === 'missing' ? (
+        <div class="column centered-text book-missing" role="alert">
+          <p>{bookMissingText}</p>
+          <button type="button" class="solid-red-button" onClick={() => state.downloadAgain()}>
+            Download again
+          </button>
+        </div>
       ) : (
         // Every navigation inside the frame is allowed; the sandbox still keeps the page from
         // moving the app's own window or opening new ones.

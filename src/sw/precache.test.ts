@@ -48,4 +48,26 @@ describe('the app shell precache', () => {
       'https://app.test/assets/index-abc.js',
     ]);
   });
+
+  it('takes hashed files from the HTTP cache and revalidates the others', () => {
+    const keys = precacheKeys(
+      [
+        { url: 'index.html', revision: 'r1' },
+        { url: 'assets/index-abc.js', revision: null },
+      ],
+      scope,
+    );
+    expect(precachePlan(keys, []).fetch.map((f) => [f.address, f.cache])).toEqual([
+      ['https://app.test/index.html', 'no-cache'],
+      ['https://app.test/assets/index-abc.js', 'default'],
+    ]);
+  });
+
+  it("keeps the replaced version's files for a page still running it, and drops older ones", () => {
+    const keys = precacheKeys([{ url: 'assets/index-v3.js', revision: null }], scope);
+    const cached = ['v1', 'v2', 'v3'].map((v) => `https://app.test/assets/index-${v}.js`);
+    expect(precachePlan(keys, cached, ['https://app.test/assets/index-v2.js']).drop).toEqual([
+      'https://app.test/assets/index-v1.js',
+    ]);
+  });
 });

@@ -23,15 +23,33 @@ export function precacheKeys(manifest: readonly PrecacheEntry[], scope: string):
   return keys;
 }
 
-/** What an install must fetch and what its activation must drop, given what is cached. */
+/** One file an install fetches, and how far it may trust the browser's HTTP cache. */
+export interface PrecacheFetch {
+  readonly address: string;
+  readonly key: string;
+  /**
+   * A file named by its content hash may come from the HTTP cache as it is (what the first
+   * visit has just loaded); any other is revalidated, which costs a 304 when it is current,
+   * so a file is never stored under a revision it does not have.
+   */
+  readonly cache: RequestCache;
+}
+
+/**
+ * What an install must fetch and what its activation must drop, given what is cached. Keys of
+ * `kept` (the version being replaced) stay, so a page still running it keeps its lazy parts.
+ */
 export function precachePlan(
   keys: ReadonlyMap<string, string>,
   cachedKeys: readonly string[],
-): { fetch: { address: string; key: string }[]; drop: string[] } {
+  kept: readonly string[] = [],
+): { fetch: PrecacheFetch[]; drop: string[] } {
   const cached = new Set(cachedKeys);
-  const wanted = new Set(keys.values());
+  const wanted = new Set([...keys.values(), ...kept]);
   return {
-    fetch: [...keys].filter(([, key]) => !cached.has(key)).map(([address, key]) => ({ address, key })),
+    fetch: [...keys]
+      .filter(([, key]) => !cached.has(key))
+      .map(([address, key]) => ({ address, key, cache: key === address ? 'default' : 'no-cache' })),
     drop: cachedKeys.filter((key) => !wanted.has(key)),
   };
 }

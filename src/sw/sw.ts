@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The app's service worker: precaches the app shell (the list is generated at build time) so
 // the app starts offline after one visit. It never touches other origins' requests.
+import { navigationResponse } from './navigation';
 import { precacheKeys, precachePlan, type PrecacheEntry } from './precache';
 import {
   sharedNameHeader,
@@ -15,8 +16,11 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] 
 const cacheName = 'korvessa-shell';
 /** Earlier versions kept one cache per version, named after the whole list. */
 const legacyCachePrefix = 'korvessa-shell-';
+/** The keys of the version in use, kept through the next version's activation. */
+const versionsCache = 'korvessa-shell-versions';
 const keys = precacheKeys(self.__WB_MANIFEST, self.registration.scope);
 const indexUrl = new URL('index.html', self.registration.scope).href;
+const inUseKey = new URL('__in-use.json', self.registration.scope).href;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -25,13 +29,14 @@ self.addEventListener('install', (event) => {
       const cached = (await cache.keys()).map((request) => request.url);
       const { fetch: missing } = precachePlan(keys, cached);
       await Promise.all(
-        missing.map(async ({ address, key }) => {
-          // Past the HTTP cache, so a file is never stored under a revision it does not have.
-          const response = await fetch(address, { cache: 'reload' });
+        missing.map(async ({ address, key, cache: mode }) => {
+          const response = await fetch(address, { cache: mode });
           if (!response.ok) throw new Error(`Precaching ${address} failed: ${response.status}`);
           await cache.put(key, response);
         }),
       );
+      // Safe at once: starts ask the server first, so the page that found this version already
+      // runs it, and the files of the version it replaces stay cached for a page still on it.
       await self.skipWaiting();
     })(),
   );
@@ -40,12 +45,17 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
+      const versions = await caches.open(versionsCache);
+      const replaced = ((await (await versions.match(inUseKey))?.json()) ?? []) as string[];
       const cache = await caches.open(cacheName);
       const cached = (await cache.keys()).map((request) => request.url);
-      await Promise.all(precachePlan(keys, cached).drop.map((key) => cache.delete(key)));
+      await Promise.all(precachePlan(keys, cached, replaced).drop.map((key) => cache.delete(key)));
+      await versions.put(inUseKey, Response.json([...keys.values()]));
       for (const name of await caches.keys()) {
-        if (name.startsWith(legacyCachePrefix)) await caches.delete(name);
+        if (name.startsWith(legacyCachePrefix) && name !== versionsCache) await caches.delete(name);
       }
+      // Runs beside the worker's start-up, so asking the server first costs no extra wait.
+      await self.registration.navigationPreload?.enable();
       await self.clients.claim();
     })(),
   );
@@ -63,18 +73,26 @@ self.addEventListener('fetch', (event) => {
   // The app is one page: navigations to its routes get the shell; named files go to the network.
   const lastSegment = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
   if (request.mode === 'navigate' && !lastSegment.includes('.')) {
-    event.respondWith(fromCacheOr(indexUrl, request));
+    const preload = event.preloadResponse as Promise<Response | undefined>;
+    event.respondWith(
+      navigationResponse({
+        network: async () => (await preload) ?? fetch(request),
+        shell: () => cached(indexUrl),
+      }),
+    );
     return;
   }
   url.search = '';
   url.hash = '';
-  if (keys.has(url.href)) event.respondWith(fromCacheOr(url.href, request));
+  if (keys.has(url.href) || url.pathname.startsWith('/assets/')) {
+    event.respondWith(cached(url.href).then((hit) => hit ?? fetch(request)));
+  }
 });
 
-async function fromCacheOr(address: string, request: Request): Promise<Response> {
-  const key = keys.get(address);
-  const hit = key === undefined ? undefined : await (await caches.open(cacheName)).match(key);
-  return hit ?? fetch(request);
+/** A shell file as cached: this version's, or a hashed file of the version it replaced. */
+async function cached(address: string): Promise<Response | undefined> {
+  const cache = await caches.open(cacheName);
+  return cache.match(keys.get(address) ?? address);
 }
 
 /**

@@ -239,6 +239,7 @@ test.describe('the installable shell', () => {
     expect(href).toBeTruthy();
     const manifest = await (await page.request.get(new URL(href!, demo.appOrigin).href)).json();
     expect(manifest).toMatchObject({
+      id: '/',
       name: 'Korvessa Education',
       display: 'standalone',
       orientation: 'portrait',

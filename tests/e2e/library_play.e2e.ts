@@ -16,7 +16,6 @@ import {
   seedLibrary,
   titleOf,
   unpackedBook,
-  viewerFrame,
   hostileBookArchive,
 } from './library_helpers';
 
@@ -156,11 +155,28 @@ test.describe('playing a book', () => {
     await playRow(page, demo.contentOrigin, 1, titleOf(demo, 'world-rivers'));
   });
 
-  test('a missing book leaves the viewer usable, and its back control works', async ({ page, demo }) => {
+  // A record outlives its book when the books domain changes: the book's origin holds nothing.
+  test('a book its origin does not hold says it must be downloaded again, and offers the scanner', async ({
+    page,
+    demo,
+  }) => {
     await seedLibrary(page, demo.appOrigin, [unpackedBook('never-installed.zip')]);
     await openLibrary(page, demo.appOrigin);
     await libraryRows(page).first().getByRole('button', { name: 'Play' }).click();
-    await viewerFrame(page, demo.contentOrigin);
+    await expect(topPage(page).getByRole('alert')).toContainText('Download it again: scan its code.');
+    await expect(topPage(page).locator('iframe')).toHaveCount(0);
+    await topPage(page).getByRole('button', { name: 'Download again' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'QRCodeScannerPage']);
+  });
+
+  test('with its back control the viewer of a missing book still returns to the library', async ({
+    page,
+    demo,
+  }) => {
+    await seedLibrary(page, demo.appOrigin, [unpackedBook('never-installed.zip')]);
+    await openLibrary(page, demo.appOrigin);
+    await libraryRows(page).first().getByRole('button', { name: 'Play' }).click();
+    await expect(topPage(page).getByRole('alert')).toBeVisible();
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'DownloadedFiles']);
   });

@@ -1,0 +1,27 @@
+// The production build: checks the settings before anything is written, builds the app
+// (<out>/app) and the books' files (<out>/content), then writes the servers' configurations
+// (<out>/server). Usage: npm run build:production (settings from the environment).
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { checkProductionSettings } from './production_settings';
+import { writeServerConfig } from './server_config';
+
+const env: NodeJS.ProcessEnv = { ...process.env, VITE_REQUIRE_HTTPS: 'true' };
+const { problems, settings } = checkProductionSettings(env);
+if (!settings) {
+  console.error('The production build was not started; nothing was written. Fix these settings:');
+  for (const problem of problems) console.error(`- ${problem}`);
+  process.exit(1);
+}
+
+const outDir = resolve(env['KORVESSA_OUT'] ?? 'dist');
+for (const config of ['vite.config.ts', 'vite.content.config.ts']) {
+  const run = spawnSync('npx', ['vite', 'build', '--configLoader', 'runner', '-c', config], {
+    env,
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}
+console.log(`App (document root of ${settings.appOrigin}): ${outDir}/app`);
+console.log(`Books (document root of every host under ${settings.booksOrigin}): ${outDir}/content`);
+for (const file of writeServerConfig(settings, env, outDir)) console.log(`Server configuration: ${file}`);

@@ -1,0 +1,332 @@
+// The production build behind Debian's nginx with the generated configuration, HTTPS with
+// certificates made now, names under .test mapped to loopback by Chromium itself.
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { checkDeployment, type Finding } from '../../deploy/deploy_check';
+import { httpProbe } from '../../deploy/http_probe';
+import { isLoopback } from '../../src/lib/loopback';
+import { chromiumLaunchOptions } from './chromium_launch';
+import { cameraFormat } from './fake_camera';
+import { stackOf, topPage } from './fixtures';
+import { libraryRows, playRow, viewerFrame } from './library_helpers';
+import { writeQrVideo } from './qr_video';
+import { names, prepareDeployment, publisherProxy, type Deployment, type Nginx } from './real_server';
+
+const portBase = Number(process.env['KORVESSA_TEST_PORT_BASE'] ?? 4700);
+/** Above the blocks of ten that the other browser tests' demo servers take. */
+const port = portBase + 100;
+const ourHosts: string[] = [names.app, names.publisher, names.webPages];
+
+test.describe.configure({ mode: 'serial' });
+
+let deployment: Deployment;
+let nginx: Nginx;
+let work = '';
+
+test.beforeAll(async ({}, testInfo) => {
+  testInfo.setTimeout(180_000);
+  work = await mkdtemp(join(tmpdir(), 'korvessa-nginx-'));
+  deployment = await prepareDeployment(work, port);
+  nginx = await deployment.startNginx(port, deployment.generated);
+});
+
+test.afterAll(async () => {
+  await deployment?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+/** A phone on one disk profile, started again between the parts of a test. */
+class Phone {
+  private context: BrowserContext | undefined;
+  readonly escapes: string[] = [];
+  private videos = 0;
+
+  constructor(
+    private readonly profile: string,
+    private readonly videoDir: string,
+  ) {}
+
+  async start(options: { code?: string; offline?: boolean } = {}): Promise<Page> {
+    await this.context?.close();
+    const args = [...deployment.chromiumArgs];
+    if (options.code !== undefined) {
+      const file = join(this.videoDir, `camera-${this.videos++}.y4m`);
+      writeQrVideo(file, [{ text: options.code, frames: 10 }], cameraFormat);
+      args.push(
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${file}`,
+        '--use-fake-ui-for-media-stream',
+      );
+    }
+    this.context = await chromium.launchPersistentContext(this.profile, {
+      ...chromiumLaunchOptions(args),
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers: 'allow',
+    });
+    // Only the deployment's names (mapped to loopback) and loopback itself may be reached.
+    await this.context.route(
+      (url) => {
+        const host = url.hostname;
+        const ours = ourHosts.includes(host) || host.endsWith(`.${names.books}`);
+        return ['http:', 'https:'].includes(url.protocol) && !ours && !isLoopback(url);
+      },
+      async (route) => {
+        this.escapes.push(route.request().url());
+        await route.abort('blockedbyclient');
+      },
+    );
+    if (options.offline) await this.context.setOffline(true);
+    return this.context.pages()[0] ?? (await this.context.newPage());
+  }
+
+  async stop(): Promise<void> {
+    await this.context?.close();
+    this.context = undefined;
+  }
+}
+
+async function withPhone(
+  testInfo: { outputPath: (...segments: string[]) => string },
+  run: (phone: Phone) => Promise<void>,
+) {
+  const profile = await mkdtemp(join(tmpdir(), 'korvessa-nginx-phone-'));
+  const phone = new Phone(profile, testInfo.outputPath());
+  try {
+    await run(phone);
+  } finally {
+    await phone.stop();
+    await rm(profile, { recursive: true, force: true });
+  }
+  expect(phone.escapes, 'requests that left the deployment').toEqual([]);
+}
+
+async function openLibrary(page: Page): Promise<void> {
+  await page.goto(`${deployment.appOrigin}/`);
+  await page.evaluate(() => localStorage.setItem('korvessa.firstTimeUser', 'true'));
+  await topPage(page).getByRole('button', { name: 'Student' }).click({ timeout: 10_000 });
+  await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+}
+
+test('the road on nginx: scan, download, unpack and play, then offline after a restart', async ({}, testInfo) => {
+  test.setTimeout(180_000);
+  const book = deployment.publisher.books.find((b) => b.name === 'algebra-basics')!;
+  const code = `${deployment.publisherOrigin}/books/${book.name}.html`;
+  await withPhone(testInfo, async (phone) => {
+    let page = await phone.start({ code });
+    await openLibrary(page);
+    await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+    await expect(topPage(page).locator('.scanner-data')).toHaveText(`Data: ${code}`);
+    await topPage(page).getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'ExtractPage']);
+    await expect(topPage(page).locator('.extract-next')).toHaveText('Next');
+    await topPage(page).locator('.extract-next').click();
+    const frame = await viewerFrame(page, deployment.booksOrigin);
+    await expect(frame.locator('h1')).toHaveText(book.title);
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(libraryRows(page)).toHaveCount(1);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    // The server stopped and the network gone; the browser started again on the same profile.
+    await nginx.stop();
+    try {
+      page = await phone.start({ offline: true });
+      await page.goto(`${deployment.appOrigin}/`);
+      await topPage(page).getByRole('button', { name: 'Student' }).click({ timeout: 10_000 });
+      await expect(libraryRows(page)).toHaveCount(1);
+      await playRow(page, deployment.booksOrigin, 0, book.title);
+    } finally {
+      nginx = await deployment.startNginx(port, deployment.generated);
+    }
+  });
+});
+
+test("the teacher's sign-in page shows and signs in inside the app", async ({}, testInfo) => {
+  await withPhone(testInfo, async (phone) => {
+    const page = await phone.start();
+    await page.goto(`${deployment.appOrigin}/`);
+    await topPage(page).getByRole('button', { name: 'Teacher' }).click({ timeout: 10_000 });
+    await expect(topPage(page).locator('iframe')).toHaveAttribute(
+      'src',
+      `${deployment.publisherOrigin}/login.php/index.html`,
+    );
+    const frame = page.frameLocator('.stack-page:not([hidden]) iframe');
+    await frame.getByLabel('Email').fill('teacher@school.test');
+    await frame.getByLabel('Password').fill('secret');
+    await frame.getByRole('button', { name: 'Sign in' }).click();
+    await expect(frame.getByText('Signed in as teacher@school.test.')).toBeVisible();
+  });
+});
+
+test('a scanned web page opens in the web page viewer', async ({}, testInfo) => {
+  const address = `${deployment.webPagesOrigin}/`;
+  await withPhone(testInfo, async (phone) => {
+    const page = await phone.start({ code: address });
+    await openLibrary(page);
+    await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+    await expect(topPage(page).locator('.scanner-data')).toHaveText(`Data: ${address}`);
+    await topPage(page).getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'WebViewPage']);
+    await expect.poll(() => page.frames().some((f) => f.url() === address)).toBe(true);
+    const frame = page.frames().find((f) => f.url() === address)!;
+    await expect(frame.locator('h1')).toHaveText('Korvessa web page');
+  });
+});
+
+async function check(listenPort: number): Promise<Finding[]> {
+  const probe = httpProbe({
+    connectTo: `127.0.0.1:${listenPort}`,
+    ca: await readFile(deployment.certificates.caFile, 'utf8'),
+  });
+  return checkDeployment(deployment.appOrigin, probe, {
+    packagePage: `${deployment.publisherOrigin}/books/algebra-basics.html`,
+  });
+}
+
+test('the deploy check passes on the generated configuration', async () => {
+  const findings = await check(port);
+  expect(findings.filter((f) => !f.ok)).toEqual([]);
+  expect(findings.map((f) => f.subject)).toEqual(
+    expect.arrayContaining([
+      'book certificate',
+      'sites apart',
+      'sign-in page',
+      'registration service',
+      'package archive',
+    ]),
+  );
+});
+
+test('the deploy check passes on the generated Caddyfile too', async () => {
+  // Caddy takes the deployment's port, so nginx makes way for it meanwhile.
+  await nginx.stop();
+  try {
+    const caddy = await deployment.startCaddy();
+    try {
+      const findings = await check(port);
+      expect(findings.filter((f) => !f.ok)).toEqual([]);
+      expect(findings.map((f) => f.subject)).toContain('book certificate');
+    } finally {
+      await caddy.stop();
+    }
+  } finally {
+    nginx = await deployment.startNginx(port, deployment.generated);
+  }
+});
+
+/** The app folder again, its script naming a books domain on the publisher's own site. */
+async function sameSiteBuild(): Promise<string> {
+  const copy = join(work, 'same-site-app');
+  await cp(join(deployment.distDir, 'app'), copy, { recursive: true });
+  for (const file of await readdir(join(copy, 'assets'))) {
+    if (!/^index-.*\.js$/.test(file)) continue;
+    const path = join(copy, 'assets', file);
+    await writeFile(path, (await readFile(path, 'utf8')).replaceAll(names.books, 'books.korvessa.test'));
+  }
+  return copy;
+}
+
+const appPolicyPattern = /(add_header Content-Security-Policy ")default-src 'self'[^"]*(" always;)/g;
+const hstsLine = /\n\s*add_header Strict-Transport-Security [^\n]*/g;
+
+/** Broken servers, each as a deployer might leave one; the check must name the fault. */
+const variants: [string, (conf: string) => Promise<string> | string, string, string?][] = [
+  [
+    'the policy the README used to give (books only in frame-src, no https:)',
+    (conf) =>
+      conf.replace(
+        appPolicyPattern,
+        `$1script-src 'self' 'wasm-unsafe-eval'; frame-src https://*.${names.books}:${port}$2`,
+      ),
+    'frame-src does not allow the sign-in page',
+  ],
+  [
+    'index.html kept an hour',
+    (conf) =>
+      conf.replaceAll(
+        'add_header Cache-Control "no-cache" always;\n        add_header Content-Security',
+        'add_header Cache-Control "max-age=3600" always;\n        add_header Content-Security',
+      ),
+    '/ may be kept without asking',
+  ],
+  [
+    'sw.js kept a day',
+    (conf) => conf.replace(/(location = \/sw\.js \{[\s\S]*?)no-cache/, '$1max-age=86400'),
+    '/sw.js may be kept without asking',
+  ],
+  [
+    'hashed assets revalidated',
+    (conf) => conf.replace(/public, max-age=31536000, immutable/, 'no-cache'),
+    'is not kept long',
+  ],
+  [
+    'unknown files fall back to index.html',
+    (conf) => conf.replace(/(# other files \(icons\)[\s\S]*?try_files \$uri) =404;/, '$1 /index.html;'),
+    '/robots.txt answered with HTML',
+  ],
+  [
+    'the manifest as plain bytes',
+    (conf) => conf.replace(/(location = \/manifest\.webmanifest \{)[\s\S]*?charset_types \*;/, '$1'),
+    'send it as application/manifest+json',
+  ],
+  ['no HSTS', (conf) => conf.replace(hstsLine, ''), 'no Strict-Transport-Security'],
+  ['no compression', (conf) => conf.replaceAll('gzip on;', 'gzip off;'), 'is sent uncompressed'],
+  [
+    'the loader framed by any page',
+    (conf) => conf.replace(/frame-ancestors https:\/\/app[^"]*"/, 'frame-ancestors *"'),
+    "the loader's policy has frame-ancestors *",
+  ],
+  [
+    'the books served with the certificate of the app',
+    (conf) =>
+      conf.replace(
+        /(server_name \*\.[^;]+;\n\s*ssl_certificate )[^;]+;(\n\s*ssl_certificate_key )[^;]+;/,
+        `$1${deployment.certificates.files['app']!.cert};$2${deployment.certificates.files['app']!.key};`,
+      ),
+    'a wildcard certificate for',
+  ],
+  [
+    "books on the publisher's site",
+    async (conf) =>
+      conf.replace(`root ${join(deployment.distDir, 'app')};`, `root ${await sameSiteBuild()};`),
+    'books share the site korvessa.test',
+  ],
+  [
+    'registration without CORS',
+    (conf) => conf,
+    'Access-Control-Allow-Origin: none',
+    'proxy_hide_header Access-Control-Allow-Origin;',
+  ],
+  [
+    'a sign-in page that refuses frames',
+    (conf) => conf,
+    'the sign-in page sends frame-ancestors (none)',
+    'proxy_hide_header Content-Security-Policy;',
+  ],
+];
+
+for (const [index, [fault, change, finding, publisherChange]] of variants.entries()) {
+  test(`the deploy check finds a broken server: ${fault}`, async () => {
+    const listenPort = port + 10 + index;
+    const conf = await change(deployment.generated);
+    expect(conf, 'the variant changes something').not.toBe(
+      publisherChange ? undefined : deployment.generated,
+    );
+    const publisher = publisherChange
+      ? publisherProxy(port, deployment.certificates, { publisher: port + 1, webPages: port + 2 }).replace(
+          'proxy_set_header Host $host;',
+          `proxy_set_header Host $host;\n        ${publisherChange}`,
+        )
+      : undefined;
+    const broken = await deployment.startNginx(listenPort, conf, publisher);
+    try {
+      const wrong = (await check(listenPort)).filter((f) => !f.ok).map((f) => `${f.subject}: ${f.text}`);
+      expect(wrong.join('\n')).toContain(finding);
+    } finally {
+      await broken.stop();
+    }
+  });
+}

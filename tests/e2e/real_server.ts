@@ -1,0 +1,337 @@
+// A production deployment on loopback for the browser tests: a certificate authority and
+// wildcard certificates made now, a production build for names under .test, Debian's nginx
+// with the generated configuration in front of the app, the books and the demo publisher.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join, resolve } from 'node:path';
+import { startPublisher, type Publisher } from '../../demo/publisher/server';
+import { startWebPages, type WebPages } from '../../demo/publisher/web_pages';
+
+export const names = {
+  app: 'app.korvessa.test',
+  publisher: 'korvessa.test',
+  webPages: 'pages.korvessa.test',
+  books: 'books.korvessa-books.test',
+} as const;
+
+const root = resolve(import.meta.dirname, '..', '..');
+
+function openssl(args: string[], cwd: string): void {
+  execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+export interface Certificates {
+  readonly caFile: string;
+  /** Each host certificate's files, by the first name it covers. */
+  readonly files: Record<string, { cert: string; key: string }>;
+  /** The SHA-256 of each host certificate's public key, base64, as Chromium takes them. */
+  readonly spkiHashes: string[];
+}
+
+/** A certificate authority and one certificate per name list it signs, valid for two days. */
+export function makeCertificates(dir: string, hosts: Record<string, string[]>): Certificates {
+  openssl(
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      'ca.key',
+      '-out',
+      'ca.pem',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Korvessa test CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ],
+    dir,
+  );
+  const files: Certificates['files'] = {};
+  const spkiHashes: string[] = [];
+  for (const [label, hostNames] of Object.entries(hosts)) {
+    writeFileSync(
+      join(dir, `${label}.ext`),
+      `subjectAltName=${hostNames.map((n) => `DNS:${n}`).join(',')}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`,
+    );
+    openssl(
+      [
+        'req',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        `${label}.key`,
+        '-out',
+        `${label}.csr`,
+        '-subj',
+        `/CN=${hostNames[0]}`,
+      ],
+      dir,
+    );
+    openssl(
+      [
+        'x509',
+        '-req',
+        '-in',
+        `${label}.csr`,
+        '-CA',
+        'ca.pem',
+        '-CAkey',
+        'ca.key',
+        '-CAcreateserial',
+        '-days',
+        '2',
+        '-extfile',
+        `${label}.ext`,
+        '-out',
+        `${label}.pem`,
+      ],
+      dir,
+    );
+    files[label] = { cert: join(dir, `${label}.pem`), key: join(dir, `${label}.key`) };
+    const spki = new X509Certificate(readFileSync(join(dir, `${label}.pem`))).publicKey.export({
+      type: 'spki',
+      format: 'der',
+    });
+    spkiHashes.push(createHash('sha256').update(spki).digest('base64'));
+  }
+  return { caFile: join(dir, 'ca.pem'), files, spkiHashes };
+}
+
+export interface Deployment {
+  readonly port: number;
+  readonly appOrigin: string;
+  readonly booksOrigin: string;
+  readonly publisherOrigin: string;
+  readonly webPagesOrigin: string;
+  readonly certificates: Certificates;
+  readonly distDir: string;
+  /** The generated nginx configuration (the include of the app and the books). */
+  readonly generated: string;
+  /** Chromium's flags: the names to loopback, the test certificates trusted. */
+  readonly chromiumArgs: string[];
+  readonly publisher: Publisher;
+  /** Starts nginx on `port` with this include in place of the generated one. */
+  startNginx(port: number, include: string, publisherInclude?: string): Promise<Nginx>;
+  /** Starts Caddy with the generated Caddyfile (on the deployment's port), the publisher behind it. */
+  startCaddy(): Promise<Nginx>;
+  close(): Promise<void>;
+}
+
+export interface Nginx {
+  stop(): Promise<void>;
+}
+
+function waitForPort(port: number, until: number): Promise<void> {
+  return new Promise((resolvePort, reject) => {
+    const attempt = () => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolvePort();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > until) reject(new Error(`nothing listened on ${port}`));
+        else setTimeout(attempt, 50);
+      });
+    };
+    attempt();
+  });
+}
+
+/** The publisher's and its web pages' names, in front of the demo servers on loopback. */
+export function publisherProxy(
+  port: number,
+  certificates: Certificates,
+  upstream: { publisher: number; webPages: number },
+): string {
+  const tls = (label: string) =>
+    `    ssl_certificate ${certificates.files[label]!.cert};\n    ssl_certificate_key ${certificates.files[label]!.key};\n`;
+  return `server {
+    listen 127.0.0.1:${port} ssl;
+    server_name ${names.publisher};
+${tls('publisher')}    location / {
+        proxy_pass http://127.0.0.1:${upstream.publisher};
+        proxy_set_header Host $host;
+    }
+}
+server {
+    listen 127.0.0.1:${port} ssl;
+    server_name ${names.webPages};
+${tls('publisher')}    location / {
+        proxy_pass https://127.0.0.1:${upstream.webPages};
+        proxy_ssl_verify off;
+    }
+}
+`;
+}
+
+/** Builds for production, makes the certificates and starts the publisher; nginx on demand. */
+export async function prepareDeployment(work: string, port: number): Promise<Deployment> {
+  const at = (host: string) => `https://${host}:${port}`;
+  const appOrigin = at(names.app);
+  const booksOrigin = at(names.books);
+  const publisherOrigin = at(names.publisher);
+  const webPagesOrigin = at(names.webPages);
+  const certificates = makeCertificates(work, {
+    app: [names.app],
+    books: [`*.${names.books}`],
+    publisher: [names.publisher, names.webPages],
+  });
+  const distDir = join(work, 'dist');
+  const built = spawnSync('npx', ['tsx', 'deploy/build_production.ts'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      KORVESSA_OUT: distDir,
+      VITE_APP_ORIGIN: appOrigin,
+      VITE_CONTENT_ORIGIN: booksOrigin,
+      VITE_PUBLISHER_ORIGIN: publisherOrigin,
+      KORVESSA_LISTEN: `127.0.0.1:${port}`,
+      KORVESSA_HTTP_LISTEN: '',
+      KORVESSA_APP_CERT: certificates.files['app']!.cert,
+      KORVESSA_APP_KEY: certificates.files['app']!.key,
+      KORVESSA_BOOKS_CERT: certificates.files['books']!.cert,
+      KORVESSA_BOOKS_KEY: certificates.files['books']!.key,
+    },
+  });
+  if (built.status !== 0) throw new Error(`The production build failed:\n${built.stdout}\n${built.stderr}`);
+  const generated = readFileSync(join(distDir, 'server', 'nginx.conf'), 'utf8');
+  const webPages: WebPages = await startWebPages({ port: port + 2, appOrigin, host: '127.0.0.1' });
+  const publisher = await startPublisher({
+    port: port + 1,
+    appOrigin,
+    host: '127.0.0.1',
+    webPageAddress: `${webPagesOrigin}/`,
+  });
+  const upstream = { publisher: port + 1, webPages: port + 2 };
+  const running: Nginx[] = [];
+
+  const startNginx = async (
+    listenPort: number,
+    include: string,
+    publisherInclude?: string,
+  ): Promise<Nginx> => {
+    const dir = join(work, `nginx-${listenPort}`);
+    await mkdir(join(dir, 'logs'), { recursive: true });
+    const moved = include.replaceAll(`127.0.0.1:${port} ssl`, `127.0.0.1:${listenPort} ssl`);
+    writeFileSync(join(dir, 'korvessa.conf'), moved);
+    writeFileSync(
+      join(dir, 'publisher.conf'),
+      (publisherInclude ?? publisherProxy(port, certificates, upstream)).replaceAll(
+        `127.0.0.1:${port} ssl`,
+        `127.0.0.1:${listenPort} ssl`,
+      ),
+    );
+    writeFileSync(
+      join(dir, 'nginx.conf'),
+      `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/logs/error.log warn;
+events { worker_connections 256; }
+http {
+    include /etc/nginx/mime.types;
+    default_type application/octet-stream;
+    access_log off;
+    client_body_temp_path ${dir}/body;
+    proxy_temp_path ${dir}/proxy;
+    fastcgi_temp_path ${dir}/fastcgi;
+    uwsgi_temp_path ${dir}/uwsgi;
+    scgi_temp_path ${dir}/scgi;
+    include ${dir}/korvessa.conf;
+    include ${dir}/publisher.conf;
+}
+`,
+    );
+    const nginxPath = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
+    const test = spawnSync(nginxPath, ['-t', '-p', dir, '-c', join(dir, 'nginx.conf')], { encoding: 'utf8' });
+    if (test.status !== 0) throw new Error(`nginx refused the configuration:\n${test.stderr}`);
+    const child: ChildProcess = spawn(
+      nginxPath,
+      ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    await waitForPort(listenPort, Date.now() + 10_000).catch((error: unknown) => {
+      child.kill();
+      throw new Error(`${String(error)}\n${errors}`);
+    });
+    const handle = {
+      stop: async () => {
+        if (child.exitCode === null) child.kill('SIGQUIT');
+        await exited;
+      },
+    };
+    running.push(handle);
+    return handle;
+  };
+
+  const startCaddy = async (): Promise<Nginx> => {
+    const dir = join(work, 'caddy');
+    await mkdir(dir, { recursive: true });
+    const generatedCaddyfile = readFileSync(join(distDir, 'server', 'Caddyfile'), 'utf8');
+    const publisherTls = certificates.files['publisher']!;
+    // Only what a test needs on top: loopback alone, no admin endpoint, no port 80.
+    const global = `{\n\tadmin off\n\tdefault_bind 127.0.0.1\n\thttps_port ${port}\n\thttp_port ${port + 9}\n\tauto_https disable_redirects\n\tstorage file_system ${dir}/data\n}\n`;
+    const proxy = `${names.publisher}:${port} {\n\ttls ${publisherTls.cert} ${publisherTls.key}\n\treverse_proxy 127.0.0.1:${upstream.publisher}\n}\n`;
+    writeFileSync(join(dir, 'Caddyfile'), `${global}${generatedCaddyfile}\n${proxy}`);
+    const child = spawn('caddy', ['run', '--adapter', 'caddyfile', '--config', join(dir, 'Caddyfile')], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
+    });
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    await waitForPort(port, Date.now() + 10_000).catch((error: unknown) => {
+      child.kill();
+      throw new Error(`${String(error)}\n${errors}`);
+    });
+    return {
+      stop: async () => {
+        if (child.exitCode === null) child.kill('SIGTERM');
+        await exited;
+      },
+    };
+  };
+
+  return {
+    startCaddy,
+    port,
+    appOrigin,
+    booksOrigin,
+    publisherOrigin,
+    webPagesOrigin,
+    certificates,
+    distDir,
+    generated,
+    publisher,
+    chromiumArgs: [
+      `--host-resolver-rules=MAP ${names.publisher} 127.0.0.1, MAP *.korvessa.test 127.0.0.1, MAP *.${names.books} 127.0.0.1`,
+      `--ignore-certificate-errors-spki-list=${certificates.spkiHashes.join(',')}`,
+    ],
+    startNginx,
+    close: async () => {
+      await Promise.all(running.splice(0).map((n) => n.stop()));
+      await Promise.all([publisher.close(), webPages.close()]);
+    },
+  };
+}
