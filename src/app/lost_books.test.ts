@@ -38,6 +38,16 @@ describe('the check for books whose storage the browser removed', () => {
     expect(evictable.asked).toHaveLength(1);
   });
 
+  it('a check cut short asks again at the next library', async () => {
+    const box = new MemoryBox([record('a'), record('b')]);
+    const { lost, asked } = check({ b: [] });
+    const stop = new AbortController();
+    stop.abort();
+    expect(await lost.run(box.lazyRecordsInKeyOrder(), stop.signal)).toEqual([]);
+    expect(await lost.run(box.lazyRecordsInKeyOrder(), new AbortController().signal)).toEqual(['b.zip']);
+    expect(asked).toHaveLength(2);
+  });
+
   it('asks about the first books only: each question loads a loader', async () => {
     const { lost, asked } = check({});
     const box = new MemoryBox(Array.from({ length: checkedBooks + 5 }, (_, i) => record(`b${i}`)));

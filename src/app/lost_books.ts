@@ -36,6 +36,8 @@ export class LostBooksCheck implements LostBooks {
       const entries = await this.contentHost.list(contentDir).catch(() => undefined);
       if (entries?.length === 0 && !signal.aborted) lost.push(archiveName ?? contentDir);
     }
+    // Cut short, it has not been done: the next library asks again.
+    if (signal.aborted) this.checked = false;
     return lost;
   }
 }

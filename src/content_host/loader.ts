@@ -8,6 +8,7 @@ import {
   childDirectory,
   indexFileName,
   isAppCache,
+  isStorageCheckFile,
   listingOf,
   parsePointer,
   pointerName,
@@ -343,19 +344,22 @@ async function remove(port: MessagePort, id: number, contentDir: string): Promis
   }
 }
 
-/** Adds up the sizes of every file under a folder. */
-async function fileBytesUnder(folder: FileSystemDirectoryHandle): Promise<number> {
+/** Adds up the sizes of every file under a folder, but for the storage checks at its top. */
+async function fileBytesUnder(folder: FileSystemDirectoryHandle, top = false): Promise<number> {
   let total = 0;
   for await (const entry of folder.values()) {
-    if (entry.kind === 'file') total += (await (entry as FileSystemFileHandle).getFile()).size;
-    else total += await fileBytesUnder(entry as FileSystemDirectoryHandle);
+    if (entry.kind === 'file') {
+      if (top && isStorageCheckFile(entry.name)) continue;
+      total += (await (entry as FileSystemFileHandle).getFile()).size;
+    } else total += await fileBytesUnder(entry as FileSystemDirectoryHandle);
   }
   return total;
 }
 
 async function measure(port: MessagePort, id: number): Promise<void> {
   try {
-    const fileBytes = await fileBytesUnder(await navigator.storage.getDirectory());
+    // This very loader's install worker may be writing its check as it counts.
+    const fileBytes = await fileBytesUnder(await navigator.storage.getDirectory(), true);
     const estimate =
       typeof navigator.storage.estimate === 'function' ? await navigator.storage.estimate() : {};
     reply(port, {

@@ -102,7 +102,8 @@ describe('the book details', () => {
       expect(d.box.entriesInKeyOrder().map(([k]) => k)).not.toContain(key);
       expect(d.emptied).toEqual(emptied);
       expect(d.app.navigator.routes()).toEqual(['DownloadedFiles']);
-      expect(d.app.board.history.map((m) => m.text)).toEqual([removedText]);
+      // On screen over the fresh library, not ended with the page that removed it.
+      expect(d.app.board.current.map((m) => m.text)).toEqual([removedText]);
     },
   );
 

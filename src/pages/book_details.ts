@@ -218,7 +218,8 @@ export class BookDetailsState extends PageState {
       this.redraw();
       return;
     }
-    services.toasts.showToast(removedText);
     nav.pushAndClear({ page: 'DownloadedFiles' });
+    // Told on the fresh library: a message ends with the page it was shown on.
+    services.toasts.showToast(removedText);
   }
 }

@@ -310,7 +310,12 @@ describe('library rows and controls', () => {
 });
 
 describe('the tidy-up from the library', () => {
-  it('starts once the rows show, and Play stops it before the book opens', async () => {
+  // Left running, its loaders would hold up the next page's own use of the loader frame.
+  it.each<[string, (state: DownloadedFilesState) => void]>([
+    ['Play', (state) => state.play(0)],
+    ['the scanner', (state) => state.openScanner()],
+    ['the details', (state) => state.openDetails(0)],
+  ])('starts once the rows show, and leaving for %s stops it', async (_, leave) => {
     const signals: (AbortSignal | undefined)[] = [];
     const lib = library({
       records: [book('a.zip')],
@@ -319,7 +324,7 @@ describe('the tidy-up from the library', () => {
     await lib.state.getItem();
     expect(signals).toHaveLength(1);
     expect(signals[0]!.aborted).toBe(false);
-    lib.state.play(0);
+    leave(lib.state);
     expect(signals[0]!.aborted).toBe(true);
   });
 

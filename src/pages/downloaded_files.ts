@@ -236,6 +236,7 @@ export class DownloadedFilesState extends PageState {
     try {
       const { archivePath, archiveName } = await storePackageFile(services, file, signal);
       if (signal.aborted) return;
+      this.stopBackgroundChecks();
       nav.push({ page: 'ExtractPage', archivePath, archiveName, archiveAddress: packageFileSource });
     } catch (error) {
       if (signal.aborted) return;
@@ -256,6 +257,7 @@ export class DownloadedFilesState extends PageState {
   openDetails(index: number): void {
     const entry = this.box?.entriesInKeyOrder()[index];
     if (!entry || typeof entry[0] !== 'number') return;
+    this.stopBackgroundChecks();
     this.ctx.nav.push({ page: 'BookDetails', key: entry[0] });
   }
 
@@ -287,7 +289,7 @@ export class DownloadedFilesState extends PageState {
   play(index: number): void {
     const url = this.recordAt(index)?.contentDir;
     if (!url) return;
-    this.tidying.abort();
+    this.stopBackgroundChecks();
     const open = () => this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false });
     // No other book's loader stays live while a book plays: the tidy-up's step ends first.
     if (this.tidyingDone) void this.tidyingDone.then(() => (this.ctx.signal.aborted ? undefined : open()));
@@ -295,6 +297,16 @@ export class DownloadedFilesState extends PageState {
   }
 
   openScanner(): void {
+    this.stopBackgroundChecks();
     this.ctx.nav.push({ page: 'QRCodeScannerPage' });
+  }
+
+  /**
+   * The tidy-up and the lost-books check load one book loader after another, and every other
+   * use of the loader frame waits its turn: the page the student goes on to must not wait for
+   * them. Both run again when a library shows next.
+   */
+  private stopBackgroundChecks(): void {
+    this.tidying.abort();
   }
 }

@@ -29,18 +29,21 @@ export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'Downl
           />
         }
       />
-      {state.notices.map((text, i) => (
-        <div class="library-notice" role="status" key={text}>
-          <p>{text}</p>
-          <button type="button" class="library-notice-ok" onClick={() => state.dismissNotice(i)}>
-            OK
-          </button>
-        </div>
-      ))}
       <LibraryBody state={state} live={live} />
-      {/* Below the list, so the list keeps its place under the app bar. */}
-      {state.roomLine !== undefined && <p class="library-room">{state.roomLine}</p>}
-      {!state.busy && state.loadError === undefined && <PackageFileControl state={state} />}
+      {/* Below the list, so the list keeps its place under the app bar; what does not fit in
+          the rest of the screen scrolls there, whatever the text size. */}
+      <div class="library-below">
+        {state.notices.map((text, i) => (
+          <div class="library-notice" role="status" key={text}>
+            <p>{text}</p>
+            <button type="button" class="library-notice-ok" onClick={() => state.dismissNotice(i)}>
+              OK
+            </button>
+          </div>
+        ))}
+        {state.roomLine !== undefined && <p class="library-room">{state.roomLine}</p>}
+        {!state.busy && state.loadError === undefined && <PackageFileControl state={state} />}
+      </div>
     </div>
   );
 }
@@ -143,13 +146,14 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
         <AssetImage src={bookUrl} class="library-book" style={{ height: `${0.06 * hr}px` }} />
         <button
           type="button"
-          class="library-name"
+          class="library-details"
           style={{ width: `${0.4 * wr}px` }}
           title={row.title}
           aria-label={`Details of ${row.title}${row.updateAvailable ? ', update available' : ''}`}
           onClick={() => state.openDetails(i)}
         >
-          {row.title}
+          {/* The name cuts itself, not the button, so the button's wider tap area stays whole. */}
+          <span class="library-name">{row.title}</span>
           {row.updateAvailable && <span class="library-update">Update</span>}
         </button>
         <button

@@ -1,4 +1,5 @@
 import { Navigator } from '../../src/app/navigator';
+import { endMessagesOnPageChange } from '../../src/app/page_messages';
 import { MemoryBookNotes } from '../../src/data/book_notes';
 import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
@@ -25,7 +26,9 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
   const navigator = new Navigator(first, history);
   const preferences = new MemoryPreferences();
   const console = new RecordingConsole();
-  const board = new RecordingMessageBoard();
+  // Messages end with their page, as in the app, but not by time: a test reads what is on screen.
+  const board = new RecordingMessageBoard({ setTimeout: (() => 0) as unknown as typeof setTimeout });
+  endMessagesOnPageChange(navigator, board);
   const base: Omit<Services, 'tidy' | 'lostBooks'> = {
     console,
     diagnostics: new RecordingDiagnosticLog(),

@@ -10,6 +10,7 @@
 // replaced in one step (createWritable swaps the file on close): a reader sees the old book or
 // the new one, never a mix. Chromium's OPFS cannot move folders, hence the pointer.
 import { bookCacheName } from './cache_layout';
+import { writeProbePrefix } from '../../lib/opfs_access';
 import type { ContentEntry } from './messages';
 import { contentDirDigest } from './origins';
 import { toHex } from './sha256';
@@ -20,6 +21,14 @@ export const archiveFileName = 'archive.zip';
 export const indexFileName = 'index.json';
 /** Names a probe file at the top of the private file system: where the service worker can read. */
 export const storeProbePrefix = '.korvessa-store-probe-';
+
+/**
+ * A loader's or install worker's own check of how this origin can store files: it lives for
+ * moments (every loader that starts writes one), so it is neither a book nor room a book takes.
+ */
+export function isStorageCheckFile(name: string): boolean {
+  return name.startsWith(storeProbePrefix) || name.startsWith(writeProbePrefix);
+}
 
 /** [name, isDirectory (0|1), dataOffset, compressedSize, size, method, crc32] */
 export type StoredEntry = readonly [string, 0 | 1, number, number, number, 0 | 8, number];

@@ -3,8 +3,8 @@
 // or Cache Storage where its service worker cannot read that) and Web Locks, with checker
 // workers beside it, and speaks the loader's messages. The loader starts one as its page loads,
 // before it is asked for anything, and ends it afterwards.
-import { openAccessFile, probedAccess, writeProbePrefix } from '../../lib/opfs_access';
-import { bookKey, storeProbePrefix, storeRootName } from '../shared/book_store';
+import { openAccessFile, probedAccess } from '../../lib/opfs_access';
+import { bookKey, isStorageCheckFile, storeProbePrefix, storeRootName } from '../shared/book_store';
 import { hasBookCache, originBookCache } from '../shared/cache_layout';
 import type {
   BookStoreKind,
@@ -65,7 +65,7 @@ void (async () => {
   try {
     const root = await navigator.storage.getDirectory();
     for await (const name of root.keys()) {
-      if (name.startsWith(storeProbePrefix) || name.startsWith(writeProbePrefix)) {
+      if (isStorageCheckFile(name)) {
         await root.removeEntry(name).catch(() => {});
       }
     }
