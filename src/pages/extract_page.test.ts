@@ -414,8 +414,8 @@ describe('Next', () => {
     });
     await x.unpack();
     const origin = x.app.services.contentHost.originOf(contentDir);
-    // Unpacked, it waits for Next before it is switched in.
-    expect(await x.app.services.journal.entries()).toEqual([]);
+    // Unpacked, it waits for Next before it is switched in; the journal names its origin already.
+    expect(await x.app.services.journal.entries()).toEqual([{ origin, contentDir, state: 'started' }]);
     x.state.tapNext();
     await settle();
     expect(x.state.libraryBusy).toBe(libraryBusyText);

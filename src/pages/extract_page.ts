@@ -123,6 +123,12 @@ export class ExtractPageState extends PageState {
     try {
       const archive = await services.archiveReader.open(this.archivePath);
       signal.throwIfAborted();
+      // Noted before the origin stores anything: a package file comes without a download that
+      // noted it, and a tab gone before the answer leaves a staged book only the tidy-up finds.
+      await services.journal
+        .started(this.origin, this.contentDir)
+        .catch((error: unknown) => services.console.print(`Journal not written: ${describeError(error)}`));
+      signal.throwIfAborted();
       const outcome = await services.contentHost.install(
         this.contentDir,
         archive,

@@ -165,6 +165,11 @@ test('a hostile book reaches no other book, no installer and no other service wo
     await seedLibrary(page, demo.appOrigin, [algebra, hostile]);
     await page.goto(demo.appOrigin);
     await page.evaluate(() => localStorage.setItem('korvessa.firstTimeUser', 'true'));
+    // The app registers its service worker once its first screen is shown and the browser is
+    // idle; the test pages below register none. It has the shell, for the restart below.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     // The app, straight on the library, with a hand on its services for the install below.
     await openHarness(page, demo.appOrigin, 'app', 'app');
     await expect(libraryRows(page)).toHaveCount(2);
@@ -229,10 +234,6 @@ test('a hostile book reaches no other book, no installer and no other service wo
     expect(await chaptersOf(victimFrame)).toContain('What is a variable?');
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await playRow(page, demo.contentOrigin, 2, titles.rivers);
-    // The app's own service worker has the shell, for the restart below.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
 
     await context.close();
     await demo.close();

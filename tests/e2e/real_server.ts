@@ -165,7 +165,9 @@ export function publisherProxy(
     listen 127.0.0.1:${port} ssl;
     server_name ${names.publisher};
 ${tls('publisher')}    location / {
-        proxy_pass http://127.0.0.1:${upstream.publisher};
+        # The demo publisher answers its sign-in page over HTTPS alone (plain HTTP is redirected
+        # there), on the same port as the rest.
+        proxy_pass https://127.0.0.1:${upstream.publisher};
         proxy_set_header Host $host;
     }
 }

@@ -3,7 +3,7 @@ import { libraryBusyText } from '../../src/pages/extract_page';
 import { downloadTexts } from '../../src/pages/download_zip';
 import { startFaultServer, packagePage } from './fault_server';
 import { expect, stackOf, test, topPage } from './fixtures';
-import { libraryRows, openHarness, rowTitles, unpackedBook } from './library_helpers';
+import { archiveAddressOf, libraryRows, openHarness, rowTitles, unpackedBook } from './library_helpers';
 
 const nextControl = (page: Page) => page.locator('[data-page="ExtractPage"] .extract-next');
 
@@ -15,14 +15,9 @@ async function unpackDemoBook(page: Page, appOrigin: string, publisherOrigin: st
     `${publisherOrigin}/books/${name}`,
   ] as const);
   await page.evaluate(
-    ([path, n]) =>
-      window.app.push({
-        page: 'ExtractPage',
-        archivePath: path,
-        archiveName: n,
-        archiveAddress: 'https://publisher.test/package.zip',
-      }),
-    [archivePath, name] as const,
+    ([path, n, address]) =>
+      window.app.push({ page: 'ExtractPage', archivePath: path, archiveName: n, archiveAddress: address }),
+    [archivePath, name, archiveAddressOf(name)] as const,
   );
   await expect(nextControl(page)).toHaveText('Next');
 }
@@ -40,13 +35,17 @@ test.describe('the storage tidy-up', () => {
   test('a book unpacked but never listed (its tab gone before Next) leaves its origin at the next library', async ({
     page,
     demo,
+    consoleLines,
   }) => {
     const { contentDir } = unpackedBook('algebra-basics.zip');
     await unpackDemoBook(page, demo.appOrigin, demo.publisher.origin, 'algebra-basics.zip');
     const origin = await page.evaluate((d) => window.app.originOf(d), contentDir);
-    expect(await journal(page)).toEqual([{ origin, state: 'installed' }]);
-    expect(await page.evaluate((d) => window.app.listBook(d), contentDir)).not.toEqual([]);
-    expect(await temporaryArchives(page)).toEqual([]);
+    // Unpacked on its origin and waiting there, in the install's loader, for the student's
+    // answer: the listing comes from that install, and the journal names the origin.
+    await expect.poll(() => consoleLines).toContain('All files ok');
+    expect(consoleLines.find((l) => l.startsWith('File count: '))).not.toBe('File count: 0');
+    expect(await journal(page)).toEqual([{ origin, state: 'started' }]);
+    await expect.poll(() => temporaryArchives(page)).toEqual([]);
 
     // A new document: the old one's claims ended with it, as with a closed tab or a kill.
     await openHarness(page, demo.appOrigin, 'app', 'app');
