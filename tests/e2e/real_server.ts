@@ -165,7 +165,9 @@ export function publisherProxy(
     listen 127.0.0.1:${port} ssl;
     server_name ${names.publisher};
 ${tls('publisher')}    location / {
-        proxy_pass http://127.0.0.1:${upstream.publisher};
+        # Over HTTPS: the demo publisher sends its sign-in page's plain-HTTP requests there.
+        proxy_pass https://127.0.0.1:${upstream.publisher};
+        proxy_ssl_verify off;
         proxy_set_header Host $host;
     }
 }
@@ -292,7 +294,7 @@ http {
     const publisherTls = certificates.files['publisher']!;
     // Only what a test needs on top: loopback alone, no admin endpoint, no port 80.
     const global = `{\n\tadmin off\n\tdefault_bind 127.0.0.1\n\thttps_port ${port}\n\thttp_port ${port + 9}\n\tauto_https disable_redirects\n\tstorage file_system ${dir}/data\n}\n`;
-    const proxy = `${names.publisher}:${port} {\n\ttls ${publisherTls.cert} ${publisherTls.key}\n\treverse_proxy 127.0.0.1:${upstream.publisher}\n}\n`;
+    const proxy = `${names.publisher}:${port} {\n\ttls ${publisherTls.cert} ${publisherTls.key}\n\treverse_proxy https://127.0.0.1:${upstream.publisher} {\n\t\ttransport http {\n\t\t\ttls_insecure_skip_verify\n\t\t}\n\t}\n}\n`;
     writeFileSync(join(dir, 'Caddyfile'), `${global}${generatedCaddyfile}\n${proxy}`);
     const child = spawn('caddy', ['run', '--adapter', 'caddyfile', '--config', join(dir, 'Caddyfile')], {
       stdio: ['ignore', 'ignore', 'pipe'],
