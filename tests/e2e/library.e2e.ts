@@ -154,11 +154,16 @@ test.describe('the library screen', () => {
       await openLibrary(page, demo.appOrigin);
       await expect(topPage(page).locator('.library-more')).toBeVisible();
       const area = (await topPage(page).locator('.library-list-area').boundingBox())!;
-      // The left margin beside the rows is always a gap: the page's own grey, hint or not.
+      // The left margin beside the rows is always a gap: the page's own grey, hint or not. It is
+      // read at the list's lower edge as far as the screen shows it (notices above the list can
+      // push it to the screen's edge), against the same gap higher up, clear of the hint.
       const x = area.x + 2;
-      const edge = await pixelAt(page, x, area.y + area.height - 2);
-      const below = await pixelAt(page, x, area.y + area.height + 8);
-      expect(below[0]! - edge[0]!, `the list's edge ${edge} against the page ${below}`).toBeGreaterThan(24);
+      const bottom = area.y + area.height;
+      const edge = await pixelAt(page, x, Math.min(bottom, size.height) - 2);
+      const clear = await pixelAt(page, x, bottom - 48);
+      expect(clear[0]! - edge[0]!, `the list's edge ${edge} against its gap above ${clear}`).toBeGreaterThan(
+        24,
+      );
     });
   }
 

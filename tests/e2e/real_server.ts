@@ -165,9 +165,9 @@ export function publisherProxy(
     listen 127.0.0.1:${port} ssl;
     server_name ${names.publisher};
 ${tls('publisher')}    location / {
-        # The demo publisher answers its sign-in page over HTTPS alone (plain HTTP is redirected
-        # there), on the same port as the rest.
+        # Over HTTPS: the demo publisher sends its sign-in page's plain-HTTP requests there.
         proxy_pass https://127.0.0.1:${upstream.publisher};
+        proxy_ssl_verify off;
         proxy_set_header Host $host;
     }
 }

@@ -3,7 +3,8 @@
 // limit, so a stalled server is told in a moment; `?buffers=` sets how many buffers a download
 // is read into (for the benchmark); `?access=writable` writes the way engines without sync access
 // handles do; `?install=held` keeps the extraction page's install from ever starting, so the
-// downloaded archive stays for the test to read.
+// downloaded archive stays for the test to read (and no tidy-up reclaims it as the orphan a held
+// install leaves once its page is gone).
 import '../../src/app/app.css';
 import { startApp } from '../../src/app/start_app';
 import type { AppServices } from '../../src/app/create_services';
@@ -11,6 +12,7 @@ import { ScanResult } from '../../src/data/models/scan_result';
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import type { FileAccessKind } from '../../src/lib/opfs_access';
 import { opfsDownloadFiles } from '../../src/platform/browser/opfs_download_files';
+import { nothingTidied } from '../../src/app/storage_tidy';
 
 const query = new URLSearchParams(location.search);
 const stallMs = Number(query.get('stallMs') ?? NaN);
@@ -20,6 +22,7 @@ const held = query.get('install') === 'held';
 const overrides: Partial<AppServices> = {
   ...(held && {
     archiveReader: { open: () => new Promise<Blob>(() => {}) },
+    tidy: { run: async () => nothingTidied },
   }),
   ...(Number.isFinite(stallMs) && {
     newHttpClient: () => new FetchHttpClient(undefined, { stallLimitMs: stallMs }),
