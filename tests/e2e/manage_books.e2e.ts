@@ -191,19 +191,22 @@ test.describe('a package file from the phone', () => {
     await openLibrary(page, demo.appOrigin);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    // What the share sheet sends: a multipart POST to the manifest's share target.
-    await page.evaluate(() => {
+    // What the share sheet sends: a multipart POST to the manifest's share target. Posted from a
+    // blank page: the app's own policy lets none of its documents submit a form (form-action
+    // 'none'), and a share sheet's post comes from no document of the app's either.
+    await page.goto('about:blank');
+    await page.evaluate((appOrigin) => {
       const form = document.createElement('form');
       form.method = 'post';
       form.enctype = 'multipart/form-data';
-      form.action = '/share-target';
+      form.action = `${appOrigin}/share-target`;
       form.id = 'share';
       const input = document.createElement('input');
       input.type = 'file';
       input.name = 'package';
       form.append(input);
       document.body.append(form);
-    });
+    }, demo.appOrigin);
     await page.locator('#share input').setInputFiles({
       name: 'algebra-basics.zip',
       mimeType: 'application/zip',
