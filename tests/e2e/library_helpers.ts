@@ -108,7 +108,8 @@ export async function installSampleBooks(
 
 /** The top page's play frame, once it shows a document of a book's origin under the books domain. */
 export async function viewerFrame(page: Page, contentOrigin: string): Promise<Frame> {
-  const frame = topPage(page).locator('iframe.web-view');
+  // The viewer's frame, on top or under a dialog the book opened as it loaded.
+  const frame = page.locator('.stack-page[data-page="LocalWebViewPage"]').last().locator('iframe.web-view');
   await expect(frame).toHaveAttribute('src', /^http/);
   const src = (await frame.getAttribute('src'))!;
   expect(isBooksDomainOrigin(contentOrigin, new URL(src).origin), src).toBe(true);
