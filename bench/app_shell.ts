@@ -14,9 +14,9 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { serve, staticHandler } from '../demo/static_server';
-import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { launchBenchBrowser } from './bench_browser';
 
 const baselineRef = process.env['KORVESSA_BASELINE_REF'] ?? 'd74d4a7';
 const rounds = Number(process.env['KORVESSA_BENCH_ROUNDS'] ?? 7);
@@ -96,12 +96,8 @@ interface Round {
 }
 
 async function round(host: CountingHost): Promise<Round> {
-  const profile = await mkdtemp(join(tmpdir(), 'korvessa-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'allow',
-  });
+  const browser = await launchBenchBrowser();
+  const { context } = browser;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     host.requests = 0;
@@ -130,8 +126,7 @@ async function round(host: CountingHost): Promise<Round> {
     const offline = await firstPaint(page);
     return { ...visit, ...start, online, onlineDelayed, offline };
   } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
+    await browser.close();
   }
 }
 

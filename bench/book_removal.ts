@@ -5,15 +5,13 @@
 //   npm run build:test && npx tsx bench/book_removal.ts
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { startDemo } from '../demo/serve';
 import { listen } from '../demo/static_server';
 import { makePackage } from './bench_package';
-import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { benchBrowserMode, launchBenchBrowser } from './bench_browser';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5900);
@@ -40,19 +38,16 @@ async function main(): Promise<void> {
     throw new Error(`No harness in ${distDir}: run npm run build:test first`);
   }
   const pkg = makePackage();
-  const profile = await mkdtemp(join(tmpdir(), 'korvessa-bench-profile-'));
   const demo = await startDemo(portBase, distDir);
   const archiveServer = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/zip', 'access-control-allow-origin': demo.appOrigin });
     res.end(Buffer.from(pkg.archive));
   });
   await listen(archiveServer, portBase + 5, '127.0.0.1');
-  // A profile on disk: a throwaway context keeps its files in memory.
-  const context = await chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
-    serviceWorkers: 'allow',
-  });
+  const browser = await launchBenchBrowser();
+  const { context, profile } = browser;
   try {
+    console.log(benchBrowserMode());
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${demo.appOrigin}/harness/content_host.html`);
     await page.waitForFunction(() => window.harness !== undefined);
@@ -93,10 +88,9 @@ async function main(): Promise<void> {
       `  removal ${(median(removals) / 1000).toFixed(2)} s against install ${(median(installs) / 1000).toFixed(2)} s (yardstick): ${(median(removals) / median(installs)).toFixed(3)}x (median of ${rounds}; ${load()})`,
     );
   } finally {
-    await context.close();
+    await browser.close();
     archiveServer.close();
     await demo.close();
-    await rm(profile, { recursive: true, force: true });
   }
 }
 

@@ -5,15 +5,13 @@
 //   npm run build:test && npx tsx bench/download_resume.ts
 import { randomFillSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
-import { loadavg, tmpdir } from 'node:os';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { publishedArchive, sendArchive } from '../demo/publisher/archive_reply';
 import { startDemo } from '../demo/serve';
 import { listen } from '../demo/static_server';
-import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { benchBrowserMode, launchBenchBrowser } from './bench_browser';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5970);
@@ -67,10 +65,10 @@ async function main(): Promise<void> {
   });
   await listen(server, portBase + 5, '127.0.0.1');
   const pageUrl = `http://127.0.0.1:${portBase + 5}/books/bench.html`;
-  const profile = await mkdtemp(join(tmpdir(), 'korvessa-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
+  const browser = await launchBenchBrowser();
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    console.log(benchBrowserMode());
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     const fresh = async () => {
       await page.goto(`${demo.appOrigin}${harness}`);
       await page.waitForFunction(() => 'download' in window);
@@ -113,11 +111,10 @@ async function main(): Promise<void> {
       `cut and resumed against uninterrupted: ${(median(resumed) / median(whole)).toFixed(2)}x (medians ${(median(resumed) / 1000).toFixed(2)} s / ${(median(whole) / 1000).toFixed(2)} s); bytes sent twice: median ${median(twice)}, most ${Math.max(...twice)}`,
     );
   } finally {
-    await context.close();
+    await browser.close();
     server.closeAllConnections();
     server.close();
     await demo.close();
-    await rm(profile, { recursive: true, force: true });
   }
 }
 

@@ -9,13 +9,12 @@
 // The browser runs on a profile on disk, as an installed app does: an off-the-record profile
 // keeps its private file system in memory, where copying a file costs far less.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { loadavg, tmpdir } from 'node:os';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startDemo } from '../demo/serve';
 import { concat, frame, pdf } from '../src/store/testing/box_builder';
-import { chromiumLaunchOptions } from '../tests/e2e/chromium_launch';
+import { benchBrowserMode, launchBenchBrowser } from './bench_browser';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5980);
@@ -61,8 +60,9 @@ async function main(): Promise<void> {
     throw new Error(`No harness in ${distDir}: run KORVESSA_OUT=${distDir} npm run build:test first`);
   }
   const demo = await startDemo(portBase, distDir);
-  const profile = await mkdtemp(join(tmpdir(), 'korvessa-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
+  const browser = await launchBenchBrowser();
+  const { context } = browser;
+  console.log(benchBrowserMode());
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     console.log(
@@ -102,9 +102,8 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await context.close();
+    await browser.close();
     await demo.close();
-    await rm(profile, { recursive: true, force: true });
   }
 }
 

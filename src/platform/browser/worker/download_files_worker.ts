@@ -50,12 +50,10 @@ function fileOf(id: number): OpenFile {
 let only: FileAccessKind | undefined;
 const accessKind = probedAccess(() => only);
 /** Whether this worker's files grow through writable streams, and so are removed as they are. */
-let streamed = false;
-const writtenByStream = () => streamed;
-void accessKind().then(
-  (kind) => (streamed = kind === 'writable'),
-  () => {},
-);
+async function writtenByStream(): Promise<() => boolean> {
+  const byStream = (await accessKind()) === 'writable';
+  return () => byStream;
+}
 
 /** Ends the file's writing: committed, what was written becomes the partial file's content. */
 async function close(id: number, commit: boolean): Promise<OpenFile> {
@@ -133,7 +131,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       // and flushing hundreds of megabytes would hold the extraction page back for seconds.
       const file = await close(request.file, true);
       // The move replaces an earlier archive; its bytes leave the storage figure as they came.
-      await removeAccountedFor(file.folder, file.name, writtenByStream);
+      await removeAccountedFor(file.folder, file.name, await writtenByStream());
       await (file.file as MovableFileHandle).move(file.folder, file.name);
       return;
     }
@@ -141,7 +139,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       // Emptied through the handle that grew it, the file leaves the storage figure as it
       // found it (see opfs_removal.ts).
       const file = await close(request.file, false);
-      await removeAccountedFor(file.folder, file.partial, writtenByStream);
+      await removeAccountedFor(file.folder, file.partial, await writtenByStream());
       return;
     }
     case 'list': {
