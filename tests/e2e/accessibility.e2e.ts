@@ -58,16 +58,20 @@ test.describe('accessibility of each page', () => {
     await expect(topPage(page).getByRole('alert')).toContainText('This book could not be unpacked.');
     await expectNoAxeViolations(page, 'the extraction failure');
     await page.goBack();
+    // Back on the library before the next page opens, so the next back is that page's own.
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
 
     await page.evaluate(() => window.app.openDownload('http://127.0.0.1:9/books/page.html'));
     await expect(topPage(page).getByRole('alert')).toContainText('could not be downloaded');
     await expectNoAxeViolations(page, 'the download failure');
     await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
 
     await page.evaluate(() => window.app.openWebView('no address here'));
     await expect(topPage(page).getByRole('alert')).toHaveText('The scanned code holds no web address.');
     await expectNoAxeViolations(page, 'the web page viewer refusing an address');
     await page.goBack();
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
 
     await topPage(page).getByRole('button', { name: 'Add a book' }).click();
     await expect(topPage(page).getByRole('alert')).toBeVisible();
