@@ -124,7 +124,6 @@ export class BookDetailsState extends PageState {
       await this.measured;
       await updateBook(
         {
-          client: services.newHttpClient(),
           downloadFiles: services.downloadFiles,
           archiveReader: services.archiveReader,
           contentHost: services.contentHost,

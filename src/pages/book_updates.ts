@@ -54,7 +54,6 @@ export async function checkForUpdate(
 }
 
 export interface UpdateServices {
-  readonly client: HttpClient;
   readonly downloadFiles: DownloadFiles;
   readonly archiveReader: ArchiveReader;
   readonly contentHost: ContentHost;
@@ -75,18 +74,9 @@ export async function updateBook(
   let writer: DownloadWriter | undefined;
   let source: ArchiveSource | undefined;
   try {
-    const reply = await services.client.get(book.source.url, {
-      responseType: 'bytes',
-      followRedirects: false,
-      noStore: true,
+    const reply = await services.downloadFiles.fetch(book.source.url, {
       onProgress: (received, total) => total > 0 && onProgress(Math.min(received / total, 1) * 0.9),
-      sink: {
-        start: async () => {
-          writer = await services.downloadFiles.begin(book.archivePath);
-        },
-        write: (chunk) => writer!.write(chunk),
-        buffer: () => writer!.buffer(),
-      },
+      start: async () => (writer = await services.downloadFiles.begin(book.archivePath)),
       signal,
     });
     source = archiveSource(book.source.url, reply.headers);

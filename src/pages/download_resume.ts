@@ -1,13 +1,7 @@
 import type { Services } from '../app/services';
-import type { DownloadWriter } from '../platform/download_files';
+import type { DownloadWriter, ReplyHead } from '../platform/download_files';
 import { archiveSource } from './book_updates';
 import { planReply, resumeRequest } from './range_plan';
-
-/** A reply's status and headers, as the body sink is given them. */
-export interface ReplyHead {
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-}
 
 /** A ranged reply that does not continue the bytes on disk: they are dropped. */
 export class UnjoinableRange extends Error {}

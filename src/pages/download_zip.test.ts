@@ -154,6 +154,8 @@ function openDownload(
 ) {
   const client = new RecordingClient(overrides.client);
   const downloadFiles = overrides.downloadFiles ?? new MemoryDownloadFiles();
+  // The archive is fetched by the download files, with the same client as the page.
+  downloadFiles.http = client;
   // Which books' stores the page prepares, and which it calls off again.
   const books = { prepared: [] as string[], calledOff: [] as string[] };
   const app = testApp(

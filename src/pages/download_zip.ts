@@ -1,8 +1,8 @@
 import { describeError } from '../app/errors';
 import { archiveClaim, originClaim } from '../app/storage_tidy';
 import { PageState, type PageContext } from '../app/page_state';
-import type { DownloadWriter } from '../platform/download_files';
-import { defaultStatusRule, HttpError, type BodySink, type HttpClient } from '../platform/http';
+import type { DownloadWriter, ReplyHead } from '../platform/download_files';
+import { HttpError, type HttpClient } from '../platform/http';
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
 import { contentDirFor, downloadFileName } from './content_dir';
 import { packageRoomLine, storageFullText } from './storage_room';
@@ -214,7 +214,7 @@ export class DownloadZipState extends PageState {
         await this.undoStarted();
         return;
       }
-      void this.download2(this.httpClient, archive, this.archivePath);
+      void this.download2(archive, this.archivePath);
     } catch (error) {
       await this.undoStarted();
       if (signal.aborted) return;
@@ -227,50 +227,44 @@ export class DownloadZipState extends PageState {
    * file is closed and moved to archivePath, and only then does the extraction page open. Only a
    * 2xx reply is stored, and a redirect is not followed. Never rejects.
    */
-  async download2(client: HttpClient, address: string, archivePath: string): Promise<void> {
+  async download2(address: string, archivePath: string): Promise<void> {
     const { services, signal, nav } = this.ctx;
     let writer: DownloadWriter | undefined;
     const contentDir = contentDirFor(archivePath, this.archiveName, address);
     const resume = new DownloadResume(services, contentDir, archivePath, address);
     // Where the reply's first byte goes in the archive: after the bytes kept from before.
     let offset = 0;
-    const sink: BodySink = {
-      start: async (total, head) => {
-        // The browser's free-space figure is a hint: Chromium has been measured to misreport it
-        // by gigabytes for good. A short figure warns; only a write the storage refuses fails.
-        const free = total >= 0 ? await services.downloadFiles.available().catch(() => undefined) : undefined;
-        const opened = await resume.open(total, head);
-        writer = opened.writer;
-        offset = opened.offset;
-        // The ring goes on from the share already on disk; the room line names the whole package.
-        const whole = total >= 0 ? offset + total : -1;
-        this.download = { total: whole, received: offset };
-        if (whole > 0) this.downloadProgress = offset / whole;
-        if (whole >= 0) this.roomLine = packageRoomLine(whole, free);
+    const start = async (total: number, head: ReplyHead): Promise<DownloadWriter> => {
+      // The browser's free-space figure is a hint: Chromium has been measured to misreport it
+      // by gigabytes for good. A short figure warns; only a write the storage refuses fails.
+      const free = total >= 0 ? await services.downloadFiles.available().catch(() => undefined) : undefined;
+      const opened = await resume.open(total, head);
+      writer = opened.writer;
+      offset = opened.offset;
+      // The ring goes on from the share already on disk; the room line names the whole package.
+      const whole = total >= 0 ? offset + total : -1;
+      this.download = { total: whole, received: offset };
+      if (whole > 0) this.downloadProgress = offset / whole;
+      if (whole >= 0) this.roomLine = packageRoomLine(whole, free);
+      this.redraw();
+      // What is still to come may not fit: said, and tried.
+      if (free !== undefined && total > free) {
+        services.console.print(`Storage may be short: ${total} bytes needed, ${free} reported free`);
+        this.warning = storageShortWarning(total, free);
         this.redraw();
-        // What is still to come may not fit: said, and tried.
-        if (free !== undefined && total > free) {
-          services.console.print(`Storage may be short: ${total} bytes needed, ${free} reported free`);
-          this.warning = storageShortWarning(total, free);
-          this.redraw();
-        }
-      },
-      write: (chunk) => writer!.write(chunk),
-      buffer: () => writer!.buffer(),
+      }
+      return writer;
     };
     let validators: ArchiveSource | undefined;
     try {
       const resumeHeaders = await resume.request();
       try {
-        const reply = await client.get(address, {
-          responseType: 'bytes',
-          followRedirects: false,
-          validateStatus: defaultStatusRule,
+        // Fetched where the archive is written, so its body never waits on this page's thread.
+        const reply = await services.downloadFiles.fetch(address, {
+          start,
           onProgress: (received, total) =>
             this.showDownloadProgress(offset + received, total < 0 ? -1 : offset + total),
-          sink,
           signal,
-          noStore: true,
           ...(resumeHeaders ? { headers: resumeHeaders } : {}),
         });
         validators = archiveSource(address, reply.headers);

@@ -1,3 +1,5 @@
+import { defaultStatusRule, type HttpClient, type HttpReply } from './http';
+
 /**
  * Downloaded archives in the temporary directory. A download goes to a partial file beside its
  * archive and is moved over the archive only once it is complete and closed, so the file at an
@@ -20,6 +22,35 @@ export interface DownloadFiles {
   available(): Promise<number | undefined>;
   /** The platform's figures for the app's storage (a hint, never a verdict), where it gives them. */
   estimate(): Promise<{ usage?: number; quota?: number }>;
+  /**
+   * GETs an archive into one of this store's download files: a redirect is not followed, only a
+   * 2xx reply is stored, and the HTTP cache is passed by. The body goes where the platform writes
+   * files (off the page's thread in a browser) and the page hears only of its progress. The data
+   * of the reply is the number of bytes received; failures are those of an HttpClient's GET, or
+   * what the writer or `start` threw.
+   */
+  fetch(url: string, request: ArchiveRequest): Promise<HttpReply<number>>;
+}
+
+/** A reply's status and headers. */
+export interface ReplyHead {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+}
+
+export interface ArchiveRequest {
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+  /**
+   * Once the reply is accepted, before its first byte: the writer of this store (made by begin or
+   * resume) that takes the body, given the announced total (-1 for none) and the reply's head.
+   */
+  start(total: number, head: ReplyHead): Promise<DownloadWriter>;
+  /**
+   * The bytes received so far, once for every chunk and in order, and the announced total (-1 for
+   * none). Several chunks' calls may come together: a browser reports at most once a frame.
+   */
+  onProgress?(received: number, total: number): void;
 }
 
 export interface DownloadWriter {
@@ -42,3 +73,36 @@ export const partialSuffix = '.part';
 
 /** The size of the buffers a download is read into. */
 export const downloadBufferBytes = 1 << 20;
+
+/** Where an archive's body is written: a download writer, or a file a worker writes itself. */
+export type BodyTarget = Pick<DownloadWriter, 'write' | 'buffer'>;
+
+const noHead: ReplyHead = { status: 200, headers: { get: () => null } };
+
+/**
+ * An archive's GET through `client`, its body written to what `start` opens: the one set of
+ * request rules for every way an archive is fetched.
+ */
+export function getArchive(
+  client: HttpClient,
+  url: string,
+  request: Omit<ArchiveRequest, 'start'> & { start(total: number, head: ReplyHead): Promise<BodyTarget> },
+): Promise<HttpReply<number>> {
+  let target: BodyTarget | undefined;
+  return client.get<number>(url, {
+    responseType: 'bytes',
+    followRedirects: false,
+    validateStatus: defaultStatusRule,
+    noStore: true,
+    ...(request.headers ? { headers: request.headers } : {}),
+    ...(request.signal ? { signal: request.signal } : {}),
+    ...(request.onProgress ? { onProgress: request.onProgress } : {}),
+    sink: {
+      start: async (total, head) => {
+        target = await request.start(total, head ?? noHead);
+      },
+      write: (chunk) => target!.write(chunk),
+      buffer: () => target!.buffer(),
+    },
+  });
+}

@@ -1,6 +1,6 @@
 // The app on its library, with the download page opened over it as the scanner's Download opens
 // it, and the temporary directory readable from a test. `?stallMs=` shortens the client's stall
-// limit, so a stalled server is told in a moment; `?buffers=` sets how many buffers a download
+// limit (the page's and the archive's), so a stalled server is told in a moment; `?buffers=` sets how many buffers a download
 // is read into (for the benchmark); `?access=writable` writes the way engines without sync access
 // handles do; `?install=held` keeps the extraction page's install from ever starting, so the
 // downloaded archive stays for the test to read (and no tidy-up reclaims it as the orphan a held
@@ -27,8 +27,12 @@ const overrides: Partial<AppServices> = {
   ...(Number.isFinite(stallMs) && {
     newHttpClient: () => new FetchHttpClient(undefined, { stallLimitMs: stallMs }),
   }),
-  ...((Number.isFinite(buffers) || access) && {
-    downloadFiles: opfsDownloadFiles({ ...(Number.isFinite(buffers) && { buffers }), access }),
+  ...((Number.isFinite(buffers) || access || Number.isFinite(stallMs)) && {
+    downloadFiles: opfsDownloadFiles({
+      ...(Number.isFinite(buffers) && { buffers }),
+      ...(Number.isFinite(stallMs) && { stallLimitMs: stallMs }),
+      access,
+    }),
   }),
 };
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' }, overrides);

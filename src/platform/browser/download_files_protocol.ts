@@ -1,5 +1,5 @@
 // The one message map between the app's download files and the worker that writes them. A file
-// being written is named by a number the worker hands out.
+// being written is named by a number the worker hands out, a fetch by a number the app gives.
 import type { FileAccessKind } from '../../lib/opfs_access';
 import type { WorkerCall, WorkerReply } from './worker_calls';
 
@@ -23,6 +23,28 @@ export interface DownloadOps {
   /** Closes and deletes the partial file. */
   discard: { args: { file: number }; result: void };
   remove: { args: { path: string }; result: void };
+  /**
+   * GETs an archive; once its reply is accepted the worker tells its head and waits for `accept`
+   * (or `cancel`), then writes the body into the accepted file, telling progress as it goes.
+   */
+  fetch: {
+    args: {
+      fetch: number;
+      url: string;
+      headers: Record<string, string> | undefined;
+      stallLimitMs: number | undefined;
+    };
+    result: {
+      status: number;
+      contentType: string | undefined;
+      headers: [string, string][];
+      received: number;
+    };
+  };
+  /** The body of the fetch goes into this open file. */
+  accept: { args: { fetch: number; file: number }; result: void };
+  /** Stops the fetch: before its head is accepted, or while its body arrives. */
+  cancel: { args: { fetch: number }; result: void };
   /** The names of the files in a directory; none when it is missing. */
   list: { args: { path: string }; result: string[] };
 }
@@ -34,3 +56,15 @@ export type DownloadRequest = { [K in DownloadOp]: { op: K } & DownloadOps[K]['a
 export type DownloadCall = WorkerCall<DownloadRequest>;
 
 export type DownloadReply = WorkerReply;
+
+/** What the worker tells of a fetch between its call and its answer. */
+export type DownloadEvent =
+  | {
+      readonly event: 'head';
+      readonly fetch: number;
+      readonly total: number;
+      readonly status: number;
+      readonly headers: [string, string][];
+    }
+  /** The bytes received after each chunk since the last report, in order. */
+  | { readonly event: 'progress'; readonly fetch: number; readonly received: number[] };

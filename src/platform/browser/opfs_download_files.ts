@@ -2,11 +2,14 @@ import type { FileAccessKind } from '../../lib/opfs_access';
 import {
   downloadBufferBytes,
   partialSuffix,
+  type ArchiveRequest,
   type DownloadFiles,
   type DownloadWriter,
 } from '../download_files';
+import { HttpError, type HttpReply } from '../http';
 import type {
   DownloadCall,
+  DownloadEvent,
   DownloadOp,
   DownloadOps,
   DownloadReply,
@@ -19,12 +22,22 @@ export interface OpfsDownloadFilesOptions {
   readonly buffers?: number;
   /** Writes files only this way, when the engine allows it; tests force the fallback with it. */
   readonly access?: FileAccessKind;
+  /** The archive fetch's stall limit (the HTTP client's own when unset); tests shorten it. */
+  readonly stallLimitMs?: number;
+}
+
+/** A fetch the worker runs: what it tells of its head and progress goes to these. */
+interface FetchListener {
+  head(event: Extract<DownloadEvent, { event: 'head' }>): void;
+  progress(received: number[]): void;
 }
 
 /**
  * Downloads in the origin private file system, written by a worker of their own through sync
- * access handles (or writable streams where the engine has none). The body is read into a few buffers that travel to the worker and back, so
- * memory stays flat however large the archive, and no download waits behind the library's box.
+ * access handles (or writable streams where the engine has none). An archive is fetched in that
+ * worker too, through one buffer, so its body never passes the page's thread and memory stays flat
+ * however large it is; other files' bytes are read into a few buffers that travel to the worker
+ * and back. No download waits behind the library's box.
  */
 export function opfsDownloadFiles(options: OpfsDownloadFilesOptions = {}): DownloadFiles {
   const storage = options.storage ?? navigator.storage;
@@ -32,17 +45,24 @@ export function opfsDownloadFiles(options: OpfsDownloadFilesOptions = {}): Downl
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const fetches = new Map<number, FetchListener>();
 
   function connect(): Worker {
     if (worker) return worker;
     const w = new Worker(new URL('./worker/download_files_worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (event: MessageEvent<DownloadReply>) => {
-      const reply = event.data;
-      const call = pending.get(reply.id);
+    w.onmessage = (event: MessageEvent<DownloadReply | DownloadEvent>) => {
+      const message = event.data;
+      if ('event' in message) {
+        const listener = fetches.get(message.fetch);
+        if (message.event === 'head') listener?.head(message);
+        else listener?.progress(message.received);
+        return;
+      }
+      const call = pending.get(message.id);
       if (!call) return;
-      pending.delete(reply.id);
-      if (reply.ok) call.resolve(reply.value);
-      else call.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+      pending.delete(message.id);
+      if (message.ok) call.resolve(message.value);
+      else call.reject(failureOf(message));
     };
     w.onerror = (event) => {
       event.preventDefault();
@@ -72,6 +92,60 @@ export function opfsDownloadFiles(options: OpfsDownloadFilesOptions = {}): Downl
     });
   }
 
+  /**
+   * The archive is fetched and written in the worker; here only its head is answered (with the
+   * file `start` opens) and its progress passed on, a frame's chunks at a time.
+   */
+  async function fetchArchive(url: string, request: ArchiveRequest): Promise<HttpReply<number>> {
+    const { signal } = request;
+    signal?.throwIfAborted();
+    const fetch = nextId++;
+    let total = -1;
+    // What start threw, told instead of the worker's report of the stop it asked for.
+    let refused: { readonly error: unknown } | undefined;
+    const cancel = () => void call('cancel', { fetch }).catch(() => {});
+    fetches.set(fetch, {
+      head: (head) => {
+        total = head.total;
+        request
+          .start(head.total, { status: head.status, headers: new Headers(head.headers) })
+          .then((writer) => {
+            if (!(writer instanceof WorkerDownloadWriter))
+              throw new TypeError('Not a writer of these files.');
+            return call('accept', { fetch, file: writer.file });
+          })
+          .catch((error: unknown) => {
+            refused = { error };
+            cancel();
+          });
+      },
+      progress: (received) => {
+        for (const bytes of received) request.onProgress?.(bytes, total);
+      },
+    });
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      const reply = await call('fetch', {
+        fetch,
+        url,
+        headers: request.headers ? { ...request.headers } : undefined,
+        stallLimitMs: options.stallLimitMs,
+      });
+      return {
+        status: reply.status,
+        contentType: reply.contentType,
+        data: reply.received,
+        headers: new Headers(reply.headers),
+      };
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      throw refused ? refused.error : error;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+      fetches.delete(fetch);
+    }
+  }
+
   return {
     create: (path) => call('create', { path }),
     begin: async (path) => {
@@ -87,6 +161,7 @@ export function opfsDownloadFiles(options: OpfsDownloadFilesOptions = {}): Downl
     },
     remove: (path) => call('remove', { path }),
     list: (path) => call('list', { path }),
+    fetch: (url, request) => fetchArchive(url, request),
     async available() {
       if (typeof storage?.estimate !== 'function') return undefined;
       const { quota, usage } = await storage.estimate();
@@ -122,7 +197,8 @@ class WorkerDownloadWriter implements DownloadWriter {
   private open = true;
 
   constructor(
-    private readonly file: number,
+    /** The worker's number for the open file, to which its own fetches write. */
+    readonly file: number,
     private readonly partial: string,
     private readonly call: Call,
     private readonly count: number,
@@ -199,4 +275,10 @@ class WorkerDownloadWriter implements DownloadWriter {
   private check(): void {
     if (this.failure) throw this.failure.error;
   }
+}
+
+/** A worker's failure as an Error of its name, an HttpError where it was one. */
+function failureOf(reply: Extract<DownloadReply, { ok: false }>): Error {
+  if (reply.http) return new HttpError(reply.message, reply.http.status, undefined, reply.http.failure);
+  return Object.assign(new Error(reply.message), { name: reply.name });
 }

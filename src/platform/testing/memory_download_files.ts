@@ -1,4 +1,12 @@
-import { partialSuffix, type DownloadFiles, type DownloadWriter } from '../download_files';
+import { FetchHttpClient } from '../browser/fetch_http';
+import {
+  getArchive,
+  partialSuffix,
+  type ArchiveRequest,
+  type DownloadFiles,
+  type DownloadWriter,
+} from '../download_files';
+import type { HttpClient, HttpReply } from '../http';
 
 /**
  * Archives in memory, with an optional limit on what they may hold and, apart from it, the free
@@ -6,6 +14,8 @@ import { partialSuffix, type DownloadFiles, type DownloadWriter } from '../downl
  */
 export class MemoryDownloadFiles implements DownloadFiles {
   readonly files = new Map<string, Uint8Array>();
+  /** What archives are fetched with; a test sets its own to record or shape the requests. */
+  http: HttpClient = new FetchHttpClient();
 
   constructor(
     private readonly capacity?: number,
@@ -57,6 +67,11 @@ export class MemoryDownloadFiles implements DownloadFiles {
       },
       suspend: async () => {},
     };
+  }
+
+  /** On the caller's thread, a chunk's progress at a time. */
+  fetch(url: string, request: ArchiveRequest): Promise<HttpReply<number>> {
+    return getArchive(this.http, url, request);
   }
 
   async remove(path: string): Promise<void> {

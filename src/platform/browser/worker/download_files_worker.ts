@@ -1,6 +1,7 @@
 // Writes downloads into the origin private file system through sync access handles, the fastest
-// way to stream a large file to disk, or a writable stream where the engine has none. Each
-// chunk's buffer goes back to the app for the next one.
+// way to stream a large file to disk, or a writable stream where the engine has none. An archive
+// is fetched here too, so its body never crosses the page's thread: the page hears of its head,
+// says which file takes it, and hears of its progress at most once a frame.
 import {
   openSequentialFile,
   probedAccess,
@@ -8,8 +9,11 @@ import {
   type SequentialFile,
 } from '../../../lib/opfs_access';
 import { removeAccountedFor } from '../../../content_host/shared/opfs_removal';
-import type { DownloadOps, DownloadRequest } from '../download_files_protocol';
+import { downloadBufferBytes, getArchive } from '../../download_files';
+import type { DownloadEvent, DownloadOps, DownloadRequest } from '../download_files_protocol';
+import { FetchHttpClient } from '../fetch_http';
 import { answerCalls } from './answer_calls';
+import { ProgressReports } from './progress_reports';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -45,6 +49,72 @@ function fileOf(id: number): OpenFile {
   const file = files.get(id);
   if (!file) throw new Error(`Download file ${id} is not open.`);
   return file;
+}
+
+interface RunningFetch {
+  readonly controller: AbortController;
+  /** Settles the wait for the page's word on the head: the file to write, or none to stop. */
+  answer?: (file: number | undefined) => void;
+}
+
+const fetches = new Map<number, RunningFetch>();
+
+const tell = (event: DownloadEvent) => self.postMessage(event);
+
+async function fetchArchive(request: DownloadOps['fetch']['args']): Promise<DownloadOps['fetch']['result']> {
+  const running: RunningFetch = { controller: new AbortController() };
+  fetches.set(request.fetch, running);
+  const reports = new ProgressReports((received) =>
+    tell({ event: 'progress', fetch: request.fetch, received }),
+  );
+  const client = new FetchHttpClient(undefined, {
+    ...(request.stallLimitMs !== undefined && { stallLimitMs: request.stallLimitMs }),
+  });
+  try {
+    const reply = await getArchive(client, request.url, {
+      ...(request.headers && { headers: request.headers }),
+      signal: running.controller.signal,
+      onProgress: (received) => reports.add(received),
+      start: async (total, head) => {
+        const answer = new Promise<number | undefined>((resolve) => (running.answer = resolve));
+        tell({
+          event: 'head',
+          fetch: request.fetch,
+          total,
+          status: head.status,
+          headers: headerEntries(head.headers),
+        });
+        const file = await answer;
+        running.controller.signal.throwIfAborted();
+        if (file === undefined) throw new DOMException('The download was stopped.', 'AbortError');
+        const { handle } = fileOf(file);
+        // One buffer: a read moves its memory into the chunk, which gives it back once written.
+        let spare: ArrayBuffer | undefined;
+        return {
+          buffer: async () => spare ?? new ArrayBuffer(downloadBufferBytes),
+          write: async (chunk) => {
+            await handle.append(chunk);
+            spare = chunk.buffer as ArrayBuffer;
+          },
+        };
+      },
+    });
+    reports.send();
+    return {
+      status: reply.status,
+      contentType: reply.contentType,
+      headers: reply.headers ? headerEntries(reply.headers) : [],
+      received: reply.data,
+    };
+  } finally {
+    reports.send();
+    running.answer?.(undefined);
+    fetches.delete(request.fetch);
+  }
+}
+
+function headerEntries(headers: { get(name: string): string | null }): [string, string][] {
+  return headers instanceof Headers ? [...headers.entries()] : [];
 }
 
 let only: FileAccessKind | undefined;
@@ -155,6 +225,17 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       const names: string[] = [];
       for await (const [name, handle] of folder.entries()) if (handle.kind === 'file') names.push(name);
       return names;
+    }
+    case 'fetch':
+      return fetchArchive(request);
+    case 'accept':
+      fetches.get(request.fetch)?.answer?.(request.file);
+      return;
+    case 'cancel': {
+      const running = fetches.get(request.fetch);
+      running?.controller.abort(new DOMException('The download was stopped.', 'AbortError'));
+      running?.answer?.(undefined);
+      return;
     }
     case 'remove':
       try {
