@@ -3,6 +3,9 @@
 // the same browser's fetch of the same archive that discards the body, in one run. Goals: at
 // least 0.8x the speed of that ceiling, and at most 64 MB of memory growth of the browser's
 // processes (proportional set sizes, sampled every 50 ms by a process of its own) while it runs.
+// Each round also downloads with the page's main thread slowed 4x (Chromium's CPU throttling,
+// which reaches the page but not its workers), as a phone's busy main thread would be: goal, at
+// most 1.1x the download's own time.
 //
 //   KORVESSA_OUT=dist npm run build:test && KORVESSA_OUT=dist npx tsx bench/download.ts
 //
@@ -19,12 +22,15 @@ import { formatByKind, MemorySampler } from './browser_memory';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5950);
-const archiveSize = 600 * 1_000_000;
+const archiveSize = Number(process.env['KORVESSA_BENCH_MB'] ?? 600) * 1_000_000;
 const rounds = Number(process.env['KORVESSA_BENCH_ROUNDS'] ?? 5);
+const mainThreadSlowdown = 4;
 // KORVESSA_BENCH_BUFFERS sets the buffers a download is read into; KORVESSA_BENCH_ACCESS=writable
 // writes through a writable stream, as engines without sync access handles do.
+// The install is held: the archive is random bytes, whose failed install would take it away.
 const harnessQuery = new URLSearchParams(
   Object.entries({
+    install: 'held',
     buffers: process.env['KORVESSA_BENCH_BUFFERS'],
     access: process.env['KORVESSA_BENCH_ACCESS'],
   }).filter((e): e is [string, string] => e[1] !== undefined),
@@ -83,6 +89,8 @@ async function main(): Promise<void> {
     const downloads: number[] = [];
     const ceilingGrowth: number[] = [];
     const downloadGrowth: number[] = [];
+    const slowed: number[] = [];
+    const cdp = await context.newCDPSession(page);
     const collect = () => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
     for (let round = 0; round < rounds; round++) {
       await collect();
@@ -117,6 +125,20 @@ async function main(): Promise<void> {
       await page.evaluate(() => window.download.remove('bench.zip'));
       await page.goto(`${demo.appOrigin}${harness}`);
       await page.waitForFunction(() => 'download' in window);
+
+      await collect();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: mainThreadSlowdown });
+      const slow = await page
+        .evaluate((url) => window.download.run(url), `${origin}/books/bench.html`)
+        .finally(() => cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }));
+      if (slow.failure) throw new Error(slow.failure);
+      slowed.push(slow.ms);
+      console.log(
+        `  with the main thread ${mainThreadSlowdown}x slower: download page ${(slow.ms / 1000).toFixed(2)} s (${(slow.ms / download.result.ms).toFixed(2)}x its own time)`,
+      );
+      await page.evaluate(() => window.download.remove('bench.zip'));
+      await page.goto(`${demo.appOrigin}${harness}`);
+      await page.waitForFunction(() => 'download' in window);
     }
     const ceiling = median(ceilings);
     const download = median(downloads);
@@ -125,6 +147,9 @@ async function main(): Promise<void> {
     console.log(`fetch discarding the body (ceiling): ${(ceiling / 1000).toFixed(2)} s  ${speed(ceiling)}`);
     console.log(
       `download page into the temporary directory: ${(download / 1000).toFixed(2)} s  ${speed(download)}  ${ratio.toFixed(2)}x the ceiling (median of the rounds' ratios; goal >= 0.8x)`,
+    );
+    console.log(
+      `download page with the main thread ${mainThreadSlowdown}x slower: ${(median(slowed) / 1000).toFixed(2)} s, ${median(slowed.map((s, i) => s / downloads[i]!)).toFixed(2)}x its own time (median of the rounds' ratios; goal <= 1.1x)`,
     );
     console.log(`memory growth, fetch discarding: ${mb(median(ceilingGrowth))} (median peak)`);
     console.log(
