@@ -25,13 +25,12 @@ const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5950);
 const archiveSize = Number(process.env['KORVESSA_BENCH_MB'] ?? 600) * 1_000_000;
 const rounds = Number(process.env['KORVESSA_BENCH_ROUNDS'] ?? 5);
 const mainThreadSlowdown = 4;
-// KORVESSA_BENCH_BUFFERS sets the buffers a download is read into; KORVESSA_BENCH_ACCESS=writable
-// writes through a writable stream, as engines without sync access handles do.
+// KORVESSA_BENCH_ACCESS=writable writes through a writable stream, as engines without sync access
+// handles do.
 // The install is held: the archive is random bytes, whose failed install would take it away.
 const harnessQuery = new URLSearchParams(
   Object.entries({
     install: 'held',
-    buffers: process.env['KORVESSA_BENCH_BUFFERS'],
     access: process.env['KORVESSA_BENCH_ACCESS'],
   }).filter((e): e is [string, string] => e[1] !== undefined),
 ).toString();

@@ -1,8 +1,7 @@
 // The app on its library, with the download page opened over it as the scanner's Download opens
 // it, and the temporary directory readable from a test. `?stallMs=` shortens the client's stall
-// limit (the page's and the archive's), so a stalled server is told in a moment; `?buffers=` sets how many buffers a download
-// is read into (for the benchmark); `?access=writable` writes the way engines without sync access
-// handles do; `?install=held` keeps the extraction page's install from ever starting, so the
+// limit (the page's and the archive's), so a stalled server is told in a moment;
+// `?access=writable` writes the way engines without sync access handles do; `?install=held` keeps the extraction page's install from ever starting, so the
 // downloaded archive stays for the test to read (and no tidy-up reclaims it as the orphan a held
 // install leaves once its page is gone).
 import '../../src/app/app.css';
@@ -16,7 +15,6 @@ import { nothingTidied } from '../../src/app/storage_tidy';
 
 const query = new URLSearchParams(location.search);
 const stallMs = Number(query.get('stallMs') ?? NaN);
-const buffers = Number(query.get('buffers') ?? NaN);
 const access = (query.get('access') ?? undefined) as FileAccessKind | undefined;
 const held = query.get('install') === 'held';
 const overrides: Partial<AppServices> = {
@@ -27,9 +25,8 @@ const overrides: Partial<AppServices> = {
   ...(Number.isFinite(stallMs) && {
     newHttpClient: () => new FetchHttpClient(undefined, { stallLimitMs: stallMs }),
   }),
-  ...((Number.isFinite(buffers) || access || Number.isFinite(stallMs)) && {
+  ...((access || Number.isFinite(stallMs)) && {
     downloadFiles: opfsDownloadFiles({
-      ...(Number.isFinite(buffers) && { buffers }),
       ...(Number.isFinite(stallMs) && { stallLimitMs: stallMs }),
       access,
     }),
