@@ -30,13 +30,22 @@ function records(n: number): SeedRecord[] {
   }));
 }
 
-async function seed(context: BrowserContext, appOrigin: string, n: number): Promise<void> {
+async function seed(context: BrowserContext, appOrigin: string, bookUrl: string, n: number): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${appOrigin}/harness/library.html`);
   await page.waitForFunction(() => 'library' in window);
   // One write of the whole box: a large library is ready in a moment.
-  await page.evaluate((r) => window.library.write(r), records(n));
+  const seeded = records(n);
+  await page.evaluate((r) => window.library.write(r), seeded);
   await page.evaluate(() => localStorage.setItem('korvessa.firstTimeUser', 'true'));
+  // The top row's book is stored, so that Play opens the viewer whose back the warm start times.
+  await page.goto(`${appOrigin}/harness/content_host.html`);
+  await page.waitForFunction(() => 'harness' in window);
+  const outcome = await page.evaluate(([dir, url]) => window.harness.install(dir, { url }), [
+    seeded[0]!.contentDir!,
+    bookUrl,
+  ] as const);
+  if (outcome.error) throw new Error(`The top row's book did not install: ${outcome.error.message}`);
   await page.close();
 }
 
@@ -116,7 +125,7 @@ try {
     sizes.map(async (n) => {
       const browser = await launchBenchBrowser();
       browsers.push(browser);
-      await seed(browser.context, demo.appOrigin, n);
+      await seed(browser.context, demo.appOrigin, `${demo.publisher.origin}/books/algebra-basics.zip`, n);
       return { n, page: await browser.context.newPage(), cold: [] as number[], warm: [] as number[] };
     }),
   );
