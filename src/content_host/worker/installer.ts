@@ -2,7 +2,7 @@
 // every entry once to prove it, and switches the book's pointer once the caller says the book
 // can be served. The store, the locks and the checkers come from outside, so that the install
 // worker gives it the origin's own and tests give it fakes.
-import { readBlobInto } from '../shared/blob_read';
+import { BlobReader } from '../shared/blob_read';
 import {
   archiveFileName,
   bookKey,
@@ -294,15 +294,20 @@ async function copyInto(
   chunkBytes: number,
   signal: AbortSignal,
 ): Promise<void> {
-  // One buffer for the whole copy: see readBlobInto.
+  // One buffer and one stream for the whole copy: see BlobReader.
+  const reader = new BlobReader(archive);
   const bufferBytes = Math.min(chunkBytes, archive.size);
   let buffer = new Uint8Array(bufferBytes);
-  for (let at = 0; at < archive.size; at += chunkBytes) {
-    signal.throwIfAborted();
-    const chunk = await readBlobInto(archive.slice(at, at + chunkBytes), buffer);
-    signal.throwIfAborted();
-    await file.write(chunk, at);
-    buffer = new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, bufferBytes);
+  try {
+    for (let at = 0; at < archive.size; at += chunkBytes) {
+      signal.throwIfAborted();
+      const chunk = await reader.readInto(at, buffer);
+      signal.throwIfAborted();
+      await file.write(chunk, at);
+      buffer = new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, bufferBytes);
+    }
+  } finally {
+    reader.close();
   }
 }
 
