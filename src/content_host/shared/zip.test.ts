@@ -426,11 +426,11 @@ describe('progress', () => {
 });
 
 describe('runs for checkers side by side', () => {
-  const entries = (sizes: number[]) =>
+  const entries = (sizes: number[], method: 0 | 8 = 8) =>
     sizes.map((compressedSize, i) => ({
       name: String(i),
       isDirectory: false,
-      method: 8 as const,
+      method,
       crc32: 0,
       compressedSize,
       size: 0,
@@ -450,5 +450,16 @@ describe('runs for checkers side by side', () => {
 
   it('keeps a small archive in one run', () => {
     expect(splitIntoRuns(entries([100, 200, 300]), 4, 16e6)).toEqual([[2, 1, 0]]);
+  });
+
+  it.each<[string, number[], 0 | 8, number]>([
+    ['100 MB deflated', new Array(100).fill(1e6), 8, 4],
+    ['100 MB stored', new Array(100).fill(1e6), 0, 1],
+    ['1 GB stored', new Array(128).fill(8e6), 0, 2],
+    ['4 GB stored', new Array(512).fill(8e6), 0, 4],
+    ['2,000 small stored files', new Array(2000).fill(2000), 0, 1],
+    ['20,000 small stored files', new Array(20_000).fill(2000), 0, 4],
+  ])('gives %s as many runs as its checking work asks', (_, sizes, method, count) => {
+    expect(splitIntoRuns(entries(sizes, method), 4, 16 * 1024 * 1024).length).toBe(count);
   });
 });

@@ -618,14 +618,21 @@ export class Progress {
 
 /**
  * Splits the entries into at most `most` runs of neighbouring entries (indices, archive order)
- * of about equal work, one run per `perRun` compressed bytes or so, for checkers side by side.
+ * of about equal work, one run per `perRun` bytes of work or so, for checkers side by side. A
+ * deflated byte is a byte of work; a stored one is checked by its checksum alone, some 40 times
+ * faster than inflating, and counts 1/32: each checker reads through memory that its thread
+ * collects late (see BlobReader), so media need not start checkers that would only read.
  */
 export function splitIntoRuns(entries: readonly ZipEntry[], most: number, perRun: number): number[][] {
   const entryCost = 4096;
   const order = entries
     .map((_, i) => i)
     .sort((a, b) => entries[a]!.localHeaderOffset - entries[b]!.localHeaderOffset);
-  const cost = (i: number) => entries[i]!.compressedSize + entryCost;
+  const storedShare = 1 / 32;
+  const cost = (i: number) => {
+    const e = entries[i]!;
+    return entryCost + (e.method === 0 ? e.compressedSize * storedShare : e.compressedSize);
+  };
   const total = order.reduce((sum, i) => sum + cost(i), 0);
   const count = Math.max(1, Math.min(most, Math.ceil(total / perRun), order.length));
   const runs: number[][] = [[]];

@@ -75,7 +75,7 @@ export interface InstallJob {
   switched?(): void;
 }
 
-/** A checker's share: about this many compressed bytes (entries count 4 kB each, see splitIntoRuns). */
+/** A checker's share: about this many bytes of work (entries count 4 kB each, see splitIntoRuns). */
 const bytesPerRun = 16 * 1024 * 1024;
 // One buffer of this size is filled and written again and again. With the check windows beside
 // it, 2 MiB kept a 1 GB install within 58 MB of memory (111 MB at 8 MiB); each read of a Blob
@@ -348,6 +348,8 @@ class Checkers {
   ): Promise<number[]> {
     const runs = splitIntoRuns(directory.entries, this.most, bytesPerRun);
     this.prepare(runs.length);
+    // Started from the archive's size alone, before its media were known to need fewer.
+    for (const idle of this.started.splice(runs.length - 1)) idle.close();
     const checkers = [this.own, ...this.started];
     const offsets = new Array<number>(directory.entries.length);
     const checks = runs.map((run, r) => {
