@@ -3,7 +3,9 @@
 // against 35 MB through one reused buffer (measured in Chromium). A stream per slice costs
 // too: Chromium gives each a pipe of up to 2 MiB in this process and the browser's, and one
 // stream read front to back read a 1 GB file in 1.3-1.8 s against 3.5-4.8 s for a stream per
-// 2 MiB slice.
+// 2 MiB slice. Even so, the stream's own chunks are garbage: a worker reading 1 GB this way
+// still grew its process by 25-35 MB before collecting them, so the fewer threads read the
+// better (see splitIntoRuns).
 
 /** Fills views from a stream, through the caller's memory where the stream is a byte stream. */
 interface Filler {
