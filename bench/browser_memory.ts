@@ -37,13 +37,20 @@ export function browserProcesses(profile: string): number[] {
   return tree;
 }
 
-/** Proportional set size in bytes (shared pages split between their users). */
-function pss(pid: number): number {
+/** Proportional set sizes in bytes (shared pages split between their users), whole and by type. */
+function pss(pid: number): { total: number; anon: number; file: number; shmem: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+    return {
+      total: field('Pss'),
+      anon: field('Pss_Anon'),
+      file: field('Pss_File'),
+      shmem: field('Pss_Shmem'),
+    };
   } catch {
-    return 0;
+    return { total: 0, anon: 0, file: 0, shmem: 0 };
   }
 }
 
@@ -58,14 +65,25 @@ function processType(pid: number): string {
   }
 }
 
-/** Bytes by kind of process, summed over the browser's processes. */
-export function memoryByKind(profile: string): Map<string, number> {
+/**
+ * Bytes by kind of process, summed over the browser's processes, and by type of memory: a
+ * process's heaps (anon), shared memory such as the pipes that carry a blob's bytes between
+ * processes (shmem), and mapped files such as its code (file).
+ */
+export function memoryByKind(profile: string): { byKind: Map<string, number>; byType: Map<string, number> } {
   const byKind = new Map<string, number>();
+  const byType = new Map<string, number>([
+    ['anon', 0],
+    ['shmem', 0],
+    ['file', 0],
+  ]);
   for (const pid of browserProcesses(profile)) {
     const kind = processType(pid);
-    byKind.set(kind, (byKind.get(kind) ?? 0) + pss(pid));
+    const { total, ...types } = pss(pid);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + total);
+    for (const [type, bytes] of Object.entries(types)) byType.set(type, byType.get(type)! + bytes);
   }
-  return byKind;
+  return { byKind, byType };
 }
 
 export interface MemoryPeak {
@@ -73,6 +91,14 @@ export interface MemoryPeak {
   growth: number;
   /** At that peak, the growth by kind of process (those of 1 MB or more). */
   byKind: [string, number][];
+  /** At that peak, the growth by type of memory (anon, shmem, file), all processes summed. */
+  byType: [string, number][];
+  /**
+   * Peak growth of the processes' own memory, heaps and shared memory, mapped files left out:
+   * a mapped file's pages are shared with every program that maps it, so the browser's code
+   * moves the sum by tens of MB whenever another Chromium on the machine starts or ends.
+   */
+  allocated: number;
   /** The sum at each sample, from the level at the start, for a timeline. */
   timeline: number[];
 }
@@ -125,15 +151,23 @@ export class MemorySampler {
 }
 
 function runSampler(profile: string, everyMs: number): void {
+  type Sample = ReturnType<typeof memoryByKind>;
   const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
-  let before: Map<string, number> | undefined;
-  let peak = new Map<string, number>();
+  const growth = (now: Map<string, number>, start: Map<string, number>) =>
+    [...now]
+      .map(([kind, bytes]) => [kind, bytes - (start.get(kind) ?? 0)] as [string, number])
+      .filter(([, bytes]) => Math.abs(bytes) >= 1e6);
+  let before: Sample | undefined;
+  let peak: Sample | undefined;
   let timeline: number[] = [];
+  let allocated = 0;
+  const own = (sample: Sample) => sample.byType.get('anon')! + sample.byType.get('shmem')!;
   const look = () => {
     if (!before) return;
     const now = memoryByKind(profile);
-    timeline.push(sum(now) - sum(before));
-    if (sum(now) > sum(peak)) peak = now;
+    timeline.push(sum(now.byKind) - sum(before.byKind));
+    if (sum(now.byKind) > sum(peak!.byKind)) peak = now;
+    allocated = Math.max(allocated, own(now) - own(before));
   };
   setInterval(look, everyMs);
   process.on('message', (request: Request) => {
@@ -141,15 +175,23 @@ function runSampler(profile: string, everyMs: number): void {
       before = memoryByKind(profile);
       peak = before;
       timeline = [];
+      allocated = 0;
       process.send!(null);
       return;
     }
     look();
-    const start = before ?? new Map<string, number>();
-    const byKind = [...peak]
-      .map(([kind, bytes]) => [kind, bytes - (start.get(kind) ?? 0)] as [string, number])
-      .filter(([, bytes]) => Math.abs(bytes) >= 1e6);
-    process.send!({ growth: sum(peak) - sum(start), byKind, timeline } satisfies MemoryPeak);
+    const start = before ?? {
+      byKind: new Map<string, number>(),
+      byType: new Map<string, number>(),
+    };
+    const top = peak ?? start;
+    process.send!({
+      growth: sum(top.byKind) - sum(start.byKind),
+      byKind: growth(top.byKind, start.byKind),
+      byType: growth(top.byType, start.byType),
+      allocated,
+      timeline,
+    } satisfies MemoryPeak);
     before = undefined;
   });
   process.send!('ready');

@@ -2,6 +2,9 @@
 // to 1 GB: the goal is that neither grows memory by more than 64 MB, whatever the archive's size.
 // The proportional set sizes of every browser process are summed and sampled every 50 ms by a
 // process of its own, so that sampling neither slows the servers nor hides in their figures.
+// Each peak is split by kind of process and by type of memory (heaps, shared memory, mapped
+// files); the table also gives the peak with mapped files left out, which another Chromium
+// starting or ending on the same machine moves by tens of MB.
 //
 //   npm run build:test && npx tsx bench/memory_timeline.ts [megabytes...]
 //
@@ -125,11 +128,11 @@ async function main(): Promise<void> {
       );
       if (install.result.error) throw new Error(install.result.error.message);
       console.log(
-        `${mb(archiveSize)}: download ${(download.result.ms / 1000).toFixed(1)} s, peak growth ${mb(download.growth)} (${formatByKind(download.byKind)}); ` +
-          `install ${(install.result.milliseconds / 1000).toFixed(1)} s, peak growth ${mb(install.growth)} (${formatByKind(install.byKind)}); ${loadAverage()}`,
+        `${mb(archiveSize)}: download ${(download.result.ms / 1000).toFixed(1)} s, peak growth ${mb(download.growth)} (${formatByKind(download.byKind)}; ${formatByKind(download.byType)}); ` +
+          `install ${(install.result.milliseconds / 1000).toFixed(1)} s, peak growth ${mb(install.growth)} (${formatByKind(install.byKind)}; ${formatByKind(install.byType)}); ${loadAverage()}`,
       );
       rows.push(
-        `| ${mb(archiveSize).padStart(9)} | ${mb(download.growth).padStart(9)} | ${quarters(download).padEnd(20)} | ${mb(install.growth).padStart(9)} | ${quarters(install).padEnd(20)} |`,
+        `| ${mb(archiveSize).padStart(9)} | ${mb(download.growth).padStart(9)} | ${quarters(download).padEnd(20)} | ${mb(install.growth).padStart(9)} | ${quarters(install).padEnd(20)} | ${mb(download.allocated).padStart(9)} | ${mb(install.allocated).padStart(9)} |`,
       );
       await page.evaluate(async (file) => {
         const root = await navigator.storage.getDirectory();
@@ -138,8 +141,18 @@ async function main(): Promise<void> {
       await rm(join(work, `${name}.zip`), { force: true });
     }
     console.log('\nmemory growth over the level before each step (MB; goal <= 64 MB at the peak)');
-    console.log('| archive   | download  | download at 1/4..4/4 | install   | install at 1/4..4/4  |');
-    console.log('|-----------|-----------|----------------------|-----------|----------------------|');
+    console.log(
+      'and, mapped files left out (another Chromium on the machine moves their share), heaps and shared memory:',
+    );
+    console.log(
+      '| archive   | download  | download at 1/4..4/4 | install   | install at 1/4..4/4  | download  | install   |',
+    );
+    console.log(
+      '|           |           |                      |           |                      | w/o files | w/o files |',
+    );
+    console.log(
+      '|-----------|-----------|----------------------|-----------|----------------------|-----------|-----------|',
+    );
     for (const row of rows) console.log(row);
   } finally {
     sampler.stop();

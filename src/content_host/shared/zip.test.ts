@@ -5,6 +5,7 @@ import { buildZip, goodBook, hostileCorpus } from '../../../tests/unit/zip_fixtu
 import { ContentHostError } from './failure';
 import { defaultLimits, type InstallLimits } from './messages';
 import {
+  blobSource,
   checkEntries,
   decodeName,
   memorySource,
@@ -13,10 +14,10 @@ import {
   splitIntoRuns,
   UnpackBudget,
   type CheckedEntry,
+  type ZipSource,
 } from './zip';
 
-async function install(bytes: Uint8Array, limits: InstallLimits = defaultLimits) {
-  const source = memorySource(bytes);
+async function installFrom(source: ZipSource, limits: InstallLimits) {
   const directory = await readCentralDirectory(source, limits);
   const reported: string[] = [];
   const entries = await checkEntries(source, directory, {
@@ -25,6 +26,24 @@ async function install(bytes: Uint8Array, limits: InstallLimits = defaultLimits)
     windowBytes: 4096,
   });
   return { entries, reported };
+}
+
+/**
+ * Checks the archive from memory and from a Blob, read through one stream into a window that
+ * slides; both must come to the same end.
+ */
+async function install(bytes: Uint8Array, limits: InstallLimits = defaultLimits) {
+  const [fromMemory, fromBlob] = await Promise.allSettled([
+    installFrom(memorySource(bytes), limits),
+    installFrom(blobSource(new Blob([bytes as BlobPart])), limits),
+  ]);
+  const outcome = (o: PromiseSettledResult<unknown>) =>
+    o.status === 'fulfilled'
+      ? o.value
+      : `${(o.reason as ContentHostError).code}: ${(o.reason as Error).message}`;
+  expect(outcome(fromBlob)).toEqual(outcome(fromMemory));
+  if (fromMemory.status === 'rejected') throw fromMemory.reason;
+  return fromMemory.value;
 }
 
 async function refusal(bytes: Uint8Array, limits?: InstallLimits): Promise<ContentHostError> {
@@ -344,6 +363,43 @@ describe('refusals', () => {
   });
 });
 
+describe('reading the data', () => {
+  it('reads the archive in order, each byte once, through a window that keeps what it shares', async () => {
+    const tree: Record<string, [Uint8Array, { level: 0 | 6 }]> = {};
+    for (let i = 0; i < 40; i++) {
+      // Entries of a few bytes to three windows long, some straddling a window's end.
+      const size = [3, 700, 2500, 9000][i % 4]!;
+      tree[`f${i}.bin`] = [
+        Uint8Array.from({ length: size }, (_, k) => (k * 31 + i) & 0xff),
+        { level: i % 2 ? 6 : 0 },
+      ];
+    }
+    const bytes = zipSync(tree);
+    const reads: [number, number][] = [];
+    const memory = memorySource(bytes);
+    const recording: ZipSource = {
+      ...memory,
+      readInto: async (offset, target) => {
+        reads.push([offset, target.length]);
+        target.set(bytes.subarray(offset, offset + target.length));
+        return target;
+      },
+    };
+    const directory = await readCentralDirectory(recording, defaultLimits);
+    const checked = await checkEntries(recording, directory, {
+      budget: new UnpackBudget(defaultLimits.maxUnpackedBytes),
+      windowBytes: 4096,
+    });
+    expect(checked.length).toBe(40);
+    let at = 0;
+    for (const [offset, length] of reads) {
+      expect(offset).toBe(at);
+      at += length;
+    }
+    expect(at).toBe(directory.dataEnd);
+  });
+});
+
 describe('progress', () => {
   it('rises with every entry, stays below 100 until the last, and gives exactly 100 for it', () => {
     const entries = [
@@ -370,11 +426,11 @@ describe('progress', () => {
 });
 
 describe('runs for checkers side by side', () => {
-  const entries = (sizes: number[]) =>
+  const entries = (sizes: number[], method: 0 | 8 = 8) =>
     sizes.map((compressedSize, i) => ({
       name: String(i),
       isDirectory: false,
-      method: 8 as const,
+      method,
       crc32: 0,
       compressedSize,
       size: 0,
@@ -394,5 +450,16 @@ describe('runs for checkers side by side', () => {
 
   it('keeps a small archive in one run', () => {
     expect(splitIntoRuns(entries([100, 200, 300]), 4, 16e6)).toEqual([[2, 1, 0]]);
+  });
+
+  it.each<[string, number[], 0 | 8, number]>([
+    ['100 MB deflated', new Array(100).fill(1e6), 8, 4],
+    ['100 MB stored', new Array(100).fill(1e6), 0, 1],
+    ['1 GB stored', new Array(128).fill(8e6), 0, 2],
+    ['4 GB stored', new Array(512).fill(8e6), 0, 4],
+    ['2,000 small stored files', new Array(2000).fill(2000), 0, 1],
+    ['20,000 small stored files', new Array(20_000).fill(2000), 0, 4],
+  ])('gives %s as many runs as its checking work asks', (_, sizes, method, count) => {
+    expect(splitIntoRuns(entries(sizes, method), 4, 16 * 1024 * 1024).length).toBe(count);
   });
 });

@@ -1,7 +1,7 @@
 // Our own zip reader: the central directory, the refusal rules and a one-pass check of every
 // entry's data. fflate does the inflating; it knows nothing of encryption flags, unsafe names or
 // lying sizes, so those are decided here before and while it runs.
-import { readBlobInto } from './blob_read';
+import { BlobReader } from './blob_read';
 import { Inflate, inflateSync } from 'fflate';
 import { crc32 } from '../../lib/crc32';
 import { ContentHostError } from './failure';
@@ -17,16 +17,23 @@ const refuse = (code: FailureCode, detail: string) =>
 export interface ZipSource {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
-  /** Reads `target.length` bytes from `offset` into `target`'s memory; see `readBlobInto`. */
+  /** Reads `target.length` bytes from `offset` into `target`'s memory; see `BlobReader`. */
   readInto?(offset: number, target: Uint8Array): Promise<Uint8Array>;
+  /** Frees what reading holds; reads may follow. */
+  close?(): void;
 }
 
-/** An archive in a Blob (or a File of the app's storage), read a slice at a time. */
-export function blobSource(blob: Blob): ZipSource {
+/**
+ * An archive in a Blob (or a File of the app's storage): `read` a slice at a time, `readInto`
+ * through one stream as long as each read starts where the last ended, up to `end`.
+ */
+export function blobSource(blob: Blob, end = blob.size): ZipSource {
+  const reader = new BlobReader(blob, end);
   return {
     size: blob.size,
     read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
-    readInto: (offset, target) => readBlobInto(blob.slice(offset, offset + target.length), target),
+    readInto: (offset, target) => reader.readInto(offset, target),
+    close: () => reader.close(),
   };
 }
 
@@ -500,13 +507,13 @@ export interface CheckedEntry extends ZipEntry {
 
 /**
  * Reads the archive front to back through one window, so many small entries cost one read. The
- * window's memory is reused where the source can read into it: what `range` answered is valid
- * until the next call.
+ * window's memory is reused where the source can read into it, and a window that moves forward
+ * keeps the bytes it shares with the last, so the source is read in order, each byte once: what
+ * `range` answered is valid until the next call.
  */
 class WindowReader {
   private start = 0;
   private bytes: Uint8Array = new Uint8Array(0);
-  private spare: ArrayBuffer | undefined;
   constructor(
     private readonly source: ZipSource,
     private readonly limit: number,
@@ -516,19 +523,25 @@ class WindowReader {
   /** [from, to), at most windowBytes long and within the data part of the archive. */
   async range(from: number, to: number): Promise<Uint8Array> {
     if (to > this.limit) throw refuse('damaged', 'an entry runs past the end of the archive\u2019s data');
-    if (from < this.start || to > this.start + this.bytes.length) {
-      this.start = from;
+    const end = this.start + this.bytes.length;
+    if (from < this.start || to > end) {
       const length = Math.min(this.limit, from + this.windowBytes) - from;
       if (this.source.readInto) {
-        if (this.bytes.byteLength > 0) this.spare = this.bytes.buffer as ArrayBuffer;
-        if (!this.spare || this.spare.byteLength < this.windowBytes)
-          this.spare = new ArrayBuffer(this.windowBytes);
+        const kept = from >= this.start && from < end ? end - from : 0;
+        const memory =
+          this.bytes.buffer.byteLength >= this.windowBytes
+            ? (this.bytes.buffer as ArrayBuffer)
+            : new ArrayBuffer(this.windowBytes);
+        if (kept > 0) new Uint8Array(memory).copyWithin(0, from - this.start, end - this.start);
+        const window = new Uint8Array(memory, 0, length);
+        // Empty while the read is under way: a read that fails leaves no window behind.
         this.bytes = new Uint8Array(0);
-        this.bytes = await this.source.readInto(from, new Uint8Array(this.spare, 0, length));
-        this.spare = undefined;
+        const read = await this.source.readInto(from + kept, window.subarray(kept));
+        this.bytes = new Uint8Array(read.buffer as ArrayBuffer, 0, length);
       } else {
         this.bytes = await this.source.read(from, length);
       }
+      this.start = from;
     }
     return this.bytes.subarray(from - this.start, to - this.start);
   }
@@ -605,14 +618,21 @@ export class Progress {
 
 /**
  * Splits the entries into at most `most` runs of neighbouring entries (indices, archive order)
- * of about equal work, one run per `perRun` compressed bytes or so, for checkers side by side.
+ * of about equal work, one run per `perRun` bytes of work or so, for checkers side by side. A
+ * deflated byte is a byte of work; a stored one is checked by its checksum alone, some 40 times
+ * faster than inflating, and counts 1/32: each checker reads through memory that its thread
+ * collects late (see BlobReader), so media need not start checkers that would only read.
  */
 export function splitIntoRuns(entries: readonly ZipEntry[], most: number, perRun: number): number[][] {
   const entryCost = 4096;
   const order = entries
     .map((_, i) => i)
     .sort((a, b) => entries[a]!.localHeaderOffset - entries[b]!.localHeaderOffset);
-  const cost = (i: number) => entries[i]!.compressedSize + entryCost;
+  const storedShare = 1 / 32;
+  const cost = (i: number) => {
+    const e = entries[i]!;
+    return entryCost + (e.method === 0 ? e.compressedSize * storedShare : e.compressedSize);
+  };
   const total = order.reduce((sum, i) => sum + cost(i), 0);
   const count = Math.max(1, Math.min(most, Math.ceil(total / perRun), order.length));
   const runs: number[][] = [[]];

@@ -28,21 +28,27 @@ export async function checkRun(
     dataOffsets = [];
     sent = performance.now();
   };
-  await checkEntries(
-    blobSource(request.archive),
-    { entries: request.entries, dataEnd: request.dataEnd },
-    {
-      // Each entry is held to its declared size and the installer holds the declared total to
-      // the limit, so the real total is bounded across all checkers too.
-      budget: new UnpackBudget(request.maxUnpackedBytes),
-      signal,
-      onChecked: (entry, index) => {
-        indexes.push(index);
-        dataOffsets.push(entry.dataOffset);
-        if (performance.now() - sent >= batchMs) flush();
+  // The run's entries are read in order through one stream, which ends with the run.
+  const source = blobSource(request.archive, request.dataEnd);
+  try {
+    await checkEntries(
+      source,
+      { entries: request.entries, dataEnd: request.dataEnd },
+      {
+        // Each entry is held to its declared size and the installer holds the declared total to
+        // the limit, so the real total is bounded across all checkers too.
+        budget: new UnpackBudget(request.maxUnpackedBytes),
+        signal,
+        onChecked: (entry, index) => {
+          indexes.push(index);
+          dataOffsets.push(entry.dataOffset);
+          if (performance.now() - sent >= batchMs) flush();
+        },
       },
-    },
-  );
+    );
+  } finally {
+    source.close!();
+  }
   flush();
 }
 

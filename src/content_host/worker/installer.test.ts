@@ -20,13 +20,17 @@ function setUp(options: { maxCheckers?: number; copyChunkBytes?: number } = {}) 
   const root = new MemoryStoreFolder();
   const locks = new MemoryLocks();
   let started = 0;
+  /** For each started checker closed so far: how many entries had been reported then. */
+  const closedAfter: number[] = [];
+  let reported = 0;
   const installer = new Installer({
     root: async () => root,
     locks,
     // In Node the other checkers run in this thread too.
     startChecker: (): Checker => {
       started++;
-      return localChecker();
+      const checker = localChecker();
+      return { check: checker.check, close: () => (closedAfter.push(reported), checker.close()) };
     },
     maxCheckers: options.maxCheckers ?? 1,
     copyChunkBytes: options.copyChunkBytes,
@@ -40,6 +44,7 @@ function setUp(options: { maxCheckers?: number; copyChunkBytes?: number } = {}) 
       signal: controller.signal,
       onEntries: (reports) => {
         run.batches++;
+        reported += reports.entries.length;
         reports.entries.forEach((e, k) => run.reports.push([e.path, reports.percents[k]!]));
       },
       checked: async (last) => {
@@ -58,7 +63,7 @@ function setUp(options: { maxCheckers?: number; copyChunkBytes?: number } = {}) 
       versions: folder ? [...folder.children.keys()].filter((n) => n !== pointerName) : [],
     };
   };
-  return { root, locks, installer, install, book, started: () => started };
+  return { root, locks, installer, install, book, started: () => started, closedAfter };
 }
 
 async function failure(promise: Promise<unknown>) {
@@ -124,6 +129,18 @@ describe('installer', () => {
     expect(run.batches).toBeLessThan(8999);
     const percents = run.reports.map(([, p]) => p);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  });
+
+  it('closes the checkers started for a large archive of media before checking it in one run', async () => {
+    const { install, started, closedAfter } = setUp({ maxCheckers: 3 });
+    // 48 MB stored: three runs by its size, one by its work (a stored byte counts 1/32).
+    const media = Object.fromEntries(
+      Array.from({ length: 6 }, (_, i) => [`media/${i}.mp4`, new Uint8Array(8 << 20).fill(i)]),
+    );
+    const run = await install(zipSync(media, { level: 0 }));
+    expect(run.reports.length).toBe(5);
+    expect(started()).toBe(2);
+    expect(closedAfter).toEqual([0, 0]);
   });
 
   it('refuses a hostile archive and leaves the book installed before it as it was', async () => {

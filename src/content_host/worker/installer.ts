@@ -2,7 +2,7 @@
 // every entry once to prove it, and switches the book's pointer once the caller says the book
 // can be served. The store, the locks and the checkers come from outside, so that the install
 // worker gives it the origin's own and tests give it fakes.
-import { readBlobInto } from '../shared/blob_read';
+import { BlobReader } from '../shared/blob_read';
 import {
   archiveFileName,
   bookKey,
@@ -75,7 +75,7 @@ export interface InstallJob {
   switched?(): void;
 }
 
-/** A checker's share: about this many compressed bytes (entries count 4 kB each, see splitIntoRuns). */
+/** A checker's share: about this many bytes of work (entries count 4 kB each, see splitIntoRuns). */
 const bytesPerRun = 16 * 1024 * 1024;
 // One buffer of this size is filled and written again and again. With the check windows beside
 // it, 2 MiB kept a 1 GB install within 58 MB of memory (111 MB at 8 MiB); each read of a Blob
@@ -294,15 +294,20 @@ async function copyInto(
   chunkBytes: number,
   signal: AbortSignal,
 ): Promise<void> {
-  // One buffer for the whole copy: see readBlobInto.
+  // One buffer and one stream for the whole copy: see BlobReader.
+  const reader = new BlobReader(archive);
   const bufferBytes = Math.min(chunkBytes, archive.size);
   let buffer = new Uint8Array(bufferBytes);
-  for (let at = 0; at < archive.size; at += chunkBytes) {
-    signal.throwIfAborted();
-    const chunk = await readBlobInto(archive.slice(at, at + chunkBytes), buffer);
-    signal.throwIfAborted();
-    await file.write(chunk, at);
-    buffer = new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, bufferBytes);
+  try {
+    for (let at = 0; at < archive.size; at += chunkBytes) {
+      signal.throwIfAborted();
+      const chunk = await reader.readInto(at, buffer);
+      signal.throwIfAborted();
+      await file.write(chunk, at);
+      buffer = new Uint8Array(chunk.buffer as ArrayBuffer, chunk.byteOffset, bufferBytes);
+    }
+  } finally {
+    reader.close();
   }
 }
 
@@ -343,6 +348,8 @@ class Checkers {
   ): Promise<number[]> {
     const runs = splitIntoRuns(directory.entries, this.most, bytesPerRun);
     this.prepare(runs.length);
+    // Started from the archive's size alone, before its media were known to need fewer.
+    for (const idle of this.started.splice(runs.length - 1)) idle.close();
     const checkers = [this.own, ...this.started];
     const offsets = new Array<number>(directory.entries.length);
     const checks = runs.map((run, r) => {
