@@ -4,7 +4,9 @@ import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-700.css';
 import './app/app.css';
 import { startApp } from './app/start_app';
+import { afterNextPaint } from './platform/browser/first_paint';
 import { registerAppServiceWorker } from './platform/browser/service_worker';
 
+await afterNextPaint();
 const started = await startApp(document.getElementById('app')!, import.meta.env);
 if (started) registerAppServiceWorker();

@@ -3,6 +3,7 @@
 // the app starts offline after one visit. It never touches other origins' requests.
 import { navigationResponse } from './navigation';
 import { precacheKeys, precachePlan, type PrecacheEntry } from './precache';
+import { addStartRoutes, startRoutes, type RoutingInstallEvent } from './start_routes';
 import {
   sharedNameHeader,
   sharedPackagesCache,
@@ -23,6 +24,9 @@ const indexUrl = new URL('index.html', self.registration.scope).href;
 const inUseKey = new URL('__in-use.json', self.registration.scope).href;
 
 self.addEventListener('install', (event) => {
+  event.waitUntil(
+    addStartRoutes(event as RoutingInstallEvent, startRoutes(cacheName, self.registration.scope)),
+  );
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
