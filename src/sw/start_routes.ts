@@ -37,16 +37,22 @@ export interface RouterRule {
 }
 
 /**
- * Adds the rules where the engine has them. A rule it does not know (an older Chromium) leaves
- * every request to the fetch handler, as in the engines without routing, instead of failing the
- * install.
+ * Adds the rules where the engine has them, each on its own: a rule the engine does not know (a
+ * source of a later Chromium) leaves its requests to the fetch handler, as in the engines
+ * without routing, and neither fails the install nor takes the other rules with it. Resolves to
+ * the rules taken.
  */
-export async function addStartRoutes(event: RoutingInstallEvent, rules: RouterRule[]): Promise<boolean> {
-  if (typeof event.addRoutes !== 'function') return false;
-  try {
-    await event.addRoutes(rules);
-    return true;
-  } catch {
-    return false;
+export async function addStartRoutes(event: RoutingInstallEvent, rules: RouterRule[]): Promise<RouterRule[]> {
+  const addRoutes = event.addRoutes;
+  if (typeof addRoutes !== 'function') return [];
+  const taken: RouterRule[] = [];
+  for (const rule of rules) {
+    try {
+      await addRoutes.call(event, [rule]);
+      taken.push(rule);
+    } catch {
+      // Left to the fetch handler.
+    }
   }
+  return taken;
 }
