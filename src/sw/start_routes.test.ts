@@ -50,7 +50,7 @@ describe("Chromium's start routes", () => {
   it('route the assets under the scope only, and navigations by GET only', () => {
     const [navigation, assets] = startRoutes('shell', 'https://app.test/korvessa/');
     expect(navigation!.condition).toEqual({ requestMode: 'navigate', requestMethod: 'GET' });
-    expect(assets!.condition.urlPattern).toEqual({ pathname: '/korvessa/assets/*' });
+    expect(assets!.condition.urlPattern).toEqual({ pathname: '/korvessa/assets/*', search: '' });
     expect(assets!.source).toEqual({ cacheName: 'shell' });
   });
 });

@@ -15,7 +15,11 @@ export function startRoutes(cacheName: string, scope: string): RouterRule[] {
       source: 'race-network-and-fetch-handler',
     },
     {
-      condition: { requestMethod: 'GET', urlPattern: { pathname: `${new URL(scope).pathname}assets/*` } },
+      // Without a query only: the fetch handler finds a file asked for with one under its bare address.
+      condition: {
+        requestMethod: 'GET',
+        urlPattern: { pathname: `${new URL(scope).pathname}assets/*`, search: '' },
+      },
       source: { cacheName },
     },
   ];
@@ -30,7 +34,7 @@ export interface RouterRule {
   readonly condition: {
     readonly requestMode?: RequestMode;
     readonly requestMethod?: string;
-    readonly urlPattern?: { readonly pathname: string };
+    readonly urlPattern?: { readonly pathname: string; readonly search?: string };
   };
   readonly source:
     'race-network-and-fetch-handler' | 'fetch-event' | 'network' | { readonly cacheName: string };

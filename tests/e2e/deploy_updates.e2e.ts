@@ -110,6 +110,7 @@ test.describe('a deployed app follows its server', () => {
 
   test('Chromium takes the start routes: a start asks the server at once, the shell files come from the cache', async ({
     page,
+    context,
   }) => {
     await page.goto(`${host.origin}/`);
     await reachChooser(page);
@@ -126,6 +127,14 @@ test.describe('a deployed app follows its server', () => {
       ),
     );
     expect(sources).toEqual(['race-network-and-fetch-handler', 'cache']);
+    // Offline, a shell file asked for with a query still comes from the cache, by its bare address.
+    await host.stop();
+    await context.setOffline(true);
+    const status = await page.evaluate(async () => {
+      const script = document.querySelector<HTMLScriptElement>('script[type="module"]')!.src;
+      return (await fetch(`${script}?again`)).status;
+    });
+    expect(status).toBe(200);
   });
 
   for (const [what, answer] of [
