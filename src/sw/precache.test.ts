@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { precacheKeys, precachePlan } from './precache';
+import { inOrderOfNeed, precacheKeys, precachePlan } from './precache';
 
 const scope = 'https://app.test/';
 
@@ -69,5 +69,25 @@ describe('the app shell precache', () => {
     expect(precachePlan(keys, cached, ['https://app.test/assets/index-v2.js']).drop).toEqual([
       'https://app.test/assets/index-v1.js',
     ]);
+  });
+
+  it.each([
+    ['index.html', 'first'],
+    ['manifest.webmanifest', 'first'],
+    ['assets/index-Bm1.js', 'first'],
+    ['assets/index-1G.css', 'first'],
+    ['assets/poppins-latin-400-normal-cp.woff2', 'first'],
+    ['assets/Background-2-v4.jpg', 'first'],
+    ['assets/zxing_reader-Dp.wasm', 'later'],
+    ['assets/qr_reader_worker-D7.js', 'later'],
+    ['assets/opfs_files_worker-3E.js', 'later'],
+    // Only the file's own name counts, not a folder's.
+    ['old_worker-1/index-x.js', 'first'],
+  ])('an install fetches %s %s', (url, wave) => {
+    const fetches = precachePlan(precacheKeys([{ url, revision: null }], scope), []).fetch;
+    const [first, later] = inOrderOfNeed(fetches);
+    expect({ first: first.length, later: later.length }).toEqual(
+      wave === 'first' ? { first: 1, later: 0 } : { first: 0, later: 1 },
+    );
   });
 });

@@ -53,3 +53,20 @@ export function precachePlan(
     drop: cachedKeys.filter((key) => !wanted.has(key)),
   };
 }
+
+/**
+ * Files no first screen loads: the QR reader's wasm and the workers (the reader's, the
+ * downloads', the record store's), built from the `*_worker.ts` modules. They are most of the
+ * shell's bytes.
+ */
+const laterFile = /(\.wasm|_worker-[^/]*\.js)$/;
+
+/**
+ * The install's fetches in the order they are needed: first what the splash, the chooser and
+ * the registration form show, then the rest once those are stored, so that on a slow link the
+ * reader's megabyte does not share the line with the next screen's pictures and fonts.
+ */
+export function inOrderOfNeed(fetches: readonly PrecacheFetch[]): [PrecacheFetch[], PrecacheFetch[]] {
+  const later = (f: PrecacheFetch) => laterFile.test(new URL(f.address).pathname);
+  return [fetches.filter((f) => !later(f)), fetches.filter(later)];
+}

@@ -2,7 +2,8 @@
 // The app's service worker: precaches the app shell (the list is generated at build time) so
 // the app starts offline after one visit. It never touches other origins' requests.
 import { navigationResponse } from './navigation';
-import { precacheKeys, precachePlan, type PrecacheEntry } from './precache';
+import { inOrderOfNeed, precacheKeys, precachePlan, type PrecacheEntry } from './precache';
+import { addStartRoutes, startRoutes, type RoutingInstallEvent } from './start_routes';
 import {
   sharedNameHeader,
   sharedPackagesCache,
@@ -24,17 +25,21 @@ const inUseKey = new URL('__in-use.json', self.registration.scope).href;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
+    addStartRoutes(event as RoutingInstallEvent, startRoutes(cacheName, self.registration.scope)),
+  );
+  event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
       const cached = (await cache.keys()).map((request) => request.url);
-      const { fetch: missing } = precachePlan(keys, cached);
-      await Promise.all(
-        missing.map(async ({ address, key, cache: mode }) => {
-          const response = await fetch(address, { cache: mode });
-          if (!response.ok) throw new Error(`Precaching ${address} failed: ${response.status}`);
-          await cache.put(key, response);
-        }),
-      );
+      for (const wave of inOrderOfNeed(precachePlan(keys, cached).fetch)) {
+        await Promise.all(
+          wave.map(async ({ address, key, cache: mode }) => {
+            const response = await fetch(address, { cache: mode });
+            if (!response.ok) throw new Error(`Precaching ${address} failed: ${response.status}`);
+            await cache.put(key, response);
+          }),
+        );
+      }
       // Safe at once: starts ask the server first, so the page that found this version already
       // runs it, and the files of the version it replaces stay cached for a page still on it.
       await self.skipWaiting();

@@ -1,5 +1,5 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,13 +13,22 @@ const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 class AppHost {
   headers: Record<string, string> = {};
   root = join(distDir, 'app');
+  /** Answers the app's start page instead of the files, when set. */
+  startPage: ((res: ServerResponse) => void) | undefined;
   private server: Server | undefined;
   origin = '';
 
   async start(): Promise<void> {
-    this.server = serve((req, res) =>
-      staticHandler({ root: this.root, fallback: 'index.html', headers: () => this.headers })(req, res),
-    );
+    this.server = serve(async (req, res) => {
+      if (this.startPage && new URL(req.url ?? '/', 'http://x').pathname === '/') {
+        this.startPage(res);
+        return;
+      }
+      return staticHandler({ root: this.root, fallback: 'index.html', headers: () => this.headers })(
+        req,
+        res,
+      );
+    });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
@@ -75,6 +84,7 @@ test.describe('a deployed app follows its server', () => {
   });
   test.afterEach(async () => {
     await host.stop();
+    host.startPage = undefined;
     await rm(work, { recursive: true, force: true });
   });
 
@@ -97,6 +107,50 @@ test.describe('a deployed app follows its server', () => {
     await page.reload();
     await reachChooser(page);
   });
+
+  test('Chromium takes the start routes: a start asks the server at once, the shell files come from the cache', async ({
+    page,
+    context,
+  }) => {
+    await page.goto(`${host.origin}/`);
+    await reachChooser(page);
+    await installed(page);
+    await page.reload();
+    await reachChooser(page);
+    const sources = await page.evaluate(() =>
+      [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource').filter((e) => /\/assets\/index-[^/]*\.js$/.test(e.name)),
+      ].map(
+        (e) =>
+          (e as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType,
+      ),
+    );
+    expect(sources).toEqual(['race-network-and-fetch-handler', 'cache']);
+    // Offline, a shell file asked for with a query still comes from the cache, by its bare address.
+    await host.stop();
+    await context.setOffline(true);
+    const status = await page.evaluate(async () => {
+      const script = document.querySelector<HTMLScriptElement>('script[type="module"]')!.src;
+      return (await fetch(`${script}?again`)).status;
+    });
+    expect(status).toBe(200);
+  });
+
+  for (const [what, answer] of [
+    ['a server error', (res) => res.writeHead(503).end('down')],
+    ['no page for the route', (res) => res.writeHead(404).end('none')],
+    ['a server that does not answer', () => undefined],
+  ] as [string, (res: ServerResponse) => void][]) {
+    test(`an installed start meeting ${what} starts from the cached shell`, async ({ page }) => {
+      await page.goto(`${host.origin}/`);
+      await reachChooser(page);
+      await installed(page);
+      host.startPage = answer;
+      await page.reload({ waitUntil: 'commit' });
+      await reachChooser(page);
+    });
+  }
 
   test('a new deploy runs on the first start after it, and offline from then on', async ({
     page,
