@@ -37,8 +37,6 @@ export function portsFrom(base: number) {
   };
 }
 
-export { booksSource };
-
 function appHeaders(contentOrigin: string, publisherOrigin: string) {
   const csp = appCsp({ booksOrigin: contentOrigin, publisherOrigins: [publisherOrigin], allowHttp: true });
   return (path: string): Record<string, string> => ({

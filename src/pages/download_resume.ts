@@ -1,5 +1,6 @@
 import type { Services } from '../app/services';
-import type { DownloadWriter, ReplyHead } from '../platform/download_files';
+import type { DownloadWriter } from '../platform/download_files';
+import type { ReplyHead } from '../platform/http';
 import { archiveSource } from './book_updates';
 import { planReply, resumeRequest } from './range_plan';
 

@@ -1,8 +1,8 @@
 import { describeError } from '../app/errors';
 import { archiveClaim, originClaim } from '../app/storage_tidy';
 import { PageState, type PageContext } from '../app/page_state';
-import type { DownloadWriter, ReplyHead } from '../platform/download_files';
-import { HttpError, type HttpClient } from '../platform/http';
+import type { DownloadWriter } from '../platform/download_files';
+import { HttpError, type HttpClient, type ReplyHead } from '../platform/http';
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
 import { contentDirFor, downloadFileName } from './content_dir';
 import { packageRoomLine, storageFullText } from './storage_room';

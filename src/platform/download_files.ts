@@ -1,4 +1,4 @@
-import { defaultStatusRule, type HttpClient, type HttpReply } from './http';
+import { defaultStatusRule, type HttpClient, type HttpReply, type ReplyHead } from './http';
 
 /**
  * Downloaded archives in the temporary directory. A download goes to a partial file beside its
@@ -30,12 +30,6 @@ export interface DownloadFiles {
    * what the writer or `start` threw.
    */
   fetch(url: string, request: ArchiveRequest): Promise<HttpReply<number>>;
-}
-
-/** A reply's status and headers. */
-export interface ReplyHead {
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
 }
 
 export interface ArchiveRequest {

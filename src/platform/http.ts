@@ -41,16 +41,19 @@ export interface HttpReply<T = unknown> {
   readonly headers?: { get(name: string): string | null };
 }
 
+/** A reply's status and headers. */
+export interface ReplyHead {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+}
+
 /** Where a body goes as it arrives (a file being written, for example). */
 export interface BodySink {
   /**
    * Once, when the reply is accepted and before its first byte: the announced total, or -1, and
    * the reply's status and headers where the client gives them.
    */
-  start(
-    total: number,
-    reply?: { status: number; headers: { get(name: string): string | null } },
-  ): Promise<void>;
+  start(total: number, reply?: ReplyHead): Promise<void>;
   /**
    * Each chunk in order; the next one is read only once this resolves. A chunk read into a lent
    * buffer is the sink's again.

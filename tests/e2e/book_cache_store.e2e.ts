@@ -1,25 +1,14 @@
 // Books kept in Cache Storage, as the installer keeps them where a book origin's service worker
 // cannot read the private file system (WebKitGTK): forced here through the harness's client.
 import { join } from 'node:path';
-import type { Frame, Page } from '@playwright/test';
-import { bookOrigin } from '../../src/content_host/shared/origins';
+import type { Frame } from '@playwright/test';
 import { buildZip } from '../unit/zip_fixtures';
 import { expect, test } from './fixtures';
+import { bookFrame, openContentHost } from './library_helpers';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 const dir = '/temporary/zippedFiles/algebra-basics';
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
-
-async function openHarness(page: Page, appOrigin: string, store: 'cache' | 'files'): Promise<void> {
-  await page.goto(`${appOrigin}/harness/content_host.html?store=${store}`);
-  await page.waitForFunction(() => window.harness !== undefined);
-}
-
-async function playFrame(page: Page, contentOrigin: string, contentDir: string): Promise<Frame> {
-  const prefix = `${bookOrigin(contentOrigin, contentDir)}/books${contentDir}/`;
-  await expect.poll(() => page.frames().some((f) => f.url().startsWith(prefix))).toBe(true);
-  return page.frames().find((f) => f.url().startsWith(prefix))!;
-}
 
 /** What the book's origin holds: its private files' paths and its book cache's entry paths. */
 function holdings(frame: Frame): Promise<{ files: string[]; cached: string[] }> {
@@ -47,7 +36,7 @@ test.describe('books in Cache Storage', () => {
     page,
     demo,
   }) => {
-    await openHarness(page, demo.appOrigin, 'cache');
+    await openContentHost(page, demo.appOrigin, 'cache');
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
     const outcome = await page.evaluate(
       ([d, u]) => window.harness.install(d, { url: u }, { as: 'appFile' }),
@@ -63,7 +52,7 @@ test.describe('books in Cache Storage', () => {
       ]),
     );
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin, dir);
+    const frame = await bookFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Algebra Basics');
     await expect(frame.locator('#chapters li').first()).toHaveText('What is a variable?');
     expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
@@ -80,7 +69,7 @@ test.describe('books in Cache Storage', () => {
     page,
     demo,
   }) => {
-    await openHarness(page, demo.appOrigin, 'cache');
+    await openContentHost(page, demo.appOrigin, 'cache');
     // Larger than the book server's chunk, so it streams out of the stored parts.
     const clip = new Uint8Array(3_000_000).map((_, i) => (i * 31 + (i >> 8)) & 0xff);
     const text = 'All rivers run to the sea. '.repeat(200_000);
@@ -94,7 +83,7 @@ test.describe('books in Cache Storage', () => {
       base64(book),
     ] as const);
     await page.evaluate(() => window.harness.play('/t/media'));
-    const frame = await playFrame(page, demo.contentOrigin, '/t/media');
+    const frame = await bookFrame(page, demo.contentOrigin, '/t/media');
     const answers = await frame.evaluate(async () => {
       const get = async (path: string, range?: string) => {
         const r = await fetch(path, range ? { headers: { range } } : {});
@@ -131,20 +120,20 @@ test.describe('books in Cache Storage', () => {
     demo,
   }) => {
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
-    await openHarness(page, demo.appOrigin, 'files');
+    await openContentHost(page, demo.appOrigin, 'files');
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
-    await openHarness(page, demo.appOrigin, 'cache');
+    await openContentHost(page, demo.appOrigin, 'cache');
     const second = buildZip([{ name: 'index.html', data: '<h1>Second edition</h1>' }]);
     await page.evaluate(([d, b]) => window.harness.install(d, { base64: b }), [dir, base64(second)] as const);
     await page.evaluate((d) => window.harness.play(d), dir);
-    let frame = await playFrame(page, demo.contentOrigin, dir);
+    let frame = await bookFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Second edition');
     expect((await holdings(frame)).files.filter((f) => /^books\/./.test(f))).toEqual([]);
 
-    await openHarness(page, demo.appOrigin, 'files');
+    await openContentHost(page, demo.appOrigin, 'files');
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
     await page.evaluate((d) => window.harness.play(d), dir);
-    frame = await playFrame(page, demo.contentOrigin, dir);
+    frame = await bookFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Algebra Basics');
     expect((await holdings(frame)).cached).toEqual([]);
   });
@@ -154,7 +143,7 @@ test.describe('books in Cache Storage', () => {
     context,
     demo,
   }) => {
-    await openHarness(page, demo.appOrigin, 'cache');
+    await openContentHost(page, demo.appOrigin, 'cache');
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
     const harnessDir = join(distDir, 'harness');
@@ -172,7 +161,7 @@ test.describe('books in Cache Storage', () => {
       false,
     ]);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin, dir);
+    const frame = await bookFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('#chapters li').first()).toHaveText('What is a variable?');
   });
 });

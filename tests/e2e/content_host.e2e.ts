@@ -1,34 +1,23 @@
 import { join } from 'node:path';
-import type { Frame, Page } from '@playwright/test';
+import type { Frame } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { bookOrigin } from '../../src/content_host/shared/origins';
 import { mediaBook } from '../unit/media_book';
 import { buildZip, hostileCorpus } from '../unit/zip_fixtures';
 import { expect, test } from './fixtures';
+import { bookFrame, openContentHost } from './library_helpers';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 
 const dir = '/temporary/zippedFiles/algebra-basics';
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-async function openHarness(page: Page, appOrigin: string): Promise<void> {
-  await page.goto(`${appOrigin}/harness/content_host.html`);
-  await page.waitForFunction(() => window.harness !== undefined);
-}
-
-/** The play frame, once it shows a document of the book's own origin. */
-async function playFrame(page: Page, contentOrigin: string, contentDir: string): Promise<Frame> {
-  const prefix = `${bookOrigin(contentOrigin, contentDir)}/books${contentDir}/`;
-  await expect.poll(() => page.frames().some((f) => f.url().startsWith(prefix))).toBe(true);
-  return page.frames().find((f) => f.url().startsWith(prefix))!;
-}
-
 test.describe('content origin', () => {
   test('installs a demo book, reporting each entry once and exactly 100 with the last', async ({
     page,
     demo,
   }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
     // As the app holds it after a download: a File of its own private storage.
     const outcome = await page.evaluate(
@@ -61,7 +50,7 @@ test.describe('content origin', () => {
     page,
     demo,
   }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
     const served = new Map<
@@ -78,7 +67,7 @@ test.describe('content origin', () => {
         });
     });
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin, dir);
+    const frame = await bookFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Algebra Basics');
     await expect(frame.locator('#chapters li').first()).not.toHaveText('Loading chapters…');
     expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
@@ -118,11 +107,11 @@ test.describe('content origin', () => {
     page,
     demo,
   }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin, dir);
+    const frame = await bookFrame(page, demo.contentOrigin, dir);
     const before = await storageTree(frame);
 
     for (const c of hostileCorpus()) {
@@ -148,16 +137,16 @@ test.describe('content origin', () => {
     expect(await page.evaluate(() => window.harness.loaderFrames())).toBe(0);
     // The book that was there still plays.
     await page.evaluate((d) => window.harness.play(d), dir);
-    await expect((await playFrame(page, demo.contentOrigin, dir)).locator('h1')).toHaveText('Algebra Basics');
+    await expect((await bookFrame(page, demo.contentOrigin, dir)).locator('h1')).toHaveText('Algebra Basics');
   });
 
   test('a reinstall replaces the book whole, leaving one version', async ({ page, demo }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
     // Played first, so the service worker has the first edition looked up and open.
     await page.evaluate((d) => window.harness.play(d), dir);
-    await expect((await playFrame(page, demo.contentOrigin, dir)).locator('h1')).toHaveText('Algebra Basics');
+    await expect((await bookFrame(page, demo.contentOrigin, dir)).locator('h1')).toHaveText('Algebra Basics');
     const second = buildZip([
       { name: 'index.html', data: '<!doctype html><title>Second</title><h1>Second edition</h1>' },
       { name: 'notes/only-here.txt', data: 'new' },
@@ -174,7 +163,7 @@ test.describe('content origin', () => {
       [`${dir}/notes/only-here.txt`, false],
     ]);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin, dir);
+    const frame = await bookFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Second edition');
     // A file of the first edition is gone, not left behind.
     expect(await frame.evaluate(() => fetch('css/style.css').then((r) => r.status))).toBe(404);
@@ -183,18 +172,18 @@ test.describe('content origin', () => {
   });
 
   test('a content directory asked for before its install plays once installed', async ({ page, demo }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
     // Answered by the service worker with "no such book" first...
     const later = '/temporary/zippedFiles/world-rivers';
     await page.evaluate((d) => window.harness.play(d), later);
-    await expect((await playFrame(page, demo.contentOrigin, later)).locator('body')).toHaveText('Not found');
+    await expect((await bookFrame(page, demo.contentOrigin, later)).locator('body')).toHaveText('Not found');
     const rivers = `${demo.publisher.origin}/books/world-rivers.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [later, rivers] as const);
     // ...and then the book, at once.
     await page.evaluate((d) => window.harness.play(d), later);
-    await expect((await playFrame(page, demo.contentOrigin, later)).locator('h1')).toHaveText(
+    await expect((await bookFrame(page, demo.contentOrigin, later)).locator('h1')).toHaveText(
       'Rivers of the World',
     );
   });
@@ -203,7 +192,7 @@ test.describe('content origin', () => {
     page,
     demo,
   }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     // The cached loader becomes a page that answers every install "installed" and stores nothing.
     const forger = `<script>parent.postMessage({ type: 'loader-ready', protocol: 1 }, '*');
       onmessage = function (e) { var p = e.ports[0]; if (p) p.onmessage = function (m) {
@@ -249,7 +238,7 @@ test.describe('content origin', () => {
       false,
     ]);
     await page.evaluate((d) => window.harness.play(d), target);
-    await expect((await playFrame(page, demo.contentOrigin, target)).locator('h1')).toHaveText(
+    await expect((await bookFrame(page, demo.contentOrigin, target)).locator('h1')).toHaveText(
       'Algebra Basics',
     );
   });
@@ -258,7 +247,7 @@ test.describe('content origin', () => {
     page,
     demo,
   }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     const book = buildZip([{ name: 'index.html', data: '<h1>Turns</h1>' }]);
     const dirs = ['/t/turn-a', '/t/turn-b', '/t/turn-c'];
     const outcome = await page.evaluate(([d, b]) => window.harness.together(d, { base64: b }), [
@@ -281,7 +270,7 @@ test.describe('content origin', () => {
   });
 
   test('the loader keeps its one connection for the frame that framed it', async ({ page, demo }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     // The rogue frame has the app's origin but is not the loader's parent.
     expect(await page.evaluate(() => window.harness.listAfterRogueConnect('/t/none'))).toEqual({
       type: 'listed',
@@ -291,7 +280,7 @@ test.describe('content origin', () => {
   });
 
   test('the console bridge forwards every level; the book cannot reach the app', async ({ page, demo }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     const book = buildZip([
       {
         name: 'index.html',
@@ -317,7 +306,7 @@ test.describe('content origin', () => {
         ['detail', 4],
         [expect.stringMatching(/^Uncaught TypeError/), 3],
       ]);
-    const frame = await playFrame(page, demo.contentOrigin, '/t/levels');
+    const frame = await bookFrame(page, demo.contentOrigin, '/t/levels');
     const reach = await frame.evaluate(() => {
       const attempt = (f: () => unknown) => {
         try {
@@ -337,7 +326,7 @@ test.describe('content origin', () => {
   });
 
   test('serves byte ranges of stored and of large deflated entries', async ({ page, demo }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     const clip = new Uint8Array(200_000).map((_, i) => (i * 31 + (i >> 8)) & 0xff);
     const text = 'All rivers run to the sea. '.repeat(200_000); // about 5.4 MB, inflated as it streams
     const book = buildZip([
@@ -350,7 +339,7 @@ test.describe('content origin', () => {
       base64(book),
     ] as const);
     await page.evaluate(() => window.harness.play('/t/media'));
-    const frame = await playFrame(page, demo.contentOrigin, '/t/media');
+    const frame = await bookFrame(page, demo.contentOrigin, '/t/media');
     const answers = await frame.evaluate(async () => {
       const get = async (path: string, range?: string) => {
         const r = await fetch(path, range ? { headers: { range } } : {});
@@ -399,7 +388,7 @@ test.describe('content origin', () => {
     page,
     demo,
   }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     const archiveUrl = `${demo.appOrigin}/harness/media-book.zip`;
     await page.route(archiveUrl, (route) => route.fulfill({ body: Buffer.from(mediaBook().archive) }));
     const target = '/t/sounds';
@@ -413,7 +402,7 @@ test.describe('content origin', () => {
       if (r.url().endsWith('/media/sound.wav')) ranges.push(r.headers()['range'] ?? 'none');
     });
     await page.evaluate((d) => window.harness.play(d), target);
-    const frame = await playFrame(page, demo.contentOrigin, target);
+    const frame = await bookFrame(page, demo.contentOrigin, target);
     const sound = frame.locator('#sound');
     await expect.poll(() => sound.evaluate((a: HTMLAudioElement) => a.duration)).toBeCloseTo(55, 1);
     await sound.evaluate((a: HTMLAudioElement) => {
@@ -442,13 +431,13 @@ test.describe('content origin', () => {
   });
 
   test('an install aborted midway leaves nothing behind and reports no more', async ({ page, demo }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [
       dir,
       `${demo.publisher.origin}/books/algebra-basics.zip`,
     ] as const);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin, dir);
+    const frame = await bookFrame(page, demo.contentOrigin, dir);
     const before = await storageTree(frame);
     // Many entries that take a while to inflate, so the abort lands while they are checked.
     const heavy = buildZip(
@@ -469,7 +458,7 @@ test.describe('content origin', () => {
     context,
     demo,
   }) => {
-    await openHarness(page, demo.appOrigin);
+    await openContentHost(page, demo.appOrigin);
     const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
     await page.evaluate(([d, u]) => window.harness.install(d, { url: u }), [dir, url] as const);
     // The harness page itself stands in for the app, which its own service worker keeps
@@ -490,7 +479,7 @@ test.describe('content origin', () => {
       false,
     ]);
     await page.evaluate((d) => window.harness.play(d), dir);
-    const frame = await playFrame(page, demo.contentOrigin, dir);
+    const frame = await bookFrame(page, demo.contentOrigin, dir);
     await expect(frame.locator('h1')).toHaveText('Algebra Basics');
     await expect(frame.locator('#chapters li').first()).toHaveText('What is a variable?');
     expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(

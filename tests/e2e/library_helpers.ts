@@ -1,6 +1,6 @@
 import { expect, type Frame, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
-import { isBooksDomainOrigin } from '../../src/content_host/shared/origins';
+import { bookOrigin, isBooksDomainOrigin } from '../../src/content_host/shared/origins';
 import { contentDirFor } from '../../src/pages/content_dir';
 import type { SeedRecord } from '../harness/library';
 import { stackOf, topPage } from './fixtures';
@@ -77,7 +77,7 @@ export async function installBooks(
   appOrigin: string,
   books: readonly { record: Required<SeedRecord>; source: ArchiveSource }[],
 ): Promise<void> {
-  await openHarness(page, appOrigin, 'content_host', 'harness');
+  await openContentHost(page, appOrigin);
   for (const { record, source } of books) {
     const outcome = await page.evaluate(([dir, src]) => window.harness.install(dir, src), [
       record.contentDir,
@@ -104,6 +104,18 @@ export async function installSampleBooks(
   );
   await seedLibrary(page, demo.appOrigin, records);
   return records;
+}
+
+/** The content host harness; `store` forces where books are kept, as an engine's check would. */
+export function openContentHost(page: Page, appOrigin: string, store?: 'cache' | 'files'): Promise<void> {
+  return openHarness(page, appOrigin, 'content_host', 'harness', store ? `?store=${store}` : '');
+}
+
+/** The play frame of a book, once it shows a document of the book's own origin. */
+export async function bookFrame(page: Page, contentOrigin: string, contentDir: string): Promise<Frame> {
+  const prefix = `${bookOrigin(contentOrigin, contentDir)}/books${contentDir}/`;
+  await expect.poll(() => page.frames().some((f) => f.url().startsWith(prefix))).toBe(true);
+  return page.frames().find((f) => f.url().startsWith(prefix))!;
 }
 
 /** The top page's play frame, once it shows a document of a book's origin under the books domain. */

@@ -15,7 +15,7 @@ import {
   installBooks,
   installSampleBooks,
   libraryRows,
-  openHarness,
+  openContentHost,
   openLibrary,
   playRow,
   rowTitles,
@@ -27,7 +27,7 @@ import {
 
 /** What a book's origin holds, through the app's own client. */
 async function originHolds(page: Page, appOrigin: string, contentDir: string) {
-  await openHarness(page, appOrigin, 'content_host', 'harness');
+  await openContentHost(page, appOrigin);
   const listed = await page.evaluate((d) => window.harness.list(d), contentDir);
   const room = await page.evaluate((d) => window.harness.measure(d), contentDir);
   return { entries: listed.length, fileBytes: room.fileBytes };
@@ -111,7 +111,7 @@ setInterval(async function () {
       const waits = new Promise<void>((resolve) =>
         book.on('console', (m) => m.text() === 'emptying waits' && resolve()),
       );
-      await openHarness(book, demo.appOrigin, 'content_host', 'harness');
+      await openContentHost(book, demo.appOrigin);
       await book.evaluate((d) => window.harness.play(d), record.contentDir);
 
       await openLibrary(page, demo.appOrigin);

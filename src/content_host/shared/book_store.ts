@@ -121,39 +121,6 @@ export function parsePointer(
   }
 }
 
-export interface OpenBook {
-  readonly key: string;
-  readonly folder: FileSystemDirectoryHandle;
-  readonly pointer: BookPointer;
-}
-
-/** The installed book of a content directory, or undefined when there is none. */
-export async function openBook(
-  root: FileSystemDirectoryHandle,
-  contentDir: string,
-  key?: string,
-): Promise<OpenBook | undefined> {
-  const k = key ?? bookKey(contentDir);
-  const folder = await childDirectory(root, k);
-  if (!folder) return undefined;
-  const pointer = parsePointer(await readTextFile(folder, pointerName), contentDir);
-  return pointer && { key: k, folder, pointer };
-}
-
-export function readIndex(book: OpenBook): Promise<BookIndex> {
-  return readVersionIndex(book.folder, book.pointer.version);
-}
-
-/** The index of one version of a book, switched in or not. */
-export async function readVersionIndex(
-  bookFolder: FileSystemDirectoryHandle,
-  version: string,
-): Promise<BookIndex> {
-  const text = await readTextFile(await bookFolder.getDirectoryHandle(version), indexFileName);
-  if (text === undefined) throw new Error('The installed book has lost its index.');
-  return JSON.parse(text) as BookIndex;
-}
-
 /**
  * Every file and folder of a book, at all depths, with full paths: archive order, each folder
  * listed once, before the first entry inside it (archives need not name their folders).

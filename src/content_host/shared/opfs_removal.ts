@@ -24,7 +24,7 @@ const missing = (error: unknown) => {
  * Empties a file through a sync access handle, where there are any (a dedicated worker of a
  * browser that has them); elsewhere the file was not written through one either.
  */
-export async function emptySyncWritten(file: FileSystemFileHandle): Promise<void> {
+async function emptySyncWritten(file: FileSystemFileHandle): Promise<void> {
   const open = (file as SyncOpenable).createSyncAccessHandle;
   if (typeof open !== 'function') return;
   const access = await open.call(file);

@@ -39,7 +39,7 @@ export function digestLabel(text: string): string {
  * a record of any age finds its book.
  */
 export function bookLabel(contentDir: string): string {
-  return base32Of(contentDirDigest(contentDir).subarray(0, 20));
+  return digestLabel(contentDir);
 }
 
 function base32Of(digest: Uint8Array): string {

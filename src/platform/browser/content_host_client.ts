@@ -203,46 +203,43 @@ export class ContentHostClient implements ContentHost {
   list(contentDir: string): Promise<ContentEntry[]> {
     // A listing comes before a book plays (the extraction page checks the files, then opens
     // the book): it returns once the frame is empty, so the book never meets its loader.
-    return this.operate<ContentEntry[]>(contentDir, undefined, { untilLeft: true }, (id, port, settle) => {
-      port.onmessage = (event: MessageEvent<LoaderReply>) => {
-        const reply = event.data;
-        if (reply.id !== id) return;
-        if (reply.type === 'listed') {
-          settle.resolve([...reply.entries]);
-          settle.finished();
-        } else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
-      };
-      port.postMessage({ type: 'list', id, contentDir } satisfies LoaderRequest);
-    });
+    return this.operate(
+      contentDir,
+      undefined,
+      { untilLeft: true },
+      oneReply(
+        (id) => ({ type: 'list', id, contentDir }),
+        'listed',
+        (reply) => [...reply.entries],
+      ),
+    );
   }
 
   remove(contentDir: string): Promise<void> {
-    return this.operate<void>(contentDir, undefined, { untilLeft: true }, (id, port, settle) => {
-      port.onmessage = (event: MessageEvent<LoaderReply>) => {
-        const reply = event.data;
-        if (reply.id !== id) return;
-        if (reply.type === 'removed') {
-          settle.resolve();
-          settle.finished();
-        } else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
-      };
-      port.postMessage({ type: 'remove', id, contentDir } satisfies LoaderRequest);
-    });
+    return this.operate(
+      contentDir,
+      undefined,
+      { untilLeft: true },
+      oneReply(
+        (id) => ({ type: 'remove', id, contentDir }),
+        'removed',
+        () => undefined,
+      ),
+    );
   }
 
   measure(contentDir: string): Promise<OriginRoom> {
-    return this.operate<OriginRoom>(contentDir, undefined, { untilLeft: true }, (id, port, settle) => {
-      port.onmessage = (event: MessageEvent<LoaderReply>) => {
-        const reply = event.data;
-        if (reply.id !== id) return;
-        if (reply.type === 'measured') {
-          const { fileBytes, estimatedBytes } = reply;
-          settle.resolve(estimatedBytes === undefined ? { fileBytes } : { fileBytes, estimatedBytes });
-          settle.finished();
-        } else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
-      };
-      port.postMessage({ type: 'measure', id, contentDir } satisfies LoaderRequest);
-    });
+    return this.operate(
+      contentDir,
+      undefined,
+      { untilLeft: true },
+      oneReply(
+        (id) => ({ type: 'measure', id, contentDir }),
+        'measured',
+        ({ fileBytes, estimatedBytes }): OriginRoom =>
+          estimatedBytes === undefined ? { fileBytes } : { fileBytes, estimatedBytes },
+      ),
+    );
   }
 
   clear(origin: string): Promise<void> {
@@ -251,17 +248,16 @@ export class ContentHostClient implements ContentHost {
       return Promise.reject(new ContentHostError('bad-request', `Not a book's origin: ${origin}`));
     }
     // Like a listing: the call returns once the frame is empty again.
-    return this.operateOn<void>(origin, undefined, { untilLeft: true }, (id, port, settle) => {
-      port.onmessage = (event: MessageEvent<LoaderReply>) => {
-        const reply = event.data;
-        if (reply.id !== id) return;
-        if (reply.type === 'cleared') {
-          settle.resolve();
-          settle.finished();
-        } else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
-      };
-      port.postMessage({ type: 'clear', id } satisfies LoaderRequest);
-    });
+    return this.operateOn(
+      origin,
+      undefined,
+      { untilLeft: true },
+      oneReply(
+        (id) => ({ type: 'clear', id }),
+        'cleared',
+        () => undefined,
+      ),
+    );
   }
 
   /** Runs a task once every task and operation before it has left the frame. */
@@ -478,6 +474,28 @@ function waitOrAbort<T>(promise: Promise<T>, signal: AbortSignal | undefined): P
     signal.addEventListener('abort', onAbort, { once: true });
     promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
+}
+
+/**
+ * An operation the loader answers with one reply of `type`, whose value `valueOf` takes, or with a
+ * failure; either way the loader is then done with the frame.
+ */
+function oneReply<K extends LoaderReply['type'], T>(
+  request: (id: number) => LoaderRequest,
+  type: K,
+  valueOf: (reply: Extract<LoaderReply, { type: K }>) => T,
+): (id: number, port: MessagePort, settle: Settle<T>) => void {
+  return (id, port, settle) => {
+    port.onmessage = (event: MessageEvent<LoaderReply>) => {
+      const reply = event.data;
+      if (reply.id !== id) return;
+      if (reply.type === type) {
+        settle.resolve(valueOf(reply as Extract<LoaderReply, { type: K }>));
+        settle.finished();
+      } else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
+    };
+    port.postMessage(request(id));
+  };
 }
 
 interface Settle<T> {

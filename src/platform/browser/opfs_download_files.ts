@@ -161,7 +161,7 @@ export function opfsDownloadFiles(options: OpfsDownloadFilesOptions = {}): Downl
     },
     remove: (path) => call('remove', { path }),
     list: (path) => call('list', { path }),
-    fetch: (url, request) => fetchArchive(url, request),
+    fetch: fetchArchive,
     async available() {
       if (typeof storage?.estimate !== 'function') return undefined;
       const { quota, usage } = await storage.estimate();

@@ -61,6 +61,8 @@ const fetches = new Map<number, RunningFetch>();
 
 const tell = (event: DownloadEvent) => self.postMessage(event);
 
+const stopped = () => new DOMException('The download was stopped.', 'AbortError');
+
 async function fetchArchive(request: DownloadOps['fetch']['args']): Promise<DownloadOps['fetch']['result']> {
   const running: RunningFetch = { controller: new AbortController() };
   fetches.set(request.fetch, running);
@@ -86,7 +88,7 @@ async function fetchArchive(request: DownloadOps['fetch']['args']): Promise<Down
         });
         const file = await answer;
         running.controller.signal.throwIfAborted();
-        if (file === undefined) throw new DOMException('The download was stopped.', 'AbortError');
+        if (file === undefined) throw stopped();
         const { handle } = fileOf(file);
         // One buffer: a read moves its memory into the chunk, which gives it back once written.
         let spare: ArrayBuffer | undefined;
@@ -99,7 +101,6 @@ async function fetchArchive(request: DownloadOps['fetch']['args']): Promise<Down
         };
       },
     });
-    reports.send();
     return {
       status: reply.status,
       contentType: reply.contentType,
@@ -107,6 +108,7 @@ async function fetchArchive(request: DownloadOps['fetch']['args']): Promise<Down
       received: reply.data,
     };
   } finally {
+    // Before the answer is posted, so that the page hears of every chunk first.
     reports.send();
     running.answer?.(undefined);
     fetches.delete(request.fetch);
@@ -233,7 +235,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       return;
     case 'cancel': {
       const running = fetches.get(request.fetch);
-      running?.controller.abort(new DOMException('The download was stopped.', 'AbortError'));
+      running?.controller.abort(stopped());
       running?.answer?.(undefined);
       return;
     }
