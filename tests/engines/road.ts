@@ -276,6 +276,20 @@ export const roadSteps: readonly Step[] = [
     },
   },
   {
+    name: 'the archive goes once its book is installed',
+    needs: ['play'],
+    async run(road) {
+      // A book is stored once: its origin has its own copy, so the downloaded archive goes.
+      await until(road.tab, 'an empty temporary directory', async () => {
+        const root = await navigator.storage.getDirectory();
+        const temporary = await root.getDirectoryHandle('temporary').catch(() => undefined);
+        if (!temporary) return true;
+        for await (const name of temporary.keys()) if (name.endsWith('.zip')) return false;
+        return true;
+      });
+    },
+  },
+  {
     name: 'duplicate: No, then Yes',
     needs: ['play'],
     async run(road) {

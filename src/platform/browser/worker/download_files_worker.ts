@@ -242,7 +242,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
     case 'remove':
       try {
         const [folder, name] = await place(request.path);
-        await removeAccountedFor(folder, name);
+        await removeAccountedFor(folder, name, await writtenByStream());
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }

@@ -101,8 +101,10 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
     case 'remove':
       try {
         const [dir, name] = await parentOf(request.path);
-        // Written through a sync access handle, emptied through one (see opfs_removal.ts).
-        await removeAccountedFor(dir, name);
+        // Written through a sync access handle, emptied through one (see opfs_removal.ts); an
+        // engine without them wrote it through a writable stream, which is removed as it is.
+        const byStream = (await accessKind()) === 'writable';
+        await removeAccountedFor(dir, name, () => byStream);
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }
