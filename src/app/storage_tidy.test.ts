@@ -158,6 +158,19 @@ describe('the storage tidy-up', () => {
     expect(t.cleared).toEqual([]);
   });
 
+  it('takes a wanted book the library lists since as installed, so that its removal later is final', async () => {
+    const wanted = entry('book', 'wanted', { archivePath: '/temporary/book.zip', archiveName: 'book.zip' });
+    const t = setUp({ journal: [wanted], records: [record('book')] });
+    await t.tidy.run();
+    expect(await t.journal.entries()).toEqual([entry('book', 'installed')]);
+    // The student removes the book: the next tidy empties its origin and lists nothing.
+    await t.box.delete(t.box.entriesInKeyOrder()[0]![0]);
+    const report = await t.tidy.run();
+    expect(report.listed).toBe(0);
+    expect(t.box.recordsInKeyOrder()).toEqual([]);
+    expect(t.cleared).toEqual([originOf(dir('book'))]);
+  });
+
   it('leaves every origin alone while the library is open in another tab, but still tidies archives', async () => {
     const t = setUp({ journal: [entry('failed', 'started')], libraryLocked: true });
     t.downloadFiles.files.set('/temporary/left.zip.part', new Uint8Array(3));

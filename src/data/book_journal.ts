@@ -55,14 +55,23 @@ export class BookJournal {
     return this.note([{ origin, state: 'wanted', ...record }]);
   }
 
-  /** Books the library lists: entries for those the journal does not know yet, in one write. */
+  /**
+   * Books the library lists, in one write: entries for those the journal does not know yet, and a
+   * wanted one is installed now, so that a later removal of its record does not list it again.
+   */
   async knowListed(books: readonly { origin: string; contentDir: string }[]): Promise<void> {
     await this.change((entries) => {
+      const listed = new Set(books.map((b) => b.origin));
       const known = new Set(entries.map((e) => e.origin));
       const added = books.filter((b) => !known.has(b.origin) && (known.add(b.origin), true));
-      return added.length === 0
-        ? entries
-        : [...entries, ...added.map((b) => ({ ...b, state: 'installed' as const }))];
+      const listedWanted = (e: JournalEntry) => e.state === 'wanted' && listed.has(e.origin);
+      if (added.length === 0 && !entries.some(listedWanted)) return entries;
+      return [
+        ...entries.map((e): JournalEntry =>
+          listedWanted(e) ? { origin: e.origin, contentDir: e.contentDir, state: 'installed' } : e,
+        ),
+        ...added.map((b) => ({ ...b, state: 'installed' as const })),
+      ];
     });
   }
 
