@@ -116,6 +116,15 @@ async function storeFor(probe: WorkerStoreProbe): Promise<BookStoreKind> {
 /** Started as the page loads, so that an install does not wait for a worker or its check. */
 let spareWorker: InstallWorker | undefined;
 
+/**
+ * Once a worker's store check is over (3 s at most): the frame may go after a reply, and a check
+ * ended midway would leave its probe file in the origin's files, where the book then finds it.
+ */
+function afterStoreCheck(started: InstallWorker | undefined): Promise<unknown> {
+  if (!started) return Promise.resolve();
+  return Promise.race([started.store, new Promise((resolve) => setTimeout(resolve, 3000))]);
+}
+
 /** Tells the service worker a pointer moved, and waits until it has forgotten its lookups. */
 async function noteChange(): Promise<void> {
   const active = (await serviceWorker).active;
@@ -150,6 +159,12 @@ function reply(port: MessagePort, message: LoaderReply): void {
   port.postMessage(message);
 }
 
+/** The answer after which the app may take the frame away: once the spare worker's check is over. */
+async function replyLast(port: MessagePort, message: LoaderReply): Promise<void> {
+  await afterStoreCheck(spareWorker);
+  reply(port, message);
+}
+
 function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'install' }>): void {
   const started = spareWorker ?? startInstallWorker();
   spareWorker = undefined;
@@ -162,9 +177,7 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
   const finish = (message: LoaderReply) => {
     installs.delete(request.id);
     switchIns.delete(request.id);
-    // Ended mid-check, the worker would leave its probe file behind.
-    const checked = Promise.race([started.store, new Promise((resolve) => setTimeout(resolve, 3000))]);
-    void checked.finally(() => {
+    void afterStoreCheck(started).finally(() => {
       worker.terminate();
       reply(port, message);
     });
@@ -279,9 +292,9 @@ async function list(port: MessagePort, id: number, contentDir: string): Promise<
   try {
     const index = await storedIndex(contentDir);
     const entries = index ? listingOf(contentDir, index.entries) : [];
-    reply(port, { type: 'listed', id, entries });
+    await replyLast(port, { type: 'listed', id, entries });
   } catch (error) {
-    reply(port, {
+    await replyLast(port, {
       type: 'failed',
       id,
       code: 'storage',
@@ -362,14 +375,14 @@ async function measure(port: MessagePort, id: number): Promise<void> {
     const fileBytes = await fileBytesUnder(await navigator.storage.getDirectory(), true);
     const estimate =
       typeof navigator.storage.estimate === 'function' ? await navigator.storage.estimate() : {};
-    reply(port, {
+    await replyLast(port, {
       type: 'measured',
       id,
       fileBytes,
       ...(estimate.usage === undefined ? {} : { estimatedBytes: estimate.usage }),
     });
   } catch (error) {
-    reply(port, {
+    await replyLast(port, {
       type: 'failed',
       id,
       code: 'storage',
