@@ -9,14 +9,17 @@
 //   sw/                   the app's service worker           → lib
 //   platform/browser/     browser adapters                   → platform interfaces, lib, data/models, content_host/shared
 //   platform/node/        Node adapters                      → platform interfaces, lib
-//   app/                  navigation, services, theme        → data, platform interfaces, lib, content_host/shared
-//   pages/                page state classes and views       → app, data, platform interfaces, lib, content_host/shared
+//   books/                a book's life, headless            → data, platform interfaces, lib, content_host/shared
+//   app/                  navigation, services, theme        → data, platform interfaces, lib, content_host/shared;
+//                                                            books only in the Services interface
+//   pages/                page state classes and views       → books, app, data, platform interfaces, lib,
+//                                                            content_host/shared
 //
 // Pages reach the record store through data/library_store's interface, never the store itself,
 // nor through a re-export: nothing outside store/ passes the store's modules on.
 // Only the composition roots reach further: main.tsx, app/create_services.ts and app/start_app.tsx
-// build the browser adapters and the record store, and app/page_registry.tsx names every page's
-// view. Tests, tools, benchmarks and the demo server may import anything; nothing in src/ imports
+// build the browser adapters and the record store and wire the book's life to them, and
+// app/page_registry.tsx names every page's view. Tests, tools, benchmarks and the demo server may import anything; nothing in src/ imports
 // them.
 
 const { readdirSync } = require('node:fs');
@@ -82,11 +85,21 @@ module.exports = {
       `^src/(platform/browser|lib|data/models|content_host/shared)/|${platformInterfaces}`,
     ),
     layer('platform/node', '^src/platform/node/', `^src/(platform/node|lib)/|${platformInterfaces}`),
-    layer('app', '^src/app/', `^src/(app|data|lib|content_host/shared)/|${platformInterfaces}`),
+    layer('books', '^src/books/', `^src/(books|data|lib|content_host/shared)/|${platformInterfaces}`),
+    layer(
+      'app',
+      '^src/app/(?!services\\.ts$)',
+      `^src/(app|data|lib|content_host/shared)/|${platformInterfaces}`,
+    ),
+    layer(
+      'app/services',
+      '^src/app/services\\.ts$',
+      `^src/(app|books|data|lib|content_host/shared)/|${platformInterfaces}`,
+    ),
     layer(
       'pages',
       '^src/pages/',
-      `^src/(pages|app|data|lib|content_host/shared)/|^assets/|${platformInterfaces}`,
+      `^src/(pages|books|app|data|lib|content_host/shared)/|^assets/|${platformInterfaces}`,
     ),
     {
       name: 'no-store-re-exports',
@@ -108,10 +121,11 @@ module.exports = {
     },
     {
       name: 'page-logic-without-views',
-      comment: 'Page state classes are plain TypeScript that tests drive in Node: no views, no Preact.',
+      comment:
+        "Page state classes and the book's life are plain TypeScript that tests drive in Node: no views, no Preact.",
       severity: 'error',
       from: {
-        path: '^src/(pages|app)/.+\\.ts$',
+        path: '^src/(pages|app|books)/.+\\.ts$',
         pathNot: `${tests}|^src/app/(create_services|use_page_state)\\.ts$`,
       },
       to: { path: '\\.tsx$|node_modules/preact/' },

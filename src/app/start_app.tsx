@@ -7,7 +7,7 @@ import { MessageBoard } from '../platform/toasts';
 import { endMessagesOnPageChange } from './page_messages';
 import { AppTheme, cssColor, palette, themeCss } from './app_theme';
 import { createServices, type AppServices } from './create_services';
-import { describeError } from './errors';
+import { describeError } from '../lib/errors';
 import { appLocale, MyApp } from './my_app';
 import { appTitle } from './page_titles';
 import { Navigator } from './navigator';

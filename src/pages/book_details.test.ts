@@ -3,7 +3,7 @@ import { gate, settle } from '../../tests/unit/gate';
 import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
 import { testApp } from '../../tests/unit/test_app';
 import type { Services } from '../app/services';
-import { MemoryBookNotes } from '../data/book_notes';
+import { MemoryBookNotes } from '../books/book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';
 import type { OriginRoom } from '../platform/content_host';

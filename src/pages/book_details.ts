@@ -1,11 +1,11 @@
-import { describeError } from '../app/errors';
+import { describeError } from '../lib/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import type { LibraryBox } from '../data/library_store';
 import type { PdfProduct } from '../data/models/pdf_model';
 import { libraryBoxName } from '../data/stored_names';
-import { removalServicesOf, removeBook } from './book_removal';
-import { checkForUpdate, updateBook } from './book_updates';
-import { bookRoomLine, trustedFigure } from './storage_room';
+import { removalServicesOf, removeBook } from '../books/book_removal';
+import { checkForUpdate, updateBook } from '../books/book_updates';
+import { bookRoomLine, trustedFigure } from '../books/storage_room';
 import { untitledBook } from './book_title';
 
 export const removeLabel = 'Remove';

@@ -22,7 +22,7 @@ import {
   storageShortWarning,
 } from './download_zip';
 import { ScanResult } from '../data/models/scan_result';
-import { contentDirFor } from './content_dir';
+import { contentDirFor } from '../books/content_dir';
 
 describe('extractArchiveName', () => {
   it.each<[string, string, string | undefined]>([

@@ -1,14 +1,14 @@
-import { describeError } from '../app/errors';
-import { archiveClaim, originClaim } from '../app/storage_tidy';
+import { describeError } from '../lib/errors';
+import { archiveClaim, originClaim } from '../books/storage_tidy';
 import { PageState, type PageContext } from '../app/page_state';
 import type { DownloadWriter } from '../platform/download_files';
 import { HttpError, type HttpClient, type ReplyHead } from '../platform/http';
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
-import { contentDirFor, downloadFileName } from './content_dir';
-import { packageRoomLine, storageFullText } from './storage_room';
-import { archiveSource } from './book_updates';
-import { DownloadResume } from './download_resume';
-import type { ArchiveSource } from '../data/book_notes';
+import { contentDirFor, downloadFileName } from '../books/content_dir';
+import { packageRoomLine, storageFullText } from '../books/storage_room';
+import { archiveSource } from '../books/book_updates';
+import { DownloadResume } from '../books/download_resume';
+import type { ArchiveSource } from '../books/book_notes';
 import type { ScanResult } from '../data/models/scan_result';
 
 export const downloadTexts = {

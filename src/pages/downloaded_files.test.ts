@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { gate, settle } from '../../tests/unit/gate';
 import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
 import { testApp } from '../../tests/unit/test_app';
-import { MemoryBookNotes } from '../data/book_notes';
+import { MemoryBookNotes } from '../books/book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import type { Preferences } from '../platform/preferences';
-import type { Tidy } from '../app/storage_tidy';
-import { nothingTidied } from '../app/storage_tidy';
+import type { Tidy } from '../books/storage_tidy';
+import { nothingTidied } from '../books/storage_tidy';
 import { FileLockedError } from '../platform/files';
 import { FakePermissions } from '../../tests/unit/fakes';
 import {
@@ -17,7 +17,7 @@ import {
   lostBooksText,
   removedBooksText,
   storageNoticeKey,
-} from './storage_notices';
+} from '../books/storage_notices';
 import { DownloadedFilesState, libraryInUseText, loadFailedText, untitledBook } from './downloaded_files';
 
 /** Every record the screen would list, in its order. */

@@ -1,17 +1,17 @@
-import { describeError } from '../app/errors';
+import { describeError } from '../lib/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import type { PdfProduct } from '../data/models/pdf_model';
 import type { LazyRecords, LibraryBox } from '../data/library_store';
 import { firstTimeUserKey, libraryBoxName } from '../data/stored_names';
-import { libraryFailureCause, libraryInUseText } from './library_failure';
-import { finishRemovals, removalServicesOf } from './book_removal';
+import { libraryFailureCause, libraryInUseText } from '../books/library_failure';
+import { finishRemovals, removalServicesOf } from '../books/book_removal';
 import { untitledBook } from './book_title';
-import { PackageFileError, storePackageFile } from './package_file';
-import { packageFileSource } from './content_dir';
-import { checkForUpdate } from './book_updates';
+import { PackageFileError, storePackageFile } from '../books/package_file';
+import { packageFileSource } from '../books/content_dir';
+import { checkForUpdate } from '../books/book_updates';
 import type { PickedFile } from '../platform/package_inbox';
-import { countLibraryRoom, roomSourcesOf } from './room_count';
-import { libraryRoomLine, storageFullText } from './storage_room';
+import { countLibraryRoom, roomSourcesOf } from '../books/room_count';
+import { libraryRoomLine, storageFullText } from '../books/storage_room';
 import type { Preferences } from '../platform/preferences';
 import {
   libraryMarkerKey,
@@ -22,7 +22,7 @@ import {
   removedBooksText,
   storageNoticeKey,
   type LibraryMarker,
-} from './storage_notices';
+} from '../books/storage_notices';
 
 export { untitledBook };
 export const loadFailedText = 'Your books could not be loaded.';

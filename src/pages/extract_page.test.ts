@@ -11,10 +11,10 @@ import type { ContentHost, ContentEntry, InstallOutcome, OriginRoom } from '../p
 import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
 import { FileLockedError } from '../platform/files';
 import type { MemoryInstallClaims } from '../platform/install_claims';
-import { originClaim } from '../app/storage_tidy';
-import { libraryMarkerKey, readMarker } from './storage_notices';
+import { originClaim } from '../books/storage_tidy';
+import { libraryMarkerKey, readMarker } from '../books/storage_notices';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions';
-import { contentDirFor } from './content_dir';
+import { contentDirFor } from '../books/content_dir';
 import {
   duplicateMessage,
   duplicateTitle,

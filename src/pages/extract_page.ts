@@ -1,14 +1,14 @@
-import { describeError } from '../app/errors';
+import { describeError } from '../lib/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import { PdfProduct } from '../data/models/pdf_model';
 import type { ContentEntry } from '../platform/content_host';
 import { ContentHostError } from '../content_host/shared/failure';
 import type { FailureCode } from '../content_host/shared/messages';
-import { contentDirFor } from './content_dir';
+import { contentDirFor } from '../books/content_dir';
 import { libraryBoxName } from '../data/stored_names';
 import { FileLockedError } from '../platform/files';
-import { libraryMarkerKey, readMarker, withBookAdded } from './storage_notices';
-import { archiveClaim, originClaim } from '../app/storage_tidy';
+import { libraryMarkerKey, readMarker, withBookAdded } from '../books/storage_notices';
+import { archiveClaim, originClaim } from '../books/storage_tidy';
 
 export const unzippingLabel = 'UnZipping...';
 export const nextLabel = 'Next';

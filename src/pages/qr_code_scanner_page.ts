@@ -1,5 +1,5 @@
 import { palette } from '../app/app_theme';
-import { describeError } from '../app/errors';
+import { describeError } from '../lib/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import type { CameraController, CameraProblem, CameraSurface } from '../platform/camera';
 import type { ScanResult } from '../data/models/scan_result';

@@ -1,6 +1,6 @@
 import { expect, stackOf, test, topPage } from './fixtures';
 import { pixelAt } from './pixels';
-import { libraryInUseText } from '../../src/pages/library_failure';
+import { libraryInUseText } from '../../src/books/library_failure';
 import {
   book,
   libraryRows,

@@ -1,7 +1,7 @@
 import { expect, type Frame, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { bookOrigin, isBooksDomainOrigin } from '../../src/content_host/shared/origins';
-import { contentDirFor } from '../../src/pages/content_dir';
+import { contentDirFor } from '../../src/books/content_dir';
 import type { SeedRecord } from '../harness/library';
 import { stackOf, topPage } from './fixtures';
 

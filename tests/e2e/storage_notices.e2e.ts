@@ -1,4 +1,4 @@
-import { lostBooksText, removedBooksText } from '../../src/pages/storage_notices';
+import { lostBooksText, removedBooksText } from '../../src/books/storage_notices';
 import { expect, test, topPage } from './fixtures';
 import {
   book,

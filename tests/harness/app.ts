@@ -12,7 +12,7 @@ import { PdfProduct } from '../../src/data/models/pdf_model';
 import { archiveOf, storeTemporary, type Source } from './archives';
 import { ScanResult } from '../../src/data/models/scan_result';
 import { libraryBoxName } from '../../src/data/stored_names';
-import { archiveClaim } from '../../src/app/storage_tidy';
+import { archiveClaim } from '../../src/books/storage_tidy';
 
 const query = new URLSearchParams(location.search);
 const firstPage = { page: query.get('page') ?? 'DownloadedFiles' } as Route;

@@ -11,7 +11,7 @@ import { ScanResult } from '../../src/data/models/scan_result';
 import { FetchHttpClient } from '../../src/platform/browser/fetch_http';
 import type { FileAccessKind } from '../../src/lib/opfs_access';
 import { opfsDownloadFiles } from '../../src/platform/browser/opfs_download_files';
-import { nothingTidied } from '../../src/app/storage_tidy';
+import { nothingTidied } from '../../src/books/storage_tidy';
 
 const query = new URLSearchParams(location.search);
 const stallMs = Number(query.get('stallMs') ?? NaN);

@@ -1,6 +1,6 @@
 import { Navigator } from '../../src/app/navigator';
 import { endMessagesOnPageChange } from '../../src/app/page_messages';
-import { MemoryBookNotes } from '../../src/data/book_notes';
+import { MemoryBookNotes } from '../../src/books/book_notes';
 import type { PageContext } from '../../src/app/page_state';
 import type { Route } from '../../src/app/routes';
 import type { Services } from '../../src/app/services';
@@ -10,8 +10,8 @@ import { MemoryDownloadFiles } from '../../src/platform/testing/memory_download_
 import { MemoryPackageInbox } from '../../src/platform/testing/memory_package_inbox';
 import { MemoryInstallClaims } from '../../src/platform/install_claims';
 import { MemoryTextFile } from '../../src/platform/shared_text_file';
-import { BookJournal } from '../../src/data/book_journal';
-import { nothingTidied } from '../../src/app/storage_tidy';
+import { BookJournal } from '../../src/books/book_journal';
+import { nothingTidied } from '../../src/books/storage_tidy';
 import { FakeCamera } from './fake_camera';
 import { FakePermissions, MemoryPreferences, RecordingDiagnosticLog, RecordingHistory } from './fakes';
 import { RecordingMessageBoard } from './recording_message_board';

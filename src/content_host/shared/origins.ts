@@ -1,7 +1,7 @@
 // Where books and the app live. Every book has an origin of its own, named by a label made from
 // its content directory under one books domain (a wildcard): a book's script then reaches its
 // own storage and service worker, and no other book's, no installer of another book. A content
-// directory names the package's source as well as its folder (src/pages/content_dir.ts), so a
+// directory names the package's source as well as its folder (src/books/content_dir.ts), so a
 // package of the same name from elsewhere gets an origin of its own.
 import { sha256 } from './sha256';
 

@@ -1,4 +1,4 @@
-import { describeError } from '../../app/errors';
+import { describeError } from '../../lib/errors';
 import { PageState, type PageContext } from '../../app/page_state';
 import { firstTimeUserKey } from '../../data/stored_names';
 

@@ -1,5 +1,5 @@
-import type { Services } from '../app/services';
-import type { BookNote, BookNotes } from '../data/book_notes';
+import type { BookServices } from './book_services';
+import type { BookNote, BookNotes } from './book_notes';
 import type { PdfProduct } from '../data/models/pdf_model';
 import { libraryRoom, type LibraryRoom, type StorageEstimateFigures } from './storage_room';
 
@@ -11,7 +11,9 @@ export interface RoomSources {
   readonly estimate: () => Promise<StorageEstimateFigures>;
 }
 
-export function roomSourcesOf(services: Services): RoomSources {
+export function roomSourcesOf(
+  services: Pick<BookServices, 'bookNotes' | 'archiveReader' | 'downloadFiles'>,
+): RoomSources {
   return {
     notes: services.bookNotes,
     fileSize: (path) =>

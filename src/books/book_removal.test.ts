@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryBox } from '../../tests/unit/memory_library_store';
-import { MemoryBookNotes } from '../data/book_notes';
+import { MemoryBookNotes } from './book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { finishRemovals, removeBook, type RemovalServices } from './book_removal';
 

@@ -6,7 +6,7 @@ import { testApp } from '../../tests/unit/test_app';
 import { ScanResult } from '../data/models/scan_result';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
-import { DownloadZipState } from './download_zip';
+import { DownloadZipState } from '../pages/download_zip';
 
 /** Bytes that stand in for an archive (the install's checks are not part of this). */
 function archiveBytes(size: number, seed: number): Uint8Array {

@@ -1,5 +1,5 @@
-import type { BookJournal } from '../data/book_journal';
-import { partialMaxAgeMs, type BookNotes } from '../data/book_notes';
+import type { BookJournal } from './book_journal';
+import { partialMaxAgeMs, type BookNotes } from './book_notes';
 import type { LibraryStore } from '../data/library_store';
 import { PdfProduct } from '../data/models/pdf_model';
 import { libraryBoxName } from '../data/stored_names';
@@ -8,7 +8,7 @@ import type { ContentHost } from '../platform/content_host';
 import type { AppDirectories } from '../platform/directories';
 import { partialSuffix, type DownloadFiles } from '../platform/download_files';
 import type { InstallClaims } from '../platform/install_claims';
-import { describeError } from './errors';
+import { describeError } from '../lib/errors';
 
 /** The claim a download and then its install hold on the archive's path. */
 export const archiveClaim = (archivePath: string) => `archive:${archivePath}`;

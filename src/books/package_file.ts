@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { BookServices } from './book_services';
 import { downloadBufferBytes } from '../platform/download_files';
 import type { PickedFile } from '../platform/package_inbox';
 import { downloadFileName } from './content_dir';
@@ -14,7 +14,7 @@ export class PackageFileError extends Error {}
  * it goes to a partial file first, so a failed copy keeps an earlier archive of that name.
  */
 export async function storePackageFile(
-  services: Services,
+  services: Pick<BookServices, 'downloadFiles' | 'directories'>,
   file: PickedFile,
   signal: AbortSignal,
 ): Promise<{ archivePath: string; archiveName: string }> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ArchiveSource } from '../data/book_notes';
+import type { ArchiveSource } from './book_notes';
 import type { HttpClient, HttpReply, RequestOptions } from '../platform/http';
 import { HttpError } from '../platform/http';
 import { checkForUpdate } from './book_updates';

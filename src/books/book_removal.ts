@@ -1,5 +1,5 @@
-import type { Services } from '../app/services';
-import type { BookNotes, PendingRemoval } from '../data/book_notes';
+import type { BookServices } from './book_services';
+import type { BookNotes, PendingRemoval } from './book_notes';
 import type { PdfProduct } from '../data/models/pdf_model';
 import type { LibraryBox, RecordKey } from '../data/library_store';
 
@@ -13,7 +13,10 @@ export interface RemovalServices {
   readonly removeFile: (path: string) => Promise<void>;
 }
 
-export function removalServicesOf(services: Services, box: LibraryBox<PdfProduct>): RemovalServices {
+export function removalServicesOf(
+  services: Pick<BookServices, 'bookNotes' | 'contentHost' | 'downloadFiles'>,
+  box: LibraryBox<PdfProduct>,
+): RemovalServices {
   return {
     box,
     notes: services.bookNotes,

@@ -3,7 +3,7 @@ import { settle } from '../../tests/unit/gate';
 import { testApp } from '../../tests/unit/test_app';
 import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
 import { MemoryPackageInbox } from '../platform/testing/memory_package_inbox';
-import { DownloadedFilesState } from './downloaded_files';
+import { DownloadedFilesState } from '../pages/downloaded_files';
 
 const bytes = (n: number) => new Uint8Array(n).map((_, i) => i % 251);
 

@@ -2,7 +2,7 @@
 // allows. The bytes on disk are kept only while the archive is the same one: the request asks
 // for the rest with If-Range on the archive's validator, and a server whose archive changed (or
 // that ignores ranges) answers with the whole archive, which then starts again from nothing.
-import { partialMaxAgeMs } from '../data/book_notes';
+import { partialMaxAgeMs } from './book_notes';
 
 export { partialMaxAgeMs };
 

@@ -23,7 +23,7 @@ export interface BookNote {
  */
 export const partialMaxAgeMs = 7 * 24 * 60 * 60 * 1000;
 
-/** What resuming a kept download needs to know of it (see pages/range_plan). */
+/** What resuming a kept download needs to know of it (see range_plan). */
 export interface KeptDownload extends ArchiveSource {
   readonly total: number;
   readonly savedAt: number;

@@ -1,7 +1,7 @@
 // Is a book up to date? The archive's validators (ETag, Last-Modified) are noted beside the
 // record when it is downloaded; a conditional HEAD later asks the server whether the archive
 // changed, so no byte of the archive moves to find out.
-import type { ArchiveSource, BookNotes } from '../data/book_notes';
+import type { ArchiveSource, BookNotes } from './book_notes';
 import type { ContentHost } from '../platform/content_host';
 import type { ArchiveReader } from '../platform/archive_reader';
 import type { DownloadFiles, DownloadWriter } from '../platform/download_files';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryBookNotes } from '../data/book_notes';
+import { MemoryBookNotes } from './book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { countLibraryRoom } from './room_count';
 import { libraryRoom, libraryRoomLine, sizeText, trustedFigure } from './storage_room';

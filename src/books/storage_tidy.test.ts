@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../tests/unit/gate';
 import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
-import { BookJournal, type JournalEntry } from '../data/book_journal';
-import { partialMaxAgeMs, type BookNote } from '../data/book_notes';
+import { BookJournal, type JournalEntry } from './book_journal';
+import { partialMaxAgeMs, type BookNote } from './book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { RecordingConsole } from '../platform/testing/recording_console';
 import type { ContentHost } from '../platform/content_host';

@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { BookServices } from './book_services';
 import type { DownloadWriter } from '../platform/download_files';
 import type { ReplyHead } from '../platform/http';
 import { archiveSource } from './book_updates';
@@ -18,7 +18,7 @@ export class DownloadResume {
   private whole = -1;
 
   constructor(
-    private readonly services: Services,
+    private readonly services: Pick<BookServices, 'bookNotes' | 'downloadFiles'>,
     private readonly contentDir: string,
     private readonly archivePath: string,
     private readonly url: string,
