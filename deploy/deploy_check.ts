@@ -62,6 +62,15 @@ async function get(probe: Probe, report: Report, url: string, headers: Record<st
   }
 }
 
+/** The types a browser runs a worker script of (the JavaScript MIME types). */
+const scriptTypes = new Set([
+  'text/javascript',
+  'application/javascript',
+  'application/x-javascript',
+  'application/ecmascript',
+  'text/ecmascript',
+]);
+
 function type(answer: ProbeAnswer): string {
   return (answer.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
@@ -254,7 +263,7 @@ async function checkApp(probe: Probe, report: Report, app: string): Promise<Reco
     )
   ) {
     report.check(
-      /javascript/.test(type(sw)),
+      scriptTypes.has(type(sw)),
       `/sw.js is ${type(sw)}`,
       `${app}/sw.js is ${type(sw) || 'untyped'}: send it as text/javascript, or the browser refuses the worker`,
     );
@@ -397,7 +406,7 @@ async function checkBooks(probe: Probe, report: Report, app: string, books: stri
   if (
     sw &&
     report.check(
-      sw.status === 200 && /javascript/.test(type(sw)),
+      sw.status === 200 && scriptTypes.has(type(sw)),
       "books' /sw.js served as JavaScript",
       `${origin}/sw.js answered ${sw.status} ${type(sw)}: serve it as text/javascript`,
     )
