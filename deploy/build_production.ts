@@ -6,7 +6,12 @@ import { resolve } from 'node:path';
 import { checkProductionSettings } from './production_settings';
 import { writeServerConfig } from './server_config';
 
-const env: NodeJS.ProcessEnv = { ...process.env, VITE_REQUIRE_HTTPS: 'true' };
+// Vite's native config loader, as the other builds use it (the runner loader is deprecated).
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  VITE_REQUIRE_HTTPS: 'true',
+  VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+};
 const { problems, settings } = checkProductionSettings(env);
 if (!settings) {
   console.error('The production build was not started; nothing was written. Fix these settings:');
@@ -16,7 +21,7 @@ if (!settings) {
 
 const outDir = resolve(env['KORVESSA_OUT'] ?? 'dist');
 for (const config of ['vite.config.ts', 'vite.content.config.ts']) {
-  const run = spawnSync('npx', ['vite', 'build', '--configLoader', 'runner', '-c', config], {
+  const run = spawnSync('npx', ['vite', 'build', '-c', config], {
     env,
     stdio: 'inherit',
   });

@@ -43,7 +43,15 @@ export function caddyConfig(sites: readonly ServedSite[], httpsPort = 443): stri
       `${site.hostNames.map((name) => `${name}${port}`).join(', ')} {`,
       `\ttls ${certificate} ${certificateKey}`,
       `\troot * ${root}`,
-      '\tencode zstd gzip',
+      // A compressed reply is another representation: it must not share a strong ETag with the
+      // file's own bytes (Caddy 2.6 keeps it; nginx weakens it), and a Range is answered from
+      // the file's bytes, never as a compressed slice under the file's Content-Range.
+      '\t@encodable not header Range *',
+      '\tencode @encodable zstd gzip',
+      '\theader @encodable {',
+      '\t\tETag "^\\"" "W/\\""',
+      '\t\tdefer',
+      '\t}',
       // In the order written: exact files, folders, the app's routes, then the rest.
       '\troute {',
       ...site.rules.flatMap(handle),

@@ -62,6 +62,15 @@ async function get(probe: Probe, report: Report, url: string, headers: Record<st
   }
 }
 
+/** The types a browser runs a worker script of (the JavaScript MIME types). */
+const scriptTypes = new Set([
+  'text/javascript',
+  'application/javascript',
+  'application/x-javascript',
+  'application/ecmascript',
+  'text/ecmascript',
+]);
+
 function type(answer: ProbeAnswer): string {
   return (answer.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
@@ -101,6 +110,35 @@ function checkCompressed(report: Report, answer: ProbeAnswer, url: string): void
     `compressed (${encoding})`,
     `${url} is sent uncompressed: turn on gzip (nginx: gzip on; gzip_types text/css application/javascript application/json application/manifest+json application/wasm) or brotli`,
   );
+}
+
+/**
+ * A compressed reply is a representation of its own: a strong ETag it shares with the file's
+ * bytes lets a browser's cache join or validate one against the other, and a Range is counted
+ * in the bytes sent. Caddy 2.6 does both wrong by default; under it every book install hung.
+ */
+async function checkRepresentations(probe: Probe, report: Report, answer: ProbeAnswer, url: string) {
+  const encoding = answer.headers['content-encoding'];
+  const etag = answer.headers['etag'];
+  if (encoding === undefined || encoding === 'identity') return;
+  if (etag !== undefined && !etag.startsWith('W/')) {
+    const plain = await get(probe, report, url, { 'accept-encoding': 'identity' });
+    if (plain) {
+      report.check(
+        plain.headers['etag'] !== etag,
+        `the compressed reply has an ETag of its own (${etag})`,
+        `${url} sends the strong ETag ${etag} both compressed (${encoding}) and uncompressed: weaken it on compressed replies (W/${etag}), as nginx does (Caddy: header { ETag "^\\"" "W/\\"" defer }), or browsers mix the two`,
+      );
+    }
+  }
+  const part = await get(probe, report, url, { range: 'bytes=1-' });
+  if (part) {
+    report.check(
+      !(part.status === 206 && part.headers['content-encoding'] !== undefined),
+      `a Range is answered uncompressed (${part.status})`,
+      `${url} answers a Range with a compressed (${part.headers['content-encoding']}) slice under Content-Range ${part.headers['content-range']} of the uncompressed file: do not compress Range requests (Caddy: @encodable not header Range *, encode @encodable zstd gzip)`,
+    );
+  }
 }
 
 function checkAppPolicy(
@@ -225,7 +263,7 @@ async function checkApp(probe: Probe, report: Report, app: string): Promise<Reco
     )
   ) {
     report.check(
-      /javascript/.test(type(sw)),
+      scriptTypes.has(type(sw)),
       `/sw.js is ${type(sw)}`,
       `${app}/sw.js is ${type(sw) || 'untyped'}: send it as text/javascript, or the browser refuses the worker`,
     );
@@ -281,7 +319,10 @@ async function checkApp(probe: Probe, report: Report, app: string): Promise<Reco
       `${asset} is not kept long (Cache-Control: ${cc ?? 'none'}): send "Cache-Control: public, max-age=31536000, immutable" under /assets/, whose names carry their hash`,
     );
     if (asset.endsWith('.js') || asset.endsWith('.css')) checkCompressed(report, answer, url);
-    if (asset === script) settings = buildSettings(answer.body.toString('utf8'));
+    if (asset === script) {
+      settings = buildSettings(answer.body.toString('utf8'));
+      await checkRepresentations(probe, report, answer, url);
+    }
   }
   checkAppPolicy(report, csp, app, settings);
   return settings;
@@ -336,11 +377,36 @@ async function checkBooks(probe: Probe, report: Report, app: string, books: stri
     'Referrer-Policy: no-referrer',
     `${origin}/loader.html lacks "Referrer-Policy: no-referrer": add it`,
   );
+  report.about("loader's assets");
+  for (const asset of [...loader.body.toString('utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map(
+    (m) => m[1]!,
+  )) {
+    const url = `${origin}${asset}`;
+    const answer = await get(probe, report, url);
+    if (
+      !answer ||
+      !report.check(
+        answer.status === 200,
+        `${asset} found`,
+        `${url} answered ${answer.status}: deploy the whole content folder, assets/ included`,
+      )
+    )
+      continue;
+    const cc = answer.headers['cache-control'];
+    report.check(
+      (maxAge(cc) ?? 0) >= year && !/no-cache/.test(cc ?? ''),
+      `${asset} kept a year (Cache-Control: ${cc})`,
+      `${url} is not kept long (Cache-Control: ${cc ?? 'none'}): send "Cache-Control: public, max-age=31536000, immutable" under /assets/`,
+    );
+    checkCompressed(report, answer, url);
+    await checkRepresentations(probe, report, answer, url);
+  }
+  report.about('loader page');
   const sw = await get(probe, report, `${origin}/sw.js`);
   if (
     sw &&
     report.check(
-      sw.status === 200 && /javascript/.test(type(sw)),
+      sw.status === 200 && scriptTypes.has(type(sw)),
       "books' /sw.js served as JavaScript",
       `${origin}/sw.js answered ${sw.status} ${type(sw)}: serve it as text/javascript`,
     )

@@ -80,6 +80,9 @@ function server({ site, root, certificate, certificateKey }: ServedSite, options
 
 export function nginxConfig(options: NginxOptions): string {
   const names = options.sites.flatMap((s) => s.site.hostNames);
+  // $host carries no port: a non-default https port is named, or the redirect loses it.
+  const httpsPort = Number(/(\d+)$/.exec(options.httpsListen[0] ?? '443')?.[1] ?? 443);
+  const target = httpsPort === 443 ? 'https://$host$request_uri' : `https://$host:${httpsPort}$request_uri`;
   const redirect =
     options.httpListen.length === 0
       ? []
@@ -88,7 +91,7 @@ export function nginxConfig(options: NginxOptions): string {
           'server {',
           ...options.httpListen.map((address) => `    listen ${address};`),
           `    server_name ${names.join(' ')};`,
-          '    return 301 https://$host$request_uri;',
+          `    return 301 ${target};`,
           '}',
           '',
         ];

@@ -27,6 +27,14 @@ describe('production settings', () => {
       { VITE_APP_ORIGIN: 'https://app.korvessa.test/app/' },
       ['VITE_APP_ORIGIN must be an origin without a path'],
     ],
+    // An empty query or fragment parses to nothing, yet the app's origin would carry it.
+    ...['https://app.korvessa.test/?', 'https://app.korvessa.test?x=1', 'https://app.korvessa.test/#'].map(
+      (origin): [string, Record<string, string>, string[]] => [
+        `an app origin with a query or fragment (${origin})`,
+        { VITE_APP_ORIGIN: origin },
+        ['VITE_APP_ORIGIN must be an origin without a path'],
+      ],
+    ),
     ['an http app', { VITE_APP_ORIGIN: 'http://app.korvessa.test' }, ['VITE_APP_ORIGIN must use https']],
     ['no books domain', { VITE_CONTENT_ORIGIN: undefined }, ['VITE_CONTENT_ORIGIN is not set']],
     [
@@ -101,11 +109,20 @@ describe('production settings', () => {
     ],
     [
       'a Public Suffix List entry for the books domain, declared',
+      { VITE_CONTENT_ORIGIN: 'https://pages.dev', KORVESSA_BOOKS_PUBLIC_SUFFIX: 'pages.dev' },
+      [],
+    ],
+    [
+      'a Public Suffix List entry declared that the list does not hold',
       {
         VITE_CONTENT_ORIGIN: 'https://books.korvessa.test',
         KORVESSA_BOOKS_PUBLIC_SUFFIX: 'books.korvessa.test',
       },
-      [],
+      [
+        'KORVESSA_BOOKS_PUBLIC_SUFFIX says books.korvessa.test has an entry of its own',
+        'VITE_APP_ORIGIN',
+        'VITE_PUBLISHER_ORIGIN',
+      ],
     ],
     [
       'a Public Suffix List entry declared for another name',

@@ -1,6 +1,6 @@
 // What a production build must be given, checked before anything is written: a build that
 // cannot work on a phone, or puts books on the app's or the publisher's site, fails here.
-import { getDomain } from 'tldts';
+import { getDomain, getPublicSuffix } from 'tldts';
 
 type Env = Record<string, string | undefined>;
 
@@ -63,9 +63,10 @@ export function checkProductionSettings(env: Env): {
 } {
   const problems: string[] = [];
   const app = originOf(env, 'VITE_APP_ORIGIN', problems, "the app's https origin, e.g. https://app.example");
-  if (app && (app.pathname !== '/' || app.search !== '')) {
+  // "?" and "#" alone leave the parsed URL's search and hash empty: the text itself tells.
+  if (app && (app.pathname !== '/' || /[?#]/.test(env['VITE_APP_ORIGIN'] ?? ''))) {
     problems.push(
-      `VITE_APP_ORIGIN must be an origin without a path (${env['VITE_APP_ORIGIN']}): the app sits at its origin's root; set it to ${app.origin}`,
+      `VITE_APP_ORIGIN must be an origin without a path, query or fragment (${env['VITE_APP_ORIGIN']}): the app sits at its origin's root; set it to ${app.origin}`,
     );
   }
   const booksExample = 'https://books.<a domain of its own>, e.g. https://books.example-books.com';
@@ -95,8 +96,15 @@ export function checkProductionSettings(env: Env): {
         `${publicSuffixSetting} is ${suffix}, but the books domain is ${books.hostname}: set it to ${books.hostname}, or leave it unset`,
       );
     }
+    // A claim the list does not bear out would put every book on one site with the others.
+    const listed = getPublicSuffix(books.hostname, { allowPrivateDomains: true }) === books.hostname;
+    if (suffix === books.hostname && !listed) {
+      problems.push(
+        `${publicSuffixSetting} says ${books.hostname} has an entry of its own in the Public Suffix List, but the list this build uses (tldts) has none: leave it unset until the entry is in the list (then npm update tldts), and use a books domain on a registrable domain of its own meanwhile`,
+      );
+    }
     // A book's own host: with a Public Suffix List entry for the books domain, it is a site of its own.
-    const bookSite = suffix === books.hostname ? `book.${books.hostname}` : siteOf(`book.${books.hostname}`);
+    const bookSite = listed ? `book.${books.hostname}` : siteOf(`book.${books.hostname}`);
     const others = [...(app ? [{ key: 'VITE_APP_ORIGIN', url: app }] : []), ...publishers];
     for (const { key, url } of others) {
       if (siteOf(url.hostname) !== bookSite) continue;

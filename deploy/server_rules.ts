@@ -123,5 +123,8 @@ export function publisherNotes(settings: ProductionSettings): string[] {
     `Registration service: OPTIONS answered 204 with Access-Control-Allow-Origin: ${app}, Access-Control-Allow-Methods: POST, Access-Control-Allow-Headers: content-type`,
     `Registration service: every reply (errors too) with Access-Control-Allow-Origin: ${app}, Vary: Origin, Content-Type: application/json`,
     `Package pages and archives: Access-Control-Allow-Origin: ${app} (with Vary: Origin) or *, a 2xx answer, the archive with Content-Length and not compressed in transit`,
+    'Archives: a strong ETag and/or Last-Modified, with Access-Control-Expose-Headers: etag, content-range (so that downloads resume and books know they are out of date)',
+    'Archives: Accept-Ranges: bytes; a single Range answered 206 with Content-Range, guarded by If-Range (a changed archive answered 200 whole); If-None-Match / If-Modified-Since answered 304; HEAD answered',
+    'Archives: OPTIONS answered 204 with Access-Control-Allow-Origin as above, Access-Control-Allow-Methods: GET, HEAD, Access-Control-Allow-Headers: if-none-match, if-modified-since, range, if-range',
   ];
 }

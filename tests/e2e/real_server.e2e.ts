@@ -111,38 +111,55 @@ async function openLibrary(page: Page): Promise<void> {
   await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
 }
 
-test('the road on nginx: scan, download, unpack and play, then offline after a restart', async ({}, testInfo) => {
-  test.setTimeout(180_000);
-  const book = deployment.publisher.books.find((b) => b.name === 'algebra-basics')!;
-  const code = `${deployment.publisherOrigin}/books/${book.name}.html`;
-  await withPhone(testInfo, async (phone) => {
-    let page = await phone.start({ code });
-    await openLibrary(page);
-    await topPage(page).getByRole('button', { name: 'Add a book' }).click();
-    await expect(topPage(page).locator('.scanner-data')).toHaveText(`Data: ${code}`);
-    await topPage(page).getByRole('button', { name: 'Download' }).click();
-    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'ExtractPage']);
-    await expect(topPage(page).locator('.extract-next')).toHaveText('Next');
-    await topPage(page).locator('.extract-next').click();
-    const frame = await viewerFrame(page, deployment.booksOrigin);
-    await expect(frame.locator('h1')).toHaveText(book.title);
-    await topPage(page).getByRole('button', { name: 'Back' }).click();
-    await expect(libraryRows(page)).toHaveCount(1);
-    await page.evaluate(() => navigator.serviceWorker.ready);
+/** The server the road runs against, started again after the offline part. */
+const servers: [string, () => Promise<Nginx>][] = [
+  ['nginx', async () => nginx],
+  [
+    'Caddy',
+    async () => {
+      // Caddy takes the deployment's port, so nginx makes way for it meanwhile.
+      await nginx.stop();
+      return deployment.startCaddy();
+    },
+  ],
+];
 
-    // The server stopped and the network gone; the browser started again on the same profile.
-    await nginx.stop();
+for (const [serverName, startServer] of servers) {
+  test(`the road on ${serverName}: scan, download, unpack and play, then offline after a restart`, async ({}, testInfo) => {
+    test.setTimeout(180_000);
+    const book = deployment.publisher.books.find((b) => b.name === 'algebra-basics-large')!;
+    const code = `${deployment.publisherOrigin}/books/${book.name}.html`;
+    const server = await startServer();
     try {
-      page = await phone.start({ offline: true });
-      await page.goto(`${deployment.appOrigin}/`);
-      await topPage(page).getByRole('button', { name: 'Student' }).click({ timeout: 10_000 });
-      await expect(libraryRows(page)).toHaveCount(1);
-      await playRow(page, deployment.booksOrigin, 0, book.title);
+      await withPhone(testInfo, async (phone) => {
+        let page = await phone.start({ code });
+        await openLibrary(page);
+        await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+        await expect(topPage(page).locator('.scanner-data')).toHaveText(`Data: ${code}`);
+        await topPage(page).getByRole('button', { name: 'Download' }).click();
+        await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'ExtractPage']);
+        await expect(topPage(page).locator('.extract-next')).toHaveText('Next');
+        await topPage(page).locator('.extract-next').click();
+        const frame = await viewerFrame(page, deployment.booksOrigin);
+        await expect(frame.locator('h1')).toHaveText(book.title);
+        await topPage(page).getByRole('button', { name: 'Back' }).click();
+        await expect(libraryRows(page)).toHaveCount(1);
+        await page.evaluate(() => navigator.serviceWorker.ready);
+
+        // The server stopped and the network gone; the browser started again on the same profile.
+        await server.stop();
+        page = await phone.start({ offline: true });
+        await page.goto(`${deployment.appOrigin}/`);
+        await topPage(page).getByRole('button', { name: 'Student' }).click({ timeout: 10_000 });
+        await expect(libraryRows(page)).toHaveCount(1);
+        await playRow(page, deployment.booksOrigin, 0, book.title);
+      });
     } finally {
+      await server.stop();
       nginx = await deployment.startNginx(port, deployment.generated);
     }
   });
-});
+}
 
 test("the teacher's sign-in page shows and signs in inside the app", async ({}, testInfo) => {
   await withPhone(testInfo, async (phone) => {
@@ -209,6 +226,33 @@ test('the deploy check passes on the generated Caddyfile too', async () => {
       const findings = await check(port);
       expect(findings.filter((f) => !f.ok)).toEqual([]);
       expect(findings.map((f) => f.subject)).toContain('book certificate');
+    } finally {
+      await caddy.stop();
+    }
+  } finally {
+    nginx = await deployment.startNginx(port, deployment.generated);
+  }
+});
+
+test("the deploy check finds Caddy's own compression: strong ETags and compressed ranges", async () => {
+  await nginx.stop();
+  try {
+    // The generated Caddyfile as it was: every reply compressed, the file's ETag kept.
+    const caddy = await deployment.startCaddy((caddyfile) =>
+      caddyfile
+        .replaceAll('\t@encodable not header Range *\n', '')
+        .replaceAll('encode @encodable', 'encode')
+        .replaceAll(/\theader @encodable \{[^}]*\}\n/g, ''),
+    );
+    try {
+      const wrong = (await check(port)).filter((f) => !f.ok).map((f) => `${f.subject}: ${f.text}`);
+      expect(wrong).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^loader's assets: .* sends the strong ETag .* both compressed/),
+          expect.stringMatching(/^loader's assets: .* answers a Range with a compressed/),
+          expect.stringMatching(/^hashed assets: .* sends the strong ETag/),
+        ]),
+      );
     } finally {
       await caddy.stop();
     }

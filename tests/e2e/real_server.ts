@@ -7,6 +7,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
+import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { loadSampleBooks, type SampleBook } from '../../demo/publisher/books';
 import { startPublisher, type Publisher } from '../../demo/publisher/server';
 import { startWebPages, type WebPages } from '../../demo/publisher/web_pages';
 
@@ -18,6 +20,33 @@ export const names = {
 } as const;
 
 const root = resolve(import.meta.dirname, '..', '..');
+
+/**
+ * A sample book made as large as real ones: its deflated media are more than one checker's
+ * share, so its install starts checker workers, whose scripts the book origin's service worker
+ * serves.
+ */
+export async function largeBook(sample: SampleBook): Promise<SampleBook> {
+  const noise = (seed: number, size: number) => {
+    const bytes = new Uint8Array(size);
+    let x = seed;
+    for (let i = 0; i < size; i += 4) {
+      x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+      bytes[i] = x >>> 24;
+      bytes[i + 1] = x >>> 16;
+      bytes[i + 2] = x >>> 8;
+      bytes[i + 3] = x;
+    }
+    return bytes;
+  };
+  const files: Zippable = {};
+  for (const [name, file] of Object.entries(unzipSync(sample.archive))) files[name] = file;
+  // Incompressible, yet deflated, as a publisher's tool leaves a video or a scanned PDF.
+  files['media/maps-1.bin'] = [noise(1, 12 << 20), { level: 1 }];
+  files['media/maps-2.bin'] = [noise(2, 12 << 20), { level: 1 }];
+  const archive = zipSync(files, { mtime: new Date('2026-01-01T00:00:00Z') });
+  return { name: `${sample.name}-large`, title: sample.title, archive };
+}
 
 function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -126,8 +155,11 @@ export interface Deployment {
   readonly publisher: Publisher;
   /** Starts nginx on `port` with this include in place of the generated one. */
   startNginx(port: number, include: string, publisherInclude?: string): Promise<Nginx>;
-  /** Starts Caddy with the generated Caddyfile (on the deployment's port), the publisher behind it. */
-  startCaddy(): Promise<Nginx>;
+  /**
+   * Starts Caddy with the generated Caddyfile (on the deployment's port), the publisher behind
+   * it; `change` makes a broken variant of the generated file.
+   */
+  startCaddy(change?: (caddyfile: string) => string): Promise<Nginx>;
   close(): Promise<void>;
 }
 
@@ -215,7 +247,9 @@ export async function prepareDeployment(work: string, port: number): Promise<Dep
   if (built.status !== 0) throw new Error(`The production build failed:\n${built.stdout}\n${built.stderr}`);
   const generated = readFileSync(join(distDir, 'server', 'nginx.conf'), 'utf8');
   const webPages: WebPages = await startWebPages({ port: port + 2, appOrigin, host: '127.0.0.1' });
+  const samples = await loadSampleBooks();
   const publisher = await startPublisher({
+    books: [...samples, await largeBook(samples.find((b) => b.name === 'algebra-basics')!)],
     port: port + 1,
     appOrigin,
     host: '127.0.0.1',
@@ -287,10 +321,10 @@ http {
     return handle;
   };
 
-  const startCaddy = async (): Promise<Nginx> => {
+  const startCaddy = async (change = (caddyfile: string) => caddyfile): Promise<Nginx> => {
     const dir = join(work, 'caddy');
     await mkdir(dir, { recursive: true });
-    const generatedCaddyfile = readFileSync(join(distDir, 'server', 'Caddyfile'), 'utf8');
+    const generatedCaddyfile = change(readFileSync(join(distDir, 'server', 'Caddyfile'), 'utf8'));
     const publisherTls = certificates.files['publisher']!;
     // Only what a test needs on top: loopback alone, no admin endpoint, no port 80.
     const global = `{\n\tadmin off\n\tdefault_bind 127.0.0.1\n\thttps_port ${port}\n\thttp_port ${port + 9}\n\tauto_https disable_redirects\n\tstorage file_system ${dir}/data\n}\n`;
