@@ -1,6 +1,7 @@
 // A book origin's loader: the app frames it for one operation at a time, hands it a port, and
 // through it installs and lists the one book of this origin. It answers the app's origin alone,
 // and only when the message comes from the window that frames it.
+import { removeAccountedFor } from '../lib/opfs_removal';
 import { opfsFolder } from './serve/book_files';
 import { cacheBookRoot, eitherStore } from './serve/cache_book_files';
 import {
@@ -31,6 +32,8 @@ import {
   type WorkerCommit,
   type WorkerReply,
   type WorkerRequest,
+  type WorkerProbeDone,
+  type WorkerProbeRemoved,
   type WorkerStore,
   type WorkerStoreProbe,
 } from './shared/messages';
@@ -82,7 +85,27 @@ function startInstallWorker(): InstallWorker {
     };
     worker.addEventListener('message', onProbe);
   });
-  return { worker, store: probe.then(storeFor) };
+  return {
+    worker,
+    store: probe.then(async (answer) => {
+      const store = await storeFor(answer);
+      if ('name' in answer) await probeRemoved(worker);
+      return store;
+    }),
+  };
+}
+
+/** Has the worker remove its probe file, now read, and waits until it has. */
+function probeRemoved(worker: Worker): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const onRemoved = (event: MessageEvent<WorkerProbeRemoved | WorkerReply>) => {
+      if (event.data.type !== 'probe-removed') return;
+      worker.removeEventListener('message', onRemoved);
+      resolve();
+    };
+    worker.addEventListener('message', onRemoved);
+    worker.postMessage({ type: 'probe-done' } satisfies WorkerProbeDone);
+  });
 }
 
 /**
@@ -106,10 +129,6 @@ async function storeFor(probe: WorkerStoreProbe): Promise<BookStoreKind> {
   active.postMessage({ type: 'read-probe', name: probe.name } satisfies ReadProbe, [channel.port2]);
   const answer = await read;
   channel.port1.close();
-  await navigator.storage
-    .getDirectory()
-    .then((root) => root.removeEntry(probe.name))
-    .catch(() => {});
   return answer?.text === probe.text ? 'files' : 'cache';
 }
 
@@ -310,7 +329,10 @@ function folderOf(handle: FileSystemDirectoryHandle): EmptiedFolder {
       return child && folderOf(child);
     },
     names: () => handle.keys(),
-    remove: (name) => handle.removeEntry(name, { recursive: true }),
+    // The install worker has emptied the books and its probe file through sync access handles
+    // first (a page has none): what is left was written through writable streams, by the book
+    // itself or by an install that held its book meanwhile, and a page cannot empty those.
+    remove: (name) => removeAccountedFor(handle, name, () => true),
   };
 }
 

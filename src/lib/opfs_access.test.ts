@@ -11,6 +11,7 @@ function webkitLikeFolder({ sync = true, refuseSync = true, writable = true } = 
   const spoilt = new Set<string>();
   const fail = (name: string, message: string) => Promise.reject(new DOMException(message, name));
   const file = (name: string) => ({
+    kind: 'file' as const,
     getFile: async () =>
       new File([(contents.get(name) ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>], name),
     ...(sync && {

@@ -6,6 +6,8 @@
 // a file that matters, since WebKit leaves a file whose sync handle it refused unusable
 // ("The object is in an invalid state.") until the worker ends.
 
+import { removeAccountedFor } from './opfs_removal';
+
 /** The ways to write a file, best first. */
 export type FileAccessKind = 'sync' | 'writable';
 
@@ -85,12 +87,15 @@ export async function probeFileAccess(
       const file = await folder.getFileHandle(name, { create: true });
       const opened = await openAccessFile(file, kind, { truncate: true });
       await opened.write(0, new Uint8Array([1]));
+      // Emptied through the handle that wrote it, the probe leaves the storage figure as it was.
+      await opened.truncate(0);
       await opened.close();
       return kind;
     } catch (error) {
       reasons.push(`${kind}: ${(error as Error)?.message ?? String(error)}`);
     } finally {
-      await folder.removeEntry(name).catch(() => {});
+      // Empty, or never written: no sync handle is asked for (a refused one spoils the file).
+      await removeAccountedFor(folder, name, () => true).catch(() => {});
     }
   }
   throw new NoFileAccessError(`This browser lets the app write no files (${reasons.join('; ')}).`);

@@ -1,14 +1,10 @@
 import { describeError } from '../lib/errors';
-import { archiveClaim, originClaim } from '../books/storage_tidy';
 import { PageState, type PageContext } from '../app/page_state';
-import type { DownloadWriter } from '../platform/download_files';
-import { HttpError, type HttpClient, type ReplyHead } from '../platform/http';
+import { HttpError, type HttpClient } from '../platform/http';
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
-import { contentDirFor, downloadFileName } from '../books/content_dir';
+import { ArchiveAcquisition, type AcquireWatch } from '../books/acquire_archive';
+import { downloadFileName } from '../books/content_dir';
 import { packageRoomLine, storageFullText } from '../books/storage_room';
-import { archiveSource } from '../books/book_updates';
-import { DownloadResume } from '../books/download_resume';
-import type { ArchiveSource } from '../books/book_notes';
 import type { ScanResult } from '../data/models/scan_result';
 
 export const downloadTexts = {
@@ -110,12 +106,6 @@ export class DownloadZipState extends PageState {
   /** The package's size against the free room, once the archive's reply announced its size. */
   roomLine: string | undefined;
   private readonly httpClient: HttpClient;
-  /** Set while the book's store is prepared for an install that only a finished download brings. */
-  private callOffInstall: (() => void) | undefined;
-  /** The claims on the archive and the book's origin this page holds. */
-  private claims: (() => void)[] = [];
-  /** True when this page made the (empty) file at archivePath, so a failure takes it away again. */
-  private madeArchiveFile = false;
 
   constructor(
     private readonly ctx: PageContext,
@@ -161,7 +151,7 @@ export class DownloadZipState extends PageState {
 
   /** The fetch sequence, ending once the download has started; never rejects. */
   async getHtml(): Promise<void> {
-    const { services, signal, nav } = this.ctx;
+    const { services, signal } = this.ctx;
     try {
       await this.ensurePermission('storage');
       await this.ensurePermission('accessMediaLocation');
@@ -188,110 +178,63 @@ export class DownloadZipState extends PageState {
       this.archiveName = name;
       const temporary = await services.directories.temporary();
       this.archivePath = `${temporary}/${downloadFileName(name)}`;
-      const archive = archiveAddress(address, name);
-      const contentDir = contentDirFor(this.archivePath, name, archive);
-      const origin = services.contentHost.originOf(contentDir);
-      // Held through the extraction page too, so that no tidy-up in any tab takes them meanwhile.
-      const waiting = () => {
-        this.warning = downloadTexts.waitingForOtherTab;
-        this.redraw();
-      };
-      this.claims.push(
-        await services.claims.hold(archiveClaim(this.archivePath), waiting, signal),
-        await services.claims.hold(originClaim(origin), waiting, signal),
+      const acquisition = new ArchiveAcquisition(
+        services,
+        this.archivePath,
+        name,
+        archiveAddress(address, name),
       );
-      if (this.warning === downloadTexts.waitingForOtherTab) this.warning = undefined;
-      if (!nav.isOnStack() || signal.aborted) {
-        await this.undoStarted();
-        return;
-      }
-      // Noted before anything is stored there: a kill from here on leaves an origin the tidy finds.
-      await services.journal.started(origin, contentDir);
-      // The book's store starts while the archive downloads, so the unpacking need not wait.
-      this.callOffInstall = services.contentHost.prepare(contentDir);
-      this.madeArchiveFile = await services.downloadFiles.create(this.archivePath);
-      if (!nav.isOnStack() || signal.aborted) {
-        await this.undoStarted();
-        return;
-      }
-      void this.download2(archive, this.archivePath);
+      const started = await acquisition.acquire(this.watch(), signal);
+      if (started) void this.finish(acquisition, started.done);
     } catch (error) {
-      await this.undoStarted();
       if (signal.aborted) return;
       this.fail(error);
     }
   }
 
-  /**
-   * Streams the archive into a partial file beside archivePath; once the reply is complete, the
-   * file is closed and moved to archivePath, and only then does the extraction page open. Only a
-   * 2xx reply is stored, and a redirect is not followed. Never rejects.
-   */
-  async download2(address: string, archivePath: string): Promise<void> {
-    const { services, signal, nav } = this.ctx;
-    let writer: DownloadWriter | undefined;
-    const contentDir = contentDirFor(archivePath, this.archiveName, address);
-    const resume = new DownloadResume(services, contentDir, archivePath, address);
-    // Where the reply's first byte goes in the archive: after the bytes kept from before.
-    let offset = 0;
-    const start = async (total: number, head: ReplyHead): Promise<DownloadWriter> => {
-      // The browser's free-space figure is a hint: Chromium has been measured to misreport it
-      // by gigabytes for good. A short figure warns; only a write the storage refuses fails.
-      const free = total >= 0 ? await services.downloadFiles.available().catch(() => undefined) : undefined;
-      const opened = await resume.open(total, head);
-      writer = opened.writer;
-      offset = opened.offset;
-      // The ring goes on from the share already on disk; the room line names the whole package.
-      const whole = total >= 0 ? offset + total : -1;
-      this.download = { total: whole, received: offset };
-      if (whole > 0) this.downloadProgress = offset / whole;
-      if (whole >= 0) this.roomLine = packageRoomLine(whole, free);
-      this.redraw();
-      // What is still to come may not fit: said, and tried.
-      if (free !== undefined && total > free) {
-        services.console.print(`Storage may be short: ${total} bytes needed, ${free} reported free`);
-        this.warning = storageShortWarning(total, free);
+  /** What the page shows of the archive's download, and whether the page is still there. */
+  private watch(): AcquireWatch {
+    const { services, nav } = this.ctx;
+    return {
+      waitingForOtherTab: () => {
+        this.warning = downloadTexts.waitingForOtherTab;
         this.redraw();
-      }
-      return writer;
+      },
+      claimed: () => {
+        if (this.warning === downloadTexts.waitingForOtherTab) this.warning = undefined;
+      },
+      wanted: () => nav.isOnStack(),
+      started: (whole, kept, coming, free) => {
+        // The ring goes on from the share already on disk; the room line names the whole package.
+        this.download = { total: whole, received: kept };
+        if (whole > 0) this.downloadProgress = kept / whole;
+        if (whole >= 0) this.roomLine = packageRoomLine(whole, free);
+        this.redraw();
+        // What is still to come may not fit: said, and tried.
+        if (free !== undefined && coming > free) {
+          services.console.print(`Storage may be short: ${coming} bytes needed, ${free} reported free`);
+          this.warning = storageShortWarning(coming, free);
+          this.redraw();
+        }
+      },
+      progress: (received, whole) => this.showDownloadProgress(received, whole),
     };
-    let validators: ArchiveSource | undefined;
+  }
+
+  /** Once the archive is whole, and only then, the extraction page opens. Never rejects. */
+  private async finish(acquisition: ArchiveAcquisition, done: Promise<boolean>): Promise<void> {
+    const { signal, nav } = this.ctx;
     try {
-      const resumeHeaders = await resume.request();
-      try {
-        // Fetched where the archive is written, so its body never waits on this page's thread.
-        const reply = await services.downloadFiles.fetch(address, {
-          start,
-          onProgress: (received, total) =>
-            this.showDownloadProgress(offset + received, total < 0 ? -1 : offset + total),
-          signal,
-          ...(resumeHeaders ? { headers: resumeHeaders } : {}),
-        });
-        validators = archiveSource(address, reply.headers);
-      } catch (error) {
-        throw this.requestFailure(error, 'archive');
-      }
-      await writer!.commit();
-      writer = undefined;
-      await resume.forget();
-      // Taken as the book's source once the extraction page has installed this archive.
-      await services.bookNotes.set(contentDir, { pendingSource: validators }).catch(() => {});
-      if (signal.aborted) return;
-      this.callOffInstall = undefined;
-      // The extraction page takes the claims over.
-      this.claims = [];
+      if (!(await done)) return;
       nav.replace({
         page: 'ExtractPage',
-        archivePath,
-        archiveName: this.archiveName,
-        archiveAddress: address,
+        archivePath: acquisition.archivePath,
+        archiveName: acquisition.archiveName,
+        archiveAddress: acquisition.address,
       });
     } catch (error) {
-      // Kept to be resumed by "Try again" or a later download of the same package.
-      if (writer) await resume.keep(writer).catch(() => writer?.discard().catch(() => {}));
-      await this.undoStarted();
       if (signal.aborted) return;
-      this.fail(error);
+      this.fail(this.requestFailure(error, 'archive'));
     }
   }
 
@@ -353,20 +296,6 @@ export class DownloadZipState extends PageState {
     this.ctx.services.console.print(describeError(cause));
     this.failure = failureText(error);
     this.redraw();
-  }
-
-  /** What a download that will not finish leaves behind: its file, and the prepared book store. */
-  private async undoStarted(): Promise<void> {
-    this.callOffInstall?.();
-    this.callOffInstall = undefined;
-    if (this.madeArchiveFile) {
-      this.madeArchiveFile = false;
-      await this.ctx.services.downloadFiles.remove(this.archivePath).catch(() => {});
-    }
-    if (this.claims.length === 0) return;
-    for (const release of this.claims.splice(0)) release();
-    // The book's origin may hold a started store (its loader ran): it is reclaimed now.
-    void this.ctx.services.tidy.run();
   }
 }
 

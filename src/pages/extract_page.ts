@@ -1,14 +1,12 @@
 import { describeError } from '../lib/errors';
 import { PageState, type PageContext } from '../app/page_state';
-import { PdfProduct } from '../data/models/pdf_model';
+import type { PdfProduct } from '../data/models/pdf_model';
 import type { ContentEntry } from '../platform/content_host';
 import { ContentHostError } from '../content_host/shared/failure';
 import type { FailureCode } from '../content_host/shared/messages';
-import { contentDirFor } from '../books/content_dir';
 import { libraryBoxName } from '../data/stored_names';
 import { FileLockedError } from '../platform/files';
-import { libraryMarkerKey, readMarker, withBookAdded } from '../books/storage_notices';
-import { archiveClaim, originClaim } from '../books/storage_tidy';
+import { BookInstall } from '../books/install_book';
 
 export const unzippingLabel = 'UnZipping...';
 export const nextLabel = 'Next';
@@ -43,8 +41,9 @@ export class ExtractPageState extends PageState {
    */
   failure: string | undefined;
   private checking = false;
-  private archiveDropped = false;
   private switching = false;
+  /** The install of the archive; set when unpacking starts. */
+  private install!: BookInstall;
   /**
    * Settles once the listing after the install is written, or will not be. "Next" waits for it:
    * the listing runs in the book origin's loader, and the book must not start beside it.
@@ -73,29 +72,15 @@ export class ExtractPageState extends PageState {
 
   /** Set when "Next" met a library open in another tab: what to do, on the screen. */
   libraryBusy: string | undefined;
-  /** Claims taken over from the download page: the archive until it goes, the origin until listed. */
-  private readonly claims = new Map<'archive' | 'origin', Promise<() => void>>();
 
   /** Set-up: the permission request and the unpacking start together; neither is waited for. */
   initState(): void {
     const { services, signal } = this.ctx;
-    this.contentDir = contentDirFor(this.archivePath, this.archiveName, this.archiveAddress);
-    this.claims.set('archive', services.claims.hold(archiveClaim(this.archivePath)));
-    this.claims.set('origin', services.claims.hold(originClaim(this.origin)));
-    signal.addEventListener('abort', () => this.release('archive', 'origin'), { once: true });
+    // It takes over the download page's claims: the archive until it goes, the origin until listed.
+    this.install = new BookInstall(services, this.archivePath, this.archiveName, this.archiveAddress, signal);
+    this.contentDir = this.install.contentDir;
     void this.requestPermission();
     void this.extractZip();
-  }
-
-  private get origin(): string {
-    return this.ctx.services.contentHost.originOf(this.contentDir);
-  }
-
-  private release(...which: ('archive' | 'origin')[]): void {
-    for (const key of which) {
-      void this.claims.get(key)?.then((release) => release());
-      this.claims.delete(key);
-    }
   }
 
   get label(): string {
@@ -121,38 +106,19 @@ export class ExtractPageState extends PageState {
     let listed = false;
     let switched = false;
     try {
-      const archive = await services.archiveReader.open(this.archivePath);
-      signal.throwIfAborted();
-      // Noted before the origin stores anything: a package file comes without a download that
-      // noted it, and a tab gone before the answer leaves a staged book only the tidy-up finds.
-      await services.journal
-        .started(this.origin, this.contentDir)
-        .catch((error: unknown) => services.console.print(`Journal not written: ${describeError(error)}`));
-      signal.throwIfAborted();
-      const outcome = await services.contentHost.install(
-        this.contentDir,
-        archive,
-        (entry, percent) => this.onEntry(entry, percent),
-        signal,
-        // The unpacked book waits, listed, for the student's answer.
-        (listing) => {
-          listed = true;
-          // The book's origin holds the archive whole now.
-          void this.dropArchive();
-          this.printListing(this.contentDir, listing);
-          this.endListing();
-          return this.answer;
+      switched = await this.install.installAndSwitchIn(
+        {
+          entry: (entry, percent) => this.onEntry(entry, percent),
+          listed: (listing) => {
+            listed = true;
+            this.printListing(this.contentDir, listing);
+            this.endListing();
+            return this.answer;
+          },
         },
+        signal,
       );
-      switched = outcome === 'switched';
-      if (switched) {
-        void this.noteInstalled(archive.size);
-        await services.journal
-          .installed(this.origin, this.contentDir)
-          .catch((error: unknown) => services.console.print(`Journal not written: ${describeError(error)}`));
-      }
     } catch (error) {
-      await this.dropArchive();
       if (!signal.aborted) {
         services.console.print(`Exception -> ${describeError(error)}`);
         if (!this.extractionDone || listed) {
@@ -164,50 +130,13 @@ export class ExtractPageState extends PageState {
     } finally {
       this.endInstall(switched);
     }
-    await this.dropArchive();
+    await this.install.dropArchive();
     if (listed) return;
     try {
       if (!signal.aborted) await this._verifyFiles(this.contentDir);
     } finally {
       this.endListing();
     }
-  }
-
-  /**
-   * The origin holds the archive whole beside a small index, and the app's copy goes once the
-   * install has ended: the room line counts on that. The download's source becomes the book's
-   * (a package from a file has none to ask about).
-   */
-  private async noteInstalled(bytes: number): Promise<void> {
-    const notes = this.ctx.services.bookNotes;
-    try {
-      const pending = (await notes.all()).get(this.contentDir)?.pendingSource;
-      await notes.set(this.contentDir, {
-        storedBytes: bytes,
-        archiveBytes: 0,
-        source: pending,
-        pendingSource: undefined,
-      });
-    } catch {
-      // Only hints: the room is counted again from the files, and the book is not asked about.
-    }
-  }
-
-  /**
-   * The book's origin holds its own copy of the archive and serves the book from it; the record
-   * keeps archivePath as it always has, but nothing reads that file again once the install has
-   * ended, whatever its outcome (a new scan downloads afresh), so it goes.
-   */
-  private async dropArchive(): Promise<void> {
-    if (this.archiveDropped) return;
-    this.archiveDropped = true;
-    try {
-      await this.ctx.services.downloadFiles.remove(this.archivePath);
-    } catch (error) {
-      // What stays behind is reclaimed by the next tidy; the book itself is in place.
-      this.ctx.services.console.print(`Archive could not be removed: ${describeError(error)}`);
-    }
-    this.release('archive');
   }
 
   private onEntry(_entry: ContentEntry, percent: number): void {
@@ -274,13 +203,7 @@ export class ExtractPageState extends PageState {
         // before Next succeeds, the next library opened lists it.
         this.answerWith(true);
         if (!(await this.installEnded) || signal.aborted) return;
-        await services.journal
-          .wanted(this.origin, {
-            archivePath: this.archivePath,
-            archiveName: this.archiveName,
-            contentDir: this.contentDir,
-          })
-          .catch(() => {});
+        await this.install.wanted();
       } else services.toasts.showToast(libraryNotOpenedText);
     } finally {
       this.checking = false;
@@ -288,28 +211,17 @@ export class ExtractPageState extends PageState {
   }
 
   /**
-   * Appends the record; callers do not wait. The viewer is open by the time a write fails, so
-   * the failure is told in a toast as well as on the console.
+   * Lists the book; callers do not wait. The viewer is open by the time a write fails, so the
+   * failure is told in a toast as well as on the console.
    */
-  async addItem(record: PdfProduct): Promise<void> {
+  async addItem(): Promise<void> {
     const { services } = this.ctx;
     try {
-      const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
-      await box.append(record);
-      // Listed, the book's origin is the library's to keep.
-      this.release('origin');
-      await this.rememberBook(box.lazyRecordsInKeyOrder().length);
+      await this.install.enterLibrary();
     } catch (error) {
       services.console.print(`Book could not be added: ${describeError(error)}`);
       services.toasts.showToast(notAddedText);
     }
-  }
-
-  /** The library marker names the latest books, for a notice should the browser remove them. */
-  private async rememberBook(count: number): Promise<void> {
-    const preferences = await this.ctx.services.preferences();
-    const marker = readMarker(preferences.getString(libraryMarkerKey));
-    await preferences.setString(libraryMarkerKey, withBookAdded(marker, count, this.archiveName));
   }
 
   /** The duplicate dialog, as a page over this one; "Yes" runs onYes with the dialog left open. */
@@ -339,7 +251,7 @@ export class ExtractPageState extends PageState {
     const switched = await this.installEnded;
     this.switching = false;
     if (!switched || this.ctx.signal.aborted) return;
-    void this.addItem(new PdfProduct(this.archivePath, this.archiveName, this.contentDir));
+    void this.addItem();
     this.ctx.nav.push({ page: 'LocalWebViewPage', url: this.contentDir, popOnBack: false });
   }
 

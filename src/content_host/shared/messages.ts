@@ -175,6 +175,19 @@ export type WorkerStoreProbe =
   | { readonly type: 'store-probe'; readonly name: string; readonly text: string }
   | { readonly type: 'store-probe'; readonly problem: string };
 
+/**
+ * Loader → install worker, once the service worker has read the probe back: remove it. Only a
+ * worker can empty it through a sync access handle first, which keeps the storage figure true.
+ */
+export interface WorkerProbeDone {
+  readonly type: 'probe-done';
+}
+
+/** Install worker → loader, the answer to 'probe-done': the probe file is gone. */
+export interface WorkerProbeRemoved {
+  readonly type: 'probe-removed';
+}
+
 /** Loader → worker: the store the install goes to. */
 export interface WorkerStore {
   readonly type: 'store';

@@ -4,13 +4,22 @@
 // workers beside it, and speaks the loader's messages. The loader starts one as its page loads,
 // before it is asked for anything, and ends it afterwards.
 import { openAccessFile, probedAccess } from '../../lib/opfs_access';
-import { bookKey, isStorageCheckFile, storeProbePrefix, storeRootName } from '../shared/book_store';
+import { removeAccountedFor } from '../../lib/opfs_removal';
+import {
+  bookKey,
+  childDirectory,
+  isStorageCheckFile,
+  storeProbePrefix,
+  storeRootName,
+} from '../shared/book_store';
 import { hasBookCache, originBookCache } from '../shared/cache_layout';
 import type {
   BookStoreKind,
   CheckReply,
   CheckRequest,
   WorkerCommit,
+  WorkerProbeDone,
+  WorkerProbeRemoved,
   WorkerReply,
   WorkerRequest,
   WorkerStore,
@@ -20,13 +29,13 @@ import { ContentHostError } from '../shared/failure';
 import { cacheStoreRoot } from './cache_store';
 import type { Checker } from './checker';
 import { failureOf, Installer } from './installer';
-import { opfsStoreRoot, webLocks } from './opfs_store';
+import { opfsFolder, opfsStoreRoot, webLocks, writtenByStream } from './opfs_store';
 import { rehearse } from './rehearsal';
 import type { StoreFolder } from './store_folder';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const post = (reply: WorkerReply | WorkerStoreProbe) => self.postMessage(reply);
+const post = (reply: WorkerReply | WorkerStoreProbe | WorkerProbeRemoved) => self.postMessage(reply);
 const rehearsalDelayMs = 150;
 
 function workerChecker(): Checker {
@@ -58,17 +67,22 @@ const chosenStore = new Promise<BookStoreKind>((resolve) => (chooseStore = resol
 
 const random = () => Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join('');
 
+/** Removes this origin's storage check files, emptied through the handle kind that wrote them. */
+async function removeCheckFiles(root: FileSystemDirectoryHandle): Promise<void> {
+  const byStream = writtenByStream(await fileAccess());
+  const names: string[] = [];
+  for await (const name of root.keys()) if (isStorageCheckFile(name)) names.push(name);
+  for (const name of names) await removeAccountedFor(root, name, byStream).catch(() => {});
+}
+
 // The check of where the service worker can read: a file of this origin's private file system,
-// written as the installer would write, for the service worker to read back. The loader removes
-// it once it has the answer; one left by a loader that went first goes here.
-void (async () => {
+// written as the installer would write, for the service worker to read back. It goes when the
+// loader has the answer ('probe-done') or empties the origin; one left by a worker that ended
+// first goes here.
+const storeCheck = (async () => {
   try {
     const root = await navigator.storage.getDirectory();
-    for await (const name of root.keys()) {
-      if (isStorageCheckFile(name)) {
-        await root.removeEntry(name).catch(() => {});
-      }
-    }
+    await removeCheckFiles(root);
     const name = `${storeProbePrefix}${random()}`;
     const text = random();
     const file = await openAccessFile(await root.getFileHandle(name, { create: true }), await fileAccess(), {
@@ -83,6 +97,10 @@ void (async () => {
   }
 })();
 
+/** Once the check is over, its file goes: before the loader answers, so a book never finds it. */
+const removeCheck = () =>
+  storeCheck.then(async () => removeCheckFiles(await navigator.storage.getDirectory())).catch(() => {});
+
 const cacheRoot = () => cacheStoreRoot(originBookCache(), self.location.origin);
 
 async function storeRoot(): Promise<StoreFolder> {
@@ -93,12 +111,8 @@ async function storeRoot(): Promise<StoreFolder> {
 async function removeFromOtherStore(contentDir: string): Promise<void> {
   const key = bookKey(contentDir);
   if ((await chosenStore) === 'cache') {
-    const books = await (
-      await navigator.storage.getDirectory()
-    )
-      .getDirectoryHandle(storeRootName)
-      .catch(() => undefined);
-    await books?.removeEntry(key, { recursive: true }).catch(() => {});
+    const books = await childDirectory(await navigator.storage.getDirectory(), storeRootName);
+    if (books) await opfsFolder(books, await fileAccess()).remove(key);
   } else if (await hasBookCache()) {
     await cacheRoot().remove(key);
   }
@@ -121,9 +135,10 @@ setTimeout(() => {
   if (!installing) void rehearse(() => !installing).catch(() => {});
 }, rehearsalDelayMs);
 
-self.onmessage = (event: MessageEvent<WorkerRequest | WorkerCommit | WorkerStore>) => {
+self.onmessage = (event: MessageEvent<WorkerRequest | WorkerCommit | WorkerStore | WorkerProbeDone>) => {
   const message = event.data;
   if (message.type === 'store') chooseStore(message.store);
+  else if (message.type === 'probe-done') void removeCheck().then(() => post({ type: 'probe-removed' }));
   else if (message.type === 'install') {
     installing = true;
     void install(message);
@@ -159,6 +174,8 @@ async function install(request: Extract<WorkerRequest, { type: 'install' }>): Pr
 
 async function clear(): Promise<void> {
   try {
+    // The loader removes what is left in the origin next, where no sync handle can empty a file.
+    await removeCheck();
     post({ type: 'cleared', kept: await installer.clear() });
   } catch (error) {
     post({ type: 'failed', ...failureOf(error) });

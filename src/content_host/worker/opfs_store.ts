@@ -8,20 +8,32 @@ import {
   storeRootName,
   writeTextFile,
 } from '../shared/book_store';
-import { removeAccountedFor } from '../shared/opfs_removal';
+import { removeAccountedFor } from '../../lib/opfs_removal';
 import type { BookLocks, StoreFile, StoreFolder } from './store_folder';
+
+/**
+ * Archives and indexes are written through sync access handles where the engine has them,
+ * pointers through createWritable; each shrinks the way it grew, which keeps Chromium's storage
+ * figure true (opfs_removal.ts). Where sync handles are refused, WebKit leaves a file unusable
+ * after one is asked for, so none is.
+ */
+export const writtenByStream =
+  (access: FileAccessKind) =>
+  (file: string): boolean =>
+    access === 'writable' || file === pointerName;
 
 /** Runs `make`; when an entry of the other kind stands in the way, removes it and runs it again. */
 async function inPlaceOfOtherKind<T>(
   handle: FileSystemDirectoryHandle,
   name: string,
+  access: FileAccessKind,
   make: () => Promise<T>,
 ): Promise<T> {
   try {
     return await make();
   } catch (error) {
     if ((error as DOMException).name !== 'TypeMismatchError') throw error;
-    await handle.removeEntry(name, { recursive: true });
+    await removeAccountedFor(handle, name, writtenByStream(access));
     return make();
   }
 }
@@ -32,7 +44,9 @@ export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccess
     async folder(name, create = false) {
       if (create)
         return opfsFolder(
-          await inPlaceOfOtherKind(handle, name, () => handle.getDirectoryHandle(name, { create: true })),
+          await inPlaceOfOtherKind(handle, name, access, () =>
+            handle.getDirectoryHandle(name, { create: true }),
+          ),
           access,
         );
       const child = await childDirectory(handle, name);
@@ -40,7 +54,8 @@ export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccess
     },
     names: () => handle.keys(),
     readText: (name) => readTextFile(handle, name),
-    replaceText: (name, text) => inPlaceOfOtherKind(handle, name, () => writeTextFile(handle, name, text)),
+    replaceText: (name, text) =>
+      inPlaceOfOtherKind(handle, name, access, () => writeTextFile(handle, name, text)),
     async createFile(name) {
       // A sync access handle writes large files fastest, and only a worker can hold one.
       const file = await openAccessFile(await handle.getFileHandle(name, { create: true }), access, {
@@ -55,12 +70,7 @@ export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccess
       };
       return written;
     },
-    // Archives and indexes are written through sync access handles where the engine has them,
-    // pointers through createWritable; each shrinks the way it grew, which keeps Chromium's
-    // storage figure true (opfs_removal.ts). Where sync handles are refused, WebKit leaves a
-    // file unusable after one is asked for, so none is.
-    remove: (name) =>
-      removeAccountedFor(handle, name, (file) => access === 'writable' || file === pointerName),
+    remove: (name) => removeAccountedFor(handle, name, writtenByStream(access)),
   };
 }
 

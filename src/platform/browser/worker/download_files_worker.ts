@@ -8,7 +8,7 @@ import {
   type FileAccessKind,
   type SequentialFile,
 } from '../../../lib/opfs_access';
-import { removeAccountedFor } from '../../../content_host/shared/opfs_removal';
+import { removeAccountedFor, replaceAccountedFor } from '../../../lib/opfs_removal';
 import { downloadBufferBytes, getArchive } from '../../download_files';
 import type { DownloadEvent, DownloadOps, DownloadRequest } from '../download_files_protocol';
 import { FetchHttpClient } from '../fetch_http';
@@ -16,11 +16,6 @@ import { answerCalls } from './answer_calls';
 import { ProgressReports } from './progress_reports';
 
 declare const self: DedicatedWorkerGlobalScope;
-
-/** Chromium's move() on a file handle; not yet in TypeScript's library. */
-interface MovableFileHandle extends FileSystemFileHandle {
-  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
 
 interface OpenFile {
   readonly handle: SequentialFile;
@@ -160,7 +155,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
         .then((access) => openSequentialFile(file, access))
         .catch(async (error: unknown) => {
           // An engine that cannot write it leaves no empty partial file behind.
-          await folder.removeEntry(partial).catch(() => {});
+          await removeAccountedFor(folder, partial, await writtenByStream()).catch(() => {});
           throw error;
         });
       const id = nextId++;
@@ -203,8 +198,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       // and flushing hundreds of megabytes would hold the extraction page back for seconds.
       const file = await close(request.file, true);
       // The move replaces an earlier archive; its bytes leave the storage figure as they came.
-      await removeAccountedFor(file.folder, file.name, await writtenByStream());
-      await (file.file as MovableFileHandle).move(file.folder, file.name);
+      await replaceAccountedFor(file.file, file.folder, file.name, await writtenByStream());
       return;
     }
     case 'discard': {

@@ -3,15 +3,10 @@
 // stream instead, which copies the whole file per append but lands whole or not at all.
 import { openAccessFile, probedAccess, type AccessFile, type FileAccessKind } from '../../../lib/opfs_access';
 import { lockedErrorName, type OpfsOps, type OpfsRequest } from '../opfs_files_protocol';
-import { removeAccountedFor } from '../../../content_host/shared/opfs_removal';
+import { removeAccountedFor, replaceAccountedFor } from '../../../lib/opfs_removal';
 import { answerCalls } from './answer_calls';
 
 declare const self: DedicatedWorkerGlobalScope;
-
-/** Chromium's move() on a file handle; not yet in TypeScript's library. */
-interface MovableFileHandle extends FileSystemFileHandle {
-  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
 
 const handles = new Map<number, AccessFile>();
 const locks = new Map<number, () => void>();
@@ -110,9 +105,12 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
       }
       return;
     case 'rename': {
-      const file = (await fileHandle(request.from, false)) as MovableFileHandle;
+      const file = await fileHandle(request.from, false);
       const [dir, name] = await parentOf(request.to);
-      await file.move(dir, name);
+      // The record box's compaction: the box file is set aside, never emptied in place, so a
+      // crash leaves the old box or its compaction file, which the box's recovery moves in.
+      const byStream = (await accessKind()) === 'writable';
+      await replaceAccountedFor(file, dir, name, () => byStream);
       return;
     }
     case 'probe':
