@@ -178,18 +178,21 @@ export class DownloadZipState extends PageState {
       this.archiveName = name;
       const temporary = await services.directories.temporary();
       this.archivePath = `${temporary}/${downloadFileName(name)}`;
-      const acquisition = new ArchiveAcquisition(
-        services,
-        this.archivePath,
-        name,
-        archiveAddress(address, name),
-      );
-      const started = await acquisition.acquire(this.watch(), signal);
-      if (started) void this.finish(acquisition, started.done);
+      await this.download2(archiveAddress(address, name), this.archivePath);
     } catch (error) {
       if (signal.aborted) return;
       this.fail(error);
     }
+  }
+
+  /**
+   * Requests the archive into the file at archivePath, resuming a kept part of it; resolves once
+   * the download has started, and the page moves on once the file is whole.
+   */
+  async download2(address: string, archivePath: string): Promise<void> {
+    const acquisition = new ArchiveAcquisition(this.ctx.services, archivePath, this.archiveName, address);
+    const started = await acquisition.acquire(this.watch(), this.ctx.signal);
+    if (started) void this.finish(acquisition, started.done);
   }
 
   /** What the page shows of the archive's download, and whether the page is still there. */
