@@ -110,10 +110,24 @@ export class RemoteZipSource implements ZipSource {
     return this.edition.size;
   }
 
-  /** Bytes [at, at + length) if one earlier read holds them all. */
+  /** Bytes [at, at + length) if earlier reads hold them all. */
   cached(at: number, length: number): Uint8Array | undefined {
     const hit = this.known.find((k) => k.at <= at && at + length <= k.at + k.bytes.length);
-    return hit?.bytes.subarray(at - hit.at, at - hit.at + length);
+    if (hit) return hit.bytes.subarray(at - hit.at, at - hit.at + length);
+    const out = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const from = at + filled;
+      const part = this.known.find((k) => k.at <= from && from < k.at + k.bytes.length);
+      if (!part) return undefined;
+      const piece = part.bytes.subarray(
+        from - part.at,
+        Math.min(part.bytes.length, from - part.at + length - filled),
+      );
+      out.set(piece, filled);
+      filled += piece.length;
+    }
+    return out;
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
