@@ -180,7 +180,7 @@ const directoryRecord = {
 const inZip64 = 0xffffffff;
 
 /** Where the central directory lies, and how many entries it lists. */
-interface DirectoryPlace {
+export interface DirectoryPlace {
   readonly count: number;
   readonly size: number;
   readonly offset: number;
@@ -225,7 +225,7 @@ export async function readCentralDirectory(
 }
 
 /** Finds the end record (and, when its fields overflow, the zip64 one) and reads the directory's place. */
-async function locateDirectory(source: ZipSource): Promise<DirectoryPlace> {
+export async function locateDirectory(source: ZipSource): Promise<DirectoryPlace> {
   if (source.size < endRecord.length) throw refuse('not-zip', 'it is not a zip archive, or it is incomplete');
   const tailStart = Math.max(0, source.size - endRecord.length - maxComment);
   const tail = new Bytes(await source.read(tailStart, source.size - tailStart));

@@ -1,0 +1,103 @@
+import { unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { publishedArchive, sendArchive } from '../../demo/publisher/archive_reply';
+import { refusingLoopbackOrigin, serveOnLoopback } from '../../tests/unit/loopback_server';
+import { buildZip, type FixtureEntry } from '../../tests/unit/zip_fixtures';
+import { blobSource, readCentralDirectory } from '../content_host/shared/zip';
+import { defaultLimits } from '../content_host/shared/messages';
+import type { ArchiveSource } from '../data/book_notes';
+import { FetchHttpClient } from '../platform/browser/fetch_http';
+import { checkReceivedCopy, openReceivedPackage, sharedPackage, sourceEntryName } from './shared_package';
+
+const entries: FixtureEntry[] = [
+  { name: 'index.html', data: '<h1>Algebra</h1>' },
+  { name: 'pages/', data: '' },
+  { name: 'pages/one.html', data: 'x'.repeat(5000) },
+];
+const source: ArchiveSource = { url: 'https://books.publisher.test/algebra.zip', etag: '"v1"' };
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+
+describe('a book shared phone to phone', () => {
+  it.each([
+    ['a plain archive', buildZip(entries)],
+    ['a zip64 archive', buildZip(entries, { zip64End: true })],
+  ])(
+    '%s: the shared package is a zip any reader opens, and the receiver gets the package back',
+    async (_, archive) => {
+      const shared = await sharedPackage(new Blob([archive as Uint8Array<ArrayBuffer>]), source);
+      // An independent reader sees the book's files and the source entry.
+      const files = unzipSync(await bytesOf(shared));
+      expect(Object.keys(files).sort()).toEqual([sourceEntryName, 'index.html', 'pages/', 'pages/one.html']);
+
+      const received = await openReceivedPackage(shared);
+      expect(received.claimedSource).toEqual(source);
+      const back = await bytesOf(received.archive);
+      const { entries: listed } = await readCentralDirectory(blobSource(received.archive), defaultLimits);
+      expect(listed.map((e) => e.name)).toEqual(['index.html', 'pages', 'pages/one.html']);
+      expect(Object.keys(unzipSync(back))).not.toContain(sourceEntryName);
+    },
+  );
+
+  it('gives the publisher’s own bytes back for an archive without zip64 records', async () => {
+    const archive = buildZip(entries);
+    const received = await openReceivedPackage(
+      await sharedPackage(new Blob([archive as Uint8Array<ArrayBuffer>]), source),
+    );
+    expect(await bytesOf(received.archive)).toEqual(archive);
+  });
+
+  it.each<[string, FixtureEntry[]]>([
+    ['no source entry', entries],
+    [
+      'a source entry that is not last',
+      [{ name: sourceEntryName, data: JSON.stringify(source) }, ...entries],
+    ],
+    [
+      'a source naming a script address',
+      [...entries, { name: sourceEntryName, data: '{"url":"javascript:alert(1)"}', method: 0 }],
+    ],
+    ['a source that is no JSON', [...entries, { name: sourceEntryName, data: 'hello', method: 0 }]],
+    [
+      'a source entry too large to be ours',
+      [...entries, { name: sourceEntryName, data: 'x'.repeat(10_000), method: 0 }],
+    ],
+  ])('%s: nothing is claimed', async (_, list) => {
+    const file = new Blob([buildZip(list) as Uint8Array<ArrayBuffer>]);
+    const received = await openReceivedPackage(file);
+    expect(received.claimedSource).toBeUndefined();
+  });
+
+  it('a file that is no zip at all is handed on as it is, for the install to refuse', async () => {
+    const file = new Blob(['not a zip']);
+    expect(await openReceivedPackage(file)).toEqual({ archive: file });
+  });
+});
+
+describe('checking a received copy against its publisher', () => {
+  const http = new FetchHttpClient();
+  async function publisherWith(archive: Uint8Array) {
+    const published = publishedArchive(archive, new Date(2026, 0, 1));
+    const origin = await serveOnLoopback((req, res) => sendArchive(req, res, published, {}));
+    return `${origin}/algebra.zip`;
+  }
+  const copy = new Blob([buildZip(entries) as Uint8Array<ArrayBuffer>]);
+
+  it.each([
+    ['the same package', buildZip(entries), 'matches'],
+    // A tampered copy and a newer edition look the same from here: the copy stays a file's book.
+    [
+      'another page',
+      buildZip([...entries.slice(0, 2), { name: 'pages/one.html', data: 'y'.repeat(5000) }]),
+      'differs',
+    ],
+    ['a page more', buildZip([...entries, { name: 'extra.html', data: 'z' }]), 'differs'],
+  ])('%s', async (_, theirs, expected) => {
+    const url = await publisherWith(theirs);
+    expect(await checkReceivedCopy(http, { url }, copy)).toBe(expected);
+  });
+
+  it('a publisher that cannot be reached leaves the copy unchecked', async () => {
+    const url = `${await refusingLoopbackOrigin()}/algebra.zip`;
+    expect(await checkReceivedCopy(http, { url }, copy)).toBe('unknown');
+  });
+});
