@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { publishedArchive, sendArchive, type PublishedArchive } from '../demo/publisher/archive_reply';
 import { fetchDelta, planUpdate } from '../src/books/delta_update';
 import { requestCount } from '../src/books/edition_delta';
-import { MemoryBookNotes } from '../src/data/book_notes';
+import { MemoryBookNotes } from '../src/books/book_notes';
 import { FetchHttpClient } from '../src/platform/browser/fetch_http';
 import type { ArchiveReader } from '../src/platform/archive_reader';
 import {

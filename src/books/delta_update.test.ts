@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { publishedArchive, sendArchive, type PublishedArchive } from '../../demo/publisher/archive_reply';
 import { buildZip, type FixtureEntry } from '../../tests/unit/zip_fixtures';
 import { serveOnLoopback } from '../../tests/unit/loopback_server';
-import { MemoryBookNotes } from '../data/book_notes';
+import { MemoryBookNotes } from './book_notes';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { HttpError } from '../platform/http';
 import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';

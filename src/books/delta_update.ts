@@ -2,7 +2,7 @@
 // parts, compared with the installed archive's, and the new archive is made on the phone from
 // the installed one's unchanged entries and the fetched rest. Where that cannot be done or does
 // not pay, the caller downloads the whole archive, and is told why.
-import type { ArchiveSource, BookNotes } from '../data/book_notes';
+import type { ArchiveSource, BookNotes } from './book_notes';
 import {
   blobSource,
   readCentralDirectory,
@@ -21,7 +21,7 @@ import {
   type ArchiveLayout,
   type EditionDelta,
 } from './edition_delta';
-import { partialMaxAgeMs } from '../pages/range_plan';
+import { partialMaxAgeMs } from './range_plan';
 import {
   checkRangeReply,
   EditionChanged,

@@ -1,11 +1,11 @@
 // A publisher's archive read where it is, a few byte ranges at a time: enough to learn its
 // central directory without downloading it. Every range is asked of one edition (If-Range on its
 // validator), so an archive replaced while it is read is noticed, never spliced.
-import type { ArchiveSource } from '../data/book_notes';
+import type { ArchiveSource } from './book_notes';
 import type { ZipSource } from '../content_host/shared/zip';
 import { defaultStatusRule, type HttpClient } from '../platform/http';
-import { archiveSource } from '../pages/book_updates';
-import { parseContentRange, rangeValidator } from '../pages/range_plan';
+import { archiveSource } from './book_updates';
+import { parseContentRange, rangeValidator } from './range_plan';
 
 /** One edition of a remote archive: its size and the validator that pins it. */
 export interface RemoteEdition {

@@ -5,7 +5,7 @@ import { refusingLoopbackOrigin, serveOnLoopback } from '../../tests/unit/loopba
 import { buildZip, type FixtureEntry } from '../../tests/unit/zip_fixtures';
 import { blobSource, readCentralDirectory } from '../content_host/shared/zip';
 import { defaultLimits } from '../content_host/shared/messages';
-import type { ArchiveSource } from '../data/book_notes';
+import type { ArchiveSource } from './book_notes';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { checkReceivedCopy, openReceivedPackage, sharedPackage, sourceEntryName } from './shared_package';
 

@@ -2,7 +2,7 @@
 // entry of the app's own at its end that names where it came from. The entry is taken off again
 // before the book is installed, so the book never sees it, and what it says is only a claim until
 // the named publisher's own archive has been compared entry by entry.
-import type { ArchiveSource } from '../data/book_notes';
+import type { ArchiveSource } from './book_notes';
 import {
   blobSource,
   locateDirectory,
