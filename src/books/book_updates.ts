@@ -1,10 +1,7 @@
 // Is a book up to date? The archive's validators (ETag, Last-Modified) are noted beside the
 // record when it is downloaded; a conditional HEAD later asks the server whether the archive
 // changed, so no byte of the archive moves to find out.
-import type { ArchiveSource, BookNotes } from './book_notes';
-import type { ContentHost } from '../platform/content_host';
-import type { ArchiveReader } from '../platform/archive_reader';
-import type { DownloadFiles, DownloadWriter } from '../platform/download_files';
+import type { ArchiveSource } from './book_notes';
 import { defaultStatusRule, type HttpClient, type HttpReply } from '../platform/http';
 
 /** The source as the reply describes it; a reply without validators cannot be asked about later. */
@@ -51,53 +48,4 @@ export async function checkForUpdate(
   } catch {
     return 'unknown';
   }
-}
-
-export interface UpdateServices {
-  readonly downloadFiles: DownloadFiles;
-  readonly archiveReader: ArchiveReader;
-  readonly contentHost: ContentHost;
-  readonly notes: BookNotes;
-}
-
-/**
- * Downloads the archive again and installs it over the book. The install writes a new version
- * and switches to it only once every entry is checked, so the old book plays until then and
- * stays as it was if anything fails; the book's own saved data stays with its origin.
- */
-export async function updateBook(
-  services: UpdateServices,
-  book: { contentDir: string; archivePath: string; source: ArchiveSource },
-  onProgress: (fraction: number) => void,
-  signal: AbortSignal,
-): Promise<void> {
-  let writer: DownloadWriter | undefined;
-  let source: ArchiveSource | undefined;
-  try {
-    const reply = await services.downloadFiles.fetch(book.source.url, {
-      onProgress: (received, total) => total > 0 && onProgress(Math.min(received / total, 1) * 0.9),
-      start: async () => (writer = await services.downloadFiles.begin(book.archivePath)),
-      signal,
-    });
-    source = archiveSource(book.source.url, reply.headers);
-    await writer!.commit();
-    writer = undefined;
-  } catch (error) {
-    await writer?.discard().catch(() => {});
-    throw error;
-  }
-  const archive = await services.archiveReader.open(book.archivePath);
-  await services.contentHost.install(
-    book.contentDir,
-    archive,
-    (_, percent) => onProgress(0.9 + percent / 1000),
-    signal,
-  );
-  await services.notes
-    .set(book.contentDir, {
-      storedBytes: archive.size,
-      archiveBytes: archive.size,
-      ...(source ? { source } : {}),
-    })
-    .catch(() => {});
 }

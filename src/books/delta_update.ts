@@ -120,7 +120,7 @@ export interface DeltaFetchServices {
 }
 
 /**
- * Makes the new archive at `path` (through its partial file, committed once whole). A fetch that
+ * Makes the new archive as the partial file of `path`, beside what is there. A fetch that
  * breaks keeps the bytes made so far, noted as the book's kept download of this edition, and the
  * next update of the same edition goes on from there; anything else drops them.
  */
@@ -179,7 +179,8 @@ export async function fetchDelta(
       fetched += segment.length;
       report(0);
     }
-    await writer.commit();
+    // Left beside the kept archive, for the install to read and the switch-in to move.
+    await writer.suspend();
   } catch (error) {
     const resumable = error instanceof HttpError && error.failure !== 'status' && !signal.aborted;
     if (resumable) await writer.suspend().catch(() => {});
@@ -189,7 +190,6 @@ export async function fetchDelta(
     }
     throw error;
   }
-  await notes.set(book.contentDir, { partial: undefined }).catch(() => {});
   return edition.source;
 }
 

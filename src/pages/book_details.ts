@@ -4,7 +4,10 @@ import type { LibraryBox } from '../data/library_store';
 import type { PdfProduct } from '../data/models/pdf_model';
 import { libraryBoxName } from '../data/stored_names';
 import { removalServicesOf, removeBook } from '../books/book_removal';
-import { checkForUpdate, updateBook } from '../books/book_updates';
+import { checkForUpdate } from '../books/book_updates';
+import { planUpdate, type UpdatePlan } from '../books/delta_update';
+import { sizeText } from '../books/storage_room';
+import { updateBook } from '../books/update_book';
 import { bookRoomLine, trustedFigure } from '../books/storage_room';
 import { untitledBook } from './book_title';
 
@@ -46,6 +49,8 @@ export class BookDetailsState extends PageState {
   updateState: UpdateState = 'unknown';
   /** The update's progress, 0 to 1, while it runs. */
   updateProgress = 0;
+  /** What the update fetches, planned before the tap where the server sends parts. */
+  updatePlan: UpdatePlan | undefined;
   private box: LibraryBox<PdfProduct> | undefined;
   /** Settles once the size is measured: its loader must have left before the book may play. */
   private measured: Promise<void> = Promise.resolve();
@@ -92,6 +97,32 @@ export class BookDetailsState extends PageState {
     if (signal.aborted || this.updateState !== 'unknown') return;
     this.updateState = check === 'changed' ? 'available' : check === 'current' ? 'current' : 'unknown';
     this.redraw();
+    const archivePath = this.record?.archivePath;
+    if (check !== 'changed' || !archivePath) return;
+    // What changed is read from the new archive's directory: a few kilobytes, before the tap.
+    const plan = await planUpdate(
+      services.newHttpClient(),
+      services.archiveReader,
+      { archivePath, url: source.url },
+      signal,
+    ).catch(() => undefined);
+    if (signal.aborted || this.updateState !== 'available' || !plan) return;
+    this.updatePlan = plan;
+    this.redraw();
+  }
+
+  /** What the update will change and cost, once it is known. */
+  get updateCostText(): string | undefined {
+    if (this.updateState !== 'available' || !this.updatePlan) return undefined;
+    if (this.updatePlan.kind === 'whole') return 'The whole package is downloaded again.';
+    const { added, changed, removed, fetchBytes, size } = this.updatePlan.delta;
+    const files = (n: number, what: string) => (n > 0 ? [`${n} ${n === 1 ? 'file' : 'files'} ${what}`] : []);
+    const parts = [
+      ...files(changed.length, 'changed'),
+      ...files(added.length, 'added'),
+      ...files(removed.length, 'removed'),
+    ];
+    return `${parts.join(', ') || 'No file changed'}. Downloads ${sizeText(fetchBytes)} of ${sizeText(size)}.`;
   }
 
   get updateText(): string | undefined {
@@ -117,6 +148,8 @@ export class BookDetailsState extends PageState {
     if (!record?.contentDir || !record.archivePath || this.removing) return;
     const source = (await services.bookNotes.all()).get(record.contentDir)?.source;
     if (!source) return;
+    // After a failed update the plan is made afresh: the bytes on the phone may have changed.
+    const plan = this.updateState === 'available' ? this.updatePlan : undefined;
     this.updateState = 'updating';
     this.updateProgress = 0;
     this.redraw();
@@ -128,6 +161,7 @@ export class BookDetailsState extends PageState {
           archiveReader: services.archiveReader,
           contentHost: services.contentHost,
           notes: services.bookNotes,
+          http: services.newHttpClient(),
         },
         { contentDir: record.contentDir, archivePath: record.archivePath, source },
         (fraction) => {
@@ -135,7 +169,10 @@ export class BookDetailsState extends PageState {
           this.redraw();
         },
         signal,
+        (line) => services.console.print(line),
+        plan,
       );
+      this.updatePlan = undefined;
       if (signal.aborted) return;
       this.updateState = 'updated';
       this.measured = this.measure(record);

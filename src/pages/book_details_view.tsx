@@ -38,6 +38,7 @@ function DetailsBody(props: { state: BookDetailsState }) {
               {state.updateText}
             </p>
           )}
+          {state.updateCostText !== undefined && <p class="book-details-update">{state.updateCostText}</p>}
           {(state.updateState === 'available' || state.updateState === 'failed') && (
             <button
               type="button"

@@ -1,0 +1,125 @@
+// Updating a book: the new edition's archive is made beside the kept one (from the changed entries
+// where the server sends parts, else downloaded whole), installed as a new version of the book,
+// and only once that is in does it take the kept archive's place. Until then the old edition plays
+// and stays as it was if anything fails, and the book's own saved data stays with its origin.
+import type { ArchiveSource, BookNotes } from './book_notes';
+import type { ContentHost } from '../platform/content_host';
+import type { ArchiveReader } from '../platform/archive_reader';
+import { partialSuffix, type DownloadFiles, type DownloadWriter } from '../platform/download_files';
+import type { HttpClient } from '../platform/http';
+import { archiveSource } from './book_updates';
+import { describeDelta, fetchDelta, planUpdate, wholeReasonText, type UpdatePlan } from './delta_update';
+import { EditionChanged, RangesIgnored } from './remote_archive';
+
+export interface UpdateServices {
+  readonly downloadFiles: DownloadFiles;
+  readonly archiveReader: ArchiveReader;
+  readonly contentHost: ContentHost;
+  readonly notes: BookNotes;
+  readonly http: HttpClient;
+}
+
+export interface UpdatingBook {
+  readonly contentDir: string;
+  readonly archivePath: string;
+  readonly source: ArchiveSource;
+}
+
+/** The share of the ring the fetch takes; the install takes the rest. */
+const fetchShare = 0.9;
+
+/**
+ * Updates the book from `plan` (made before the tap, or now). `log` hears how the edition is
+ * fetched: by its changed entries, or whole and why.
+ */
+export async function updateBook(
+  services: UpdateServices,
+  book: UpdatingBook,
+  onProgress: (fraction: number) => void,
+  signal: AbortSignal,
+  log: (line: string) => void = () => {},
+  plan?: UpdatePlan,
+): Promise<void> {
+  const { downloadFiles, archiveReader, contentHost, notes } = services;
+  const chosen =
+    plan ??
+    (await planUpdate(
+      services.http,
+      archiveReader,
+      { archivePath: book.archivePath, url: book.source.url },
+      signal,
+    ));
+  let source: ArchiveSource | undefined;
+  let made = false;
+  if (chosen.kind === 'delta') {
+    log(`Update: fetching what changed: ${describeDelta(chosen.delta)}`);
+    try {
+      source = await fetchDelta(
+        { downloadFiles, notes },
+        chosen,
+        { contentDir: book.contentDir, path: book.archivePath },
+        (fraction) => onProgress(fraction * fetchShare),
+        signal,
+      );
+      made = true;
+    } catch (error) {
+      if (!(error instanceof EditionChanged || error instanceof RangesIgnored)) throw error;
+      log(`Update: the whole package is downloaded: ${error.message}`);
+    }
+  } else log(`Update: the whole package is downloaded: ${wholeReasonText[chosen.reason]}`);
+  if (!made) source = await downloadWhole(downloadFiles, book, onProgress, signal);
+
+  // The new archive is still the partial file beside the kept one.
+  const next = book.archivePath + partialSuffix;
+  let archive: Blob;
+  try {
+    archive = await archiveReader.open(next);
+    await contentHost.install(
+      book.contentDir,
+      archive,
+      (_, percent) => onProgress(fetchShare + percent / 1000),
+      signal,
+    );
+  } catch (error) {
+    await dropNext(downloadFiles, book.archivePath);
+    await notes.set(book.contentDir, { partial: undefined }).catch(() => {});
+    throw error;
+  }
+  const writer = await downloadFiles.resume(book.archivePath, archive.size);
+  await writer.commit();
+  await notes
+    .set(book.contentDir, {
+      partial: undefined,
+      storedBytes: archive.size,
+      archiveBytes: archive.size,
+      ...(source ? { source } : {}),
+    })
+    .catch(() => {});
+}
+
+/** The whole new archive into the partial file beside the kept one, left there for the install. */
+async function downloadWhole(
+  downloadFiles: DownloadFiles,
+  book: UpdatingBook,
+  onProgress: (fraction: number) => void,
+  signal: AbortSignal,
+): Promise<ArchiveSource | undefined> {
+  let writer: DownloadWriter | undefined;
+  try {
+    const reply = await downloadFiles.fetch(book.source.url, {
+      onProgress: (received, total) => total > 0 && onProgress(Math.min(received / total, 1) * fetchShare),
+      start: async () => (writer = await downloadFiles.begin(book.archivePath)),
+      signal,
+    });
+    await writer!.suspend();
+    return archiveSource(book.source.url, reply.headers);
+  } catch (error) {
+    await writer?.discard().catch(() => {});
+    throw error;
+  }
+}
+
+async function dropNext(downloadFiles: DownloadFiles, archivePath: string): Promise<void> {
+  const writer = await downloadFiles.resume(archivePath, 0).catch(() => undefined);
+  await writer?.discard().catch(() => {});
+}
