@@ -17,8 +17,7 @@ import { createServer as createTcpServer, connect, type AddressInfo } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { publishedArchive, sendArchive, type PublishedArchive } from '../demo/publisher/archive_reply';
-import { fetchDelta, planUpdate } from '../src/books/delta_update';
-import { requestCount } from '../src/books/edition_delta';
+import { fetchDelta, planUpdate, requestsToMake } from '../src/books/delta_update';
 import { MemoryBookNotes } from '../src/books/book_notes';
 import { FetchHttpClient } from '../src/platform/browser/fetch_http';
 import type { ArchiveReader } from '../src/platform/archive_reader';
@@ -208,7 +207,7 @@ async function main() {
       const files = new DiskDownloadFiles();
 
       let t = performance.now();
-      const plan = await planUpdate(http, reader, { archivePath: join(dir, 'installed.zip'), url });
+      const plan = await planUpdate(http, () => reader.open(join(dir, 'installed.zip')), url);
       let requests = 1;
       let goalLine = '';
       if (plan.kind === 'delta') {
@@ -219,7 +218,7 @@ async function main() {
           () => {},
           new AbortController().signal,
         );
-        requests = 1 + plan.remote.requests + requestCount(plan.delta.segments) - 1;
+        requests = 1 + plan.remote.requests + requestsToMake(plan);
         const directory = plan.delta.size - plan.delta.segments.at(-1)!.at;
         const needed = plan.delta.fetchBytes;
         goalLine = `${Math.round((proxy.counter.bytes - needed) / requests)} B/request (directory ${directory} B)`;

@@ -62,7 +62,7 @@ const http = new FetchHttpClient();
 const target = { contentDir: 'dir', path: '/temporary/book.zip.next' };
 
 async function plan(reader: MemoryArchiveReader, url: string): Promise<UpdatePlan> {
-  return planUpdate(http, reader, { archivePath: '/temporary/book.zip', url });
+  return planUpdate(http, () => reader.open('/temporary/book.zip'), url);
 }
 
 describe('an update that fetches only what changed', () => {

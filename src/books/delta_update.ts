@@ -10,7 +10,6 @@ import {
   type ZipSource,
 } from '../content_host/shared/zip';
 import { defaultLimits } from '../content_host/shared/messages';
-import type { ArchiveReader } from '../platform/archive_reader';
 import type { DownloadFiles, DownloadWriter } from '../platform/download_files';
 import { HttpError, type HttpClient } from '../platform/http';
 import {
@@ -68,14 +67,15 @@ const layoutOf = (source: ZipSource, directory: CentralDirectory): ArchiveLayout
  */
 export async function planUpdate(
   http: HttpClient,
-  archiveReader: ArchiveReader,
-  book: { readonly archivePath: string; readonly url: string },
+  /** The installed edition's archive (where the book's origin keeps it). */
+  installedArchive: () => Promise<Blob>,
+  url: string,
   signal?: AbortSignal,
 ): Promise<UpdatePlan> {
   let remote: RemoteZipSource;
   let next: CentralDirectory;
   try {
-    const edition = await remoteEdition(http, book.url, signal);
+    const edition = await remoteEdition(http, url, signal);
     if (!edition) return { kind: 'whole', reason: 'no-ranges' };
     remote = new RemoteZipSource(http, edition, signal);
     next = await readCentralDirectory(remote, defaultLimits);
@@ -90,7 +90,7 @@ export async function planUpdate(
   let installed: Blob;
   let before: CentralDirectory;
   try {
-    installed = await archiveReader.open(book.archivePath);
+    installed = await installedArchive();
     const source = blobSource(installed);
     before = await readCentralDirectory(source, defaultLimits);
     source.close?.();
@@ -102,7 +102,12 @@ export async function planUpdate(
   return { kind: 'delta', edition: remote.edition, delta, remote, installed };
 }
 
-/** What the student is told before the tap: what changed and what it costs. */
+/** Range requests the plan still makes: the directory's bytes were read while planning. */
+export function requestsToMake(plan: Extract<UpdatePlan, { kind: 'delta' }>): number {
+  return plan.delta.segments.filter((s) => s.kind === 'fetch' && !plan.remote.cached(s.at, s.length)).length;
+}
+
+/** What changed and what it costs, for the console. */
 export function describeDelta(delta: EditionDelta, requests = requestCount(delta.segments)): string {
   const parts = [
     delta.added.length && `${delta.added.length} added`,

@@ -20,9 +20,10 @@ const edition = (n: number, changed: number) =>
   ]);
 
 /** A content host that keeps the archive it was given, or refuses it. */
-function contentHost(refuse?: Error) {
+function contentHost(installedArchive: Uint8Array, refuse?: Error) {
   const installed: Uint8Array[] = [];
   const host = {
+    archive: async () => new Blob([installedArchive as Uint8Array<ArrayBuffer>]),
     async install(_dir: string, archive: Blob | ArrayBuffer): Promise<InstallOutcome> {
       if (refuse) throw refuse;
       installed.push(new Uint8Array(archive instanceof Blob ? await archive.arrayBuffer() : archive));
@@ -70,7 +71,7 @@ describe('updating a book', () => {
   ])('%s: the new edition is installed and then takes the kept archive’s place', async (_, ranges, said) => {
     const next = edition(2, 3);
     const phone = await phoneWith(edition(1, 3), { ranges, archive: next });
-    const { host, installed } = contentHost();
+    const { host, installed } = contentHost(edition(1, 3));
     const lines: string[] = [];
     const progress: number[] = [];
     await updateBook(
@@ -93,7 +94,7 @@ describe('updating a book', () => {
   it('an edition the install refuses leaves the kept archive and nothing beside it', async () => {
     const old = edition(1, 3);
     const phone = await phoneWith(old, { ranges: true, archive: edition(2, 3) });
-    const { host } = contentHost(new Error('This archive cannot be installed: it is damaged.'));
+    const { host } = contentHost(old, new Error('This archive cannot be installed: it is damaged.'));
     await expect(
       updateBook({ ...phone, contentHost: host }, phone.book, () => {}, new AbortController().signal),
     ).rejects.toThrow('damaged');

@@ -8,7 +8,14 @@ import type { ArchiveReader } from '../platform/archive_reader';
 import { partialSuffix, type DownloadFiles, type DownloadWriter } from '../platform/download_files';
 import type { HttpClient } from '../platform/http';
 import { archiveSource } from './book_updates';
-import { describeDelta, fetchDelta, planUpdate, wholeReasonText, type UpdatePlan } from './delta_update';
+import {
+  describeDelta,
+  fetchDelta,
+  planUpdate,
+  requestsToMake,
+  wholeReasonText,
+  type UpdatePlan,
+} from './delta_update';
 import { EditionChanged, RangesIgnored } from './remote_archive';
 
 export interface UpdateServices {
@@ -43,16 +50,11 @@ export async function updateBook(
   const { downloadFiles, archiveReader, contentHost, notes } = services;
   const chosen =
     plan ??
-    (await planUpdate(
-      services.http,
-      archiveReader,
-      { archivePath: book.archivePath, url: book.source.url },
-      signal,
-    ));
+    (await planUpdate(services.http, () => contentHost.archive(book.contentDir), book.source.url, signal));
   let source: ArchiveSource | undefined;
   let made = false;
   if (chosen.kind === 'delta') {
-    log(`Update: fetching what changed: ${describeDelta(chosen.delta)}`);
+    log(`Update: fetching what changed: ${describeDelta(chosen.delta, requestsToMake(chosen))}`);
     try {
       source = await fetchDelta(
         { downloadFiles, notes },

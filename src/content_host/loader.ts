@@ -6,6 +6,7 @@ import { opfsFolder } from './serve/book_files';
 import { cacheBookRoot, eitherStore } from './serve/cache_book_files';
 import {
   bookKey,
+  archiveFileName,
   childDirectory,
   indexFileName,
   isAppCache,
@@ -413,6 +414,26 @@ async function measure(port: MessagePort, id: number): Promise<void> {
   }
 }
 
+/** Hands the app the installed version's archive: a file of this origin, passed by reference. */
+async function archive(port: MessagePort, id: number, contentDir: string): Promise<void> {
+  try {
+    const folder = await (await bookRoot())?.folder(bookKey(contentDir));
+    const pointer = parsePointer(await (await folder?.file(pointerName))?.text(), contentDir);
+    const file = pointer && (await (await folder?.folder(pointer.version))?.file(archiveFileName));
+    if (!file) throw new Error('it is not stored here');
+    const body = file.slice(0, file.size);
+    const blob = body instanceof Blob ? body : await new Response(body).blob();
+    await replyLast(port, { type: 'archive', id, file: blob });
+  } catch (error) {
+    await replyLast(port, {
+      type: 'failed',
+      id,
+      code: 'storage',
+      message: `The book's package could not be read: ${(error as Error).message}`,
+    });
+  }
+}
+
 /**
  * Removes every book of this origin that no install holds, in an install worker, which can empty
  * each file through a sync access handle first and so keep Chromium's storage figure true.
@@ -473,7 +494,7 @@ function handle(port: MessagePort, data: unknown): void {
     switchIn?.();
     return;
   }
-  if (!['install', 'list', 'remove', 'measure'].includes(request.type)) return;
+  if (!['install', 'list', 'remove', 'measure', 'archive'].includes(request.type)) return;
   const problem =
     typeof request.contentDir !== 'string'
       ? 'no content directory'
@@ -496,6 +517,10 @@ function handle(port: MessagePort, data: unknown): void {
   }
   if (request.type === 'measure') {
     void measure(port, request.id);
+    return;
+  }
+  if (request.type === 'archive') {
+    void archive(port, request.id, request.contentDir);
     return;
   }
   if (!(request.archive instanceof Blob) && !(request.archive instanceof ArrayBuffer)) {

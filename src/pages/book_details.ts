@@ -97,13 +97,12 @@ export class BookDetailsState extends PageState {
     if (signal.aborted || this.updateState !== 'unknown') return;
     this.updateState = check === 'changed' ? 'available' : check === 'current' ? 'current' : 'unknown';
     this.redraw();
-    const archivePath = this.record?.archivePath;
-    if (check !== 'changed' || !archivePath) return;
+    if (check !== 'changed') return;
     // What changed is read from the new archive's directory: a few kilobytes, before the tap.
     const plan = await planUpdate(
       services.newHttpClient(),
-      services.archiveReader,
-      { archivePath, url: source.url },
+      () => services.contentHost.archive(contentDir),
+      source.url,
       signal,
     ).catch(() => undefined);
     if (signal.aborted || this.updateState !== 'available' || !plan) return;

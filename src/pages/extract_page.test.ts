@@ -91,6 +91,10 @@ class ScriptedContentHost implements ContentHost {
 
   async clear(): Promise<void> {}
 
+  archive(): Promise<Blob> {
+    return Promise.reject(new Error('No archive in this test.'));
+  }
+
   /** Set to hold the listing back until it opens. */
   listingGate: Promise<void> | undefined;
 

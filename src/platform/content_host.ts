@@ -47,6 +47,11 @@ export interface ContentHost {
    * and its service worker. Running it again after it was cut short finishes it.
    */
   remove(contentDir: string): Promise<void>;
+  /**
+   * The installed book's archive as it was installed, read where it is stored (a file of the
+   * book's origin, not a copy): what an update compares and a shared book is made of.
+   */
+  archive(contentDir: string): Promise<Blob>;
   /** The room the book's origin takes: its files added up, and the browser's estimate. */
   measure(contentDir: string): Promise<OriginRoom>;
   /** Address, on the book's own origin, at which a file of a content directory is served. */

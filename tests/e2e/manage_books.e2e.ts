@@ -276,6 +276,38 @@ test.describe('is my book up to date?', () => {
     await topPage(page).getByRole('button', { name: 'Play' }).click();
     await expect((await viewerFrame(page, demo.contentOrigin)).locator('h1')).toHaveText(rivers.title);
   });
+  test('an edition with one changed page is fetched by that page alone, said before the tap, and plays', async ({
+    page,
+    demo,
+  }) => {
+    // Pages of random bytes, stored, so that what crosses the wire is plain in the figures.
+    const pages = Object.fromEntries(
+      Array.from({ length: 30 }, (_, i) => [`pages/p${i}.bin`, [randomBytes(40_000), { level: 0 }] as const]),
+    );
+    const edition = (title: string) =>
+      zipSync({ 'index.html': strToU8(`<!doctype html><title>${title}</title><h1>${title}</h1>`), ...pages });
+    demo.publisher.republish('algebra-basics', edition('First edition'));
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await downloadBook(page, demo, 'algebra-basics');
+
+    demo.publisher.republish('algebra-basics', edition('Second edition'));
+    await openLibrary(page, demo.appOrigin);
+    await topPage(page)
+      .getByRole('button', { name: 'Details of algebra-basics.zip, update available' })
+      .click();
+    // The index page changed; the thirty pages did not.
+    await expect(
+      topPage(page).getByText(/^1 file changed\. Downloads [\d.]+ KB of 1\.2 MB\.$/),
+    ).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'Update' }).click();
+    await expect(topPage(page).getByText('The book is up to date.')).toBeVisible({ timeout: 20_000 });
+    expect(lines.filter((l) => l.startsWith('Update: '))).toEqual([
+      expect.stringMatching(/^Update: fetching what changed: 1 changed; \d+ of \d+ bytes in 1 requests$/),
+    ]);
+    await topPage(page).getByRole('button', { name: 'Play' }).click();
+    await expect((await viewerFrame(page, demo.contentOrigin)).locator('h1')).toHaveText('Second edition');
+  });
 });
 
 test.describe('a download that resumes', () => {

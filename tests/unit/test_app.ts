@@ -54,6 +54,9 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
       remove: async () => undefined,
       measure: async () => ({ fileBytes: 0 }),
       clear: async () => {},
+      archive: async () => {
+        throw new Error('No archive in this test.');
+      },
     },
     camera: new FakeCamera(),
     settings: {

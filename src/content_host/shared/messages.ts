@@ -95,6 +95,8 @@ export type LoaderRequest =
   | { readonly type: 'remove'; readonly id: number; readonly contentDir: string }
   /** What the origin stores (see OriginRoom). */
   | { readonly type: 'measure'; readonly id: number; readonly contentDir: string }
+  /** The installed book's archive, as it was installed. */
+  | { readonly type: 'archive'; readonly id: number; readonly contentDir: string }
   /** Empty this origin whole: its books, caches and service worker. */
   | { readonly type: 'clear'; readonly id: number }
   | { readonly type: 'abort'; readonly id: number };
@@ -132,6 +134,7 @@ export type LoaderReply =
   | { readonly type: 'listed'; readonly id: number; readonly entries: readonly ContentEntry[] }
   | { readonly type: 'removed'; readonly id: number }
   | ({ readonly type: 'measured'; readonly id: number } & OriginRoom)
+  | { readonly type: 'archive'; readonly id: number; readonly file: Blob }
   /** The origin holds nothing of the app's (a book being installed meanwhile keeps its own). */
   | { readonly type: 'cleared'; readonly id: number }
   | { readonly type: 'failed'; readonly id: number; readonly code: FailureCode; readonly message: string };

@@ -242,6 +242,19 @@ export class ContentHostClient implements ContentHost {
     );
   }
 
+  archive(contentDir: string): Promise<Blob> {
+    return this.operate(
+      contentDir,
+      undefined,
+      { untilLeft: true },
+      oneReply(
+        (id) => ({ type: 'archive', id, contentDir }),
+        'archive',
+        (reply) => reply.file,
+      ),
+    );
+  }
+
   clear(origin: string): Promise<void> {
     const own = new URL(this.booksOrigin).origin;
     if (!this.isContentOrigin(origin) || origin === own) {
