@@ -5,6 +5,7 @@
 // costs the size of the file. Which one works is found by trying both on a probe file: never on
 // a file that matters, since WebKit leaves a file whose sync handle it refused unusable
 // ("The object is in an invalid state.") until the worker ends.
+import { held } from './held';
 
 /** The ways to write a file, best first. */
 export type FileAccessKind = 'sync' | 'writable';
@@ -202,7 +203,7 @@ async function syncHandle(file: FileSystemFileHandle): Promise<SyncHandle> {
   if (typeof create !== 'function') throw new NoFileAccessError('This browser has no sync access handles.');
   for (let wait = 10; ; wait *= 2) {
     try {
-      return await create.call(file);
+      return await held(file, create.call(file));
     } catch (error) {
       if ((error as DOMException)?.name !== 'NoModificationAllowedError' || wait > 1000) throw error;
       await new Promise((resolve) => setTimeout(resolve, wait));
@@ -246,14 +247,14 @@ function syncFile(handle: SyncHandle): AccessFile {
  */
 function writableFile(file: FileSystemFileHandle): AccessFile {
   const change = async (edit: (stream: WritableStreamHandle) => Promise<void>) => {
-    const stream = await asAny(file).createWritable!.call(file, { keepExistingData: true });
+    const stream = await held(file, asAny(file).createWritable!.call(file, { keepExistingData: true }));
     try {
-      await edit(stream);
+      await held(stream, edit(stream));
     } catch (error) {
       await stream.abort().catch(() => {});
       throw error;
     }
-    await stream.close();
+    await held(stream, stream.close());
   };
   return {
     size: async () => (await file.getFile()).size,

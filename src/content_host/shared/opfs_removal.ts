@@ -7,6 +7,7 @@
 // good. A file emptied through a sync access handle first is removed with nothing to take off:
 // the shrink goes unrecorded like the growth did. Files grown through createWritable are kept
 // on disk truly, and are removed as they are.
+import { held } from '../../lib/held';
 
 interface SyncAccess {
   truncate(size: number): void;
@@ -27,7 +28,7 @@ const missing = (error: unknown) => {
 async function emptySyncWritten(file: FileSystemFileHandle): Promise<void> {
   const open = (file as SyncOpenable).createSyncAccessHandle;
   if (typeof open !== 'function') return;
-  const access = await open.call(file);
+  const access = await held(file, open.call(file));
   try {
     access.truncate(0);
   } finally {
@@ -47,11 +48,11 @@ export async function removeAccountedFor(
 ): Promise<void> {
   let entry: FileSystemHandle;
   try {
-    entry = await folder.getFileHandle(name);
+    entry = await held(folder, folder.getFileHandle(name));
   } catch (error) {
     if (!missing(error)) throw error;
     try {
-      entry = await folder.getDirectoryHandle(name);
+      entry = await held(folder, folder.getDirectoryHandle(name));
     } catch (inner) {
       if (missing(inner)) return;
       throw inner;
@@ -59,7 +60,7 @@ export async function removeAccountedFor(
   }
   await emptyAll(entry, name, grownByWritable);
   try {
-    await folder.removeEntry(name, { recursive: true });
+    await held(folder, folder.removeEntry(name, { recursive: true }));
   } catch (error) {
     if (!missing(error)) throw error;
   }

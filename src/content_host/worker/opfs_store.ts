@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 // The book store of a book's origin for the installer: its private file system and Web Locks.
+import { held } from '../../lib/held';
 import { openAccessFile, type FileAccessKind } from '../../lib/opfs_access';
 import {
   childDirectory,
@@ -21,7 +22,7 @@ async function inPlaceOfOtherKind<T>(
     return await make();
   } catch (error) {
     if ((error as DOMException).name !== 'TypeMismatchError') throw error;
-    await handle.removeEntry(name, { recursive: true });
+    await held(handle, handle.removeEntry(name, { recursive: true }));
     return make();
   }
 }
@@ -32,7 +33,9 @@ export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccess
     async folder(name, create = false) {
       if (create)
         return opfsFolder(
-          await inPlaceOfOtherKind(handle, name, () => handle.getDirectoryHandle(name, { create: true })),
+          await inPlaceOfOtherKind(handle, name, () =>
+            held(handle, handle.getDirectoryHandle(name, { create: true })),
+          ),
           access,
         );
       const child = await childDirectory(handle, name);
@@ -43,9 +46,9 @@ export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccess
     replaceText: (name, text) => inPlaceOfOtherKind(handle, name, () => writeTextFile(handle, name, text)),
     async createFile(name) {
       // A sync access handle writes large files fastest, and only a worker can hold one.
-      const file = await openAccessFile(await handle.getFileHandle(name, { create: true }), access, {
-        truncate: true,
-      });
+      // The file is opened while the archive is checked, which collects often: see held.ts.
+      const fileHandle = await held(handle, handle.getFileHandle(name, { create: true }));
+      const file = await held(fileHandle, openAccessFile(fileHandle, access, { truncate: true }));
       const written: StoreFile = {
         write: (bytes, offset) => file.write(offset, bytes),
         close: async () => {
