@@ -12,11 +12,14 @@
 // First the floor under every install: one list through the loader (framed, asked, emptied).
 // Shapes: a book-like ~110 MB package of 2,000 files (all four figures), and packages of
 // 200, 2,000 and 20,000 small files of 1 to 4 kB (install alone), where the fixed and the
-// per-entry costs show.
+// per-entry costs show; and books of a few large, highly compressed deflated entries (2 and 8
+// × 16 MiB of zeros, 4 × 16 MiB of text, a mix with small pages and stored media; install alone),
+// where inflating is most of the work.
 //
 //   KORVESSA_OUT=dist npm run build:test && KORVESSA_OUT=dist npx tsx bench/content_install.ts [shape...]
 //
-// Shape names: book, small-200, small-2000, small-20000 (all of them by default). The packages
+// Shape names: book, small-200, small-2000, small-20000, zeros-2, zeros-8, text-4, mix (all of
+// them by default). The packages
 // are generated in a temporary folder and removed afterwards.
 // KORVESSA_BENCH_STORE=cache keeps the book in Cache Storage, as engines whose book service
 // worker cannot read the private file system do (files, the first choice, by default).
@@ -29,6 +32,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startDemo } from '../demo/serve';
 import { listen } from '../demo/static_server';
+import { deflatedArchive, deflatedShapes } from '../tests/unit/deflated_books';
 import { makePackage, makeSmallPackage, unzipOnce } from './bench_package';
 import { fetchEach } from './frame_timing';
 import { benchBrowserMode, launchBenchBrowser } from './bench_browser';
@@ -56,6 +60,15 @@ interface Shape {
 const shapes: Shape[] = [
   { name: 'book', make: makePackage, full: true },
   ...[200, 2000, 20_000].map((n) => ({ name: `small-${n}`, make: () => makeSmallPackage(n), full: false })),
+  ...deflatedShapes().map((shape) => ({
+    name: shape.name,
+    make: () => {
+      const { archive, files } = deflatedArchive(shape);
+      const sizes = Object.values(files).map((f) => f.length);
+      return { archive, files: sizes.length, unpacked: sizes.reduce((a, b) => a + b, 0), sizes };
+    },
+    full: false,
+  })),
 ];
 
 async function measureShape(shape: Shape, page: Page, work: string, archiveOrigin: string): Promise<void> {

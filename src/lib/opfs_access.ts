@@ -5,6 +5,7 @@
 // costs the size of the file. Which one works is found by trying both on a probe file: never on
 // a file that matters, since WebKit leaves a file whose sync handle it refused unusable
 // ("The object is in an invalid state.") until the worker ends.
+import { held } from './held';
 
 import { removeAccountedFor } from './opfs_removal';
 
@@ -207,7 +208,7 @@ async function syncHandle(file: FileSystemFileHandle): Promise<SyncHandle> {
   if (typeof create !== 'function') throw new NoFileAccessError('This browser has no sync access handles.');
   for (let wait = 10; ; wait *= 2) {
     try {
-      return await create.call(file);
+      return await held(file, create.call(file));
     } catch (error) {
       if ((error as DOMException)?.name !== 'NoModificationAllowedError' || wait > 1000) throw error;
       await new Promise((resolve) => setTimeout(resolve, wait));
@@ -251,14 +252,14 @@ function syncFile(handle: SyncHandle): AccessFile {
  */
 function writableFile(file: FileSystemFileHandle): AccessFile {
   const change = async (edit: (stream: WritableStreamHandle) => Promise<void>) => {
-    const stream = await asAny(file).createWritable!.call(file, { keepExistingData: true });
+    const stream = await held(file, asAny(file).createWritable!.call(file, { keepExistingData: true }));
     try {
-      await edit(stream);
+      await held(stream, edit(stream));
     } catch (error) {
       await stream.abort().catch(() => {});
       throw error;
     }
-    await stream.close();
+    await held(stream, stream.close());
   };
   return {
     size: async () => (await file.getFile()).size,

@@ -12,6 +12,8 @@
 // are removed as they are; where the engine refuses sync handles (WebKitGTK), asking for one
 // leaves the file unusable, so the caller says how each file was written.
 
+import { held } from './held';
+
 interface SyncAccess {
   truncate(size: number): void;
   close(): void;
@@ -37,7 +39,7 @@ const missing = (error: unknown) => {
 
 async function sizeOf(file: FileSystemFileHandle): Promise<number | undefined> {
   try {
-    return (await file.getFile()).size;
+    return (await held(file, file.getFile())).size;
   } catch {
     return undefined;
   }
@@ -51,7 +53,7 @@ async function sizeOf(file: FileSystemFileHandle): Promise<number | undefined> {
 async function emptySyncWritten(file: FileSystemFileHandle): Promise<void> {
   const open = (file as SyncOpenable).createSyncAccessHandle;
   if (typeof open !== 'function' || (await sizeOf(file)) === 0) return;
-  const access = await open.call(file);
+  const access = await held(file, open.call(file));
   try {
     access.truncate(0);
   } finally {
@@ -64,12 +66,12 @@ async function entryOf(
   name: string,
 ): Promise<FileSystemHandle | undefined> {
   try {
-    return await folder.getFileHandle(name);
+    return await held(folder, folder.getFileHandle(name));
   } catch (error) {
     if (!missing(error)) throw error;
   }
   try {
-    return await folder.getDirectoryHandle(name);
+    return await held(folder, folder.getDirectoryHandle(name));
   } catch (error) {
     if (missing(error)) return undefined;
     throw error;
@@ -90,7 +92,7 @@ export async function removeAccountedFor(
   if (!entry) return;
   await emptyAll(entry, name, byStream);
   try {
-    await folder.removeEntry(name, { recursive: true });
+    await held(folder, folder.removeEntry(name, { recursive: true }));
   } catch (error) {
     if (!missing(error)) throw error;
   }
@@ -114,8 +116,8 @@ export async function replaceAccountedFor(
   const old = await entryOf(folder, name);
   // Chromium moves no folders: one in the way goes first.
   if (old?.kind === 'directory') await removeAccountedFor(folder, name, byStream);
-  else if (old) await (old as MovableFileHandle).move(folder, aside);
-  await (file as MovableFileHandle).move(folder, name);
+  else if (old) await held(old, (old as MovableFileHandle).move(folder, aside));
+  await held(file, (file as MovableFileHandle).move(folder, name));
   if (old?.kind === 'file') await removeAccountedFor(folder, aside, () => byStream(name));
 }
 

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Frame } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { bookOrigin } from '../../src/content_host/shared/origins';
+import { deflatedArchive, deflatedShapes } from '../unit/deflated_books';
 import { mediaBook } from '../unit/media_book';
 import { buildZip, hostileCorpus } from '../unit/zip_fixtures';
 import { expect, test } from './fixtures';
@@ -324,6 +325,32 @@ test.describe('content origin', () => {
     });
     expect(reach).toEqual({ document: 'SecurityError', location: 'SecurityError', storage: 'SecurityError' });
   });
+
+  // Inflating one of these is long, allocating work in the install worker: an operation left
+  // waiting there on an object nothing held was collected with it, and the install waited for ever.
+  for (const shape of deflatedShapes()) {
+    test(`installs a book of few large, highly compressed entries: ${shape.shown}`, async ({
+      page,
+      demo,
+    }) => {
+      await openContentHost(page, demo.appOrigin);
+      const { archive, files } = deflatedArchive(shape);
+      const archiveUrl = `${demo.appOrigin}/harness/${shape.name}.zip`;
+      await page.route(archiveUrl, (route) => route.fulfill({ body: Buffer.from(archive) }));
+      const target = `/t/${shape.name}`;
+      // As the app holds it after a download: a File of its own private storage.
+      const outcome = await page.evaluate(
+        ([d, u]) => window.harness.install(d, { url: u }, { as: 'appFile' }),
+        [target, archiveUrl] as const,
+      );
+      expect(outcome.error).toBeUndefined();
+      expect(outcome.reports.at(-1)?.[2]).toBe(100);
+      const names = Object.keys(files).map((n) => `${target}/${n.replace(/\/$/, '')}`);
+      expect(outcome.reports.map(([path]) => path).sort()).toEqual(names.sort());
+      const listed = (await page.evaluate((d) => window.harness.list(d), target)).map(([path]) => path);
+      expect(listed).toEqual(expect.arrayContaining(names));
+    });
+  }
 
   test('serves byte ranges of stored and of large deflated entries', async ({ page, demo }) => {
     await openContentHost(page, demo.appOrigin);

@@ -6,6 +6,7 @@
 // 2 MiB slice. Even so, the stream's own chunks are garbage: a worker reading 1 GB this way
 // still grew its process by 25-35 MB before collecting them, so the fewer threads read the
 // better (see splitIntoRuns).
+import { held } from '../../lib/held';
 
 /** Fills views from a stream, through the caller's memory where the stream is a byte stream. */
 interface Filler {
@@ -23,8 +24,10 @@ function byteFiller(reader: ReadableStreamBYOBReader): Filler {
       let buffer = target.buffer as ArrayBuffer;
       let filled = 0;
       while (filled < length) {
-        const { value, done } = await reader.read(
-          new Uint8Array(buffer, byteOffset + filled, length - filled),
+        // Held while it reads: Chromium drops a pending read of a stream that is collected.
+        const { value, done } = await held(
+          reader,
+          reader.read(new Uint8Array(buffer, byteOffset + filled, length - filled)),
         );
         if (value) buffer = value.buffer as ArrayBuffer;
         if (done || !value) break;
@@ -44,7 +47,7 @@ function chunkFiller(reader: ReadableStreamDefaultReader<Uint8Array>): Filler {
       let filled = 0;
       while (filled < target.length) {
         if (rest.length === 0) {
-          const { value, done } = await reader.read();
+          const { value, done } = await held(reader, reader.read());
           if (done || !value) break;
           rest = value;
         }

@@ -10,6 +10,7 @@
 // replaced in one step (createWritable swaps the file on close): a reader sees the old book or
 // the new one, never a mix. Chromium's OPFS cannot move folders, hence the pointer.
 import { bookCacheName } from './cache_layout';
+import { held } from '../../lib/held';
 import { writeProbePrefix } from '../../lib/opfs_access';
 import type { ContentEntry } from './messages';
 import { contentDirDigest } from './origins';
@@ -62,7 +63,7 @@ export const lockName = (key: string) => `korvessa-book-${key}`;
 export async function storeRoot(create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
   const root = await navigator.storage.getDirectory();
   try {
-    return await root.getDirectoryHandle(storeRootName, { create });
+    return await held(root, root.getDirectoryHandle(storeRootName, { create }));
   } catch (error) {
     if ((error as DOMException).name === 'NotFoundError') return undefined;
     throw error;
@@ -74,7 +75,7 @@ export async function childDirectory(
   name: string,
 ): Promise<FileSystemDirectoryHandle | undefined> {
   try {
-    return await parent.getDirectoryHandle(name);
+    return await held(parent, parent.getDirectoryHandle(name));
   } catch (error) {
     const kind = (error as DOMException).name;
     if (kind === 'NotFoundError' || kind === 'TypeMismatchError') return undefined;
@@ -87,7 +88,9 @@ export async function readTextFile(
   name: string,
 ): Promise<string | undefined> {
   try {
-    return await (await (await dir.getFileHandle(name)).getFile()).text();
+    const file = await held(dir, dir.getFileHandle(name));
+    const contents = await held(file, file.getFile());
+    return await held(contents, contents.text());
   } catch (error) {
     const kind = (error as DOMException).name;
     if (kind === 'NotFoundError' || kind === 'TypeMismatchError') return undefined;
@@ -101,9 +104,10 @@ export async function writeTextFile(
   name: string,
   text: string,
 ): Promise<void> {
-  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-  await writable.write(text);
-  await writable.close();
+  const file = await held(dir, dir.getFileHandle(name, { create: true }));
+  const writable = await held(file, file.createWritable());
+  await held(writable, writable.write(text));
+  await held(writable, writable.close());
 }
 
 export function parsePointer(

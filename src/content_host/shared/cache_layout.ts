@@ -11,6 +11,7 @@
 // its head alone, with the bytes as its body, so replacing it is one put: a reader sees the old
 // text or the new one. Parts are read whole through their Response, never as slices of a stored
 // Blob, which WebKit's service worker cannot read either.
+import { held } from '../../lib/held';
 
 /** Where the book store lives: one cache of the origin. */
 export const bookCacheName = 'korvessa-book-store';
@@ -50,12 +51,17 @@ export const entryUrl = (origin: string, path: string) => `${origin}${cachePrefi
 
 /** The origin's book cache as a BookCache. */
 export function originBookCache(storage: CacheStorage = caches): BookCache {
-  const opened = storage.open(bookCacheName);
+  const opened = held(storage, storage.open(bookCacheName));
+  // Each operation holds the cache it was asked of: see held.ts.
+  const asked = async <T>(operation: (cache: Cache) => Promise<T>) => {
+    const cache = await opened;
+    return held(cache, operation(cache));
+  };
   return {
-    match: async (url) => (await opened).match(url),
-    put: async (url, response) => (await opened).put(url, response),
-    delete: async (url) => (await opened).delete(url),
-    urls: async () => (await (await opened).keys()).map((r) => r.url),
+    match: (url) => asked((cache) => cache.match(url)),
+    put: (url, response) => asked((cache) => cache.put(url, response)),
+    delete: (url) => asked((cache) => cache.delete(url)),
+    urls: async () => (await asked((cache) => cache.keys())).map((r) => r.url),
   };
 }
 

@@ -4,6 +4,7 @@
 import { BlobReader } from './blob_read';
 import { Inflate, inflateSync } from 'fflate';
 import { crc32 } from '../../lib/crc32';
+import { held } from '../../lib/held';
 import { ContentHostError } from './failure';
 import type { FailureCode, InstallLimits, ZipEntry } from './messages';
 import { entryNameProblem } from './paths';
@@ -31,7 +32,10 @@ export function blobSource(blob: Blob, end = blob.size): ZipSource {
   const reader = new BlobReader(blob, end);
   return {
     size: blob.size,
-    read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+    read: async (offset, length) => {
+      const slice = blob.slice(offset, offset + length);
+      return new Uint8Array(await held(slice, slice.arrayBuffer()));
+    },
     readInto: (offset, target) => reader.readInto(offset, target),
     close: () => reader.close(),
   };

@@ -1,7 +1,9 @@
 import { inflateSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { MemoryLocks, MemoryStoreFolder } from '../../../tests/unit/memory_store_folder';
+import { deflatedArchive, deflatedShapes } from '../../../tests/unit/deflated_books';
 import { byteDifference, mediaBook } from '../../../tests/unit/media_book';
+import { heldCount } from '../../lib/held';
 import { buildZip, goodBook, hostileCorpus } from '../../../tests/unit/zip_fixtures';
 import { bookKey, lockName, parsePointer, pointerName, type BookIndex } from '../shared/book_store';
 import type { ContentEntry } from '../shared/messages';
@@ -115,6 +117,22 @@ describe('installer', () => {
     const stored = root.files().get(`${bookKey(dir)}/${(await book()).pointer!.version}/archive.zip`);
     expect(byteDifference(stored!, archive)).toBeUndefined();
   });
+
+  // Entries of 4 MiB: each inflates through the streaming check, past the whole-entry one.
+  it.each(deflatedShapes(1 / 4).map((shape) => [shape.shown, shape] as const))(
+    'installs a book of few large, highly compressed entries: %s',
+    async (_, shape) => {
+      const { root, install, book } = setUp({ maxCheckers: 3 });
+      const { archive, files } = deflatedArchive(shape);
+      const run = await install(archive);
+      const names = Object.keys(files).map((n) => `${dir}/${n.replace(/\/$/, '')}`);
+      expect([...run.reports.map(([path]) => path), run.last!.path].sort()).toEqual(names.sort());
+      const stored = root.files().get(`${bookKey(dir)}/${(await book()).pointer!.version}/archive.zip`);
+      expect(byteDifference(stored!, archive)).toBeUndefined();
+      // Every read let go of the object it held.
+      expect(heldCount()).toBe(0);
+    },
+  );
 
   it('checks a large archive in several runs, reporting each entry once, in batches', async () => {
     const { install, started } = setUp({ maxCheckers: 3 });

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 // The book store of a book's origin for the installer: its private file system and Web Locks.
+import { held } from '../../lib/held';
 import { openAccessFile, type FileAccessKind } from '../../lib/opfs_access';
 import {
   childDirectory,
@@ -45,7 +46,7 @@ export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccess
       if (create)
         return opfsFolder(
           await inPlaceOfOtherKind(handle, name, access, () =>
-            handle.getDirectoryHandle(name, { create: true }),
+            held(handle, handle.getDirectoryHandle(name, { create: true })),
           ),
           access,
         );
@@ -58,9 +59,9 @@ export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccess
       inPlaceOfOtherKind(handle, name, access, () => writeTextFile(handle, name, text)),
     async createFile(name) {
       // A sync access handle writes large files fastest, and only a worker can hold one.
-      const file = await openAccessFile(await handle.getFileHandle(name, { create: true }), access, {
-        truncate: true,
-      });
+      // The file is opened while the archive is checked, which collects often: see held.ts.
+      const fileHandle = await held(handle, handle.getFileHandle(name, { create: true }));
+      const file = await held(fileHandle, openAccessFile(fileHandle, access, { truncate: true }));
       const written: StoreFile = {
         write: (bytes, offset) => file.write(offset, bytes),
         close: async () => {

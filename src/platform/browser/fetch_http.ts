@@ -1,3 +1,4 @@
+import { held } from '../../lib/held';
 import {
   defaultStatusRule,
   HttpError,
@@ -202,7 +203,7 @@ async function readChunks(
   for (;;) {
     let next: ReadableStreamReadResult<Uint8Array>;
     try {
-      next = await watch.during(reader.read());
+      next = await watch.during(held(reader, reader.read()));
     } catch (error) {
       throw watch.failure(error);
     }
@@ -235,7 +236,8 @@ async function readIntoLentBuffers(
     const buffer = await sink.buffer!();
     let next: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
     try {
-      next = await watch.during(reader.read(new Uint8Array(buffer)));
+      // Held: Chromium drops a read under way when its reader is collected (see held.ts).
+      next = await watch.during(held(reader, reader.read(new Uint8Array(buffer))));
     } catch (error) {
       throw watch.failure(error);
     }
