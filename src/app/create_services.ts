@@ -7,6 +7,7 @@ import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { frameWebViews } from '../platform/browser/frame_web_view';
 import { opfsArchiveReader } from '../platform/browser/opfs_archive_reader';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
+import { browserNetworkConnection } from '../platform/browser/browser_network_connection';
 import { opfsDownloadFiles } from '../platform/browser/opfs_download_files';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
@@ -39,6 +40,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     diagnostics: new BrowserDiagnosticLog(),
     toasts: board,
     preferences: localStoragePreferences(),
+    connection: browserNetworkConnection(),
     newHttpClient: () => new FetchHttpClient(),
     recordStore: new RecordStore(storeFiles, console),
     bookNotes: new FileBookNotes(

@@ -3,6 +3,7 @@ import type { LibraryStore } from '../data/library_store';
 import type { CameraService } from '../platform/camera';
 import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { HttpClient } from '../platform/http';
+import type { NetworkConnection } from '../platform/network_connection';
 import type { PackageInbox } from '../platform/package_inbox';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
@@ -20,6 +21,8 @@ export interface Services extends BookServices {
   readonly preferences: PreferencesProvider;
   /** Each page owns its own client. */
   readonly newHttpClient: () => HttpClient;
+  /** What the browser tells of the connection (often nothing). */
+  readonly connection: NetworkConnection;
   readonly recordStore: LibraryStore;
   /** Package files shared to the app or opened with it. */
   readonly packageInbox: PackageInbox;

@@ -36,19 +36,22 @@ export function durationText(seconds: number): string {
 }
 
 export function downloadCost(input: {
+  /** The package's whole size. */
   readonly bytes: number;
+  /** What is still to come, where part of it is on the phone already; the whole by default. */
+  readonly comingBytes?: number;
   readonly bytesPerSecond?: number;
   readonly freeBytes?: number;
   readonly connection: ConnectionFacts;
   readonly askAboveBytes?: number;
 }): DownloadCost {
+  const coming = input.comingBytes ?? input.bytes;
   const parts = [`This package: ${sizeText(input.bytes)}`];
   if (input.bytesPerSecond !== undefined && input.bytesPerSecond > 0)
-    parts.push(durationText(input.bytes / input.bytesPerSecond));
+    parts.push(durationText(coming / input.bytesPerSecond));
   if (input.freeBytes !== undefined)
-    parts.push(`${sizeText(Math.max(0, input.freeBytes - input.bytes))} free after`);
-  const ask =
-    costsData(input.connection) === true && input.bytes > (input.askAboveBytes ?? defaultAskAboveBytes);
+    parts.push(`${sizeText(Math.max(0, input.freeBytes - coming))} free after`);
+  const ask = costsData(input.connection) === true && coming > (input.askAboveBytes ?? defaultAskAboveBytes);
   return { line: parts.join(' · '), ask, canWaitForWifi: ask && input.connection.type !== undefined };
 }
 
@@ -59,6 +62,15 @@ export function costQuestion(bytes: number, connection: ConnectionFacts): string
 }
 
 const speedKey = 'download.bytesPerSecond';
+/** The student's own threshold, in bytes, where one is set. */
+export const askAboveKey = 'download.askAboveBytes';
+
+export function askAboveBytes(preferences: Preferences): number {
+  const value = Number(preferences.getString(askAboveKey));
+  return Number.isFinite(value) && value >= 0 && preferences.getString(askAboveKey) !== undefined
+    ? value
+    : defaultAskAboveBytes;
+}
 /** Shorter downloads say more of the connection's start than of its speed. */
 const measuredFromBytes = 256 * 1024;
 

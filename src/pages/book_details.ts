@@ -8,6 +8,7 @@ import { checkForUpdate } from '../books/book_updates';
 import { planUpdate, type UpdatePlan } from '../books/delta_update';
 import { sizeText } from '../books/storage_room';
 import { updateBook } from '../books/update_book';
+import { DownloadSpeed, durationText } from '../books/download_cost';
 import { bookRoomLine, trustedFigure } from '../books/storage_room';
 import { untitledBook } from './book_title';
 
@@ -51,6 +52,8 @@ export class BookDetailsState extends PageState {
   updateProgress = 0;
   /** What the update fetches, planned before the tap where the server sends parts. */
   updatePlan: UpdatePlan | undefined;
+  /** The speed last measured on this phone, for the update's time. */
+  private bytesPerSecond: number | undefined;
   private box: LibraryBox<PdfProduct> | undefined;
   /** Settles once the size is measured: its loader must have left before the book may play. */
   private measured: Promise<void> = Promise.resolve();
@@ -105,8 +108,10 @@ export class BookDetailsState extends PageState {
       source.url,
       signal,
     ).catch(() => undefined);
+    const speed = new DownloadSpeed(await services.preferences()).bytesPerSecond;
     if (signal.aborted || this.updateState !== 'available' || !plan) return;
     this.updatePlan = plan;
+    this.bytesPerSecond = speed;
     this.redraw();
   }
 
@@ -121,7 +126,8 @@ export class BookDetailsState extends PageState {
       ...files(added.length, 'added'),
       ...files(removed.length, 'removed'),
     ];
-    return `${parts.join(', ') || 'No file changed'}. Downloads ${sizeText(fetchBytes)} of ${sizeText(size)}.`;
+    const time = this.bytesPerSecond ? `, ${durationText(fetchBytes / this.bytesPerSecond)}` : '';
+    return `${parts.join(', ') || 'No file changed'}. Downloads ${sizeText(fetchBytes)} of ${sizeText(size)}${time}.`;
   }
 
   get updateText(): string | undefined {

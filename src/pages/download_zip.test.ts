@@ -9,6 +9,8 @@ import type { DownloadWriter } from '../platform/download_files';
 import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
 import { MemoryInstallClaims } from '../platform/install_claims';
 import type { HttpClient, RequestOptions } from '../platform/http';
+import type { ConnectionFacts, NetworkConnection } from '../platform/network_connection';
+import { askAboveKey } from '../books/download_cost';
 import type { PermissionKind, PermissionStatus, Permissions } from '../platform/permissions';
 import {
   archiveAddress,
@@ -150,6 +152,7 @@ function openDownload(
     client?: HttpClient;
     timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
     claims?: MemoryInstallClaims;
+    connection?: NetworkConnection;
   } = {},
 ) {
   const client = new RecordingClient(overrides.client);
@@ -172,6 +175,7 @@ function openDownload(
       },
       ...(overrides.permissions && { permissions: overrides.permissions }),
       ...(overrides.claims && { claims: overrides.claims }),
+      ...(overrides.connection && { connection: overrides.connection }),
     },
   );
   const scanResult = new ScanResult(pageAddress);
@@ -632,5 +636,84 @@ describe('the screen', () => {
     app.state._onDraw();
     expect(app.console.lines).toEqual(['scanData -> [object ScanResult]', 'scanData -> [object ScanResult]']);
     expect(String(new ScanResult('secret'))).toBe('[object ScanResult]');
+  });
+});
+
+/** A connection whose facts the test sets, telling its listeners as a browser does. */
+class SetConnection implements NetworkConnection {
+  private readonly listeners = new Set<() => void>();
+  constructor(private current: ConnectionFacts) {}
+  facts = () => this.current;
+  onChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  set(facts: ConnectionFacts) {
+    this.current = facts;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+describe('what a download costs, before its bytes flow', () => {
+  const archive = 'PK'.padEnd(50_000, 'x');
+  async function start(facts: ConnectionFacts) {
+    let bodies = 0;
+    const origin = await publisher({
+      archive: (_req, res) => {
+        bodies++;
+        res.writeHead(200, { 'content-length': String(archive.length) }).end(archive);
+      },
+    });
+    const connection = new SetConnection(facts);
+    const app = openDownload(`${origin}/books/page.html`, { connection });
+    // A threshold below this package's size, as a student may set it.
+    await app.preferences.setString(askAboveKey, '10000');
+    void app.state.getHtml();
+    return { ...app, connection, bodies: () => bodies };
+  }
+  const temporaryFiles = (app: { downloadFiles: MemoryDownloadFiles }) =>
+    [...app.downloadFiles.files.entries()].filter(([, bytes]) => bytes.length > 0);
+
+  it('on mobile data, a package above the threshold waits for the student; "Download now" goes on', async () => {
+    const app = await start({ type: 'cellular' });
+    await app.until(() => app.state.costAsk !== undefined);
+    expect(app.state.costAsk).toEqual({
+      text: 'You are on mobile data. This package is 50.0 KB. Download it now?',
+      canWaitForWifi: true,
+    });
+    // Nothing of the body is stored while the question is open.
+    expect(temporaryFiles(app)).toEqual([]);
+    app.state.answer('now');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    expect(app.state.costAsk).toBeUndefined();
+  });
+
+  it('"Not now" stores nothing and goes back to the library', async () => {
+    const app = await start({ saveData: true });
+    await app.until(() => app.state.costAsk !== undefined);
+    expect(app.state.costAsk?.canWaitForWifi).toBe(false);
+    app.state.answer('cancel');
+    await app.until(() => app.navigator.routes().at(-1) === 'DownloadedFiles');
+    expect(temporaryFiles(app)).toEqual([]);
+    expect(app.state.failure).toBeUndefined();
+  });
+
+  it('"Wait for Wi-Fi" keeps the page waiting and downloads once the phone is on Wi-Fi', async () => {
+    const app = await start({ type: 'cellular' });
+    await app.until(() => app.state.costAsk !== undefined);
+    app.state.answer('wifi');
+    await app.until(() => app.state.waitingForWifi);
+    const asked = app.bodies();
+    app.connection.set({ type: 'cellular', saveData: false });
+    expect(app.state.waitingForWifi).toBe(true);
+    app.connection.set({ type: 'wifi' });
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    expect(app.bodies()).toBe(asked + 1);
+  });
+
+  it('where the browser says nothing of the connection, nothing is asked and the size is told', async () => {
+    const app = await start({});
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    expect(app.state.roomLine).toMatch(/^This package: 50\.0 KB/);
   });
 });

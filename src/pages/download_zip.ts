@@ -5,6 +5,13 @@ import { permissionStatusName, type PermissionKind } from '../platform/permissio
 import { ArchiveAcquisition, type AcquireWatch } from '../books/acquire_archive';
 import { downloadFileName } from '../books/content_dir';
 import { packageRoomLine, storageFullText } from '../books/storage_room';
+import {
+  askAboveBytes,
+  costQuestion,
+  downloadCost,
+  DownloadSpeed,
+  untilFreeConnection,
+} from '../books/download_cost';
 import type { ScanResult } from '../data/models/scan_result';
 
 export const downloadTexts = {
@@ -32,7 +39,19 @@ export const downloadTexts = {
     'This package is being downloaded or unpacked in another tab or window of this app. The download starts here once it is done there.',
   busyElsewhere:
     'This package is being downloaded in another tab or window of this app. Let it finish there, or close it and try again.',
+  downloadNow: 'Download now',
+  waitForWifi: 'Wait for Wi-Fi',
+  notNow: 'Not now',
+  waitingForWifi: 'Waiting for Wi-Fi: the download starts once the phone is on Wi-Fi and this app is open.',
 } as const;
+
+/** The student's answer to a download that costs data. */
+export type CostChoice = 'now' | 'wifi' | 'cancel';
+
+/** The reply is declined before its body: the download waits for a connection that costs nothing. */
+class WaitForWifi extends Error {}
+/** The reply is declined before its body: the student did not want it now. */
+class Declined extends Error {}
 
 const linkMarker = '<a href="';
 const endMarker = '" download';
@@ -105,6 +124,14 @@ export class DownloadZipState extends PageState {
   failure: string | undefined;
   /** The package's size against the free room, once the archive's reply announced its size. */
   roomLine: string | undefined;
+  /** Asked before a download that costs data: the question and whether waiting can be offered. */
+  costAsk: { readonly text: string; readonly canWaitForWifi: boolean } | undefined;
+  /** The download waits for the connection to stop costing data. */
+  waitingForWifi = false;
+  private answerCost: ((choice: CostChoice) => void) | undefined;
+  private archiveUrl = '';
+  /** When the body began to come, and how much of it was to come, to measure the speed. */
+  private bodyStarted: { at: number; coming: number } | undefined;
   private readonly httpClient: HttpClient;
 
   constructor(
@@ -190,6 +217,7 @@ export class DownloadZipState extends PageState {
    * the download has started, and the page moves on once the file is whole.
    */
   async download2(address: string, archivePath: string): Promise<void> {
+    this.archiveUrl = address;
     const acquisition = new ArchiveAcquisition(this.ctx.services, archivePath, this.archiveName, address);
     const started = await acquisition.acquire(this.watch(), this.ctx.signal);
     if (started) void this.finish(acquisition, started.done);
@@ -211,7 +239,7 @@ export class DownloadZipState extends PageState {
         // The ring goes on from the share already on disk; the room line names the whole package.
         this.download = { total: whole, received: kept };
         if (whole > 0) this.downloadProgress = kept / whole;
-        if (whole >= 0) this.roomLine = packageRoomLine(whole, free);
+        if (whole >= 0) this.roomLine = this.costLine ?? packageRoomLine(whole, free);
         this.redraw();
         // What is still to come may not fit: said, and tried.
         if (free !== undefined && coming > free) {
@@ -221,7 +249,108 @@ export class DownloadZipState extends PageState {
         }
       },
       progress: (received, whole) => this.showDownloadProgress(received, whole),
+      beforeBody: (coming, free) => this.weighCost(coming, free),
     };
+  }
+
+  /**
+   * Says what the download costs before its body is read, and on a connection that costs data
+   * asks first about a large one. Throws to decline the reply.
+   */
+  private async weighCost(coming: number, free: number | undefined): Promise<void> {
+    const { services, signal } = this.ctx;
+    this.bodyStarted = undefined;
+    if (coming < 0) return;
+    const preferences = await services.preferences();
+    const cost = downloadCost({
+      bytes: coming,
+      freeBytes: free,
+      connection: services.connection.facts(),
+      askAboveBytes: askAboveBytes(preferences),
+      ...(new DownloadSpeed(preferences).bytesPerSecond !== undefined
+        ? { bytesPerSecond: new DownloadSpeed(preferences).bytesPerSecond! }
+        : {}),
+    });
+    this.costLine = cost.line;
+    if (cost.ask && !this.waitedForWifi) {
+      this.costAsk = {
+        text: costQuestion(coming, services.connection.facts()),
+        canWaitForWifi: cost.canWaitForWifi,
+      };
+      this.redraw();
+      const choice = await new Promise<CostChoice>((resolve) => {
+        this.answerCost = resolve;
+        signal.addEventListener('abort', () => resolve('cancel'), { once: true });
+      });
+      this.costAsk = undefined;
+      this.answerCost = undefined;
+      this.redraw();
+      if (choice === 'wifi') throw new WaitForWifi('The download waits for Wi-Fi.');
+      if (choice === 'cancel') throw new Declined('The download was not wanted now.');
+    }
+    this.bodyStarted = { at: Date.now(), coming };
+  }
+
+  /** The line beside the ring: size, time at the last measured speed, room after. */
+  private costLine: string | undefined;
+  /** Set once the student chose to wait: the connection then no longer asks. */
+  private waitedForWifi = false;
+
+  /** The student's answer to the question about a download that costs data. */
+  answer(choice: CostChoice): void {
+    if (this.waitingForWifi) {
+      this.waitingForWifi = false;
+      this.stopWaiting?.();
+      if (choice === 'cancel') this.ctx.nav.pop();
+      else {
+        this.waitedForWifi = true;
+        this.redraw();
+        void this.getDownload();
+      }
+      return;
+    }
+    this.answerCost?.(choice);
+  }
+
+  private stopWaiting: (() => void) | undefined;
+
+  /** Waits, with the page open, for the connection to stop costing data; then downloads. */
+  private async waitForWifi(): Promise<void> {
+    const { services, signal } = this.ctx;
+    this.waitingForWifi = true;
+    this.redraw();
+    const waiting = new AbortController();
+    this.stopWaiting = () => waiting.abort();
+    const stop = () => waiting.abort();
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      await untilFreeConnection(services.connection, waiting.signal);
+    } catch {
+      return;
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
+    if (signal.aborted || !this.waitingForWifi) return;
+    this.waitingForWifi = false;
+    this.waitedForWifi = true;
+    this.redraw();
+    await this.getDownload();
+  }
+
+  /** The archive's download again, after a wait; a failure is shown as any other. */
+  private async getDownload(): Promise<void> {
+    try {
+      await this.download2(this.archiveUrl, this.archivePath);
+    } catch (error) {
+      if (!this.ctx.signal.aborted) this.declinedOrFailed(error);
+    }
+  }
+
+  /** A declined reply is the student's choice; anything else is a failure. */
+  private declinedOrFailed(error: unknown): void {
+    if (error instanceof WaitForWifi) void this.waitForWifi();
+    else if (error instanceof Declined) this.ctx.nav.pop();
+    else this.fail(this.requestFailure(error, 'archive'));
   }
 
   /** Once the archive is whole, and only then, the extraction page opens. Never rejects. */
@@ -229,6 +358,13 @@ export class DownloadZipState extends PageState {
     const { signal, nav } = this.ctx;
     try {
       if (!(await done)) return;
+      const body = this.bodyStarted;
+      if (body) {
+        await new DownloadSpeed(await this.ctx.services.preferences()).record(
+          body.coming,
+          Date.now() - body.at,
+        );
+      }
       nav.replace({
         page: 'ExtractPage',
         archivePath: acquisition.archivePath,
@@ -237,7 +373,7 @@ export class DownloadZipState extends PageState {
       });
     } catch (error) {
       if (signal.aborted) return;
-      this.fail(this.requestFailure(error, 'archive'));
+      this.declinedOrFailed(error);
     }
   }
 

@@ -38,6 +38,22 @@ export function DownloadZip(props: { ctx: PageContext; route: RouteOf<'DownloadZ
               {state.warning}
             </p>
           )}
+          {(state.costAsk !== undefined || state.waitingForWifi) && (
+            <div class="download-zip-cost" role="group" aria-label="What this download costs">
+              <p role="status">{state.waitingForWifi ? downloadTexts.waitingForWifi : state.costAsk!.text}</p>
+              <button type="button" class="solid-red-button" onClick={() => state.answer('now')}>
+                {downloadTexts.downloadNow}
+              </button>
+              {state.costAsk?.canWaitForWifi && (
+                <button type="button" class="download-zip-cost-other" onClick={() => state.answer('wifi')}>
+                  {downloadTexts.waitForWifi}
+                </button>
+              )}
+              <button type="button" class="download-zip-cost-other" onClick={() => state.answer('cancel')}>
+                {downloadTexts.notNow}
+              </button>
+            </div>
+          )}
         </div>
       ) : (
         <FailureView

@@ -298,7 +298,7 @@ test.describe('is my book up to date?', () => {
       .click();
     // The index page changed; the thirty pages did not.
     await expect(
-      topPage(page).getByText(/^1 file changed\. Downloads [\d.]+ KB of 1\.2 MB\.$/),
+      topPage(page).getByText(/^1 file changed\. Downloads [\d.]+ KB of 1\.2 MB(, [^.]+)?\.$/),
     ).toBeVisible();
     await topPage(page).getByRole('button', { name: 'Update' }).click();
     await expect(topPage(page).getByText('The book is up to date.')).toBeVisible({ timeout: 20_000 });

@@ -1,3 +1,4 @@
+import { silentConnection } from '../../src/platform/network_connection';
 import { Navigator } from '../../src/app/navigator';
 import { endMessagesOnPageChange } from '../../src/app/page_messages';
 import { MemoryBookNotes } from '../../src/books/book_notes';
@@ -34,6 +35,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     diagnostics: new RecordingDiagnosticLog(),
     toasts: board,
     preferences: async () => preferences,
+    connection: silentConnection,
     newHttpClient: () => {
       throw new Error('no HTTP in this test');
     },
