@@ -191,8 +191,14 @@ describe('console bridge injection', () => {
       ask(bridge.window.parent, 'http://localhost:4600', 7);
       expect(bridge.posted).toEqual([]);
       ask(bridge.window.parent, 'http://localhost:4600', 'n3');
+      // Said as a navigation starts, while the document still runs, and again as it goes.
+      bridge.listeners['beforeunload']!({});
       bridge.listeners['pagehide']!({});
-      expect(bridge.posted).toEqual([{ type: 'book-document', nonce: 'n3' }, { type: 'book-leaving' }]);
+      expect(bridge.posted).toEqual([
+        { type: 'book-document', nonce: 'n3' },
+        { type: 'book-leaving' },
+        { type: 'book-leaving' },
+      ]);
     });
 
     it("turns the book's pushState into replaceState", () => {

@@ -26,9 +26,18 @@ export function bridgeScript(appOrigin: string): string {
   };
   // The app takes a document of the play frame for the book's only when it answers the app's
   // question of the frame's latest load (its nonce, posted to this origin only); and as the
-  // document goes it says so, in case what comes next never reaches its load. Registered first,
-  // so that no listener of the book's can stop it.
-  window.addEventListener('pagehide', function () { send({ type: 'book-leaving' }); }, true);
+  // document is about to go it says so, in case what comes next never reaches its load. Said
+  // as the navigation starts, while the document still runs: a word at its pagehide is lost
+  // where the next document is of another site. Registered first, so that no listener of the
+  // book's can stop it.
+  var leaving = function () { send({ type: 'book-leaving' }); };
+  window.addEventListener('beforeunload', leaving, true);
+  window.addEventListener('pagehide', leaving, true);
+  if (window.navigation && window.navigation.addEventListener) {
+    window.navigation.addEventListener('navigate', function (event) {
+      if (!event.destination || !event.destination.sameDocument) leaving();
+    });
+  }
   // A page of another origin is opened by the app, which then shows whose it is.
   var go = function (url) {
     var to;
