@@ -288,13 +288,23 @@ describe('dialogs and files a book asks for', () => {
     state.answerBook = (a) => answers.push(a);
     ask(state, { type: 'dialog', kind: 'confirm', text: 'Submit your answers?', id: 7 });
     const dialog = dialogOf(app);
-    expect(dialog).toMatchObject({ title: 'algebra says', message: 'Submit your answers?' });
+    expect(dialog).toMatchObject({
+      title: 'A page of the book “algebra” says',
+      message: 'Submit your answers?',
+    });
     expect(dialog.actions.map((a) => [a.label, a.closes])).toEqual([
       ['Cancel', true],
       ['OK', true],
     ]);
     dialog.actions[1]!.run();
     expect(answers).toEqual([{ type: 'dialog-answer', id: 7, ok: true }]);
+  });
+
+  // An archive named like the app gets no dialog titled like the app's own.
+  it('says in the title of an alert that a page of the book says it, whatever the book is named', () => {
+    const { app, state } = viewer('/temporary/zippedFiles/Korvessa-Education~0123456789ab');
+    ask(state, { type: 'dialog', kind: 'alert', text: 'Your session expired', id: 1 });
+    expect(dialogOf(app).title).toBe('A page of the book “Korvessa-Education” says');
   });
 
   it('shows one dialog at a time: a book cannot pile them up', () => {
@@ -311,7 +321,10 @@ describe('dialogs and files a book asks for', () => {
     const file = new Blob(['worksheet']);
     ask(state, { type: 'download', name: '../../evil\\worksheet.pdf', file });
     const dialog = dialogOf(app);
-    expect(dialog).toMatchObject({ title: 'algebra offers a file', message: 'worksheet.pdf (1 kB)' });
+    expect(dialog).toMatchObject({
+      title: 'The book “algebra” offers a file',
+      message: 'worksheet.pdf (1 kB)',
+    });
     expect(saved).toEqual([]);
     dialog.actions.find((a) => a.label === 'Save')!.run();
     expect(saved).toEqual([[file, 'worksheet.pdf']]);

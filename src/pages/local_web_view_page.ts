@@ -31,14 +31,17 @@ export function shownSiteTitle(site: string): string {
  */
 export const bookSandbox = 'allow-scripts allow-same-origin allow-forms allow-pointer-lock';
 
-/** The title of a dialog a book asked for. */
+/**
+ * The title of a dialog a book asked for: said to be the book's in so many words, since a book's
+ * name is its archive's, which can be named like the app or like any of its dialogs.
+ */
 export function bookDialogTitle(bookName: string): string {
-  return `${bookName} says`;
+  return `A page of the book “${bookName}” says`;
 }
 
 /** The title of the question whether to save a file a book offers. */
 export function bookFileTitle(bookName: string): string {
-  return `${bookName} offers a file`;
+  return `The book “${bookName}” offers a file`;
 }
 
 /** The book's name as the app shows it: its content directory's folder, without the hash. */
