@@ -61,9 +61,16 @@ export interface UpdateServices {
 }
 
 /**
- * Downloads the archive again and installs it over the book. The install writes a new version
- * and switches to it only once every entry is checked, so the old book plays until then and
- * stays as it was if anything fails; the book's own saved data stays with its origin.
+ * Where an update of the archive at `archivePath` is downloaded: beside it, never over it, so a
+ * refused or broken update leaves whatever is kept there as it was.
+ */
+export const updatePathOf = (archivePath: string) => `${archivePath}.update`;
+
+/**
+ * Downloads the archive again, beside the kept one, and installs it over the book. The install
+ * writes a new version and switches to it only once every entry is checked, so the old book
+ * plays until then and stays as it was if anything fails; the book's own saved data stays with
+ * its origin. The download goes once installed or refused: the book's origin has its own copy.
  */
 export async function updateBook(
   services: UpdateServices,
@@ -71,28 +78,34 @@ export async function updateBook(
   onProgress: (fraction: number) => void,
   signal: AbortSignal,
 ): Promise<void> {
+  const path = updatePathOf(book.archivePath);
   let writer: DownloadWriter | undefined;
   let source: ArchiveSource | undefined;
+  let archive: Awaited<ReturnType<ArchiveReader['open']>>;
   try {
-    const reply = await services.downloadFiles.fetch(book.source.url, {
-      onProgress: (received, total) => total > 0 && onProgress(Math.min(received / total, 1) * 0.9),
-      start: async () => (writer = await services.downloadFiles.begin(book.archivePath)),
+    try {
+      const reply = await services.downloadFiles.fetch(book.source.url, {
+        onProgress: (received, total) => total > 0 && onProgress(Math.min(received / total, 1) * 0.9),
+        start: async () => (writer = await services.downloadFiles.begin(path)),
+        signal,
+      });
+      source = archiveSource(book.source.url, reply.headers);
+      await writer!.commit();
+      writer = undefined;
+    } catch (error) {
+      await writer?.discard().catch(() => {});
+      throw error;
+    }
+    archive = await services.archiveReader.open(path);
+    await services.contentHost.install(
+      book.contentDir,
+      archive,
+      (_, percent) => onProgress(0.9 + percent / 1000),
       signal,
-    });
-    source = archiveSource(book.source.url, reply.headers);
-    await writer!.commit();
-    writer = undefined;
-  } catch (error) {
-    await writer?.discard().catch(() => {});
-    throw error;
+    );
+  } finally {
+    if (writer === undefined) await services.downloadFiles.remove(path).catch(() => {});
   }
-  const archive = await services.archiveReader.open(book.archivePath);
-  await services.contentHost.install(
-    book.contentDir,
-    archive,
-    (_, percent) => onProgress(0.9 + percent / 1000),
-    signal,
-  );
   await services.notes
     .set(book.contentDir, {
       storedBytes: archive.size,

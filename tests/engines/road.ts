@@ -300,7 +300,10 @@ export const roadSteps: readonly Step[] = [
         await road.toLibrary();
         // A page with nothing to load, whose frame's load comes before the book's word; then one
         // that never reaches its load.
-        for (const target of ['sign-in', 'hung']) {
+        // WebKitWebDriver waits for every frame's load before it runs a command, so a page that
+        // never loads holds the driver itself there.
+        const held = /webkit/i.test(road.browser.name);
+        for (const target of held ? ['sign-in'] : ['sign-in', 'hung']) {
           await until(road.tab, 'Play on the first row', tap, [`Play ${algebra.file}`]);
           await road.frameHeading(algebra.title);
           await until(
@@ -331,6 +334,7 @@ export const roadSteps: readonly Step[] = [
           await tapWhenThere(road.tab, 'Back');
           await road.untilTop('the library', 'DownloadedFiles');
         }
+        return held ? 'a page that never loads is not driven here' : undefined;
       } finally {
         await other.close();
       }
