@@ -7,7 +7,6 @@ import { libraryFailureCause, libraryInUseText } from './library_failure';
 import { finishRemovals, removalServicesOf } from './book_removal';
 import { untitledBook } from './book_title';
 import { PackageFileError, storePackageFile } from './package_file';
-import { packageFileSource } from './content_dir';
 import { checkForUpdate } from './book_updates';
 import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from './room_count';
@@ -234,10 +233,10 @@ export class DownloadedFilesState extends PageState {
     this.packageError = undefined;
     this.redraw();
     try {
-      const { archivePath, archiveName } = await storePackageFile(services, file, signal);
+      const { archivePath, archiveName, archiveAddress } = await storePackageFile(services, file, signal);
       if (signal.aborted) return;
       this.stopBackgroundChecks();
-      nav.push({ page: 'ExtractPage', archivePath, archiveName, archiveAddress: packageFileSource });
+      nav.push({ page: 'ExtractPage', archivePath, archiveName, archiveAddress });
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Package file could not be opened: ${describeError(error)}`);
