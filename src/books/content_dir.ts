@@ -31,10 +31,17 @@ export function contentDirFor(archivePath: string, archiveName: string, archiveA
 }
 
 /**
- * The source of a package file the student opened on the phone (handed out by a teacher): it has
- * no address, so such packages share one source, and each name one book.
+ * The source of a package file the student opened on the phone (handed out by a teacher). It has
+ * no address to vouch for it, so it is keyed by what it is: the SHA-256 of its bytes. The same
+ * file opened again comes to its book; another file of the same name gets an origin of its own.
+ * Books opened from files before this rule keep their directory (the text alone), and origin.
  */
 export const packageFileSource = 'a package file opened on this phone';
+
+/** The source of the package file whose bytes have this SHA-256 (hex). */
+export function packageFileAddress(sha256Hex: string): string {
+  return `${packageFileSource} sha256:${sha256Hex}`;
+}
 
 /**
  * The folder of a package's source: the 160-bit digest label (origins.ts) of the archive's

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../tests/unit/gate';
 import { testApp } from '../../tests/unit/test_app';
@@ -26,6 +27,30 @@ describe('a package file from the phone', () => {
     // Compared as buffers: a deep comparison of megabytes takes seconds.
     expect(Buffer.from(lib.downloadFiles.files.get(path)!).equals(Buffer.from(content))).toBe(true);
     expect([...lib.downloadFiles.files.keys()]).toEqual([path]);
+  });
+
+  // A hostile file named like a teacher's must not come to the teacher's book and its saved data.
+  it('is keyed by its bytes, not its name: the same file again shares its source, another file does not', async () => {
+    const lib = library();
+    await lib.state.getItem();
+    const sourceOf = async (content: Uint8Array) => {
+      await lib.state.openPackageFile({
+        name: 'lesson-3.zip',
+        blob: new Blob([content as Uint8Array<ArrayBuffer>]),
+      });
+      const top = lib.app.navigator.top.route as { archiveAddress: string };
+      lib.app.navigator.pop();
+      return top.archiveAddress;
+    };
+    const content = bytes(2 * 1024 * 1024 + 5);
+    const teacher = await sourceOf(content);
+    expect(teacher).toBe(
+      `a package file opened on this phone sha256:${createHash('sha256').update(content).digest('hex')}`,
+    );
+    expect(await sourceOf(content.slice())).toBe(teacher);
+    const hostile = content.slice();
+    hostile[hostile.length - 1]! ^= 1;
+    expect(await sourceOf(hostile)).not.toBe(teacher);
   });
 
   it('larger than the free room: says so on the library, keeps nothing and opens nothing', async () => {

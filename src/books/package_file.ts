@@ -1,7 +1,8 @@
 import type { BookServices } from './book_services';
 import { downloadBufferBytes } from '../platform/download_files';
 import type { PickedFile } from '../platform/package_inbox';
-import { downloadFileName } from './content_dir';
+import { Sha256, toHex } from '../content_host/shared/sha256';
+import { downloadFileName, packageFileAddress } from './content_dir';
 import { sizeText } from './storage_room';
 
 /** A package file that could not be taken in, in the student's words. */
@@ -11,13 +12,14 @@ export class PackageFileError extends Error {}
  * Copies a package file the student handed over into the temporary directory, where a
  * downloaded archive of the same name would be, and says where: the extraction page then takes
  * it as it takes a download (same checks, same record, same duplicate question). Like a download
- * it goes to a partial file first, so a failed copy keeps an earlier archive of that name.
+ * it goes to a partial file first, so a failed copy keeps an earlier archive of that name. The
+ * file's digest is taken as it is copied, a piece at a time: it is the package's source.
  */
 export async function storePackageFile(
   services: Pick<BookServices, 'downloadFiles' | 'directories'>,
   file: PickedFile,
   signal: AbortSignal,
-): Promise<{ archivePath: string; archiveName: string }> {
+): Promise<{ archivePath: string; archiveName: string; archiveAddress: string }> {
   const { downloadFiles } = services;
   const free = await downloadFiles.available();
   if (free !== undefined && file.blob.size > free) {
@@ -29,10 +31,14 @@ export async function storePackageFile(
   const archivePath = `${await services.directories.temporary()}/${downloadFileName(archiveName)}`;
   await downloadFiles.create(archivePath);
   const writer = await downloadFiles.begin(archivePath);
+  const digest = new Sha256();
   try {
     for (let at = 0; at < file.blob.size; at += downloadBufferBytes) {
       signal.throwIfAborted();
-      await writer.write(new Uint8Array(await file.blob.slice(at, at + downloadBufferBytes).arrayBuffer()));
+      const piece = new Uint8Array(await file.blob.slice(at, at + downloadBufferBytes).arrayBuffer());
+      // Before the write, which may take the buffer.
+      digest.update(piece);
+      await writer.write(piece);
     }
     signal.throwIfAborted();
     await writer.commit();
@@ -40,5 +46,5 @@ export async function storePackageFile(
     await writer.discard().catch(() => {});
     throw error;
   }
-  return { archivePath, archiveName };
+  return { archivePath, archiveName, archiveAddress: packageFileAddress(toHex(digest.digest())) };
 }

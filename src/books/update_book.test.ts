@@ -82,8 +82,9 @@ describe('updating a book', () => {
       (line) => lines.push(line),
     );
     expect(installed).toEqual([next]);
-    expect(phone.downloadFiles.files.get('/temporary/book.zip')).toEqual(next);
+    // The edition made beside the kept file goes once installed; the kept file is as it was.
     expect([...phone.downloadFiles.files.keys()]).toEqual(['/temporary/book.zip']);
+    expect(phone.downloadFiles.files.get('/temporary/book.zip')).toEqual(edition(1, 3));
     expect(lines.join('\n')).toMatch(said);
     expect(progress.every((f, i) => f >= (progress[i - 1] ?? 0) && f <= 1)).toBe(true);
     const note = (await phone.notes.all()).get('dir');

@@ -1,7 +1,8 @@
-// Updating a book: the new edition's archive is made beside the kept one (from the changed entries
-// where the server sends parts, else downloaded whole), installed as a new version of the book,
-// and only once that is in does it take the kept archive's place. Until then the old edition plays
-// and stays as it was if anything fails, and the book's own saved data stays with its origin.
+// Updating a book: the new edition's archive is made beside whatever is kept at the book's archive
+// path (from the changed entries where the server sends parts, else downloaded whole), never over
+// it, and installed as a new version of the book; it goes once installed or refused, as the book's
+// origin keeps its own copy. Until the switch-in the old edition plays, and stays as it was if
+// anything fails; the book's own saved data stays with its origin.
 import type { ArchiveSource, BookNotes } from './book_notes';
 import type { ContentHost } from '../platform/content_host';
 import type { ArchiveReader } from '../platform/archive_reader';
@@ -87,8 +88,8 @@ export async function updateBook(
     await notes.set(book.contentDir, { partial: undefined }).catch(() => {});
     throw error;
   }
-  const writer = await downloadFiles.resume(book.archivePath, archive.size);
-  await writer.commit();
+  // The book's origin keeps its own copy of the archive, as after a first install.
+  await dropNext(downloadFiles, book.archivePath);
   await notes
     .set(book.contentDir, {
       partial: undefined,

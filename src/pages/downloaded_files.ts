@@ -234,10 +234,10 @@ export class DownloadedFilesState extends PageState {
     this.packageError = undefined;
     this.redraw();
     try {
-      const { archivePath, archiveName } = await storePackageFile(services, file, signal);
+      const { archivePath, archiveName, archiveAddress } = await storePackageFile(services, file, signal);
       if (signal.aborted) return;
       this.stopBackgroundChecks();
-      nav.push({ page: 'ExtractPage', archivePath, archiveName, archiveAddress: packageFileSource });
+      nav.push({ page: 'ExtractPage', archivePath, archiveName, archiveAddress });
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Package file could not be opened: ${describeError(error)}`);

@@ -135,57 +135,90 @@ describe('a document of the play frame that is not the book’s', () => {
   const dir = '/temporary/zippedFiles/algebra';
   const fromBook = (state: LocalWebViewPageState, data: unknown, origin = contentOrigin) =>
     state._onFrameMessage(origin, true, data);
-  const load = (state: LocalWebViewPageState, announce: boolean) => {
-    if (announce) fromBook(state, { type: 'book-document' });
-    state._onFrameLoaded();
+  /** The viewer, with what it asks the frame recorded. */
+  const asking = (url = dir) => {
+    const made = viewer(url);
+    const asked: unknown[] = [];
+    made.state.askDocument = (query) => asked.push(query);
+    return { ...made, asked };
+  };
+  const nonceOf = (query: unknown) => (query as { nonce: string }).nonce;
+  /** A load of the frame; `answer` says whether the document answers as the book's. */
+  const load = (s: ReturnType<typeof asking>, answer: boolean) => {
+    s.state._onFrameLoaded();
+    if (answer) fromBook(s.state, { type: 'book-document', nonce: nonceOf(s.asked.at(-1)) });
   };
 
-  it('shows nothing for what the book’s origin answers the app’s own load, a missing book too', () => {
-    const { state } = viewer(dir);
-    load(state, false);
-    expect(state.shownSite).toBeUndefined();
-  });
-
-  it('shows nothing while each document of the book says it is the book’s', () => {
-    const { state } = viewer(dir);
-    load(state, true);
-    load(state, true);
-    expect(state.shownSite).toBeUndefined();
+  it('asks the frame at each load, with a fresh nonce, and shows the book only once it answers', () => {
+    const s = asking();
+    expect(s.state.shownSite).toBe('another site');
+    s.state._onFrameLoaded();
+    expect(s.asked).toEqual([{ type: 'which-document', nonce: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
+    expect(s.state.shownSite).toBe('another site');
+    fromBook(s.state, { type: 'book-document', nonce: nonceOf(s.asked[0]) });
+    expect(s.state.shownSite).toBeUndefined();
+    load(s, true);
+    expect(nonceOf(s.asked[1])).not.toBe(nonceOf(s.asked[0]));
+    expect(s.state.shownSite).toBeUndefined();
   });
 
   it.each([
     // The book moved its frame by script, or a form post: the app cannot know where.
-    ['no word from the document', () => undefined],
+    ['no answer from the document', () => undefined],
     [
-      'a word from another frame',
-      (s: LocalWebViewPageState) => s._onFrameMessage(contentOrigin, false, { type: 'book-document' }),
+      'an answer from another frame',
+      (s: ReturnType<typeof asking>) =>
+        s.state._onFrameMessage(contentOrigin, false, {
+          type: 'book-document',
+          nonce: nonceOf(s.asked.at(-1)),
+        }),
     ],
     [
-      'a word from another origin',
-      (s: LocalWebViewPageState) => fromBook(s, { type: 'book-document' }, 'https://evil.test'),
+      'an answer from another origin',
+      (s: ReturnType<typeof asking>) =>
+        fromBook(s.state, { type: 'book-document', nonce: nonceOf(s.asked.at(-1)) }, 'https://evil.test'),
     ],
-  ])('is shown as another site after %s', (_label, before) => {
-    const { state } = viewer(dir);
-    load(state, true);
-    before(state);
-    state._onFrameLoaded();
-    expect(state.shownSite).toBe('another site');
+    // The announcement of the page before, late: it answered an earlier load.
+    [
+      'an answer to the load before',
+      (s: ReturnType<typeof asking>) =>
+        fromBook(s.state, { type: 'book-document', nonce: nonceOf(s.asked.at(-2)) }),
+    ],
+    [
+      'an answer without its nonce',
+      (s: ReturnType<typeof asking>) => fromBook(s.state, { type: 'book-document' }),
+    ],
+  ])('is shown as another site after %s', (_label, after) => {
+    const s = asking();
+    load(s, true);
+    s.state._onFrameLoaded();
+    after(s);
+    expect(s.state.shownSite).toBe('another site');
+  });
+
+  it('is shown as another site as soon as the book’s document says it goes', () => {
+    const s = asking();
+    load(s, true);
+    fromBook(s.state, { type: 'book-leaving' });
+    expect(s.state.shownSite).toBe('another site');
   });
 
   it('opens a book’s link to another site itself, names the site, and goes back to the book', () => {
-    const { state } = viewer(dir);
-    load(state, true);
+    const s = asking();
+    const { state } = s;
+    load(s, true);
     fromBook(state, { type: 'open-link', url: 'https://en.wikipedia.example/wiki/Algebra' });
     expect(state.frameAddress).toBe('https://en.wikipedia.example/wiki/Algebra');
     expect(state.navigations).toBe(1);
-    load(state, false);
+    expect(state.shownSite).toBe('en.wikipedia.example');
+    load(s, false);
     expect(state.shownSite).toBe('en.wikipedia.example');
     // The site's own links lead anywhere.
-    load(state, false);
+    load(s, false);
     expect(state.shownSite).toBe('another site');
     state.backToBook();
     expect(state.frameAddress).toBe(`${contentOrigin}${dir}/index.html`);
-    load(state, true);
+    load(s, true);
     expect(state.shownSite).toBeUndefined();
   });
 
@@ -255,13 +288,23 @@ describe('dialogs and files a book asks for', () => {
     state.answerBook = (a) => answers.push(a);
     ask(state, { type: 'dialog', kind: 'confirm', text: 'Submit your answers?', id: 7 });
     const dialog = dialogOf(app);
-    expect(dialog).toMatchObject({ title: 'algebra says', message: 'Submit your answers?' });
+    expect(dialog).toMatchObject({
+      title: 'A page of the book “algebra” says',
+      message: 'Submit your answers?',
+    });
     expect(dialog.actions.map((a) => [a.label, a.closes])).toEqual([
       ['Cancel', true],
       ['OK', true],
     ]);
     dialog.actions[1]!.run();
     expect(answers).toEqual([{ type: 'dialog-answer', id: 7, ok: true }]);
+  });
+
+  // An archive named like the app gets no dialog titled like the app's own.
+  it('says in the title of an alert that a page of the book says it, whatever the book is named', () => {
+    const { app, state } = viewer('/temporary/zippedFiles/Korvessa-Education~0123456789ab');
+    ask(state, { type: 'dialog', kind: 'alert', text: 'Your session expired', id: 1 });
+    expect(dialogOf(app).title).toBe('A page of the book “Korvessa-Education” says');
   });
 
   it('shows one dialog at a time: a book cannot pile them up', () => {
@@ -278,7 +321,10 @@ describe('dialogs and files a book asks for', () => {
     const file = new Blob(['worksheet']);
     ask(state, { type: 'download', name: '../../evil\\worksheet.pdf', file });
     const dialog = dialogOf(app);
-    expect(dialog).toMatchObject({ title: 'algebra offers a file', message: 'worksheet.pdf (1 kB)' });
+    expect(dialog).toMatchObject({
+      title: 'The book “algebra” offers a file',
+      message: 'worksheet.pdf (1 kB)',
+    });
     expect(saved).toEqual([]);
     dialog.actions.find((a) => a.label === 'Save')!.run();
     expect(saved).toEqual([[file, 'worksheet.pdf']]);

@@ -6,15 +6,18 @@ import {
   bookLinkOf,
   consoleLevel,
   type BookDialogAnswer,
-  isBookDocumentMessage,
+  type BookDocumentQuery,
+  bookDocumentNonceOf,
+  isBookLeavingMessage,
   readBookConsoleMessage,
 } from '../content_host/shared/messages';
+import { anotherSite, FrameDocumentCheck, type Opening } from './frame_document_check';
 import { isOwnOrigin } from './webview_address';
+
+export { anotherSite };
 
 export const notSecureText = 'Only secure (https) web addresses can be opened.';
 export const ownAddressText = 'This address belongs to the app itself and cannot be opened here.';
-/** The site of a document in the play frame that is not the book's, when the app cannot know it. */
-export const anotherSite = 'another site';
 
 /** The app bar's title while the play frame holds a page that is not the book's. */
 export function shownSiteTitle(site: string): string {
@@ -28,14 +31,17 @@ export function shownSiteTitle(site: string): string {
  */
 export const bookSandbox = 'allow-scripts allow-same-origin allow-forms allow-pointer-lock';
 
-/** The title of a dialog a book asked for. */
+/**
+ * The title of a dialog a book asked for: said to be the book's in so many words, since a book's
+ * name is its archive's, which can be named like the app or like any of its dialogs.
+ */
 export function bookDialogTitle(bookName: string): string {
-  return `${bookName} says`;
+  return `A page of the book “${bookName}” says`;
 }
 
 /** The title of the question whether to save a file a book offers. */
 export function bookFileTitle(bookName: string): string {
-  return `${bookName} offers a file`;
+  return `The book “${bookName}” offers a file`;
 }
 
 /** The book's name as the app shows it: its content directory's folder, without the hash. */
@@ -80,21 +86,16 @@ export class LocalWebViewPageState extends PageState {
   presence: BookPresence;
 
   /**
-   * While the play frame holds a document that is not the book's: whose it is, by host where
-   * the app opened it, else `anotherSite`. Undefined while the book is shown.
+   * While the play frame holds a document that has not answered as the book's: whose it is, by
+   * host where the app opened it, else `anotherSite`. Undefined while the book is shown.
    */
   shownSite: string | undefined;
   /** Where the app last sent the frame itself; `navigations` counts those moves. */
   frameAddress: string | undefined;
   navigations = 0;
-  /** A document of the book announced itself since the frame's last load. */
-  private announced = false;
-  /**
-   * What the app itself is loading in the frame, until it has loaded: the book's own address
-   * (whatever its origin answers, a missing book's "not found" too, is the book's), or the host
-   * of another site's page.
-   */
-  private opening: { readonly book: true } | { readonly host: string } | undefined = { book: true };
+  /** Asks the frame's current document whether it is the book's; set by the view. */
+  askDocument: ((query: BookDocumentQuery) => void) | undefined;
+  private readonly documentCheck: FrameDocumentCheck;
 
   constructor(
     private readonly ctx: PageContext,
@@ -104,8 +105,13 @@ export class LocalWebViewPageState extends PageState {
     private readonly appOrigin = '',
     /** Milliseconds, for the rate of the book's console lines. */
     private readonly now: () => number = () => performance.now(),
+    newNonce?: () => string,
   ) {
     super();
+    this.documentCheck = new FrameDocumentCheck(
+      (nonce) => this.askDocument?.({ type: 'which-document', nonce }),
+      newNonce,
+    );
     const { kind, address } = loadedAddress(url, (dir, file) =>
       ctx.services.contentHost.addressOf(dir, file),
     );
@@ -113,6 +119,7 @@ export class LocalWebViewPageState extends PageState {
     this.address = address;
     this.frameAddress = address;
     this.presence = kind === 'book' ? 'checking' : 'present';
+    this.shownSite = kind === 'book' ? this.documentCheck.site : undefined;
   }
 
   /**
@@ -143,19 +150,18 @@ export class LocalWebViewPageState extends PageState {
 
   /**
    * The frame finished loading a document. Every one after the first came from the framed
-   * page's own navigation, which may have added its own history entry. A book's document says
-   * so as it starts: one that did not is another site's, and the app bar says whose.
+   * page's own navigation, which may have added its own history entry. Whose it is, the frame
+   * is asked now: until the book's document answers, the app bar says whose it is not.
    */
   _onFrameLoaded(): void {
     if (++this.frameLoads > 1) this.ctx.nav.framedPageNavigated();
     if (this.kind !== 'book') return;
-    const opening = this.opening;
-    const site =
-      this.announced || (opening !== undefined && 'book' in opening)
-        ? undefined
-        : (opening?.host ?? anotherSite);
-    this.announced = false;
-    this.opening = undefined;
+    this.documentCheck.loaded();
+    this.showSite();
+  }
+
+  private showSite(): void {
+    const site = this.documentCheck.site;
     if (site !== this.shownSite) {
       this.shownSite = site;
       this.redraw();
@@ -206,8 +212,9 @@ export class LocalWebViewPageState extends PageState {
     if (this.address !== undefined) this.navigate(this.address, { book: true });
   }
 
-  private navigate(address: string, opening: { readonly book: true } | { readonly host: string }): void {
-    this.opening = opening;
+  private navigate(address: string, opening: Opening): void {
+    this.documentCheck.opened(opening);
+    this.shownSite = this.documentCheck.site;
     this.frameAddress = address;
     this.navigations++;
     this.redraw();
@@ -225,8 +232,15 @@ export class LocalWebViewPageState extends PageState {
   _onFrameMessage(origin: string, fromPlayFrame: boolean, data: unknown): void {
     if (this.kind !== 'book' || !fromPlayFrame || origin !== this.ctx.services.contentHost.originOf(this.url))
       return;
-    if (isBookDocumentMessage(data)) {
-      this.announced = true;
+    const nonce = bookDocumentNonceOf(data);
+    if (nonce !== undefined) {
+      this.documentCheck.answer(nonce);
+      this.showSite();
+      return;
+    }
+    if (isBookLeavingMessage(data)) {
+      this.documentCheck.left();
+      this.showSite();
       return;
     }
     const link = bookLinkOf(data);

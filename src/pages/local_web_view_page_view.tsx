@@ -13,8 +13,9 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
     (s) => void s.checkBook(),
   );
   const frame = useRef<HTMLIFrameElement>(null);
-  const { shownSite, navigations } = state;
+  const { navigations } = state;
   const showsFrame = state.address !== undefined && state.presence === 'present';
+  const shownSite = showsFrame ? state.shownSite : undefined;
 
   // The app moves the frame itself (a book's link to another site, or back to the book): set
   // even when the address is the same, so the frame loads it again.
@@ -33,6 +34,8 @@ export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'Loca
     const bookOrigin = props.ctx.services.contentHost.originOf(url);
     // Only a document of the book's origin hears the answer.
     state.answerBook = (answer) => frame.current?.contentWindow?.postMessage(answer, bookOrigin);
+    // Posted to the book's origin: a document of any other origin in the frame never hears it.
+    state.askDocument = (query) => frame.current?.contentWindow?.postMessage(query, bookOrigin);
     state.saveFile = saveFile;
     const onMessage = (event: MessageEvent) => {
       const own = frame.current?.contentWindow;

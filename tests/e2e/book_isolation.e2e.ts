@@ -521,13 +521,13 @@ console.log('probe ' + JSON.stringify({ typed: typed }));`;
   const frame = await viewerFrame(page, demo.contentOrigin);
   expect(await probeOf(lines, 'probe')).toEqual({ typed: null });
   // The alert is the app's, and says whose it is.
-  await expect(dialog(page).getByRole('heading')).toHaveText('worksheets says');
+  await expect(dialog(page).getByRole('heading')).toHaveText('A page of the book “worksheets” says');
   await expect(dialog(page)).toContainText('Well done');
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(dialog(page)).toHaveCount(0);
 
   await frame.locator('#sheet').click();
-  await expect(dialog(page).getByRole('heading')).toHaveText('worksheets offers a file');
+  await expect(dialog(page).getByRole('heading')).toHaveText('The book “worksheets” offers a file');
   await expect(dialog(page)).toContainText('worksheet.txt');
   const saved = page.waitForEvent('download');
   await dialog(page).getByRole('button', { name: 'Save' }).click();

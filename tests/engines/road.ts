@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { startDemo, type DemoServers } from '../../demo/serve';
 import { axeFindings } from '../e2e/axe_findings';
+import { startOtherSite } from '../e2e/other_site';
 import type { EngineBrowser, EngineTab } from './driver';
 import { qrPicture } from './fake_camera';
 import {
@@ -287,6 +288,56 @@ export const roadSteps: readonly Step[] = [
         for await (const name of temporary.keys()) if (name.endsWith('.zip')) return false;
         return true;
       });
+    },
+  },
+  {
+    name: 'a page of another site the book moves to is labelled',
+    needs: ['play'],
+    async run(road) {
+      const other = await startOtherSite();
+      const algebra = road.book('algebra-basics');
+      try {
+        await road.toLibrary();
+        // A page with nothing to load, whose frame's load comes before the book's word; then one
+        // that never reaches its load.
+        // WebKitWebDriver waits for every frame's load before it runs a command, so a page that
+        // never loads holds the driver itself there.
+        const held = /webkit/i.test(road.browser.name);
+        for (const target of held ? ['sign-in'] : ['sign-in', 'hung']) {
+          await until(road.tab, 'Play on the first row', tap, [`Play ${algebra.file}`]);
+          await road.frameHeading(algebra.title);
+          await until(
+            road.tab,
+            'the book’s bare bar',
+            () => document.querySelector('.stack-page[aria-hidden="false"] .app-bar h1') === null,
+          );
+          await road.tab.evaluateInFrame(
+            topFrame,
+            (url: string) => void location.replace(url),
+            `${other.origin}/${target}.html`,
+          );
+          await road.frameHeading('Sign in');
+          await until(
+            road.tab,
+            `the label over ${target}.html`,
+            () =>
+              document.querySelector('.stack-page[aria-hidden="false"] .app-bar h1')?.textContent ===
+              'A page of another site',
+          );
+          await tapWhenThere(road.tab, 'Back to the book');
+          await road.frameHeading(algebra.title);
+          await until(
+            road.tab,
+            'the book’s bare bar again',
+            () => document.querySelector('.stack-page[aria-hidden="false"] .app-bar h1') === null,
+          );
+          await tapWhenThere(road.tab, 'Back');
+          await road.untilTop('the library', 'DownloadedFiles');
+        }
+        return held ? 'a page that never loads is not driven here' : undefined;
+      } finally {
+        await other.close();
+      }
     },
   },
   {

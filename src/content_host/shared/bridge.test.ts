@@ -52,8 +52,6 @@ describe('console bridge injection', () => {
     console['debug']!('d');
     listeners['error']!({ message: 'Uncaught TypeError: x is not a function' });
     expect(posted.map(([m]) => m)).toEqual([
-      // First of all, the document says it is the book's.
-      { type: 'book-document' },
       { type: 'console', message: 'a 1 [object Object]', level: 1 },
       { type: 'console', message: 'i', level: 1 },
       { type: 'console', message: 'w', level: 2 },
@@ -181,6 +179,26 @@ describe('console bridge injection', () => {
       answerFrom(bridge.window.parent, 'http://evil.test', true);
       answerFrom(bridge.window.parent, 'http://localhost:4600', false);
       expect(await answer).toBe(false);
+    });
+
+    it('answers the app’s question of whose document it is, echoing its nonce, and says when it goes', () => {
+      const bridge = runBridge();
+      const ask = (source: unknown, origin: string, nonce: unknown) =>
+        bridge.listeners['message']!({ source, origin, data: { type: 'which-document', nonce } });
+      // Only the app asks: another frame or origin gets no answer to pass on.
+      ask({}, 'http://localhost:4600', 'n1');
+      ask(bridge.window.parent, 'http://evil.test', 'n2');
+      ask(bridge.window.parent, 'http://localhost:4600', 7);
+      expect(bridge.posted).toEqual([]);
+      ask(bridge.window.parent, 'http://localhost:4600', 'n3');
+      // Said as a navigation starts, while the document still runs, and again as it goes.
+      bridge.listeners['beforeunload']!({});
+      bridge.listeners['pagehide']!({});
+      expect(bridge.posted).toEqual([
+        { type: 'book-document', nonce: 'n3' },
+        { type: 'book-leaving' },
+        { type: 'book-leaving' },
+      ]);
     });
 
     it("turns the book's pushState into replaceState", () => {

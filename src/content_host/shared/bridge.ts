@@ -24,9 +24,20 @@ export function bridgeScript(appOrigin: string): string {
   var post = function (level, message) {
     send({ type: 'console', message: message, level: level });
   };
-  // The app takes a document of the play frame for the book's only when it says so. Said as
-  // the document starts: a word sent at its load event can reach the app after the frame's load.
-  send({ type: 'book-document' });
+  // The app takes a document of the play frame for the book's only when it answers the app's
+  // question of the frame's latest load (its nonce, posted to this origin only); and as the
+  // document is about to go it says so, in case what comes next never reaches its load. Said
+  // as the navigation starts, while the document still runs: a word at its pagehide is lost
+  // where the next document is of another site. Registered first, so that no listener of the
+  // book's can stop it.
+  var leaving = function () { send({ type: 'book-leaving' }); };
+  window.addEventListener('beforeunload', leaving, true);
+  window.addEventListener('pagehide', leaving, true);
+  if (window.navigation && window.navigation.addEventListener) {
+    window.navigation.addEventListener('navigate', function (event) {
+      if (!event.destination || !event.destination.sameDocument) leaving();
+    });
+  }
   // A page of another origin is opened by the app, which then shows whose it is.
   var go = function (url) {
     var to;
@@ -66,7 +77,12 @@ export function bridgeScript(appOrigin: string): string {
   };
   window.addEventListener('message', function (event) {
     var data = event.data;
-    if (event.source !== app || event.origin !== target || !data || data.type !== 'dialog-answer') return;
+    if (event.source !== app || event.origin !== target || !data) return;
+    if (data.type === 'which-document' && typeof data.nonce === 'string') {
+      send({ type: 'book-document', nonce: data.nonce });
+      return;
+    }
+    if (data.type !== 'dialog-answer') return;
     var answer = waiting[data.id];
     delete waiting[data.id];
     if (answer) answer(data.ok === true);

@@ -258,11 +258,26 @@ export interface BookConsoleMessage {
 }
 
 /**
- * Posted by the bridge as each of the book's documents starts: a document of the play frame
- * that does not say so, or says so from another origin, is not the book's.
+ * App → the play frame's document, posted to the book's origin at each load of the frame: only
+ * a document of the book that is the frame's current one hears it.
+ */
+export interface BookDocumentQuery {
+  readonly type: 'which-document';
+  readonly nonce: string;
+}
+
+/**
+ * The bridge's answer to BookDocumentQuery, echoing its nonce: a document of the play frame
+ * that does not answer the latest one, or answers from another origin, is not the book's.
  */
 export interface BookDocumentMessage {
   readonly type: 'book-document';
+  readonly nonce: string;
+}
+
+/** Posted by the bridge as a book document goes (its pagehide): what comes next has not answered. */
+export interface BookLeavingMessage {
+  readonly type: 'book-leaving';
 }
 
 /** A link of the book to another origin: the app opens it in the frame itself, so it knows the site. */
@@ -310,8 +325,15 @@ export function bookDownloadOf(data: unknown): BookDownloadMessage | undefined {
   return typeof name === 'string' && file instanceof Blob ? { type: 'download', name, file } : undefined;
 }
 
-export function isBookDocumentMessage(data: unknown): data is BookDocumentMessage {
-  return hasType(data, 'book-document');
+/** The nonce a book document's answer echoes, or undefined. */
+export function bookDocumentNonceOf(data: unknown): string | undefined {
+  return hasType(data, 'book-document') && typeof (data as BookDocumentMessage).nonce === 'string'
+    ? (data as BookDocumentMessage).nonce
+    : undefined;
+}
+
+export function isBookLeavingMessage(data: unknown): data is BookLeavingMessage {
+  return hasType(data, 'book-leaving');
 }
 
 /** The address of a link the book asks the app to open, or undefined. */

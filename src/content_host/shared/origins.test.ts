@@ -8,13 +8,21 @@ import {
   isBooksDomainOrigin,
   ownBookLabel,
 } from './origins';
-import { sha256 } from './sha256';
+import { Sha256, sha256 } from './sha256';
 
 describe('sha256', () => {
   // Lengths around the 55/56/64-byte padding edges, where a wrong length field shows.
   it.each([0, 1, 3, 55, 56, 63, 64, 65, 119, 120, 1000])('matches node:crypto for %i bytes', (n) => {
     const data = randomBytes(n);
     expect(Buffer.from(sha256(data)).toString('hex')).toBe(createHash('sha256').update(data).digest('hex'));
+  });
+
+  // A piece that ends or starts mid-block, or fills the kept bytes exactly, carries them over.
+  it.each([1, 7, 63, 64, 65, 1000])('gives the same digest fed in pieces of %i bytes', (piece) => {
+    const data = randomBytes(3001);
+    const hash = new Sha256();
+    for (let at = 0; at < data.length; at += piece) hash.update(data.subarray(at, at + piece));
+    expect(Buffer.from(hash.digest()).toString('hex')).toBe(createHash('sha256').update(data).digest('hex'));
   });
 });
 

@@ -16,64 +16,103 @@ const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n));
 
 /** The SHA-256 digest of bytes. */
 export function sha256(data: Uint8Array): Uint8Array {
-  // The message, a 1 bit, zeros, and its length in bits as a 64-bit big-endian number.
-  const padded = new Uint8Array((((data.length + 8) >> 6) + 1) << 6);
-  padded.set(data);
-  padded[data.length] = 0x80;
-  const view = new DataView(padded.buffer);
-  view.setUint32(padded.length - 8, Math.floor(data.length / 0x20000000));
-  view.setUint32(padded.length - 4, (data.length << 3) >>> 0);
+  return new Sha256().update(data).digest();
+}
 
-  const h = new Uint32Array([
+/**
+ * SHA-256 fed in pieces, so that a large file is digested as it is read, never held whole.
+ * Web Crypto has no incremental digest.
+ */
+export class Sha256 {
+  private readonly h = new Uint32Array([
     0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
   ]);
-  const w = new Uint32Array(64);
-  for (let block = 0; block < padded.length; block += 64) {
-    for (let i = 0; i < 16; i++) w[i] = view.getUint32(block + i * 4);
-    for (let i = 16; i < 64; i++) {
-      const a = w[i - 15]!;
-      const b = w[i - 2]!;
-      const s0 = rotr(a, 7) ^ rotr(a, 18) ^ (a >>> 3);
-      const s1 = rotr(b, 17) ^ rotr(b, 19) ^ (b >>> 10);
-      w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) >>> 0;
+  private readonly w = new Uint32Array(64);
+  /** Bytes short of a whole block, kept for the next piece. */
+  private readonly pending = new Uint8Array(64);
+  private pendingLength = 0;
+  private length = 0;
+
+  update(data: Uint8Array): this {
+    this.length += data.length;
+    let at = 0;
+    if (this.pendingLength > 0) {
+      const taken = Math.min(64 - this.pendingLength, data.length);
+      this.pending.set(data.subarray(0, taken), this.pendingLength);
+      this.pendingLength += taken;
+      at = taken;
+      if (this.pendingLength < 64) return this;
+      this.blocks(this.pending, 0, 64);
+      this.pendingLength = 0;
     }
-    let a = h[0]!;
-    let b = h[1]!;
-    let c = h[2]!;
-    let d = h[3]!;
-    let e = h[4]!;
-    let f = h[5]!;
-    let g = h[6]!;
-    let hh = h[7]!;
-    for (let i = 0; i < 64; i++) {
-      const s1 = rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25);
-      const choice = (e & f) ^ (~e & g);
-      const t1 = (hh + s1 + choice + k[i]! + w[i]!) >>> 0;
-      const s0 = rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22);
-      const majority = (a & b) ^ (a & c) ^ (b & c);
-      const t2 = (s0 + majority) >>> 0;
-      hh = g;
-      g = f;
-      f = e;
-      e = (d + t1) >>> 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) >>> 0;
-    }
-    h[0]! += a;
-    h[1]! += b;
-    h[2]! += c;
-    h[3]! += d;
-    h[4]! += e;
-    h[5]! += f;
-    h[6]! += g;
-    h[7]! += hh;
+    const whole = at + ((data.length - at) & ~63);
+    this.blocks(data, at, whole);
+    this.pending.set(data.subarray(whole));
+    this.pendingLength = data.length - whole;
+    return this;
   }
-  const out = new Uint8Array(32);
-  const outView = new DataView(out.buffer);
-  for (let i = 0; i < 8; i++) outView.setUint32(i * 4, h[i]!);
-  return out;
+
+  digest(): Uint8Array {
+    // The message, a 1 bit, zeros, and its length in bits as a 64-bit big-endian number.
+    const tail = new Uint8Array(this.pendingLength + 9 > 64 ? 128 : 64);
+    tail.set(this.pending.subarray(0, this.pendingLength));
+    tail[this.pendingLength] = 0x80;
+    const view = new DataView(tail.buffer);
+    view.setUint32(tail.length - 8, Math.floor(this.length / 0x20000000));
+    view.setUint32(tail.length - 4, (this.length << 3) >>> 0);
+    this.blocks(tail, 0, tail.length);
+    const out = new Uint8Array(32);
+    const outView = new DataView(out.buffer);
+    for (let i = 0; i < 8; i++) outView.setUint32(i * 4, this.h[i]!);
+    return out;
+  }
+
+  private blocks(data: Uint8Array, from: number, to: number): void {
+    const { h, w } = this;
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    for (let block = from; block < to; block += 64) {
+      for (let i = 0; i < 16; i++) w[i] = view.getUint32(block + i * 4);
+      for (let i = 16; i < 64; i++) {
+        const a = w[i - 15]!;
+        const b = w[i - 2]!;
+        const s0 = rotr(a, 7) ^ rotr(a, 18) ^ (a >>> 3);
+        const s1 = rotr(b, 17) ^ rotr(b, 19) ^ (b >>> 10);
+        w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) >>> 0;
+      }
+      let a = h[0]!;
+      let b = h[1]!;
+      let c = h[2]!;
+      let d = h[3]!;
+      let e = h[4]!;
+      let f = h[5]!;
+      let g = h[6]!;
+      let hh = h[7]!;
+      for (let i = 0; i < 64; i++) {
+        const s1 = rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25);
+        const choice = (e & f) ^ (~e & g);
+        const t1 = (hh + s1 + choice + k[i]! + w[i]!) >>> 0;
+        const s0 = rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22);
+        const majority = (a & b) ^ (a & c) ^ (b & c);
+        const t2 = (s0 + majority) >>> 0;
+        hh = g;
+        g = f;
+        f = e;
+        e = (d + t1) >>> 0;
+        d = c;
+        c = b;
+        b = a;
+        a = (t1 + t2) >>> 0;
+      }
+      h[0]! += a;
+      h[1]! += b;
+      h[2]! += c;
+      h[3]! += d;
+      h[4]! += e;
+      h[5]! += f;
+      h[6]! += g;
+      h[7]! += hh;
+    }
+  }
 }
 
 /** Bytes as lower-case hex. */
