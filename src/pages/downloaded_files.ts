@@ -7,7 +7,6 @@ import { libraryFailureCause, libraryInUseText } from '../books/library_failure'
 import { finishRemovals, removalServicesOf } from '../books/book_removal';
 import { untitledBook } from './book_title';
 import { PackageFileError, storePackageFile } from '../books/package_file';
-import { packageFileSource } from '../books/content_dir';
 import { checkForUpdate } from '../books/book_updates';
 import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from '../books/room_count';
