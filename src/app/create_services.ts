@@ -1,6 +1,7 @@
 import { browserCamera } from '../platform/browser/browser_camera';
 import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browser_console';
 import { browserPackageInbox } from '../platform/browser/browser_package_inbox';
+import { browserShareSheet } from '../platform/browser/browser_share_sheet';
 import { browserPermissions } from '../platform/browser/browser_permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
@@ -51,6 +52,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     downloadFiles: opfsDownloadFiles(),
     archiveReader: opfsArchiveReader(),
     packageInbox: browserPackageInbox(),
+    shareSheet: browserShareSheet(),
     permissions: browserPermissions(),
     contentHost: new ContentHostClient(settings.contentOrigin),
     journal: new BookJournal(opfsTextFile(journalPath)),

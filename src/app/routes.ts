@@ -18,6 +18,8 @@ export type Route =
       readonly archiveName: string;
       /** Where the archive was downloaded from: with its name, it names the book's origin. */
       readonly archiveAddress: string;
+      /** A package shared from another phone: the host it says it came from, not yet checked. */
+      readonly claimedHost?: string;
     }
   | {
       readonly page: 'AlertDialog';

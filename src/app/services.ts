@@ -5,6 +5,7 @@ import type { AppConsole, DiagnosticLog } from '../platform/console';
 import type { HttpClient } from '../platform/http';
 import type { NetworkConnection } from '../platform/network_connection';
 import type { PackageInbox } from '../platform/package_inbox';
+import type { ShareSheet } from '../platform/share_sheet';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesProvider } from '../platform/preferences';
 import type { Toasts } from '../platform/toasts';
@@ -26,6 +27,8 @@ export interface Services extends BookServices {
   readonly recordStore: LibraryStore;
   /** Package files shared to the app or opened with it. */
   readonly packageInbox: PackageInbox;
+  /** Hands a book's package to the phone's share sheet. */
+  readonly shareSheet: ShareSheet;
   readonly permissions: Permissions;
   /** Reclaims what interrupted downloads and installs left behind. */
   readonly tidy: Tidy;

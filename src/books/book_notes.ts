@@ -15,6 +15,15 @@ export interface BookNote {
   readonly pendingSource?: ArchiveSource;
   /** A download of the book's archive cut short, whose bytes are kept to be resumed. */
   readonly partial?: KeptDownload;
+  /** Where a book received from another phone says it came from, until that is checked. */
+  readonly claimedSource?: ArchiveSource;
+  /**
+   * A received book compared with its claimed publisher's archive: 'matches' (its source is then
+   * that publisher's) or 'differs' (it stays a file's book).
+   */
+  readonly copyCheck?: 'matches' | 'differs';
+  /** The book came from a package file on this phone, not from a publisher's address. */
+  readonly fromFile?: boolean;
 }
 
 /**
@@ -92,12 +101,18 @@ function parseNotes(text: string): NotesContent {
       const source = readSource(fields.source);
       const pendingSource = readSource(fields.pendingSource);
       const partial = readKept(fields.partial);
+      const claimedSource = readSource(fields.claimedSource);
+      const copyCheck =
+        fields.copyCheck === 'matches' || fields.copyCheck === 'differs' ? fields.copyCheck : undefined;
       books[dir] = {
         ...(isSize(fields.storedBytes) ? { storedBytes: fields.storedBytes } : {}),
         ...(isSize(fields.archiveBytes) ? { archiveBytes: fields.archiveBytes } : {}),
         ...(source ? { source } : {}),
         ...(pendingSource ? { pendingSource } : {}),
         ...(partial ? { partial } : {}),
+        ...(claimedSource ? { claimedSource } : {}),
+        ...(copyCheck ? { copyCheck } : {}),
+        ...(fields.fromFile === true ? { fromFile: true } : {}),
       };
     }
   }

@@ -4,6 +4,8 @@ import type { PickedFile } from '../platform/package_inbox';
 import { Sha256, toHex } from '../content_host/shared/sha256';
 import { downloadFileName, packageFileAddress } from './content_dir';
 import { sizeText } from './storage_room';
+import { openReceivedPackage } from './shared_package';
+import type { ArchiveSource } from './book_notes';
 
 /** A package file that could not be taken in, in the student's words. */
 export class PackageFileError extends Error {}
@@ -19,12 +21,22 @@ export async function storePackageFile(
   services: Pick<BookServices, 'downloadFiles' | 'directories'>,
   file: PickedFile,
   signal: AbortSignal,
-): Promise<{ archivePath: string; archiveName: string; archiveAddress: string }> {
+): Promise<{
+  archivePath: string;
+  archiveName: string;
+  archiveAddress: string;
+  /** Where a package shared from another phone says it came from; unchecked. */
+  claimedSource?: ArchiveSource;
+}> {
   const { downloadFiles } = services;
+  // A package shared from another phone carries its source in an entry of the app's own, which
+  // is taken off here: the book never sees it, and its digest is that of the package it wraps.
+  const received = await openReceivedPackage(file.blob);
+  const blob = received.archive;
   const free = await downloadFiles.available();
-  if (free !== undefined && file.blob.size > free) {
+  if (free !== undefined && blob.size > free) {
     throw new PackageFileError(
-      `The package needs ${sizeText(file.blob.size)}, but only ${sizeText(free)} of storage is free for this app. Free some space and try again.`,
+      `The package needs ${sizeText(blob.size)}, but only ${sizeText(free)} of storage is free for this app. Free some space and try again.`,
     );
   }
   const archiveName = file.name;
@@ -33,9 +45,9 @@ export async function storePackageFile(
   const writer = await downloadFiles.begin(archivePath);
   const digest = new Sha256();
   try {
-    for (let at = 0; at < file.blob.size; at += downloadBufferBytes) {
+    for (let at = 0; at < blob.size; at += downloadBufferBytes) {
       signal.throwIfAborted();
-      const piece = new Uint8Array(await file.blob.slice(at, at + downloadBufferBytes).arrayBuffer());
+      const piece = new Uint8Array(await blob.slice(at, at + downloadBufferBytes).arrayBuffer());
       // Before the write, which may take the buffer.
       digest.update(piece);
       await writer.write(piece);
@@ -46,5 +58,10 @@ export async function storePackageFile(
     await writer.discard().catch(() => {});
     throw error;
   }
-  return { archivePath, archiveName, archiveAddress: packageFileAddress(toHex(digest.digest())) };
+  return {
+    archivePath,
+    archiveName,
+    archiveAddress: packageFileAddress(toHex(digest.digest())),
+    ...(received.claimedSource ? { claimedSource: received.claimedSource } : {}),
+  };
 }

@@ -2,7 +2,7 @@
 // entry of the app's own at its end that names where it came from. The entry is taken off again
 // before the book is installed, so the book never sees it, and what it says is only a claim until
 // the named publisher's own archive has been compared entry by entry.
-import type { ArchiveSource } from './book_notes';
+import type { ArchiveSource, BookNote, BookNotes } from './book_notes';
 import {
   blobSource,
   locateDirectory,
@@ -264,4 +264,49 @@ export async function checkReceivedCopy(
   })
     ? 'matches'
     : 'differs';
+}
+
+/**
+ * Checks every received book that carries an unchecked claim, one at a time, where its claimed
+ * publisher answers: a match makes that publisher the book's source (its updates come from
+ * there; the book keeps its own origin and saved data), a difference leaves it a file's book
+ * for good. Unreachable publishers are asked again next time.
+ */
+export async function checkReceivedBooks(
+  services: {
+    readonly notes: BookNotes;
+    readonly http: HttpClient;
+    readonly installedArchive: (contentDir: string) => Promise<Blob>;
+  },
+  signal: AbortSignal,
+): Promise<void> {
+  for (const [contentDir, note] of await services.notes.all()) {
+    if (signal.aborted) return;
+    const claimed = note.claimedSource;
+    if (!claimed || note.copyCheck) continue;
+    const copy = await services.installedArchive(contentDir).catch(() => undefined);
+    if (!copy || signal.aborted) continue;
+    const check = await checkReceivedCopy(services.http, claimed, copy, signal).catch(
+      () => 'unknown' as const,
+    );
+    if (check === 'unknown' || signal.aborted) continue;
+    await services.notes
+      .set(contentDir, check === 'matches' ? { copyCheck: check, source: claimed } : { copyCheck: check })
+      .catch(() => {});
+  }
+}
+
+/** Where a book came from, as its details say it. */
+export function sourceLine(note: BookNote | undefined): string | undefined {
+  if (!note) return undefined;
+  const host = (source: ArchiveSource) => new URL(source.url).host;
+  if (note.claimedSource) {
+    const from = host(note.claimedSource);
+    if (note.copyCheck === 'matches') return `From ${from}: checked with ${from}`;
+    if (note.copyCheck === 'differs')
+      return `From a file on this phone: it says it comes from ${from}, but does not match what ${from} sends`;
+    return `From a file on this phone: it says it comes from ${from}, not checked yet`;
+  }
+  if (note.fromFile) return 'From a file on this phone';
+  return note.source ? `From ${host(note.source)}` : undefined;
 }

@@ -8,6 +8,8 @@ import { checkForUpdate } from '../books/book_updates';
 import { planUpdate, type UpdatePlan } from '../books/delta_update';
 import { sizeText } from '../books/storage_room';
 import { updateBook } from '../books/update_book';
+import { sharedPackage, sourceLine } from '../books/shared_package';
+import { downloadFileName } from '../books/content_dir';
 import { DownloadSpeed, durationText } from '../books/download_cost';
 import { bookRoomLine, trustedFigure } from '../books/storage_room';
 import { untitledBook } from './book_title';
@@ -23,6 +25,13 @@ export const updateLabel = 'Update';
 export const updateAvailableText = 'A newer version of this book is available.';
 export const updatedText = 'The book is up to date.';
 export const updateFailedText = 'The update failed. The book is as it was.';
+export const shareLabel = 'Share this book';
+export const shareTexts = {
+  preparing: 'Preparing the book to share...',
+  shared: 'The book was handed to the share sheet.',
+  saved: "The book was saved to this phone's downloads, ready to pass on.",
+  failed: 'The book could not be prepared for sharing. Try again.',
+} as const;
 
 /** Where the book stands against the publisher's server. */
 export type UpdateState = 'unknown' | 'current' | 'available' | 'updating' | 'updated' | 'failed';
@@ -54,6 +63,11 @@ export class BookDetailsState extends PageState {
   updatePlan: UpdatePlan | undefined;
   /** The speed last measured on this phone, for the update's time. */
   private bytesPerSecond: number | undefined;
+  /** Where the book came from, where the app knows it. */
+  sourceLine: string | undefined;
+  /** What became of the last "Share this book". */
+  shareText: string | undefined;
+  sharing = false;
   private box: LibraryBox<PdfProduct> | undefined;
   /** Settles once the size is measured: its loader must have left before the book may play. */
   private measured: Promise<void> = Promise.resolve();
@@ -83,6 +97,10 @@ export class BookDetailsState extends PageState {
     } catch (error) {
       if (signal.aborted) return;
       this.failure = `Your library could not be opened: ${describeError(error)}`;
+    }
+    if (this.record?.contentDir) {
+      const note = (await services.bookNotes.all().catch(() => new Map())).get(this.record.contentDir);
+      this.sourceLine = sourceLine(note);
     }
     this.busy = false;
     this.redraw();
@@ -219,6 +237,34 @@ export class BookDetailsState extends PageState {
     if (!url || this.removing || this.updateState === 'updating') return;
     await this.measured;
     this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false });
+  }
+
+  /**
+   * Hands the book's package, as its publisher shipped it, to the phone's share sheet, with where
+   * it came from in an entry the book never sees; nothing the student saved in the book goes.
+   */
+  async share(): Promise<void> {
+    const record = this.record;
+    const { services } = this.ctx;
+    if (!record?.contentDir || this.sharing || this.removing || this.updateState === 'updating') return;
+    this.sharing = true;
+    this.shareText = shareTexts.preparing;
+    this.redraw();
+    try {
+      const archive = await services.contentHost.archive(record.contentDir);
+      const source = (await services.bookNotes.all()).get(record.contentDir)?.source;
+      const shared = source ? await sharedPackage(archive, source) : archive;
+      const file = new File([shared], downloadFileName(record.archiveName || 'book.zip'), {
+        type: 'application/zip',
+      });
+      const outcome = await services.shareSheet.shareFile(file, this.title);
+      this.shareText = outcome === 'cancelled' ? undefined : shareTexts[outcome];
+    } catch (error) {
+      services.console.print(`Book could not be shared: ${describeError(error)}`);
+      this.shareText = shareTexts.failed;
+    }
+    this.sharing = false;
+    this.redraw();
   }
 
   /** The confirmation, as a dialog over this page. */

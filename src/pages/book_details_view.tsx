@@ -3,7 +3,7 @@ import type { PageContext } from '../app/page_state';
 import type { RouteOf } from '../app/routes';
 import { usePageState } from '../app/use_page_state';
 import { AppBar, AssetImage, BusyIndicator, IconButton } from '../app/widgets';
-import { BookDetailsState, removeLabel, removingLabel, updateLabel } from './book_details';
+import { BookDetailsState, removeLabel, removingLabel, updateLabel, shareLabel } from './book_details';
 import './book_details.css';
 
 export function BookDetails(props: { ctx: PageContext; route: RouteOf<'BookDetails'> }) {
@@ -33,6 +33,7 @@ function DetailsBody(props: { state: BookDetailsState }) {
           <p class="book-details-size" aria-live="polite">
             {state.sizeLine}
           </p>
+          {state.sourceLine !== undefined && <p class="book-details-source">{state.sourceLine}</p>}
           {state.updateText !== undefined && (
             <p class="book-details-update" role="status">
               {state.updateText}
@@ -56,6 +57,19 @@ function DetailsBody(props: { state: BookDetailsState }) {
           >
             Play
           </button>
+          <button
+            type="button"
+            class="book-details-action book-details-remove"
+            disabled={!state.record.contentDir || state.sharing || state.updateState === 'updating'}
+            onClick={() => void state.share()}
+          >
+            {shareLabel}
+          </button>
+          {state.shareText !== undefined && (
+            <p class="book-details-update" role="status">
+              {state.shareText}
+            </p>
+          )}
           <button
             type="button"
             class="book-details-action book-details-remove"

@@ -8,6 +8,8 @@ import { finishRemovals, removalServicesOf } from '../books/book_removal';
 import { untitledBook } from './book_title';
 import { PackageFileError, storePackageFile } from '../books/package_file';
 import { checkForUpdate } from '../books/book_updates';
+import { contentDirFor } from '../books/content_dir';
+import { checkReceivedBooks } from '../books/shared_package';
 import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from '../books/room_count';
 import { libraryRoomLine, storageFullText } from '../books/storage_room';
@@ -191,6 +193,14 @@ export class DownloadedFilesState extends PageState {
       this.roomLine = libraryRoomLine(room);
       this.redraw();
       await this.checkUpdates();
+      await checkReceivedBooks(
+        {
+          notes: services.bookNotes,
+          http: services.newHttpClient(),
+          installedArchive: (dir) => services.contentHost.archive(dir),
+        },
+        this.tidying.signal,
+      );
     } catch (error) {
       if (!signal.aborted) services.console.print(`Room could not be counted: ${describeError(error)}`);
     }
@@ -233,10 +243,25 @@ export class DownloadedFilesState extends PageState {
     this.packageError = undefined;
     this.redraw();
     try {
-      const { archivePath, archiveName, archiveAddress } = await storePackageFile(services, file, signal);
+      const { archivePath, archiveName, archiveAddress, claimedSource } = await storePackageFile(
+        services,
+        file,
+        signal,
+      );
       if (signal.aborted) return;
+      // The claim waits beside the book for the check; only a match ever makes it the source.
+      const contentDir = contentDirFor(archivePath, archiveName, archiveAddress);
+      await services.bookNotes
+        .set(contentDir, { fromFile: true, claimedSource, copyCheck: undefined })
+        .catch(() => {});
       this.stopBackgroundChecks();
-      nav.push({ page: 'ExtractPage', archivePath, archiveName, archiveAddress });
+      nav.push({
+        page: 'ExtractPage',
+        archivePath,
+        archiveName,
+        archiveAddress,
+        ...(claimedSource ? { claimedHost: new URL(claimedSource.url).host } : {}),
+      });
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Package file could not be opened: ${describeError(error)}`);

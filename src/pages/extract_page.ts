@@ -8,6 +8,11 @@ import { libraryBoxName } from '../data/stored_names';
 import { FileLockedError } from '../platform/files';
 import { BookInstall } from '../books/install_book';
 
+/** Before Next, for a package shared from another phone. */
+export function claimText(host: string): string {
+  return `This book says it comes from ${host}. That is not checked yet: the app compares it with ${host} when the phone is online, and until then it is a book from a file.`;
+}
+
 export const unzippingLabel = 'UnZipping...';
 export const nextLabel = 'Next';
 export const duplicateTitle = 'Alert';

@@ -4,7 +4,7 @@ import type { RouteOf } from '../app/routes';
 import { storeScreenMetrics } from '../app/screen_metrics';
 import { scaledPx } from '../app/text_scale';
 import { usePageState, useScreenSize } from '../app/use_page_state';
-import { backToLibraryLabel, ExtractPageState, notUnpackedText } from './extract_page';
+import { backToLibraryLabel, claimText, ExtractPageState, notUnpackedText } from './extract_page';
 import './extract_page.css';
 
 export function ExtractPage(props: { ctx: PageContext; route: RouteOf<'ExtractPage'> }) {
@@ -36,6 +36,11 @@ export function ExtractPage(props: { ctx: PageContext; route: RouteOf<'ExtractPa
           >
             {state.label}
           </button>
+          {props.route.claimedHost !== undefined && (
+            <p class="extract-claim" role="status">
+              {claimText(props.route.claimedHost)}
+            </p>
+          )}
           {state.libraryBusy !== undefined && (
             <p class="extract-library-busy" role="alert">
               {state.libraryBusy}

@@ -45,6 +45,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
     downloadFiles: new MemoryDownloadFiles(),
     archiveReader: new MemoryArchiveReader(),
     packageInbox: new MemoryPackageInbox(),
+    shareSheet: { shareFile: async () => 'shared' },
     permissions: new FakePermissions(),
     contentHost: {
       addressOf: (dir, file) => `http://content.test${dir}/${file}`,
