@@ -5,6 +5,8 @@ import { testApp } from '../../tests/unit/test_app';
 import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
 import { MemoryPackageInbox } from '../platform/testing/memory_package_inbox';
 import { DownloadedFilesState } from '../pages/downloaded_files';
+import { buildZip } from '../../tests/unit/zip_fixtures';
+import { sharedPackage } from './shared_package';
 
 const bytes = (n: number) => new Uint8Array(n).map((_, i) => i % 251);
 
@@ -51,6 +53,29 @@ describe('a package file from the phone', () => {
     const hostile = content.slice();
     hostile[hostile.length - 1]! ^= 1;
     expect(await sourceOf(hostile)).not.toBe(teacher);
+  });
+
+  // The copy a classmate shared is the publisher's package with a source entry added.
+  it('shared from another phone: the source entry is taken off, and its claim waits beside the book unchecked', async () => {
+    const lib = library();
+    await lib.state.getItem();
+    const original = buildZip([{ name: 'index.html', data: '<h1>Rivers</h1>' }]);
+    const source = { url: 'https://books.publisher.test/rivers.zip', etag: '"r1"' };
+    const shared = await sharedPackage(new Blob([original as Uint8Array<ArrayBuffer>]), source);
+    await lib.state.openPackageFile({ name: 'rivers.zip', blob: shared });
+    const top = lib.app.navigator.top.route as {
+      archivePath: string;
+      archiveAddress: string;
+      claimedHost?: string;
+    };
+    expect(top.claimedHost).toBe('books.publisher.test');
+    expect(lib.downloadFiles.files.get(top.archivePath)).toEqual(original);
+    // Keyed by the publisher's package itself, so every copy of it shares one book.
+    expect(top.archiveAddress).toBe(
+      `a package file opened on this phone sha256:${createHash('sha256').update(original).digest('hex')}`,
+    );
+    const note = [...(await lib.app.services.bookNotes.all()).values()][0];
+    expect(note).toEqual({ fromFile: true, claimedSource: source });
   });
 
   it('larger than the free room: says so on the library, keeps nothing and opens nothing', async () => {

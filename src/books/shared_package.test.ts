@@ -7,7 +7,15 @@ import { blobSource, readCentralDirectory } from '../content_host/shared/zip';
 import { defaultLimits } from '../content_host/shared/messages';
 import type { ArchiveSource } from './book_notes';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
-import { checkReceivedCopy, openReceivedPackage, sharedPackage, sourceEntryName } from './shared_package';
+import {
+  checkReceivedBooks,
+  checkReceivedCopy,
+  openReceivedPackage,
+  sharedPackage,
+  sourceEntryName,
+  sourceLine,
+} from './shared_package';
+import { MemoryBookNotes } from './book_notes';
 
 const entries: FixtureEntry[] = [
   { name: 'index.html', data: '<h1>Algebra</h1>' },
@@ -99,5 +107,48 @@ describe('checking a received copy against its publisher', () => {
   it('a publisher that cannot be reached leaves the copy unchecked', async () => {
     const url = `${await refusingLoopbackOrigin()}/algebra.zip`;
     expect(await checkReceivedCopy(http, { url }, copy)).toBe('unknown');
+  });
+});
+
+describe('received books checked when the phone is online', () => {
+  const http = new FetchHttpClient();
+  it('a match makes the publisher the source; a difference leaves a file’s book; an unreachable one is asked again', async () => {
+    const archive = buildZip(entries);
+    const published = publishedArchive(archive, new Date(2026, 0, 1));
+    const origin = await serveOnLoopback((req, res) => sendArchive(req, res, published, {}));
+    const notes = new MemoryBookNotes();
+    const claim = (url: string) => ({ fromFile: true, claimedSource: { url, etag: published.etag } });
+    await notes.set('genuine', claim(`${origin}/algebra.zip`));
+    await notes.set('tampered', claim(`${origin}/algebra.zip`));
+    await notes.set('offline', claim(`${await refusingLoopbackOrigin()}/algebra.zip`));
+    const copies: Record<string, Uint8Array> = {
+      genuine: archive,
+      tampered: buildZip([...entries.slice(0, 2), { name: 'pages/one.html', data: 'evil'.repeat(1250) }]),
+      offline: archive,
+    };
+    await checkReceivedBooks(
+      {
+        notes,
+        http,
+        installedArchive: async (dir) => new Blob([copies[dir]! as Uint8Array<ArrayBuffer>]),
+      },
+      new AbortController().signal,
+    );
+    const after = await notes.all();
+    expect(after.get('genuine')).toMatchObject({
+      copyCheck: 'matches',
+      source: { url: `${origin}/algebra.zip` },
+    });
+    expect(after.get('tampered')?.copyCheck).toBe('differs');
+    expect(after.get('tampered')?.source).toBeUndefined();
+    expect(after.get('offline')?.copyCheck).toBeUndefined();
+    const host = new URL(origin).host;
+    expect([...after.values()].map(sourceLine)).toEqual([
+      `From ${host}: checked with ${host}`,
+      `From a file on this phone: it says it comes from ${host}, but does not match what ${host} sends`,
+      expect.stringMatching(
+        /^From a file on this phone: it says it comes from 127\.0\.0\.1:\d+, not checked yet$/,
+      ),
+    ]);
   });
 });

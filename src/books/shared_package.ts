@@ -279,6 +279,7 @@ export async function checkReceivedBooks(
     readonly installedArchive: (contentDir: string) => Promise<Blob>;
   },
   signal: AbortSignal,
+  log: (line: string) => void = () => {},
 ): Promise<void> {
   for (const [contentDir, note] of await services.notes.all()) {
     if (signal.aborted) return;
@@ -290,6 +291,9 @@ export async function checkReceivedBooks(
       () => 'unknown' as const,
     );
     if (check === 'unknown' || signal.aborted) continue;
+    log(
+      `Received book checked with ${new URL(claimed.url).host}: ${check === 'matches' ? 'it matches' : 'it differs'}`,
+    );
     await services.notes
       .set(contentDir, check === 'matches' ? { copyCheck: check, source: claimed } : { copyCheck: check })
       .catch(() => {});

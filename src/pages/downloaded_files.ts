@@ -200,6 +200,7 @@ export class DownloadedFilesState extends PageState {
           installedArchive: (dir) => services.contentHost.archive(dir),
         },
         this.tidying.signal,
+        (line) => services.console.print(line),
       );
     } catch (error) {
       if (!signal.aborted) services.console.print(`Room could not be counted: ${describeError(error)}`);
