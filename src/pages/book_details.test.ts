@@ -7,7 +7,7 @@ import { MemoryBookNotes } from '../books/book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';
 import type { OriginRoom } from '../platform/content_host';
-import { BookDetailsState, notFoundText, notRemovedText, removedText } from './book_details';
+import { BookDetailsState, editionLine, notFoundText, notRemovedText, removedText } from './book_details';
 
 const book = (name: string) =>
   new PdfProduct(`/temporary/${name}.zip`, `${name}.zip`, `/temporary/zippedFiles/${name}`);
@@ -124,5 +124,17 @@ describe('the book details', () => {
     expect([d.state.removing, d.state.failure]).toEqual([false, notRemovedText]);
     expect(d.emptied).toEqual([]);
     expect(d.app.navigator.routes()).toEqual(['DownloadedFiles', 'BookDetails']);
+  });
+});
+
+describe('the edition a book is', () => {
+  it.each<[string | undefined, string | undefined]>([
+    ['Tue, 05 Jan 2027 23:30:00 GMT', 'Edition of January 5, 2027'],
+    // The server's date is UTC: a student east of it still reads the publisher's day.
+    ['Fri, 01 Jan 2027 00:00:00 GMT', 'Edition of January 1, 2027'],
+    ['not a date', undefined],
+    [undefined, undefined],
+  ])('%s', (lastModified, expected) => {
+    expect(editionLine(lastModified)).toBe(expected);
   });
 });

@@ -26,6 +26,19 @@ export const updateAvailableText = 'A newer version of this book is available.';
 export const updatedText = 'The book is up to date.';
 export const updateFailedText = 'The update failed. The book is as it was.';
 export const shareLabel = 'Share this book';
+
+/** "Edition of 5 January 2027", from the archive's Last-Modified; none where the server gave none. */
+export function editionLine(lastModified: string | undefined, locale = 'en-US'): string | undefined {
+  const time = lastModified === undefined ? NaN : Date.parse(lastModified);
+  if (Number.isNaN(time)) return undefined;
+  const date = new Date(time).toLocaleDateString(locale, {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+  return `Edition of ${date}`;
+}
 export const shareTexts = {
   preparing: 'Preparing the book to share...',
   shared: 'The book was handed to the share sheet.',
@@ -65,6 +78,8 @@ export class BookDetailsState extends PageState {
   private bytesPerSecond: number | undefined;
   /** Where the book came from, where the app knows it. */
   sourceLine: string | undefined;
+  /** The installed edition's date, as its publisher's server gave it. */
+  editionLine: string | undefined;
   /** What became of the last "Share this book". */
   shareText: string | undefined;
   sharing = false;
@@ -101,6 +116,7 @@ export class BookDetailsState extends PageState {
     if (this.record?.contentDir) {
       const note = (await services.bookNotes.all().catch(() => new Map())).get(this.record.contentDir);
       this.sourceLine = sourceLine(note);
+      this.editionLine = editionLine(note?.source?.lastModified);
     }
     this.busy = false;
     this.redraw();
