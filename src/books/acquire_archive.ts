@@ -31,7 +31,7 @@ export interface AcquireWatch {
    * free figure. A throw declines the reply: nothing of it is stored, and the download fails
    * with what was thrown.
    */
-  beforeBody?(coming: number, free: number | undefined): Promise<void>;
+  beforeBody?(coming: number, free: number | undefined, head: ReplyHead): Promise<void>;
   /** Bytes of the whole package on disk so far, of `whole` (-1 when unknown). */
   progress(received: number, whole: number): void;
 }
@@ -119,7 +119,7 @@ export class ArchiveAcquisition {
       // The browser's free-space figure is a hint: Chromium has been measured to misreport it
       // by gigabytes for good. A short figure warns; only a write the storage refuses fails.
       const free = total >= 0 ? await services.downloadFiles.available().catch(() => undefined) : undefined;
-      await watch.beforeBody?.(total, free);
+      await watch.beforeBody?.(total, free, head);
       const opened = await resume.open(total, head);
       writer = opened.writer;
       offset = opened.offset;

@@ -24,6 +24,9 @@ import {
   storageShortWarning,
 } from './download_zip';
 import { ScanResult } from '../data/models/scan_result';
+import { publishedArchive, sendArchive } from '../../demo/publisher/archive_reply';
+import { buildZip } from '../../tests/unit/zip_fixtures';
+import { lookAheadFromBytes } from '../books/archive_limits';
 import { contentDirFor } from '../books/content_dir';
 
 describe('extractArchiveName', () => {
@@ -715,5 +718,33 @@ describe('what a download costs, before its bytes flow', () => {
     const app = await start({});
     await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
     expect(app.state.roomLine).toMatch(/^This package: 50\.0 KB/);
+  });
+});
+
+describe('a book too large to install, found out before its download', () => {
+  it('is refused from its central directory, read in a few ranges, with nothing of its body stored', async () => {
+    // Stored zeros past the size from which archives are looked into, declaring 3 GiB unpacked.
+    const archive = buildZip([
+      { name: 'index.html', data: '<h1>Big</h1>' },
+      { name: 'film.bin', data: new Uint8Array(lookAheadFromBytes), method: 0 },
+      // What its directory says it unpacks to; the install would find out only after the download.
+      { name: 'atlas.json', data: '{}', declaredSize: 3 * 1024 ** 3 },
+    ]);
+    const published = publishedArchive(archive, new Date(2026, 0, 1));
+    const ranges: string[] = [];
+    const origin = await publisher({
+      archive: (req, res) => {
+        if (req.headers.range) ranges.push(req.headers.range);
+        sendArchive(req, res, published, { 'access-control-allow-origin': '*' });
+      },
+    });
+    const app = openDownload(`${origin}/books/page.html`);
+    await app.state.getHtml();
+    await app.until(() => app.state.failure !== undefined);
+    expect(app.state.failure).toBe(
+      `This archive cannot be installed: it unpacks to more than 2 GB. ${downloadTexts.nothingDownloaded}`,
+    );
+    expect(ranges.length).toBeGreaterThan(0);
+    expect([...app.downloadFiles.files.values()].every((bytes) => bytes.length === 0)).toBe(true);
   });
 });

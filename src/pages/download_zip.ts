@@ -5,6 +5,7 @@ import { permissionStatusName, type PermissionKind } from '../platform/permissio
 import { ArchiveAcquisition, type AcquireWatch } from '../books/acquire_archive';
 import { downloadFileName } from '../books/content_dir';
 import { packageRoomLine, storageFullText } from '../books/storage_room';
+import { refusalBeforeDownload } from '../books/archive_limits';
 import {
   askAboveBytes,
   costQuestion,
@@ -39,6 +40,7 @@ export const downloadTexts = {
     'This package is being downloaded or unpacked in another tab or window of this app. The download starts here once it is done there.',
   busyElsewhere:
     'This package is being downloaded in another tab or window of this app. Let it finish there, or close it and try again.',
+  nothingDownloaded: 'Nothing of it was downloaded.',
   downloadNow: 'Download now',
   waitForWifi: 'Wait for Wi-Fi',
   notNow: 'Not now',
@@ -249,7 +251,21 @@ export class DownloadZipState extends PageState {
         }
       },
       progress: (received, whole) => this.showDownloadProgress(received, whole),
-      beforeBody: (coming, free) => this.weighCost(coming, free),
+      beforeBody: async (coming, free, head) => {
+        // A fresh download's whole size is what is coming; a resumed one was looked into before.
+        if (head.status === 200 && coming >= 0) {
+          const refusal = await refusalBeforeDownload(
+            this.httpClient,
+            this.archiveUrl,
+            head,
+            coming,
+            this.ctx.signal,
+          );
+          if (refusal !== undefined)
+            throw new DownloadFailure(`${refusal} ${downloadTexts.nothingDownloaded}`);
+        }
+        await this.weighCost(coming, free);
+      },
     };
   }
 
