@@ -27,6 +27,13 @@ describe('the check for books whose storage the browser removed', () => {
     expect(await lost.run(box.lazyRecordsInKeyOrder(), new AbortController().signal)).toEqual(['gone.zip']);
   });
 
+  it('asks no further once an origin cannot be asked: the books domain is out of reach', async () => {
+    const { lost, asked } = check({ offline: new Error('The book store could not be reached.'), gone: [] });
+    const box = new MemoryBox([record('offline'), record('gone')]);
+    expect(await lost.run(box.lazyRecordsInKeyOrder(), new AbortController().signal)).toEqual([]);
+    expect(asked).toEqual(['/t/zippedFiles/offline']);
+  });
+
   it('asks nothing where the storage is persistent, and only once per launch otherwise', async () => {
     const box = new MemoryBox([record('a')]);
     const persistent = check({}, 'granted');

@@ -34,7 +34,10 @@ export class LostBooksCheck implements LostBooks {
       const { contentDir, archiveName } = records.recordAt(i);
       if (!contentDir) continue;
       const entries = await this.contentHost.list(contentDir).catch(() => undefined);
-      if (entries?.length === 0 && !signal.aborted) lost.push(archiveName ?? contentDir);
+      // One origin of the books domain that cannot be asked (offline, a domain that moved): the
+      // others are not asked either, so the loader frame is free for what the student does.
+      if (entries === undefined) break;
+      if (entries.length === 0 && !signal.aborted) lost.push(archiveName ?? contentDir);
     }
     // Cut short, it has not been done: the next library asks again.
     if (signal.aborted) this.checked = false;
