@@ -15,6 +15,14 @@ export interface BookNote {
   readonly pendingSource?: ArchiveSource;
   /** A download of the book's archive cut short, whose bytes are kept to be resumed. */
   readonly partial?: KeptDownload;
+  /**
+   * The origin the book was installed on. Another origin for its content directory now means
+   * the books domain moved (a new build's setting): the book is not where the app looks, and
+   * the browser did not remove it.
+   */
+  readonly origin?: string;
+  /** Found missing from its origin since it was installed: a new download takes its row. */
+  readonly missing?: boolean;
 }
 
 /**
@@ -98,6 +106,8 @@ function parseNotes(text: string): NotesContent {
         ...(source ? { source } : {}),
         ...(pendingSource ? { pendingSource } : {}),
         ...(partial ? { partial } : {}),
+        ...(typeof fields.origin === 'string' ? { origin: fields.origin } : {}),
+        ...(fields.missing === true ? { missing: true } : {}),
       };
     }
   }
