@@ -65,6 +65,10 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
   return {
     ...services,
     tidy: new StorageTidy(services),
-    lostBooks: new LostBooksCheck(services.contentHost, services.permissions),
+    lostBooks: new LostBooksCheck(services.contentHost, services.permissions, {
+      booksDomain: settings.contentOrigin,
+      notes: services.bookNotes,
+      preferences: services.preferences,
+    }),
   };
 }

@@ -24,6 +24,14 @@ export interface BookNote {
   readonly copyCheck?: 'matches' | 'differs';
   /** The book came from a package file on this phone, not from a publisher's address. */
   readonly fromFile?: boolean;
+  /**
+   * The origin the book was installed on. Another origin for its content directory now means
+   * the books domain moved (a new build's setting): the book is not where the app looks, and
+   * the browser did not remove it.
+   */
+  readonly origin?: string;
+  /** Found missing from its origin since it was installed: a new download takes its row. */
+  readonly missing?: boolean;
 }
 
 /**
@@ -113,6 +121,8 @@ function parseNotes(text: string): NotesContent {
         ...(claimedSource ? { claimedSource } : {}),
         ...(copyCheck ? { copyCheck } : {}),
         ...(fields.fromFile === true ? { fromFile: true } : {}),
+        ...(typeof fields.origin === 'string' ? { origin: fields.origin } : {}),
+        ...(fields.missing === true ? { missing: true } : {}),
       };
     }
   }

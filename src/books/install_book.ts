@@ -119,6 +119,8 @@ export class BookInstall {
         archiveBytes: 0,
         source: pending,
         pendingSource: undefined,
+        origin: this.origin,
+        missing: undefined,
       });
     } catch {
       // Only hints: the room is counted again from the files, and the book is not asked about.
@@ -149,6 +151,28 @@ export class BookInstall {
   async enterLibrary(): Promise<void> {
     const box = await this.services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
     await box.append(new PdfProduct(this.archivePath, this.archiveName, this.contentDir));
+    this.release('origin');
+    const preferences = await this.services.preferences();
+    const marker = readMarker(preferences.getString(libraryMarkerKey));
+    await preferences.setString(
+      libraryMarkerKey,
+      withBookAdded(marker, box.lazyRecordsInKeyOrder().length, this.archiveName),
+    );
+  }
+
+  /**
+   * Lists the book in place of lost records of the same package (`lost`, by key): the one
+   * naming this content directory stays and now finds the book, the others go; without one,
+   * the book's record is appended. The marker learns the new count, so that no record taken
+   * away here reads as one the browser removed.
+   */
+  async enterLibraryInPlaceOf(
+    lost: readonly { key: number; contentDir: string | undefined }[],
+  ): Promise<void> {
+    const box = await this.services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
+    const kept = lost.find((record) => record.contentDir === this.contentDir);
+    for (const record of lost) if (record !== kept) await box.delete(record.key);
+    if (!kept) await box.append(new PdfProduct(this.archivePath, this.archiveName, this.contentDir));
     this.release('origin');
     const preferences = await this.services.preferences();
     const marker = readMarker(preferences.getString(libraryMarkerKey));

@@ -57,3 +57,11 @@ export function lostBooksText(names: readonly string[]): string {
   }
   return `The browser removed these books to free space on the phone: ${names.join(', ')}. They are still listed but will not open: scan their codes again to download them.`;
 }
+
+/** Books installed under a books domain this build no longer uses: the app moved, the browser did nothing. */
+export function movedBooksText(names: readonly string[]): string {
+  if (names.length === 1) {
+    return `This app now keeps its books at a new address, so the book “${names[0]}” has to be downloaded again: scan its code, or tap Play and then Download again.`;
+  }
+  return `This app now keeps its books at a new address, so these books have to be downloaded again: ${names.join(', ')}. Scan each book’s code, or tap Play and then Download again.`;
+}

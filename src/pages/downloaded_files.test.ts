@@ -47,7 +47,7 @@ function library(options: {
       ...(options.preferences ? { preferences: options.preferences } : {}),
       ...(options.tidy ? { tidy: options.tidy } : {}),
       ...(options.permissions ? { permissions: options.permissions } : {}),
-      ...(options.lost ? { lostBooks: { run: async () => options.lost! } } : {}),
+      ...(options.lost ? { lostBooks: { run: async () => ({ evicted: options.lost!, moved: [] }) } } : {}),
     },
   );
   const state = new DownloadedFilesState(app.contextOfTop());

@@ -17,6 +17,7 @@ import type { Preferences } from '../platform/preferences';
 import {
   libraryMarkerKey,
   lostBooksText,
+  movedBooksText,
   markerText,
   notPersistentText,
   readMarker,
@@ -128,10 +129,16 @@ export class DownloadedFilesState extends PageState {
       this.records = box.lazyRecordsInKeyOrder();
       this.redraw();
     }
-    const lost = await services.lostBooks.run(this.records, this.tidying.signal);
-    if (lost.length === 0 || signal.aborted) return;
-    services.console.print(`Books whose storage the browser removed: ${lost.length}`);
-    this.notices.push(lostBooksText(lost));
+    const { evicted, moved } = await services.lostBooks.run(this.records, this.tidying.signal);
+    if ((evicted.length === 0 && moved.length === 0) || signal.aborted) return;
+    if (moved.length > 0) {
+      services.console.print(`Books under a books domain no longer used: ${moved.length}`);
+      this.notices.push(movedBooksText(moved));
+    }
+    if (evicted.length > 0) {
+      services.console.print(`Books whose storage the browser removed: ${evicted.length}`);
+      this.notices.push(lostBooksText(evicted));
+    }
     this.redraw();
   }
 

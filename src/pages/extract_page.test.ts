@@ -5,6 +5,7 @@ import { gate, settle } from '../../tests/unit/gate';
 import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
 import { testApp } from '../../tests/unit/test_app';
 import type { Route } from '../app/routes';
+import type { BookNote } from '../books/book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';
 import type { ContentHost, ContentEntry, InstallOutcome, OriginRoom } from '../platform/content_host';
@@ -523,6 +524,47 @@ describe('the duplicate dialog', () => {
     expect(route).toMatchObject({ page: 'AlertDialog', title: duplicateTitle, message: duplicateMessage });
     if (route.page === 'AlertDialog') expect(route.actions.map((a) => a.label)).toEqual(['No', 'Yes']);
     expect(x.box.recordsInKeyOrder()).toEqual(listedTwice());
+  });
+
+  /** The same archive name from another address: another book, lost too. */
+  const otherLost = () => {
+    const path = '/temporary/old/algebra.zip';
+    return new PdfProduct(
+      path,
+      archiveName,
+      contentDirFor(path, archiveName, 'https://elsewhere.test/algebra.zip'),
+    );
+  };
+
+  it.each<[string, BookNote]>([
+    // Play found the book gone and sent the student to download it again.
+    ['found missing', { missing: true }],
+    // Installed under a books domain this build no longer uses.
+    ['of a books domain that moved', { origin: 'https://old-label.books.old.test' }],
+  ])(
+    'is not asked when every record of that name is of a book %s: the new book takes its row',
+    async (_, note) => {
+      const lostRow = new PdfProduct(archivePath, archiveName, contentDir);
+      const x = extraction({ records: [lostRow, record('world-rivers.zip'), otherLost()] });
+      await x.app.services.bookNotes.set(contentDir, note);
+      await x.app.services.bookNotes.set(otherLost().contentDir!, { missing: true });
+      await x.unpack();
+      x.state.tapNext();
+      await settle();
+      expect(x.stack()).toEqual(['ExtractPage', 'LocalWebViewPage']);
+      // The record of this very book stays in its place and finds it now; the other lost one goes.
+      expect(x.box.recordsInKeyOrder()).toEqual([lostRow, record('world-rivers.zip')]);
+      expect(readMarker(x.app.preferences.values.get(libraryMarkerKey))?.count).toBe(2);
+    },
+  );
+
+  it('is asked when one record of that name may still play', async () => {
+    const x = extraction({ records: [record(archiveName), otherLost()] });
+    await x.app.services.bookNotes.set(otherLost().contentDir!, { missing: true });
+    await x.unpack();
+    x.state.tapNext();
+    await settle();
+    expect(x.stack()).toEqual(['ExtractPage', 'AlertDialog']);
   });
 
   it('"No" leaves the library unchanged, as the only page', async () => {

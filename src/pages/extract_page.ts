@@ -7,6 +7,7 @@ import type { FailureCode } from '../content_host/shared/messages';
 import { libraryBoxName } from '../data/stored_names';
 import { FileLockedError } from '../platform/files';
 import { BookInstall } from '../books/install_book';
+import type { BookNote } from '../books/book_notes';
 
 /** Before Next, for a package shared from another phone. */
 export function claimText(host: string): string {
@@ -191,10 +192,14 @@ export class ExtractPageState extends PageState {
       if (signal.aborted) return;
       this.libraryBusy = undefined;
       this.redraw();
-      const listed =
-        box.hasRecords() &&
-        box.entriesInKeyOrder().some(([, record]) => record.archiveName === this.archiveName);
-      if (listed) this.showAlertDialog(() => void this.addAndPlay());
+      const sameName = box.hasRecords()
+        ? box.entriesInKeyOrder().filter(([, record]) => record.archiveName === this.archiveName)
+        : [];
+      const lost = await this.lostAmong(sameName);
+      if (signal.aborted) return;
+      // Downloaded again in place of a book the phone no longer holds: nothing to ask about.
+      if (lost) void this.addAndPlay(lost);
+      else if (sameName.length > 0) this.showAlertDialog(() => void this.addAndPlay());
       else void this.addAndPlay();
       this.redraw();
     } catch (error) {
@@ -219,10 +224,11 @@ export class ExtractPageState extends PageState {
    * Lists the book; callers do not wait. The viewer is open by the time a write fails, so the
    * failure is told in a toast as well as on the console.
    */
-  async addItem(): Promise<void> {
+  async addItem(lost?: { key: number; contentDir: string | undefined }[]): Promise<void> {
     const { services } = this.ctx;
     try {
-      await this.install.enterLibrary();
+      if (lost) await this.install.enterLibraryInPlaceOf(lost);
+      else await this.install.enterLibrary();
     } catch (error) {
       services.console.print(`Book could not be added: ${describeError(error)}`);
       services.toasts.showToast(notAddedText);
@@ -247,8 +253,31 @@ export class ExtractPageState extends PageState {
     this.ctx.nav.pushAndClear({ page: 'DownloadedFiles' });
   }
 
-  /** Switches the unpacked book in, then records and plays it; a failed switch is told instead. */
-  private async addAndPlay(): Promise<void> {
+  /**
+   * The records of this package, when every one is of a book found missing or of a books
+   * domain that has moved since it was installed; undefined when any may still play.
+   */
+  private async lostAmong(
+    records: readonly (readonly [unknown, PdfProduct])[],
+  ): Promise<{ key: number; contentDir: string | undefined }[] | undefined> {
+    if (records.length === 0) return undefined;
+    const { services } = this.ctx;
+    const notes = await services.bookNotes.all().catch(() => new Map<string, BookNote>());
+    const lost: { key: number; contentDir: string | undefined }[] = [];
+    for (const [key, { contentDir }] of records) {
+      const note = contentDir === undefined ? undefined : notes.get(contentDir);
+      const moved = note?.origin !== undefined && note.origin !== services.contentHost.originOf(contentDir!);
+      if (typeof key !== 'number' || !(note?.missing || moved)) return undefined;
+      lost.push({ key, contentDir });
+    }
+    return lost;
+  }
+
+  /**
+   * Switches the unpacked book in, then records and plays it (in place of `lost` records); a
+   * failed switch is told instead.
+   */
+  private async addAndPlay(lost?: { key: number; contentDir: string | undefined }[]): Promise<void> {
     // "Yes" tapped again while the book switches in opens no second viewer.
     if (this.switching) return;
     this.switching = true;
@@ -256,7 +285,7 @@ export class ExtractPageState extends PageState {
     const switched = await this.installEnded;
     this.switching = false;
     if (!switched || this.ctx.signal.aborted) return;
-    void this.addItem();
+    void this.addItem(lost);
     this.ctx.nav.push({ page: 'LocalWebViewPage', url: this.contentDir, popOnBack: false });
   }
 

@@ -137,6 +137,9 @@ export class LocalWebViewPageState extends PageState {
       services.diagnostics.log(`The book at ${this.url} could not be looked up: ${String(error)}`);
     }
     if (signal.aborted) return;
+    // Noted, so that the download the student is sent to takes this book's row.
+    if (!present) await services.bookNotes.set(this.url, { missing: true }).catch(() => {});
+    if (signal.aborted) return;
     this.presence = present ? 'present' : 'missing';
     this.redraw();
   }

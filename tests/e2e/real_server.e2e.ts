@@ -71,7 +71,9 @@ class Phone {
     await this.context.route(
       (url) => {
         const host = url.hostname;
-        const ours = ourHosts.includes(host) || host.endsWith(`.${names.books}`);
+        const ours =
+          ourHosts.includes(host) ||
+          [names.books, names.movedBooks].some((books) => host.endsWith(`.${books}`));
         return ['http:', 'https:'].includes(url.protocol) && !ours && !isLoopback(url);
       },
       async (route) => {
@@ -160,6 +162,59 @@ for (const [serverName, startServer] of servers) {
     }
   });
 }
+
+test('a changed books domain: Play says at once the book is gone, and Download again replaces its row', async ({}, testInfo) => {
+  test.setTimeout(180_000);
+  const book = deployment.publisher.books.find((b) => b.name === 'algebra-basics')!;
+  const code = `${deployment.publisherOrigin}/books/${book.name}.html`;
+  const moved = await deployment.buildWithMovedBooks();
+  let server = nginx;
+  try {
+    await withPhone(testInfo, async (phone) => {
+      let page = await phone.start({ code });
+      await openLibrary(page);
+      await topPage(page).getByRole('button', { name: 'Add a book' }).click();
+      await topPage(page).getByRole('button', { name: 'Download' }).click();
+      await expect(topPage(page).locator('.extract-next')).toHaveText('Next');
+      await topPage(page).locator('.extract-next').click();
+      await expect((await viewerFrame(page, deployment.booksOrigin)).locator('h1')).toHaveText(book.title);
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
+      await expect(libraryRows(page)).toHaveCount(1);
+
+      // The next deploy moves the books; the app's origin and the phone's profile stay. The new
+      // books domain cannot be reached at first (its names not yet served, say).
+      await server.stop();
+      server = await deployment.startNginx(port, moved.generated);
+      page = await phone.start({ code });
+      const movedHost = (url: URL) => url.hostname.endsWith(`.${names.movedBooks}`);
+      await page.context().route(movedHost, (route) => route.abort('connectionrefused'));
+      await page.goto(`${deployment.appOrigin}/`);
+      await topPage(page).getByRole('button', { name: 'Student' }).click({ timeout: 10_000 });
+      await expect(libraryRows(page)).toHaveCount(1);
+      // Told apart from the browser removing it: the book was noted under the old domain.
+      await expect(topPage(page).getByText(/now keeps its books at a new address/)).toBeVisible();
+      await expect(topPage(page).getByText(/The browser removed/)).toHaveCount(0);
+      await libraryRows(page).nth(0).getByRole('button', { name: 'Play' }).click();
+      // Within the default deadline: an origin that cannot answer is not waited for.
+      await expect(topPage(page).getByText(/no longer stored/)).toBeVisible();
+      await page.context().unroute(movedHost);
+
+      // Download again takes the lost book's row: no question, one row, and it plays.
+      await topPage(page).getByRole('button', { name: 'Download again' }).click();
+      await expect(topPage(page).locator('.scanner-data')).toHaveText(`Data: ${code}`);
+      await topPage(page).getByRole('button', { name: 'Download' }).click();
+      await expect(topPage(page).locator('.extract-next')).toHaveText('Next');
+      await topPage(page).locator('.extract-next').click();
+      await expect((await viewerFrame(page, moved.booksOrigin)).locator('h1')).toHaveText(book.title);
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
+      await expect(libraryRows(page)).toHaveCount(1);
+      await playRow(page, moved.booksOrigin, 0, book.title);
+    });
+  } finally {
+    await server.stop();
+    nginx = await deployment.startNginx(port, deployment.generated);
+  }
+});
 
 test("the teacher's sign-in page shows and signs in inside the app", async ({}, testInfo) => {
   await withPhone(testInfo, async (phone) => {

@@ -17,6 +17,8 @@ export const names = {
   publisher: 'korvessa.test',
   webPages: 'pages.korvessa.test',
   books: 'books.korvessa-books.test',
+  /** The books domain a later build moves the books to. */
+  movedBooks: 'books.korvessa-shelf.test',
 } as const;
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -156,6 +158,11 @@ export interface Deployment {
   /** Starts nginx on `port` with this include in place of the generated one. */
   startNginx(port: number, include: string, publisherInclude?: string): Promise<Nginx>;
   /**
+   * The same app built again with its books under `names.movedBooks`: its folder and its nginx
+   * configuration, for `startNginx`.
+   */
+  buildWithMovedBooks(): Promise<{ distDir: string; generated: string; booksOrigin: string }>;
+  /**
    * Starts Caddy with the generated Caddyfile (on the deployment's port), the publisher behind
    * it; `change` makes a broken variant of the generated file.
    */
@@ -224,28 +231,32 @@ export async function prepareDeployment(work: string, port: number): Promise<Dep
   const certificates = makeCertificates(work, {
     app: [names.app],
     books: [`*.${names.books}`],
+    movedBooks: [`*.${names.movedBooks}`],
     publisher: [names.publisher, names.webPages],
   });
+  const build = (outDir: string, books: string, booksLabel: string) => {
+    const built = spawnSync('npx', ['tsx', 'deploy/build_production.ts'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        KORVESSA_OUT: outDir,
+        VITE_APP_ORIGIN: appOrigin,
+        VITE_CONTENT_ORIGIN: books,
+        VITE_PUBLISHER_ORIGIN: publisherOrigin,
+        KORVESSA_LISTEN: `127.0.0.1:${port}`,
+        KORVESSA_HTTP_LISTEN: '',
+        KORVESSA_APP_CERT: certificates.files['app']!.cert,
+        KORVESSA_APP_KEY: certificates.files['app']!.key,
+        KORVESSA_BOOKS_CERT: certificates.files[booksLabel]!.cert,
+        KORVESSA_BOOKS_KEY: certificates.files[booksLabel]!.key,
+      },
+    });
+    if (built.status !== 0) throw new Error(`The production build failed:\n${built.stdout}\n${built.stderr}`);
+    return readFileSync(join(outDir, 'server', 'nginx.conf'), 'utf8');
+  };
   const distDir = join(work, 'dist');
-  const built = spawnSync('npx', ['tsx', 'deploy/build_production.ts'], {
-    cwd: root,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      KORVESSA_OUT: distDir,
-      VITE_APP_ORIGIN: appOrigin,
-      VITE_CONTENT_ORIGIN: booksOrigin,
-      VITE_PUBLISHER_ORIGIN: publisherOrigin,
-      KORVESSA_LISTEN: `127.0.0.1:${port}`,
-      KORVESSA_HTTP_LISTEN: '',
-      KORVESSA_APP_CERT: certificates.files['app']!.cert,
-      KORVESSA_APP_KEY: certificates.files['app']!.key,
-      KORVESSA_BOOKS_CERT: certificates.files['books']!.cert,
-      KORVESSA_BOOKS_KEY: certificates.files['books']!.key,
-    },
-  });
-  if (built.status !== 0) throw new Error(`The production build failed:\n${built.stdout}\n${built.stderr}`);
-  const generated = readFileSync(join(distDir, 'server', 'nginx.conf'), 'utf8');
+  const generated = build(distDir, booksOrigin, 'books');
   const webPages: WebPages = await startWebPages({ port: port + 2, appOrigin, host: '127.0.0.1' });
   const samples = await loadSampleBooks();
   const publisher = await startPublisher({
@@ -349,8 +360,15 @@ http {
     };
   };
 
+  const buildWithMovedBooks = async () => {
+    const outDir = join(work, 'dist-moved-books');
+    const movedOrigin = at(names.movedBooks);
+    return { distDir: outDir, generated: build(outDir, movedOrigin, 'movedBooks'), booksOrigin: movedOrigin };
+  };
+
   return {
     startCaddy,
+    buildWithMovedBooks,
     port,
     appOrigin,
     booksOrigin,
@@ -361,7 +379,7 @@ http {
     generated,
     publisher,
     chromiumArgs: [
-      `--host-resolver-rules=MAP ${names.publisher} 127.0.0.1, MAP *.korvessa.test 127.0.0.1, MAP *.${names.books} 127.0.0.1`,
+      `--host-resolver-rules=MAP ${names.publisher} 127.0.0.1, MAP *.korvessa.test 127.0.0.1, MAP *.${names.books} 127.0.0.1, MAP *.${names.movedBooks} 127.0.0.1`,
       `--ignore-certificate-errors-spki-list=${certificates.spkiHashes.join(',')}`,
     ],
     startNginx,

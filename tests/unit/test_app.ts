@@ -82,7 +82,7 @@ export function testApp(first: Route, overrides: Partial<Services> = {}) {
   const services: Services = {
     ...base,
     tidy: overrides.tidy ?? { run: async () => (tidyRuns.count++, nothingTidied) },
-    lostBooks: overrides.lostBooks ?? { run: async () => [] },
+    lostBooks: overrides.lostBooks ?? { run: async () => ({ evicted: [], moved: [] }) },
   };
   const contextOfTop = (): PageContext => ({
     nav: navigator.forPage(navigator.top.id),

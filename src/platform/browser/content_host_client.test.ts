@@ -15,9 +15,13 @@ type Loader = (request: LoaderRequest, answer: (reply: LoaderReply) => void) => 
 
 /**
  * A document with the one loader frame, whose loader answers as `loader` says; `ready: false`
- * makes a loader that never starts. `steps` notes what happens to the frame, in order.
+ * makes a loader that never starts, and `errorPage` one whose frame loads the browser's error
+ * page instead. `steps` notes what happens to the frame, in order.
  */
-function setUp(loader: Loader, options: ContentHostClientOptions & { ready?: boolean } = {}) {
+function setUp(
+  loader: Loader,
+  options: ContentHostClientOptions & { ready?: boolean; errorPage?: boolean } = {},
+) {
   const steps: string[] = [];
   const view = new EventTarget();
   let frame!: FakeFrame;
@@ -30,7 +34,8 @@ function setUp(loader: Loader, options: ContentHostClientOptions & { ready?: boo
           return;
         }
         steps.push('loader');
-        if (options.ready === false) return;
+        if (options.errorPage) setTimeout(() => frame.dispatchEvent(new Event('load')));
+        if (options.ready === false || options.errorPage) return;
         const ready = Object.assign(new Event('message'), {
           data: { type: 'loader-ready', protocol: protocolVersion },
           origin: new URL(url).origin,
@@ -86,6 +91,18 @@ describe('the content host client', () => {
       name: 'ContentHostError',
       code: 'storage',
       message: 'The book store did not answer. Check the connection and try again once the app has loaded.',
+    });
+    expect(steps).toEqual(['loader', 'emptied']);
+  });
+
+  it('fails at once an operation whose frame loaded an error page in place of the loader', async () => {
+    // Far below the start time: an origin that cannot be reached (a books domain that moved)
+    // must not hold Play or an install for it.
+    const { client, steps } = setUp(() => {}, { errorPage: true, startTimeoutMs: 60_000, loadedGraceMs: 10 });
+    await expect(client.list(dir)).rejects.toMatchObject({
+      name: 'ContentHostError',
+      code: 'storage',
+      message: `The book store at ${new URL(client.originOf(dir)).host} could not be reached. Check the connection and try again.`,
     });
     expect(steps).toEqual(['loader', 'emptied']);
   });

@@ -24,6 +24,12 @@ export interface ContentHostClientOptions {
   /** How long a loader that has answered may take to say it is done before its frame goes. */
   readonly finishTimeoutMs?: number;
   /**
+   * How long after its frame has loaded a loader may take to say it is ready: a frame that
+   * loaded and said nothing holds the browser's error page (an origin that cannot be reached,
+   * a certificate refused), and waiting the whole start time for it helps nobody.
+   */
+  readonly loadedGraceMs?: number;
+  /**
    * Where books go whatever each origin's check at install finds (its service worker reading back
    * a probe file); tests force the Cache Storage fallback with it.
    */
@@ -52,6 +58,7 @@ export class ContentHostClient implements ContentHost {
   private readonly abortGraceMs: number;
   private readonly emptyTimeoutMs: number;
   private readonly finishTimeoutMs: number;
+  private readonly loadedGraceMs: number;
   private readonly bookStore: BookStoreKind | undefined;
   private frame: HTMLIFrameElement | undefined;
   /** Settles when the operation before the newest one has left the frame. */
@@ -69,6 +76,9 @@ export class ContentHostClient implements ContentHost {
     this.abortGraceMs = options.abortGraceMs ?? 5_000;
     this.emptyTimeoutMs = options.emptyTimeoutMs ?? 3_000;
     this.finishTimeoutMs = options.finishTimeoutMs ?? 5_000;
+    // Its ready message may come after the frame's load (Chromium fires load as soon as a page
+    // without pending subresources is parsed), but not seconds after.
+    this.loadedGraceMs = options.loadedGraceMs ?? 2_000;
     this.bookStore = options.bookStore;
     this.loaderFrame();
   }
@@ -465,17 +475,44 @@ export class ContentHostClient implements ContentHost {
           ),
         this.startTimeoutMs,
       );
+      let loadedTimer: ReturnType<typeof setTimeout> | undefined;
+      const onLoad = () => {
+        // The app's own blank page, should its load come late, is not the loader's.
+        if (loadedTimer !== undefined || isOwnBlank(frame)) return;
+        loadedTimer = setTimeout(
+          () =>
+            reject(
+              new ContentHostError(
+                'storage',
+                `The book store at ${new URL(origin).host} could not be reached. Check the connection and try again.`,
+              ),
+            ),
+          this.loadedGraceMs,
+        );
+      };
       const onAbort = () => reject(signal!.reason);
       view.addEventListener('message', onMessage);
+      frame.addEventListener('load', onLoad);
       signal?.addEventListener('abort', onAbort, { once: true });
       cleanups.push(() => {
         view.removeEventListener('message', onMessage);
+        frame.removeEventListener('load', onLoad);
         signal?.removeEventListener('abort', onAbort);
         clearTimeout(timer);
+        clearTimeout(loadedTimer);
       });
       // Replaced, not pushed: the frame's documents add nothing to the app's history.
       frame.contentWindow!.location.replace(`${origin}/loader.html`);
     });
+  }
+}
+
+/** Whether the frame holds the app's own blank page (a loader's or an error page cannot be read). */
+function isOwnBlank(frame: HTMLIFrameElement): boolean {
+  try {
+    return frame.contentWindow?.location.href === 'about:blank';
+  } catch {
+    return false;
   }
 }
 
