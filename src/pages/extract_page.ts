@@ -364,6 +364,7 @@ const unpackFailureTexts: Partial<Record<FailureCode, string>> = {
   'unsafe-name': 'The book holds files this app does not accept, to keep your phone safe.',
   link: 'The book holds files this app does not accept, to keep your phone safe.',
   'too-large': 'The book is too large for this app to unpack.',
+  'no-index': 'The book has no start page (index.html), so this app cannot open it. Ask your teacher.',
   storage: 'The book could not be stored on this phone. Free some space and try again.',
 };
 
