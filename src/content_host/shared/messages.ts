@@ -36,7 +36,8 @@ export type FailureCode =
   | 'empty'
   | 'no-index' // nothing for a book to open with: no index.html at its top or in its one folder
   | 'bad-request'
-  | 'storage' // the content origin's file system or service worker failed
+  | 'no-room' // the storage is full
+  | 'storage' // the content origin's file system or service worker failed or was refused
   | 'aborted';
 
 /**

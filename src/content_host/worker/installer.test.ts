@@ -205,7 +205,7 @@ describe('installer', () => {
     const { install, root } = setUp();
     root.failCreate = new DOMException('full', 'QuotaExceededError');
     expect(await failure(install(buildZip(goodBook)))).toEqual({
-      code: 'storage',
+      code: 'no-room',
       message: 'There is not enough storage space for this book.',
     });
     expect(root.children.size).toBe(0);

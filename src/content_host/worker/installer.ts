@@ -41,7 +41,7 @@ export function failureOf(error: unknown): { code: FailureCode; message: string 
   const name = (error as { name?: string } | null)?.name;
   if (name === 'AbortError') return { code: 'aborted', message: 'The installation was cancelled.' };
   if (name === 'QuotaExceededError')
-    return { code: 'storage', message: 'There is not enough storage space for this book.' };
+    return { code: 'no-room', message: 'There is not enough storage space for this book.' };
   return {
     code: 'storage',
     message: `The book could not be stored: ${(error as Error)?.message ?? String(error)}`,
