@@ -7,7 +7,15 @@ import { MemoryBookNotes } from '../data/book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';
 import type { OriginRoom } from '../platform/content_host';
-import { BookDetailsState, notFoundText, notRemovedText, removedText } from './book_details';
+import {
+  BookDetailsState,
+  notFoundText,
+  notRemovedText,
+  removedText,
+  updateStoppedText,
+} from './book_details';
+import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
+import type { ArchiveRequest } from '../platform/download_files';
 
 const book = (name: string) =>
   new PdfProduct(`/temporary/${name}.zip`, `${name}.zip`, `/temporary/zippedFiles/${name}`);
@@ -15,7 +23,7 @@ const book = (name: string) =>
 function details(
   records: PdfProduct[],
   key: number,
-  overrides: { measure?: () => Promise<OriginRoom> } = {},
+  overrides: { measure?: () => Promise<OriginRoom>; downloadFiles?: Services['downloadFiles'] } = {},
 ) {
   const box = new MemoryBox<PdfProduct>(records);
   const emptied: string[] = [];
@@ -26,6 +34,7 @@ function details(
     recordStore: new MemoryLibraryStore(async () => box),
     bookNotes: new MemoryBookNotes(),
     archiveReader: archives,
+    ...(overrides.downloadFiles ? { downloadFiles: overrides.downloadFiles } : {}),
     contentHost: {
       ...base.services.contentHost,
       measure: overrides.measure ?? (async () => ({ fileBytes: 2_100_000, estimatedBytes: 2_150_000 })),
@@ -124,5 +133,30 @@ describe('the book details', () => {
     expect([d.state.removing, d.state.failure]).toEqual([false, notRemovedText]);
     expect(d.emptied).toEqual([]);
     expect(d.app.navigator.routes()).toEqual(['DownloadedFiles', 'BookDetails']);
+  });
+
+  it('left while it updates, says on the page beneath that the update was stopped', async () => {
+    // The new edition's download runs until the page that started it goes.
+    const files = new (class extends MemoryDownloadFiles {
+      started = gate<void>();
+      override fetch(_url: string, request: ArchiveRequest): Promise<never> {
+        this.started.open();
+        return new Promise((_, reject) =>
+          request.signal?.addEventListener('abort', () => reject(request.signal!.reason), { once: true }),
+        );
+      }
+    })();
+    const d = details([book('a')], 0, { downloadFiles: files });
+    await d.state.load();
+    // Noted after the load, which would otherwise ask the server whether it changed.
+    await d.app.services.bookNotes.set(book('a').contentDir!, { source: { url: 'https://pub.test/a.zip' } });
+    d.state.updateState = 'available';
+    const updating = d.state.update();
+    await files.started.promise;
+    expect(d.state.updateState).toBe('updating');
+    d.app.navigator.pop();
+    await updating;
+    expect(d.app.board.history.map((m) => m.text)).toEqual([updateStoppedText]);
+    expect(d.app.board.current.map((m) => m.text)).toEqual([updateStoppedText]);
   });
 });
