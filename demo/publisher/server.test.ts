@@ -5,7 +5,11 @@ import { startPublisher, type Publisher } from './server';
 
 let publisher: Publisher;
 beforeAll(async () => {
-  publisher = await startPublisher({ port: 0, appOrigin: 'http://127.0.0.1:1' });
+  publisher = await startPublisher({
+    port: 0,
+    appOrigin: 'http://127.0.0.1:1',
+    webPageAddress: 'http://127.0.0.1:2/',
+  });
 });
 afterAll(() => publisher.close());
 
@@ -82,5 +86,16 @@ describe("the demo publisher's sign-in", () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toContain(shown);
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
+  });
+});
+
+describe('the index page', () => {
+  it('names the HTTPS addresses whose certificate to accept before the teacher signs in', async () => {
+    const index = await send(`${publisher.origin}/`);
+    expect(index.status).toBe(200);
+    const links = [...index.body.matchAll(/<li><a href="([^"]+)"/g)].map((m) => m[1]);
+    expect(links).toEqual([`${publisher.signInOrigin}/login.php/index.html`, 'https://127.0.0.1:2/']);
+    // The address named is the one that answers the sign-in.
+    expect((await send(links[0]!)).body).toContain('Teacher sign-in');
   });
 });

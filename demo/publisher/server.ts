@@ -59,18 +59,42 @@ async function codeSection(title: string, url: string): Promise<string> {
   return `<section><h2>${escapeHtml(title)}</h2>${svg}<p><a href="${escapeHtml(url)}">${escapeHtml(url)}</a></p></section>`;
 }
 
+/**
+ * The HTTPS addresses whose certificate (this demo's own, which no browser knows) must be
+ * accepted once in the browser the app runs in: a frame cannot show the warning, only the
+ * browser's wordless error page.
+ */
+function certificateSection(signInUrl: string, webPageAddress: string | undefined): string {
+  const addresses = [
+    [signInUrl, "the teacher's sign-in page (the app's Teacher button)"],
+    ...(webPageAddress === undefined
+      ? []
+      : [[webPageAddress.replace(/^http:/, 'https:'), 'the web pages (a scanned code, then Play)']]),
+  ];
+  const items = addresses
+    .map(
+      ([url, what]) => `<li><a href="${escapeHtml(url!)}">${escapeHtml(url!)}</a>: ${escapeHtml(what!)}</li>`,
+    )
+    .join('');
+  return `<section class="wide"><h2>Before the teacher's sign-in</h2>
+<p>These pages are served over HTTPS with a certificate made for this demo, which your browser does not know. Open each address below once, in the browser the app runs in, and accept the warning; the app then shows them. Without it, the app's frame shows the browser's error page.</p>
+<ul>${items}</ul></section>`;
+}
+
 async function indexPage(
   books: readonly SampleBook[],
   pageUrl: (b: SampleBook) => string,
   webPageAddress: string | undefined,
+  signInUrl: string,
 ): Promise<string> {
-  const rows = await Promise.all(books.map((book) => codeSection(book.title, pageUrl(book))));
+  const rows = [certificateSection(signInUrl, webPageAddress)];
+  rows.push(...(await Promise.all(books.map((book) => codeSection(book.title, pageUrl(book))))));
   if (webPageAddress !== undefined)
     rows.push(await codeSection('A web page (scan, then Play)', webPageAddress));
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Korvessa demo publisher</title>
-<style>body{font-family:system-ui,sans-serif;padding:16px;background:#fafafa} section{display:inline-block;margin:12px;padding:12px;background:#fff;border-radius:12px;vertical-align:top;max-width:260px;overflow-wrap:anywhere} section h2{overflow-wrap:normal;hyphens:auto}</style>
+<style>body{font-family:system-ui,sans-serif;padding:16px;background:#fafafa} section{display:inline-block;margin:12px;padding:12px;background:#fff;border-radius:12px;vertical-align:top;max-width:260px;overflow-wrap:anywhere} section h2{overflow-wrap:normal;hyphens:auto} section.wide{display:block;max-width:40em}</style>
 </head><body><h1>Korvessa demo publisher</h1>
 <p>Scan a code with the app's QR scanner: Download fetches that course package, Play opens a web page.</p>
 ${rows.join('\n')}
@@ -272,7 +296,14 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
     if (path === '/') {
       res
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        .end(await indexPage(books, packagePageUrl, options.webPageAddress));
+        .end(
+          await indexPage(
+            books,
+            packagePageUrl,
+            options.webPageAddress,
+            `${origin.replace(/^http:/, 'https:')}/login.php/index.html`,
+          ),
+        );
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...cors }).end('Not found');

@@ -17,7 +17,8 @@ describe('messages placed clear of the controls', () => {
       ],
       112,
     ],
-    ['controls up to the top: it stays', [{ left: 0, right: 360, top: 0, bottom: 640 }], 0],
+    // A form that fills the screen at a large text size: no place clears it.
+    ['controls up to the top: nowhere', [{ left: 0, right: 360, top: 0, bottom: 640 }], undefined],
   ])('%s', (_name, controls, lift) => {
     expect(liftClearOfControls(toast, controls, 0)).toBe(lift);
   });

@@ -13,13 +13,18 @@ function overlaps(a: Box, b: Box): boolean {
 /**
  * How far to lift messages from their place near the bottom so that they cover no control:
  * the least lift, in steps, that clears every control while the messages stay below `top`.
- * Where nothing clears them, they stay where they are.
+ * Undefined where nothing clears them: the pages then make room for them below.
  */
-export function liftClearOfControls(messages: Box, controls: readonly Box[], top: number, step = 8): number {
+export function liftClearOfControls(
+  messages: Box,
+  controls: readonly Box[],
+  top: number,
+  step = 8,
+): number | undefined {
   const height = messages.bottom - messages.top;
   for (let lift = 0; messages.top - lift >= top; lift += step) {
     const lifted = { ...messages, top: messages.top - lift, bottom: messages.top - lift + height };
     if (!controls.some((c) => overlaps(lifted, c))) return lift;
   }
-  return 0;
+  return undefined;
 }

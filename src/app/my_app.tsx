@@ -80,14 +80,17 @@ function ownHeadingOf(frame: HTMLElement | null): HTMLElement | undefined {
   return frame?.querySelector<HTMLElement>('h1:not([data-page-heading])') ?? undefined;
 }
 
-/** The controls and headings of the pages in view, where a message must not lie over them. */
-function controlBoxes(): DOMRect[] {
+/** The controls, headings and lines of text of the pages in view, which a message must not cover. */
+function coveredBoxes(): DOMRect[] {
   return [...document.querySelectorAll('.stack-page:not([hidden]):not([inert])')].flatMap((page) =>
-    [...page.querySelectorAll('button, input, textarea, select, a[href], h1, h2')].map((el) =>
+    [...page.querySelectorAll('button, input, textarea, select, a[href], label, h1, h2, p')].map((el) =>
       el.getBoundingClientRect(),
     ),
   );
 }
+
+/** Names the room kept free below the pages while messages find no clear place over them. */
+const messageRoom = '--message-room';
 
 function Messages(props: { board: MessageBoard }) {
   useSubscription((l) => props.board.subscribe(l));
@@ -96,7 +99,14 @@ function Messages(props: { board: MessageBoard }) {
   const messages = props.board.current;
   useLayoutEffect(() => {
     const el = column.current;
-    if (!el || messages.length === 0) return undefined;
+    const root = document.documentElement;
+    if (!el || messages.length === 0) {
+      root.style.removeProperty(messageRoom);
+      return undefined;
+    }
+    // Kept while the messages show: without it they would find a clear place at once, lose the
+    // room, and cover the page again.
+    let room = false;
     const place = () => {
       // Above the keyboard while it shows: it covers the layout viewport's lower part.
       const viewport = window.visualViewport;
@@ -110,12 +120,33 @@ function Messages(props: { board: MessageBoard }) {
         top: Math.min(...shown.map((r) => r.top)) + current - keyboard,
         bottom: Math.max(...shown.map((r) => r.bottom)) + current - keyboard,
       };
-      const controls = controlBoxes().filter((r) => r.width > 0 && r.height > 0);
-      setLift(keyboard + liftClearOfControls(box, controls, viewport?.offsetTop ?? 0));
+      const clear = room
+        ? 0
+        : liftClearOfControls(
+            box,
+            coveredBoxes().filter((r) => r.width > 0 && r.height > 0),
+            viewport?.offsetTop ?? 0,
+          );
+      if (clear === undefined) {
+        // A page full of controls (a form at a large text size): it ends above the messages,
+        // and what it holds scrolls clear of them.
+        room = true;
+        root.style.setProperty(messageRoom, `${Math.ceil(window.innerHeight - box.top + 8)}px`);
+      }
+      setLift(keyboard + (clear ?? 0));
     };
-    place();
-    window.visualViewport?.addEventListener('resize', place);
-    return () => window.visualViewport?.removeEventListener('resize', place);
+    // Pages change under the messages as they show: a page opened (the library after the
+    // registration), its records loaded, a list scrolled. Placed again at every frame while shown.
+    let frame = 0;
+    const loop = () => {
+      place();
+      frame = requestAnimationFrame(loop);
+    };
+    loop();
+    return () => {
+      cancelAnimationFrame(frame);
+      root.style.removeProperty(messageRoom);
+    };
   }, [messages]);
   return (
     <div class="messages" aria-live="polite" ref={column} style={{ bottom: `${lift}px` }}>

@@ -83,8 +83,9 @@ export async function planUpdate(
     if (signal?.aborted) throw error;
     if (error instanceof RangesIgnored) return { kind: 'whole', reason: 'no-ranges' };
     if (error instanceof EditionChanged) return { kind: 'whole', reason: 'changed-meanwhile' };
-    // Offline or refused: the whole download would fail the same way and say so.
-    if (error instanceof HttpError) throw error;
+    // Refused (a server without HEAD, say) or offline: the whole download is tried, and says
+    // what is wrong where it fails the same way.
+    if (error instanceof HttpError) return { kind: 'whole', reason: 'no-ranges' };
     return { kind: 'whole', reason: 'unreadable' };
   }
   let installed: Blob;

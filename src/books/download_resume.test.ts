@@ -6,7 +6,7 @@ import { testApp } from '../../tests/unit/test_app';
 import { ScanResult } from '../data/models/scan_result';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
-import { DownloadZipState } from '../pages/download_zip';
+import { downloadTexts, DownloadZipState } from '../pages/download_zip';
 
 /** Bytes that stand in for an archive (the install's checks are not part of this). */
 function archiveBytes(size: number, seed: number): Uint8Array {
@@ -87,8 +87,10 @@ describe('a download that resumes', () => {
     const shares: number[] = [];
     for (let attempt = 0; attempt < 3; attempt++) {
       await until(() => state.failure !== undefined);
-      // The kept share is where the ring starts again.
+      // The kept share is where the ring starts again, without a moment at 0.00 %.
+      const before = state.label;
       state.retry();
+      expect(state.label).toBe(before);
       await until(() => state.downloadProgress > 0 || state.failure !== undefined);
       shares.push(state.downloadProgress);
     }
@@ -148,6 +150,43 @@ describe('a download that resumes', () => {
     expect([...files.files.keys()]).toEqual([]);
     state.retry();
     await until(() => app.navigator.top.route.page === 'ExtractPage');
+    expect(same(files.files.get('/temporary/pack.zip'), bytes)).toBe(true);
+  });
+
+  it('a resume answered with a part from elsewhere says so, not as a storage failure, and starts over', async () => {
+    const bytes = archiveBytes(200_000, 4);
+    const ranges: (string | undefined)[] = [];
+    const origin = await serveOnLoopback((req, res) => {
+      if (req.url === '/books/page.html') {
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<a href="pack.zip" download>Get</a>');
+        return;
+      }
+      ranges.push(req.headers.range);
+      const head = { etag: '"v1"', 'last-modified': new Date(0).toUTCString() };
+      if (ranges.length === 1) {
+        res.writeHead(200, { ...head, 'content-length': String(bytes.byteLength) });
+        res.write(bytes.subarray(0, 50_000), () => res.socket?.destroy());
+      } else if (req.headers.range) {
+        // Asked for the rest from 50,000: the part from 10 is sent.
+        res.writeHead(206, {
+          ...head,
+          'content-range': `bytes 10-${bytes.byteLength - 1}/${bytes.byteLength}`,
+          'content-length': String(bytes.byteLength - 10),
+        });
+        res.end(bytes.subarray(10));
+      } else res.writeHead(200, { ...head, 'content-length': String(bytes.byteLength) }).end(bytes);
+    });
+    const files = new MemoryDownloadFiles();
+    const { app, state, until } = openDownload(origin, files);
+    await state.getHtml();
+    await until(() => state.failure !== undefined);
+    state.retry();
+    await until(() => state.failure !== undefined);
+    expect(ranges[1]).toBe('bytes=50000-');
+    expect(state.failure).toBe(downloadTexts.partMismatch);
+    state.retry();
+    await until(() => app.navigator.top.route.page === 'ExtractPage');
+    expect(ranges[2]).toBeUndefined();
     expect(same(files.files.get('/temporary/pack.zip'), bytes)).toBe(true);
   });
 });

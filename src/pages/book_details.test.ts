@@ -7,7 +7,17 @@ import { MemoryBookNotes } from '../books/book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';
 import type { OriginRoom } from '../platform/content_host';
-import { BookDetailsState, editionLine, notFoundText, notRemovedText, removedText } from './book_details';
+import {
+  BookDetailsState,
+  editionLine,
+  notFoundText,
+  notRemovedText,
+  removedText,
+  updateStoppedText,
+} from './book_details';
+import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
+import type { ArchiveRequest } from '../platform/download_files';
+import { HttpError } from '../platform/http';
 
 const book = (name: string) =>
   new PdfProduct(`/temporary/${name}.zip`, `${name}.zip`, `/temporary/zippedFiles/${name}`);
@@ -15,7 +25,11 @@ const book = (name: string) =>
 function details(
   records: PdfProduct[],
   key: number,
-  overrides: { measure?: () => Promise<OriginRoom> } = {},
+  overrides: {
+    measure?: () => Promise<OriginRoom>;
+    downloadFiles?: Services['downloadFiles'];
+    newHttpClient?: Services['newHttpClient'];
+  } = {},
 ) {
   const box = new MemoryBox<PdfProduct>(records);
   const emptied: string[] = [];
@@ -26,6 +40,8 @@ function details(
     recordStore: new MemoryLibraryStore(async () => box),
     bookNotes: new MemoryBookNotes(),
     archiveReader: archives,
+    ...(overrides.downloadFiles ? { downloadFiles: overrides.downloadFiles } : {}),
+    ...(overrides.newHttpClient ? { newHttpClient: overrides.newHttpClient } : {}),
     contentHost: {
       ...base.services.contentHost,
       measure: overrides.measure ?? (async () => ({ fileBytes: 2_100_000, estimatedBytes: 2_150_000 })),
@@ -124,6 +140,37 @@ describe('the book details', () => {
     expect([d.state.removing, d.state.failure]).toEqual([false, notRemovedText]);
     expect(d.emptied).toEqual([]);
     expect(d.app.navigator.routes()).toEqual(['DownloadedFiles', 'BookDetails']);
+  });
+
+  it('left while it updates, says on the page beneath that the update was stopped', async () => {
+    // The new edition's download runs until the page that started it goes.
+    const files = new (class extends MemoryDownloadFiles {
+      started = gate<void>();
+      override fetch(_url: string, request: ArchiveRequest): Promise<never> {
+        this.started.open();
+        return new Promise((_, reject) =>
+          request.signal?.addEventListener('abort', () => reject(request.signal!.reason), { once: true }),
+        );
+      }
+    })();
+    // A server that answers no HEAD: the update is planned whole.
+    const offline = {
+      head: () => Promise.reject(new HttpError('Connection failed')),
+      get: () => Promise.reject(new HttpError('Connection failed')),
+      post: () => Promise.reject(new HttpError('Connection failed')),
+    };
+    const d = details([book('a')], 0, { downloadFiles: files, newHttpClient: () => offline });
+    await d.state.load();
+    // Noted after the load, which would otherwise ask the server whether it changed.
+    await d.app.services.bookNotes.set(book('a').contentDir!, { source: { url: 'https://pub.test/a.zip' } });
+    d.state.updateState = 'available';
+    const updating = d.state.update();
+    await files.started.promise;
+    expect(d.state.updateState).toBe('updating');
+    d.app.navigator.pop();
+    await updating;
+    expect(d.app.board.history.map((m) => m.text)).toEqual([updateStoppedText]);
+    expect(d.app.board.current.map((m) => m.text)).toEqual([updateStoppedText]);
   });
 });
 

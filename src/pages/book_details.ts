@@ -45,6 +45,8 @@ export const shareTexts = {
   saved: "The book was saved to this phone's downloads, ready to pass on.",
   failed: 'The book could not be prepared for sharing. Try again.',
 } as const;
+export const updateStoppedText =
+  'The update was stopped when you left the book. The book is as it was: open it and tap Update to try again.';
 
 /** Where the book stands against the publisher's server. */
 export type UpdateState = 'unknown' | 'current' | 'available' | 'updating' | 'updated' | 'failed';
@@ -216,7 +218,12 @@ export class BookDetailsState extends PageState {
       this.updateState = 'updated';
       this.measured = this.measure(record);
     } catch (error) {
-      if (signal.aborted) return;
+      if (signal.aborted) {
+        // Leaving the page calls the update off: the student hears so on the page beneath.
+        services.console.print(`Book update stopped: ${describeError(error)}`);
+        services.toasts.showToast(updateStoppedText);
+        return;
+      }
       services.console.print(`Book could not be updated: ${describeError(error)}`);
       this.updateState = 'failed';
     }

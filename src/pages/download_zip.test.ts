@@ -414,7 +414,8 @@ describe('the download', () => {
       [1, true, '0.0 MB'],
       [1, true, '0.0 MB'],
     ]);
-    expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual(['60%', '120%', '180%']);
+    // Past the announced total, the console logs no share ("120%") either.
+    expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual(['60%']);
     expect(app.downloadFiles.files.get('/temporary/pack.zip')).toHaveLength(1800);
   });
 

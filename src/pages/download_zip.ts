@@ -3,6 +3,7 @@ import { PageState, type PageContext } from '../app/page_state';
 import { HttpError, type HttpClient } from '../platform/http';
 import { permissionStatusName, type PermissionKind } from '../platform/permissions';
 import { ArchiveAcquisition, type AcquireWatch } from '../books/acquire_archive';
+import { UnjoinableRange } from '../books/download_resume';
 import { downloadFileName } from '../books/content_dir';
 import { packageRoomLine, storageFullText } from '../books/storage_room';
 import { refusalBeforeDownload } from '../books/archive_limits';
@@ -31,6 +32,8 @@ export const downloadTexts = {
   redirected: 'The server sent the package to another address, which this app does not follow.',
   storageFull: storageFullText,
   notStored: 'The package could not be stored on this phone. Try again.',
+  partMismatch:
+    'The site sent a part of the package that does not fit the part already downloaded. Try again: the download starts over.',
   pageNotFound: 'The package page was not found. Check that you scanned the right code.',
   archiveNotFound: 'The package was not found on its site. Ask your teacher for a new code.',
   pageNotOpened: 'The site would not open the package page for this app.',
@@ -163,12 +166,14 @@ export class DownloadZipState extends PageState {
     this.ctx.services.console.print(`scanData -> ${Object.prototype.toString.call(this.scanResult)}`);
   }
 
-  /** After a failure: the download again, going on from the bytes kept where the server allows. */
+  /**
+   * After a failure: the download again, going on from the bytes kept where the server allows.
+   * The ring stays at the share it showed until the reply says where the download goes on from,
+   * rather than dropping to 0.00 % for a moment.
+   */
   retry(): void {
     if (this.failure === undefined) return;
     this.failure = undefined;
-    this.download = undefined;
-    this.downloadProgress = 0;
     this.redraw();
     void this.getHtml();
   }
@@ -401,7 +406,9 @@ export class DownloadZipState extends PageState {
     if (this.ctx.signal.aborted || this.failure !== undefined) return;
     if (this.download) this.download.received = received;
     if (total !== -1) {
-      this.ctx.services.console.print(progressLine(received, total));
+      // More bytes than announced (a body compressed in transit, whose encoding the site does
+      // not let the app read): the total was not the body's length, so there is no share to log.
+      if (received <= total) this.ctx.services.console.print(progressLine(received, total));
       this.downloadProgress = Math.min(received / total, 1);
     }
     this.redraw();
@@ -461,6 +468,8 @@ export function storageShortWarning(total: number, free: number): string {
 
 function failureText(error: unknown): string {
   if (error instanceof DownloadFailure) return error.message;
+  // A ranged reply that does not continue the kept bytes: the site's doing, not the storage's.
+  if (error instanceof UnjoinableRange) return downloadTexts.partMismatch;
   const name = (error as Error)?.name;
   if (name === 'QuotaExceededError') return downloadTexts.storageFull;
   // A second sync access handle on a file is refused: another tab writes this package.

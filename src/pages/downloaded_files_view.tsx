@@ -5,7 +5,7 @@ import { readScreenMetrics } from '../app/screen_metrics';
 import { textScale } from '../app/text_scale';
 import { usePageState, useScreenSize } from '../app/use_page_state';
 import { AppBar, AssetImage, BusyIndicator, IconButton } from '../app/widgets';
-import { useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { DownloadedFilesState, openingPackageText, openPackageLabel } from './downloaded_files';
 import './downloaded_files.css';
 
@@ -117,7 +117,23 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
   const gap = 0.06 * live.width;
   // Rows and their Play control grow with the user's text size; at the default they are as given.
   const scale = textScale();
-  const rowHeight = 0.08 * hr * scale;
+  // Every row takes the height of the tallest name in view where that passes the given height
+  // (a name of two lines at a large text size or zoom); measured, so it never shrinks back
+  // while the screen and text size stay.
+  const rowList = useRef<HTMLUListElement>(null);
+  const fitKey = `${wr}x${hr}@${scale}`;
+  const [fit, setFit] = useState({ key: fitKey, height: 0 });
+  const fitHeight = fit.key === fitKey ? fit.height : 0;
+  useLayoutEffect(() => {
+    let tallest = 0;
+    for (const details of rowList.current?.querySelectorAll<HTMLElement>('.library-details') ?? [])
+      tallest = Math.max(tallest, details.offsetHeight);
+    const wanted = Math.ceil(tallest + 2 * 0.01 * hr);
+    if (wanted > fitHeight) setFit({ key: fitKey, height: wanted });
+  });
+  const rowHeight = Math.max(0.08 * hr * scale, fitHeight);
+  // Phones are at least 320 wide: a narrower screen is a zoomed one.
+  const wrapNames = scale > 1 || live.width < 300;
   const extent = rowHeight + 2 * gap;
   const count = state.records.length;
   const first = Math.max(0, Math.floor(scrollTop / extent) - overscanRows);
@@ -182,7 +198,12 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
         style={{ height: `${listHeight}px`, width: `${live.width}px` }}
         onScroll={(e) => setScrollTop((e.currentTarget as HTMLElement).scrollTop)}
       >
-        <ul class="library-rows" style={{ height: `${count * extent}px` }} data-count={count}>
+        <ul
+          ref={rowList}
+          class={wrapNames ? 'library-rows library-rows-wrap' : 'library-rows'}
+          style={{ height: `${count * extent}px` }}
+          data-count={count}
+        >
           {rows}
         </ul>
       </div>

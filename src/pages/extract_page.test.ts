@@ -24,6 +24,7 @@ import {
   libraryNotOpenedText,
   notAddedText,
   progressLine,
+  unpackFailureText,
 } from './extract_page';
 
 const archivePath = '/temporary/algebra.zip';
@@ -608,5 +609,23 @@ describe('the duplicate dialog', () => {
     x.state.tapNext();
     await settle();
     expect(x.stack()).toEqual(['ExtractPage', 'AlertDialog']);
+  });
+});
+
+describe('why a book could not be unpacked, in the student’s words', () => {
+  it.each([
+    // Full storage asks for room; a browser that refuses or does not answer is not asked for room.
+    ['no-room', /Free some space/],
+    ['storage', /did not let the app store the book/],
+    ['no-index', /no start page \(index\.html\)/],
+    ['damaged', /Download it again/],
+  ] as const)('%s', (code, text) => {
+    expect(unpackFailureText(new ContentHostError(code, 'technical'))).toMatch(text);
+  });
+
+  it('of a file the student picked, without download words', () => {
+    for (const error of [new ContentHostError('not-zip', 'x'), new Error('x')])
+      expect(unpackFailureText(error, true)).toMatch(/^(The file you picked|.*Pick the file again\.$)/);
+    expect(unpackFailureText(new ContentHostError('not-zip', 'x'), true)).not.toMatch(/[Dd]ownload/);
   });
 });

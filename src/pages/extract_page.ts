@@ -1,3 +1,4 @@
+import { packageFileSource } from '../books/content_dir';
 import { describeError } from '../lib/errors';
 import { PageState, type PageContext } from '../app/page_state';
 import type { PdfProduct } from '../data/models/pdf_model';
@@ -129,7 +130,9 @@ export class ExtractPageState extends PageState {
         services.console.print(`Exception -> ${describeError(error)}`);
         if (!this.extractionDone || listed) {
           // Past the listing, the reason is the switch's own, said in the app's words.
-          this.failure = listed ? describeError(error) : unpackFailureText(error);
+          this.failure = listed
+            ? describeError(error)
+            : unpackFailureText(error, this.archiveAddress.startsWith(packageFileSource));
           this.redraw();
         }
       }
@@ -299,6 +302,9 @@ export class ExtractPageState extends PageState {
 
 const notABook =
   'The downloaded file is not a book this app can open. Download it again, or ask your teacher.';
+/** The same for a file the student picked on the phone, which no download made. */
+const pickedNotABook =
+  'The file you picked is not a book this app can open. Pick the book’s package file (a .zip), or ask your teacher.';
 
 /** Why a book could not be unpacked, in the student's words; the technical reason is on the console. */
 const unpackFailureTexts: Partial<Record<FailureCode, string>> = {
@@ -310,12 +316,20 @@ const unpackFailureTexts: Partial<Record<FailureCode, string>> = {
   'unsafe-name': 'The book holds files this app does not accept, to keep your phone safe.',
   link: 'The book holds files this app does not accept, to keep your phone safe.',
   'too-large': 'The book is too large for this app to unpack.',
-  storage: 'The book could not be stored on this phone. Free some space and try again.',
+  'no-index': 'The book has no start page (index.html), so this app cannot open it. Ask your teacher.',
+  'no-room': 'The book could not be stored on this phone. Free some space and try again.',
+  // Refused or unanswered, not full: a browser that keeps no data for the books' sites says so.
+  storage:
+    'This browser did not let the app store the book. Check that it lets this app keep site data, then try again.',
 };
 
-export function unpackFailureText(error: unknown): string {
+/** `picked`: the archive is a file the student picked, so the words speak of no download. */
+export function unpackFailureText(error: unknown, picked = false): string {
   const code = error instanceof ContentHostError ? error.code : undefined;
-  return (
-    (code && unpackFailureTexts[code]) ?? 'Something went wrong while unpacking the book. Download it again.'
-  );
+  const text = code && unpackFailureTexts[code];
+  if (text === notABook && picked) return pickedNotABook;
+  if (text) return text;
+  return picked
+    ? 'Something went wrong while unpacking the book. Pick the file again.'
+    : 'Something went wrong while unpacking the book. Download it again.';
 }

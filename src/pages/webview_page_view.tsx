@@ -16,7 +16,13 @@ export function WebViewPage(props: { ctx: PageContext; route: RouteOf<'WebViewPa
     <div class="page column safe-area webview-page">
       <AppBar
         leading={
-          <IconButton label="Back" icon="back" onTap={() => state.back()} style={{ padding: '16px 10px' }} />
+          // The arrow 10 from the bar's edge; the tap area reaches on to 48 wide.
+          <IconButton
+            label="Back"
+            icon="back"
+            onTap={() => state.back()}
+            style={{ padding: '16px 14px 16px 10px' }}
+          />
         }
         actions={
           body.kind === 'webView' ? (

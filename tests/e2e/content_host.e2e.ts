@@ -467,9 +467,10 @@ test.describe('content origin', () => {
     const frame = await bookFrame(page, demo.contentOrigin, dir);
     const before = await storageTree(frame);
     // Many entries that take a while to inflate, so the abort lands while they are checked.
-    const heavy = buildZip(
-      Array.from({ length: 2000 }, (_, i) => ({ name: `pages/${i}.html`, data: new Uint8Array(100_000) })),
-    );
+    const heavy = buildZip([
+      { name: 'index.html', data: '<h1>Heavy</h1>' },
+      ...Array.from({ length: 2000 }, (_, i) => ({ name: `pages/${i}.html`, data: new Uint8Array(100_000) })),
+    ]);
     const outcome = await page.evaluate(
       ([b]) => window.harness.install('/t/aborted', { base64: b }, { abortAtPercent: 0 }),
       [base64(heavy)] as const,

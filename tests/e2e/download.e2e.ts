@@ -176,6 +176,8 @@ test.describe('the package download page', () => {
       refused?: boolean;
       query?: string;
       address?: (origin: string) => string;
+      /** What the console says of it. */
+      console?: RegExp;
     }[] = [
       {
         name: 'a 404 page',
@@ -200,6 +202,8 @@ test.describe('the package download page', () => {
         name: 'a redirect, which is not followed',
         archive: (_req, res) => res.writeHead(302, { location: '/books/elsewhere.zip' }).end(),
         message: downloadTexts.redirected,
+        // Not "Request failed with status 0": the browser hides a redirect's status.
+        console: /redirect to another address/,
       },
       {
         name: 'a stalled reply',
@@ -235,7 +239,7 @@ test.describe('the package download page', () => {
       },
     ];
     for (const row of rows) {
-      test(row.name, async ({ page, demo, fault }) => {
+      test(row.name, async ({ page, demo, fault, consoleLines }) => {
         const cors = fault.cors;
         fault.on(
           '/books/page.html',
@@ -251,6 +255,7 @@ test.describe('the package download page', () => {
         const alert = topPage(page).getByRole('alert');
         await expect(alert).toContainText(downloadTexts.failed);
         await expect(alert).toContainText(row.message);
+        if (row.console) expect(consoleLines).toContainEqual(expect.stringMatching(row.console));
         expect(await temporaryFiles(page)).toEqual([]);
         await alert.getByRole('button', { name: downloadTexts.back }).click();
         await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import type { Source } from '../harness/archives';
 import { buildZip } from '../unit/zip_fixtures';
+import { toolZip } from '../unit/zip_tools';
 import { expect, stackOf, test, topPage } from './fixtures';
 import {
   archiveAddressOf,
@@ -83,6 +84,38 @@ test.describe('extraction page', () => {
     expect(await rowTitles(page)).toEqual(['algebra-basics.zip']);
   });
 
+  test("a folder zipped on a Mac plays from that folder, without Finder's files", async ({
+    page,
+    demo,
+    consoleLines,
+  }) => {
+    const archive = toolZip(
+      'finder',
+      {
+        'index.html':
+          '<!doctype html><title>Mac Book</title><link rel="stylesheet" href="css/book.css"><h1>Mac Book</h1>',
+        'css/book.css': 'h1 { color: rgb(0, 128, 0); }',
+      },
+      'Mac Book',
+    );
+    const dir = unpackedBook('mac-book.zip').contentDir;
+    await openHarness(page, demo.appOrigin, 'app', 'app');
+    await extract(page, 'mac-book.zip', { base64: base64(archive) });
+    await expect(nextControl(page)).toHaveText('Next');
+    await expect.poll(() => consoleLines).toContain('All files ok');
+    const items = consoleLines.filter((l) => l.startsWith('extractedItem: '));
+    expect(items).toEqual([
+      `extractedItem: ${dir}/index.html`,
+      `extractedItem: ${dir}/css`,
+      `extractedItem: ${dir}/css/book.css`,
+    ]);
+    await nextControl(page).click();
+    const frame = await viewerFrame(page, demo.contentOrigin);
+    await expect(frame.locator('h1')).toHaveText('Mac Book');
+    // The folder's own relative addresses work: its style sheet is there.
+    await expect(frame.locator('h1')).toHaveCSS('color', 'rgb(0, 128, 0)');
+  });
+
   // The kinds of refusal are the content origin's own tests; here one plain and one hostile
   // archive go the whole way through the page.
   // The student reads what it means; the technical reason goes to the console.
@@ -92,6 +125,12 @@ test.describe('extraction page', () => {
       new TextEncoder().encode('<html>Not found</html>'),
       /not a book this app can open/,
       /not a zip archive/,
+    ],
+    [
+      'an archive without a page to open',
+      buildZip([{ name: 'pages/start.html', data: '<h1>x</h1>' }]),
+      /no start page \(index\.html\)/,
+      /no index\.html/,
     ],
     [
       'an entry outside its folder',

@@ -27,8 +27,10 @@ export async function layoutProblems(page: Page): Promise<string[]> {
         const ownText = [...el.childNodes].some(
           (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim(),
         );
-        // A library row's name is cut with an ellipsis by design, its whole text in its title.
-        if (!ownText || el.classList.contains('library-name')) continue;
+        // A library row's name in one line is cut with an ellipsis by design, its whole text in
+        // its title; wrapped (large text, zoom), it must show whole.
+        const oneLine = getComputedStyle(el).whiteSpace === 'nowrap';
+        if (!ownText || (el.classList.contains('library-name') && oneLine)) continue;
         const range = document.createRange();
         range.selectNodeContents(el);
         const rect = range.getBoundingClientRect();
@@ -102,4 +104,31 @@ export async function smallTapTargets(page: Page, zoom = 1): Promise<string[]> {
     }
     return problems;
   }, 23 / zoom);
+}
+
+/**
+ * Words of titles and book names that a line break splits ("Book" / "s"): they wrap between
+ * words and after hyphens, and break inside one only where it is wider than its box.
+ */
+export async function splitWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const top = [...document.querySelectorAll('.stack-page[aria-hidden="false"]')].at(-1);
+    for (const el of top?.querySelectorAll<HTMLElement>('.app-bar-title, .library-name') ?? []) {
+      for (const node of el.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/[^\s-]+-?/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const pieces = [...range.getClientRects()];
+          const lines = new Set(pieces.map((r) => Math.round(r.top)));
+          const wider = pieces.reduce((sum, r) => sum + r.width, 0) > el.clientWidth;
+          if (lines.size > 1 && !wider) problems.push(`"${match[0]}" split in "${text}"`);
+        }
+      }
+    }
+    return problems;
+  });
 }

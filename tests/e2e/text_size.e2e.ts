@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { buildZip } from '../unit/zip_fixtures';
 import { expect, stackOf, test, topPage } from './fixtures';
-import { layoutProblems, smallTapTargets } from './layout_check';
+import { layoutProblems, smallTapTargets, splitWords } from './layout_check';
 import { book, openHarness, seedLibrary, unpackedBook } from './library_helpers';
 
 /** The user's text size as it reaches the page: the root's font size, set before the app runs. */
@@ -17,6 +17,7 @@ async function useTextSize(page: Page, percent: number): Promise<void> {
 async function expectReadable(page: Page, what: string, zoom: number): Promise<void> {
   expect(await layoutProblems(page), what).toEqual([]);
   expect(await smallTapTargets(page, zoom), `tap areas on ${what}`).toEqual([]);
+  expect(await splitWords(page), `words on ${what}`).toEqual([]);
 }
 
 /** Every page that shows text of its own, each checked once it shows it. */
@@ -29,6 +30,16 @@ async function visitEveryPage(page: Page, appOrigin: string, zoom = 1): Promise<
     await expect(topPage(page).getByRole('button', { name: ready })).toBeVisible();
     await expectReadable(page, name, zoom);
   }
+  // The form's white fields stand on the picture all the way down, never on the white page.
+  const reach = await topPage(page)
+    .locator('.student-account-content')
+    .evaluate((content) => [
+      content.querySelector('.student-account-background')!.getBoundingClientRect().bottom,
+      Math.max(
+        ...[...content.querySelectorAll('input, button')].map((e) => e.getBoundingClientRect().bottom),
+      ),
+    ]);
+  expect(reach[0], 'the registration picture reaches below the form').toBeGreaterThanOrEqual(reach[1]!);
   await seedLibrary(page, appOrigin, [
     book('Maths Book'),
     unpackedBook('algebra-basics.zip'),
@@ -77,6 +88,10 @@ async function visitEveryPage(page: Page, appOrigin: string, zoom = 1): Promise<
   );
   await expect(topPage(page).getByRole('alert')).toBeVisible();
   await expectReadable(page, 'the extraction failure', zoom);
+  // Nothing listens on port 9: the viewer frames the address beside its Back and open-in-browser.
+  await page.evaluate(() => window.app.openWebView('http://localhost:9/'));
+  await expect(topPage(page).getByRole('button', { name: 'Back' })).toBeVisible();
+  await expectReadable(page, 'the web page viewer', zoom);
 }
 
 test.describe('text sizes and zoom', () => {

@@ -11,6 +11,7 @@ import {
   type BookIndex,
   type StoredEntry,
 } from '../shared/book_store';
+import { servedEntries } from '../shared/book_layout';
 import { bridgeScript, injectBridge } from '../shared/bridge';
 import { bookResponseHead, errorHeaders } from '../shared/http';
 import { isHtmlType, mimeTypeOf } from '../shared/mime';
@@ -194,7 +195,7 @@ export class BookServer {
       id,
       version: pointer.version,
       file,
-      entries: new Map(index.entries.map((e) => [e[0], e])),
+      entries: new Map(servedEntries(index.entries)),
     };
     this.books.set(id, book);
     return book;

@@ -34,8 +34,10 @@ export type FailureCode =
   | 'too-large' // more bytes or entries than a book may unpack to
   | 'unsupported' // a compression method or archive form we do not read
   | 'empty'
+  | 'no-index' // nothing for a book to open with: no index.html at its top or in its one folder
   | 'bad-request'
-  | 'storage' // the content origin's file system or service worker failed
+  | 'no-room' // the storage is full
+  | 'storage' // the content origin's file system or service worker failed or was refused
   | 'aborted';
 
 /**

@@ -137,9 +137,12 @@ describe('installer', () => {
   it('checks a large archive in several runs, reporting each entry once, in batches', async () => {
     const { install, started } = setUp({ maxCheckers: 3 });
     // Each entry counts as 4 kB of work: 9,000 of them make three runs.
-    const files = Object.fromEntries(
-      Array.from({ length: 9000 }, (_, i) => [`p/${i}.txt`, new Uint8Array([i & 255])]),
-    );
+    const files = {
+      'index.html': new Uint8Array([60]),
+      ...Object.fromEntries(
+        Array.from({ length: 8999 }, (_, i) => [`p/${i}.txt`, new Uint8Array([i & 255])]),
+      ),
+    };
     const run = await install(zipSync(files, { level: 0 }));
     expect(started()).toBe(2);
     expect(new Set(run.reports.map(([path]) => path)).size).toBe(8999);
@@ -155,8 +158,8 @@ describe('installer', () => {
     const media = Object.fromEntries(
       Array.from({ length: 6 }, (_, i) => [`media/${i}.mp4`, new Uint8Array(8 << 20).fill(i)]),
     );
-    const run = await install(zipSync(media, { level: 0 }));
-    expect(run.reports.length).toBe(5);
+    const run = await install(zipSync({ 'index.html': new Uint8Array([60]), ...media }, { level: 0 }));
+    expect(run.reports.length).toBe(6);
     expect(started()).toBe(2);
     expect(closedAfter).toEqual([0, 0]);
   });
@@ -220,7 +223,7 @@ describe('installer', () => {
     const { install, root } = setUp();
     root.failCreate = new DOMException('full', 'QuotaExceededError');
     expect(await failure(install(buildZip(goodBook)))).toEqual({
-      code: 'storage',
+      code: 'no-room',
       message: 'There is not enough storage space for this book.',
     });
     expect(root.children.size).toBe(0);

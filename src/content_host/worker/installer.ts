@@ -23,6 +23,7 @@ import {
   type FailureCode,
   type InstallLimits,
 } from '../shared/messages';
+import { bookEntries } from '../shared/book_layout';
 import { ContentHostError } from '../shared/failure';
 import { contentDirProblem } from '../shared/paths';
 import {
@@ -40,7 +41,7 @@ export function failureOf(error: unknown): { code: FailureCode; message: string 
   const name = (error as { name?: string } | null)?.name;
   if (name === 'AbortError') return { code: 'aborted', message: 'The installation was cancelled.' };
   if (name === 'QuotaExceededError')
-    return { code: 'storage', message: 'There is not enough storage space for this book.' };
+    return { code: 'no-room', message: 'There is not enough storage space for this book.' };
   return {
     code: 'storage',
     message: `The book could not be stored: ${(error as Error)?.message ?? String(error)}`,
@@ -97,7 +98,7 @@ export class Installer {
       checkers.prepare(Math.ceil(archive.size / bytesPerRun));
       // Every rule that the directory alone decides, before anything is written, even the
       // store's root folder.
-      const directory = await readCentralDirectory(blobSource(archive), limits);
+      const directory = bookDirectory(await readCentralDirectory(blobSource(archive), limits));
       const key = bookKey(contentDir);
       signal.throwIfAborted();
       const root = await this.options.root();
@@ -241,6 +242,11 @@ async function copyAndCheck(
     signal.removeEventListener('abort', onAbort);
     await file.close();
   }
+}
+
+/** The book's own entries under its own names: see book_layout.ts. */
+function bookDirectory(directory: CentralDirectory): CentralDirectory {
+  return { ...directory, entries: bookEntries(directory.entries) };
 }
 
 /** What the book server reads of each entry, in the directory's order. */

@@ -78,7 +78,7 @@ export class FetchHttpClient implements HttpClient {
       const total = announcedTotal(response.headers);
       const sink = options.sink;
       if (sink) {
-        if (!accepted) throw new HttpError(`Request failed with status ${status}`, status);
+        if (!accepted) throw new HttpError(statusMessage(response), status);
         await sink.start(total, { status, headers: response.headers });
         const onProgress = (received: number) => options.onProgress?.(received, total);
         const received =
@@ -99,7 +99,7 @@ export class FetchHttpClient implements HttpClient {
           ? undefined
           : decode(joined(chunks, received), contentType, options.responseType ?? 'json');
       const reply: HttpReply<T> = { status, contentType, data: data as T, headers: response.headers };
-      if (!accepted) throw new HttpError(`Request failed with status ${status}`, status, reply);
+      if (!accepted) throw new HttpError(statusMessage(response), status, reply);
       return reply;
     } finally {
       // Whatever ended the request (done, rejected, a failed sink) lets the connection go.
@@ -180,6 +180,13 @@ class StallWatch {
  * transit (fetch hands over the decompressed bytes). Cross-origin replies hide their encoding
  * unless the site exposes it, so callers still meet more bytes than announced.
  */
+/** A refused reply's console text: a redirect not followed shows as status 0, which says nothing. */
+function statusMessage(response: Response): string {
+  if (response.type === 'opaqueredirect')
+    return 'The server answered with a redirect to another address, which is not followed';
+  return `Request failed with status ${response.status}`;
+}
+
 function announcedTotal(headers: Headers): number {
   const length = headers.get('content-length');
   const encoding = headers.get('content-encoding');
