@@ -34,7 +34,7 @@ function DetailsBody(props: { state: BookDetailsState }) {
             {state.sizeLine}
           </p>
           {state.sourceLine !== undefined && <p class="book-details-source">{state.sourceLine}</p>}
-          {state.editionLine !== undefined && <p class="book-details-source">{state.editionLine}</p>}
+          {state.editionLine !== undefined && <p class="book-details-edition">{state.editionLine}</p>}
           {state.updateText !== undefined && (
             <p class="book-details-update" role="status">
               {state.updateText}
