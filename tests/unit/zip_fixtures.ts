@@ -28,7 +28,8 @@ const encoder = new TextEncoder();
 const bytesOf = (data: Uint8Array | string | undefined) =>
   typeof data === 'string' ? encoder.encode(data) : (data ?? new Uint8Array(0));
 
-class Writer {
+/** Little-endian fields and raw bytes, gathered into one array. */
+export class Writer {
   private readonly parts: Uint8Array[] = [];
   length = 0;
   u16(v: number) {

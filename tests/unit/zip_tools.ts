@@ -1,6 +1,7 @@
 // Small archives shaped as the common zip tools write them: each tool's header versions, flags,
 // extra fields, data descriptors, attributes and name encoding, byte by byte, so that tests
 // hold every shape publishers send without committing anyone's binaries.
+import { Writer } from './zip_fixtures';
 import { deflateSync } from 'fflate';
 import { crc32 } from '../../src/lib/crc32';
 
@@ -32,35 +33,9 @@ const dosTime = 0x5c21_6000; // 2026-01-01 12:00
 const unixTime = 1_767_268_800;
 const nonAscii = (name: string) => /[^\x00-\x7f]/.test(name);
 
-class Out {
-  private readonly parts: Uint8Array[] = [];
-  length = 0;
-  u16(v: number) {
-    this.raw(new Uint8Array([v & 0xff, (v >>> 8) & 0xff]));
-  }
-  u32(v: number) {
-    const b = new Uint8Array(4);
-    new DataView(b.buffer).setUint32(0, v >>> 0, true);
-    this.raw(b);
-  }
-  u64(v: number) {
-    this.u32(v % 0x1_0000_0000);
-    this.u32(Math.floor(v / 0x1_0000_0000));
-  }
-  raw(b: Uint8Array) {
-    this.parts.push(b);
-    this.length += b.length;
-  }
-  bytes(): Uint8Array {
-    const out = new Uint8Array(this.length);
-    let at = 0;
-    for (const p of this.parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  }
-}
+/** The fixtures' byte writer, named for what it writes here. */
+const Out = Writer;
+type Out = Writer;
 
 function extra(id: number, body: (o: Out) => void): Uint8Array {
   const inner = new Out();
