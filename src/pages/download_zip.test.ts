@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { FakePermissions } from '../../tests/unit/fakes';
-import { gate, settle } from '../../tests/unit/gate';
+import { gate, settle, until } from '../../tests/unit/gate';
 import { serveOnLoopback } from '../../tests/unit/loopback_server';
 import { testApp } from '../../tests/unit/test_app';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
@@ -179,9 +179,6 @@ function openDownload(
   const state = new DownloadZipState(app.contextOfTop(), scanResult, overrides.timers);
   let redraws = 0;
   state.subscribe(() => redraws++);
-  const until = async (done: () => boolean) => {
-    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
-  };
   return { ...app, state, client, downloadFiles, books, redraws: () => redraws, until };
 }
 
@@ -204,7 +201,7 @@ describe('the fetch sequence', () => {
       'PERMISSION MEDIA LOCATION : permanently denied',
       'Fetching.....',
     ]);
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(app.client.gets.map((g) => g.url)).toEqual([
       `${origin}/books/page.html?id=7`,
       `${origin}/books/pack.zip`,
@@ -275,7 +272,7 @@ describe('a storage prompt', () => {
     const timers = new ManualTimers();
     const app = openDownload(`${origin}/books/page.html`, { permissions, timers });
     const sequence = app.state.getHtml();
-    await app.until(() => permissions.answer !== undefined);
+    await app.until(() => permissions.answer !== undefined, 'the permission is asked');
     expect([...timers.pending.values()].map((t) => t.ms)).toEqual([permissionAnswerWaitMs]);
     expect(app.console.lines).toEqual([]);
     act(permissions, timers);
@@ -286,7 +283,7 @@ describe('a storage prompt', () => {
       'PERMISSION MEDIA LOCATION : granted',
       'Fetching.....',
     ]);
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
   });
 });
 
@@ -308,14 +305,14 @@ describe('the download', () => {
     const app = openDownload(`${origin}/books/page.html`);
     expect(app.state.label).toBe('0.00 %');
     await app.state.getHtml();
-    await app.until(() => app.console.lines.includes('13%'));
+    await app.until(() => app.console.lines.includes('13%'), 'the console line 13%');
     expect(app.state.label).toBe('12.50 %');
     expect(app.downloadFiles.files.get('/temporary/pack.zip')).toEqual(new Uint8Array(0));
     for (let i = 1; i < 8; i++) {
       sendNext();
-      await app.until(() => app.state.downloadProgress === (i + 1) / 8);
+      await app.until(() => app.state.downloadProgress === (i + 1) / 8, 'the ring at each eighth');
     }
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual([
       '13%',
       '25%',
@@ -352,11 +349,11 @@ describe('the download', () => {
     const downloadFiles = new CommitHeldFiles();
     const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
-    await app.until(() => downloadFiles.committing);
+    await app.until(() => downloadFiles.committing, "the archive's commit starts");
     await settle();
     expect(app.navigator.routes().at(-1)).toBe('DownloadZip');
     downloadFiles.commitGate.open();
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(downloadFiles.files.get('/temporary/pack.zip')).toEqual(new Uint8Array(3000).fill(1));
   });
 
@@ -368,7 +365,7 @@ describe('the download', () => {
     const labels: string[] = [];
     app.state.subscribe(() => labels.push(app.state.label));
     await app.state.getHtml();
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(app.state.indeterminate).toBe(true);
     expect(labels.at(-1)).toBe('2.5 MB');
     expect(app.console.lines.some((l) => l.endsWith('%'))).toBe(false);
@@ -401,7 +398,7 @@ describe('the download', () => {
       seen.push([app.state.downloadProgress, app.state.indeterminate, app.state.label]),
     );
     await app.state.getHtml();
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(seen.slice(-3)).toEqual([
       [0.6, false, '60.00 %'],
       [1, true, '0.0 MB'],
@@ -430,7 +427,7 @@ describe('the download', () => {
     const origin = await publisher({ archive: (_req, res) => send(res) });
     const app = openDownload(`${origin}/books/page.html`);
     await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined);
+    await app.until(() => app.state.failure !== undefined, "the download's failure shows");
     expect(app.state.failure).toBe(message);
     // The student reads words; the technical reason is on the console.
     expect(app.console.lines.some((l) => /status|Request failed|network|terminated|socket/i.test(l))).toBe(
@@ -453,7 +450,7 @@ describe('the download', () => {
     downloadFiles.files.set('/temporary/pack.zip', new Uint8Array([1, 2, 3]));
     const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined);
+    await app.until(() => app.state.failure !== undefined, "the download's failure shows");
     expect([...downloadFiles.files]).toEqual([['/temporary/pack.zip', new Uint8Array([1, 2, 3])]]);
   });
 
@@ -474,6 +471,7 @@ describe('the download', () => {
       await app.state.getHtml();
       await app.until(
         () => app.state.failure !== undefined || app.navigator.routes().at(-1) === 'ExtractPage',
+        'the download ends, failed or done',
       );
       expect(app.state.warning).toBe(storageShortWarning(5_000_000, 1_000_000));
       expect(app.state.failure).toBe(failure);
@@ -489,12 +487,12 @@ describe('the download', () => {
     claims.elsewhere.add('archive:/temporary/pack.zip');
     const app = openDownload(`${origin}/books/page.html`, { claims });
     const started = app.state.getHtml();
-    await app.until(() => app.state.warning !== undefined);
+    await app.until(() => app.state.warning !== undefined, 'the warning shows');
     expect(app.state.warning).toBe(downloadTexts.waitingForOtherTab);
     expect(app.downloadFiles.files.size).toBe(0);
     claims.releaseElsewhere('archive:/temporary/pack.zip');
     await started;
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(app.state.warning).toBeUndefined();
   });
 
@@ -510,7 +508,7 @@ describe('the download', () => {
       );
     const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined);
+    await app.until(() => app.state.failure !== undefined, "the download's failure shows");
     expect(app.state.failure).toBe(downloadTexts.busyElsewhere);
   });
 
@@ -523,7 +521,10 @@ describe('the download', () => {
     });
     const app = openDownload(`${origin}/books/page.html`, { downloadFiles: new MemoryDownloadFiles(free) });
     await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined || app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(
+      () => app.state.failure !== undefined || app.navigator.routes().at(-1) === 'ExtractPage',
+      'the download ends, failed or done',
+    );
     expect(app.navigator.routes().at(-1)).toBe(page);
   });
 
@@ -532,7 +533,7 @@ describe('the download', () => {
     const downloadFiles = new MemoryDownloadFiles(2000);
     const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined);
+    await app.until(() => app.state.failure !== undefined, "the download's failure shows");
     expect(app.state.failure).toBe(downloadTexts.storageFull);
     expect([...downloadFiles.files.keys()]).toEqual([]);
   });
@@ -549,10 +550,10 @@ describe('the download', () => {
     });
     const app = openDownload(`${origin}/books/page.html`);
     await app.state.getHtml();
-    await app.until(() => app.console.lines.includes('10%'));
+    await app.until(() => app.console.lines.includes('10%'), 'the console line 10%');
     app.navigator.systemBack();
     await requestGone;
-    await app.until(() => app.downloadFiles.files.size === 0);
+    await app.until(() => app.downloadFiles.files.size === 0, 'the partial download is removed');
     const lines = app.console.lines.length;
     const redraws = app.redraws();
     app.state.showDownloadProgress(10000, 10000);
@@ -575,7 +576,7 @@ describe('the download', () => {
     });
     const app = openDownload(`${origin}/books/page.html`);
     const sequence = app.state.getHtml();
-    await app.until(() => release !== undefined);
+    await app.until(() => release !== undefined, 'the claim is held');
     app.navigator.systemBack();
     release();
     await sequence;
