@@ -112,6 +112,11 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
     case 'rename': {
       const file = (await fileHandle(request.from, false)) as MovableFileHandle;
       const [dir, name] = await parentOf(request.to);
+      // A move over a file takes that file's whole size off the storage figure, which never
+      // counted what a sync access handle wrote: the file replaced goes first, emptied (see
+      // opfs_removal.ts). Until the move, the replacement is whole under its own name.
+      const byStream = (await accessKind()) === 'writable';
+      await removeAccountedFor(dir, name, () => byStream);
       await file.move(dir, name);
       return;
     }
