@@ -401,8 +401,8 @@ describe('the download', () => {
     await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(seen.slice(-3)).toEqual([
       [0.6, false, '60.00 %'],
-      [1, true, '0.0 MB'],
-      [1, true, '0.0 MB'],
+      [1, true, '1.2 KB'],
+      [1, true, '1.8 KB'],
     ]);
     expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual(['60%', '120%', '180%']);
     expect(app.downloadFiles.files.get('/temporary/pack.zip')).toHaveLength(1800);

@@ -302,7 +302,7 @@ describe('dialogs and files a book asks for', () => {
     const file = new Blob(['worksheet']);
     ask(state, { type: 'download', name: '../../evil\\worksheet.pdf', file });
     const dialog = dialogOf(app);
-    expect(dialog).toMatchObject({ title: 'algebra offers a file', message: 'worksheet.pdf (1 kB)' });
+    expect(dialog).toMatchObject({ title: 'algebra offers a file', message: 'worksheet.pdf (9 bytes)' });
     expect(saved).toEqual([]);
     dialog.actions.find((a) => a.label === 'Save')!.run();
     expect(saved).toEqual([[file, 'worksheet.pdf']]);

@@ -10,6 +10,7 @@ import {
   readBookConsoleMessage,
 } from '../content_host/shared/messages';
 import { isOwnOrigin } from './webview_address';
+import { sizeText } from '../lib/size_text';
 
 export const notSecureText = 'Only secure (https) web addresses can be opened.';
 export const ownAddressText = 'This address belongs to the app itself and cannot be opened here.';
@@ -378,10 +379,4 @@ function safeFileName(name: string): string {
       .pop()
       ?.replace(/[\u0000-\u001f\u007f]/g, '') ?? '';
   return base === '' || base === '.' || base === '..' ? 'file' : base.slice(0, 128);
-}
-
-function sizeText(bytes: number): string {
-  return bytes < 1_000_000
-    ? `${Math.max(1, Math.round(bytes / 1000))} kB`
-    : `${(bytes / 1_000_000).toFixed(1)} MB`;
 }

@@ -2,7 +2,7 @@ import type { Services } from '../app/services';
 import { downloadBufferBytes } from '../platform/download_files';
 import type { PickedFile } from '../platform/package_inbox';
 import { downloadFileName } from './content_dir';
-import { sizeText } from './storage_room';
+import { sizeText } from '../lib/size_text';
 
 /** A package file that could not be taken in, in the student's words. */
 export class PackageFileError extends Error {}
