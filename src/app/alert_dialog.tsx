@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { PageContext } from './page_state';
 import type { RouteOf } from './routes';
 
@@ -11,6 +11,10 @@ export function AlertDialog(props: { ctx: PageContext; route: RouteOf<'AlertDial
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     first.current?.focus();
+  }, []);
+  // Esc works from the moment the dialog shows: an effect would only listen after the next
+  // frame, and a key pressed before it (a busy phone) was lost.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       // Only the top page is popped: under a page opened by an action, Esc is that page's.
       if (event.key === 'Escape') ctx.nav.pop();

@@ -3,7 +3,7 @@
 // the browser says costs data, a question before a large one.
 import type { ConnectionFacts } from '../platform/network_connection';
 import type { Preferences } from '../platform/preferences';
-import { sizeText } from './storage_room';
+import { sizeText } from '../lib/size_text';
 
 /** Asked about above this on a connection that costs data, unless the student set otherwise. */
 export const defaultAskAboveBytes = 20_000_000;

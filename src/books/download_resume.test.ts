@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { publishedArchive, sendArchive, type PublishedArchive } from '../../demo/publisher/archive_reply';
+import { until } from '../../tests/unit/gate';
 import { serveOnLoopback } from '../../tests/unit/loopback_server';
 import { testApp } from '../../tests/unit/test_app';
 import { ScanResult } from '../data/models/scan_result';
@@ -64,9 +65,6 @@ function openDownload(origin: string, downloadFiles: MemoryDownloadFiles) {
   const scanResult = new ScanResult(`${origin}/books/page.html`);
   app.navigator.push({ page: 'DownloadZip', scanResult });
   const state = new DownloadZipState(app.contextOfTop(), scanResult);
-  const until = async (done: () => boolean) => {
-    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
-  };
   return { app, state, until };
 }
 
@@ -86,15 +84,18 @@ describe('a download that resumes', () => {
     await state.getHtml();
     const shares: number[] = [];
     for (let attempt = 0; attempt < 3; attempt++) {
-      await until(() => state.failure !== undefined);
+      await until(() => state.failure !== undefined, "the download's failure shows");
       // The kept share is where the ring starts again, without a moment at 0.00 %.
       const before = state.label;
       state.retry();
       expect(state.label).toBe(before);
-      await until(() => state.downloadProgress > 0 || state.failure !== undefined);
+      await until(
+        () => state.downloadProgress > 0 || state.failure !== undefined,
+        'the retry shows progress or fails',
+      );
       shares.push(state.downloadProgress);
     }
-    await until(() => app.navigator.top.route.page === 'ExtractPage');
+    await until(() => app.navigator.top.route.page === 'ExtractPage', 'the extraction page opens');
     expect(same(files.files.get('/temporary/pack.zip'), bytes)).toBe(true);
     expect(publisher.served.map((s) => s.status)).toEqual([200, 206, 206, 206]);
     // Each request asks from where the last one's bytes ended, guarded by the archive's ETag.
@@ -117,10 +118,10 @@ describe('a download that resumes', () => {
     const files = new MemoryDownloadFiles();
     const { app, state, until } = openDownload(publisher.origin, files);
     await state.getHtml();
-    await until(() => state.failure !== undefined);
+    await until(() => state.failure !== undefined, "the download's failure shows");
     state0.archive = publishedArchive(fresh, new Date(Date.now() + 5000));
     state.retry();
-    await until(() => app.navigator.top.route.page === 'ExtractPage');
+    await until(() => app.navigator.top.route.page === 'ExtractPage', 'the extraction page opens');
     expect(publisher.served.map((s) => [s.status, s.range !== undefined])).toEqual([
       [200, false],
       // Asked for the rest of the old archive: If-Range sent the whole new one instead.
@@ -146,10 +147,10 @@ describe('a download that resumes', () => {
     const files = new MemoryDownloadFiles();
     const { app, state, until } = openDownload(origin, files);
     await state.getHtml();
-    await until(() => state.failure !== undefined);
+    await until(() => state.failure !== undefined, "the download's failure shows");
     expect([...files.files.keys()]).toEqual([]);
     state.retry();
-    await until(() => app.navigator.top.route.page === 'ExtractPage');
+    await until(() => app.navigator.top.route.page === 'ExtractPage', 'the extraction page opens');
     expect(same(files.files.get('/temporary/pack.zip'), bytes)).toBe(true);
   });
 
@@ -179,13 +180,13 @@ describe('a download that resumes', () => {
     const files = new MemoryDownloadFiles();
     const { app, state, until } = openDownload(origin, files);
     await state.getHtml();
-    await until(() => state.failure !== undefined);
+    await until(() => state.failure !== undefined, 'the failure shows');
     state.retry();
-    await until(() => state.failure !== undefined);
+    await until(() => state.failure !== undefined, 'the failure shows');
     expect(ranges[1]).toBe('bytes=50000-');
     expect(state.failure).toBe(downloadTexts.partMismatch);
     state.retry();
-    await until(() => app.navigator.top.route.page === 'ExtractPage');
+    await until(() => app.navigator.top.route.page === 'ExtractPage', 'the extraction page opens');
     expect(ranges[2]).toBeUndefined();
     expect(same(files.files.get('/temporary/pack.zip'), bytes)).toBe(true);
   });

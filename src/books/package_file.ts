@@ -3,7 +3,7 @@ import { downloadBufferBytes } from '../platform/download_files';
 import type { PickedFile } from '../platform/package_inbox';
 import { Sha256, toHex } from '../content_host/shared/sha256';
 import { downloadFileName, packageFileAddress } from './content_dir';
-import { sizeText } from './storage_room';
+import { sizeText } from '../lib/size_text';
 import { openReceivedPackage } from './shared_package';
 import type { ArchiveSource } from './book_notes';
 

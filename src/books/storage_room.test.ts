@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MemoryBookNotes } from './book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { countLibraryRoom } from './room_count';
-import { libraryRoom, libraryRoomLine, sizeText, trustedFigure } from './storage_room';
+import { sizeText } from '../lib/size_text';
+import { libraryRoom, libraryRoomLine, trustedFigure } from './storage_room';
 
 const MB = 1_000_000;
 

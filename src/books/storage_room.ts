@@ -3,6 +3,8 @@
 // for a file system holding a few megabytes once a download was dropped, so an estimate is used
 // only when it agrees with the files it must at least cover.
 
+import { sizeText } from '../lib/size_text';
+
 /** An estimate may exceed the counted files by this much and this share (caches, databases). */
 const estimateSlackBytes = 256 * 1024 * 1024;
 const estimateSlackShare = 1;
@@ -59,20 +61,6 @@ export function libraryRoom(booksBytes: number, appBytes: number, app: StorageEs
   // Each book's origin has a quota of its own; a new book first lands in the app's storage, so the
   // app's own room is the one that limits it.
   return { used, free: { bytes: Math.max(0, app.quota - own.bytes), source: own.source } };
-}
-
-const units = ['bytes', 'KB', 'MB', 'GB', 'TB'] as const;
-
-/** Bytes in decimal units with one decimal past KB, as phones show sizes: "5.2 MB". */
-export function sizeText(bytes: number): string {
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1000 && unit < units.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  if (unit === 0) return `${bytes} ${bytes === 1 ? 'byte' : 'bytes'}`;
-  return `${value.toFixed(1)} ${units[unit]}`;
 }
 
 const sourceWords: Record<RoomSource, string> = {

@@ -28,8 +28,6 @@ import {
   type LoaderReady,
   type LoaderReply,
   type LoaderRequest,
-  type ProbeRead,
-  type ReadProbe,
   type WorkerCommit,
   type WorkerReply,
   type WorkerRequest,
@@ -40,6 +38,7 @@ import {
 } from './shared/messages';
 import { appOriginFor, bookLabel, ownBookLabel } from './shared/origins';
 import { contentDirProblem } from './shared/paths';
+import { storeFor } from './store_choice';
 
 const appOrigin = appOriginFor(location, __KORVESSA_APP_ORIGIN__);
 const label = ownBookLabel(location.hostname);
@@ -86,14 +85,13 @@ function startInstallWorker(): InstallWorker {
     };
     worker.addEventListener('message', onProbe);
   });
-  return {
-    worker,
-    store: probe.then(async (answer) => {
-      const store = await storeFor(answer);
-      if ('name' in answer) await probeRemoved(worker);
-      return store;
-    }),
-  };
+  const active = serviceWorker.then(
+    (registration) => registration.active,
+    () => null,
+  );
+  // The worker wrote the probe through a sync access handle where it could: it removes it too,
+  // emptied first, so the browser's storage figure stays true.
+  return { worker, store: probe.then((p) => storeFor(p, active, () => probeRemoved(worker))) };
 }
 
 /** Has the worker remove its probe file, now read, and waits until it has. */
@@ -107,30 +105,6 @@ function probeRemoved(worker: Worker): Promise<void> {
     worker.addEventListener('message', onRemoved);
     worker.postMessage({ type: 'probe-done' } satisfies WorkerProbeDone);
   });
-}
-
-/**
- * The private file system if the service worker reads back the probe file the install worker
- * wrote there, else Cache Storage (WebKitGTK's service worker lists such files but reads none).
- * Decided by trying, at every install, since engines and their settings change.
- */
-async function storeFor(probe: WorkerStoreProbe): Promise<BookStoreKind> {
-  if (!('name' in probe)) return 'cache';
-  const active = await serviceWorker.then(
-    (registration) => registration.active,
-    () => null,
-  );
-  // Without a service worker nothing is served; the install fails at its commit, saying so.
-  if (!active) return 'files';
-  const channel = new MessageChannel();
-  const read = new Promise<ProbeRead | undefined>((resolve) => {
-    channel.port1.onmessage = (event: MessageEvent<ProbeRead>) => resolve(event.data);
-    setTimeout(() => resolve(undefined), 3000);
-  });
-  active.postMessage({ type: 'read-probe', name: probe.name } satisfies ReadProbe, [channel.port2]);
-  const answer = await read;
-  channel.port1.close();
-  return answer?.text === probe.text ? 'files' : 'cache';
 }
 
 /** Started as the page loads, so that an install does not wait for a worker or its check. */

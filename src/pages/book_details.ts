@@ -6,7 +6,7 @@ import { libraryBoxName } from '../data/stored_names';
 import { removalServicesOf, removeBook } from '../books/book_removal';
 import { checkForUpdate } from '../books/book_updates';
 import { planUpdate, type UpdatePlan } from '../books/delta_update';
-import { sizeText } from '../books/storage_room';
+import { sizeText } from '../lib/size_text';
 import { updateBook } from '../books/update_book';
 import { sharedPackage, sourceLine } from '../books/shared_package';
 import { downloadFileName } from '../books/content_dir';

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { FakePermissions } from '../../tests/unit/fakes';
-import { gate, settle } from '../../tests/unit/gate';
+import { gate, settle, until } from '../../tests/unit/gate';
 import { serveOnLoopback } from '../../tests/unit/loopback_server';
 import { testApp } from '../../tests/unit/test_app';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
@@ -186,9 +186,6 @@ function openDownload(
   const state = new DownloadZipState(app.contextOfTop(), scanResult, overrides.timers);
   let redraws = 0;
   state.subscribe(() => redraws++);
-  const until = async (done: () => boolean) => {
-    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
-  };
   return { ...app, state, client, downloadFiles, books, redraws: () => redraws, until };
 }
 
@@ -211,7 +208,7 @@ describe('the fetch sequence', () => {
       'PERMISSION MEDIA LOCATION : permanently denied',
       'Fetching.....',
     ]);
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(app.client.gets.map((g) => g.url)).toEqual([
       `${origin}/books/page.html?id=7`,
       `${origin}/books/pack.zip`,
@@ -282,7 +279,7 @@ describe('a storage prompt', () => {
     const timers = new ManualTimers();
     const app = openDownload(`${origin}/books/page.html`, { permissions, timers });
     const sequence = app.state.getHtml();
-    await app.until(() => permissions.answer !== undefined);
+    await app.until(() => permissions.answer !== undefined, 'the permission is asked');
     expect([...timers.pending.values()].map((t) => t.ms)).toEqual([permissionAnswerWaitMs]);
     expect(app.console.lines).toEqual([]);
     act(permissions, timers);
@@ -293,7 +290,7 @@ describe('a storage prompt', () => {
       'PERMISSION MEDIA LOCATION : granted',
       'Fetching.....',
     ]);
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
   });
 });
 
@@ -315,14 +312,14 @@ describe('the download', () => {
     const app = openDownload(`${origin}/books/page.html`);
     expect(app.state.label).toBe('0.00 %');
     await app.state.getHtml();
-    await app.until(() => app.console.lines.includes('13%'));
+    await app.until(() => app.console.lines.includes('13%'), 'the console line 13%');
     expect(app.state.label).toBe('12.50 %');
     expect(app.downloadFiles.files.get('/temporary/pack.zip')).toEqual(new Uint8Array(0));
     for (let i = 1; i < 8; i++) {
       sendNext();
-      await app.until(() => app.state.downloadProgress === (i + 1) / 8);
+      await app.until(() => app.state.downloadProgress === (i + 1) / 8, 'the ring at each eighth');
     }
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual([
       '13%',
       '25%',
@@ -359,11 +356,11 @@ describe('the download', () => {
     const downloadFiles = new CommitHeldFiles();
     const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
-    await app.until(() => downloadFiles.committing);
+    await app.until(() => downloadFiles.committing, "the archive's commit starts");
     await settle();
     expect(app.navigator.routes().at(-1)).toBe('DownloadZip');
     downloadFiles.commitGate.open();
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(downloadFiles.files.get('/temporary/pack.zip')).toEqual(new Uint8Array(3000).fill(1));
   });
 
@@ -375,7 +372,7 @@ describe('the download', () => {
     const labels: string[] = [];
     app.state.subscribe(() => labels.push(app.state.label));
     await app.state.getHtml();
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(app.state.indeterminate).toBe(true);
     expect(labels.at(-1)).toBe('2.5 MB');
     expect(app.console.lines.some((l) => l.endsWith('%'))).toBe(false);
@@ -408,11 +405,11 @@ describe('the download', () => {
       seen.push([app.state.downloadProgress, app.state.indeterminate, app.state.label]),
     );
     await app.state.getHtml();
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(seen.slice(-3)).toEqual([
       [0.6, false, '60.00 %'],
-      [1, true, '0.0 MB'],
-      [1, true, '0.0 MB'],
+      [1, true, '1.2 KB'],
+      [1, true, '1.8 KB'],
     ]);
     // Past the announced total, the console logs no share ("120%") either.
     expect(app.console.lines.filter((l) => l.endsWith('%'))).toEqual(['60%']);
@@ -438,7 +435,7 @@ describe('the download', () => {
     const origin = await publisher({ archive: (_req, res) => send(res) });
     const app = openDownload(`${origin}/books/page.html`);
     await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined);
+    await app.until(() => app.state.failure !== undefined, "the download's failure shows");
     expect(app.state.failure).toBe(message);
     // The student reads words; the technical reason is on the console.
     expect(app.console.lines.some((l) => /status|Request failed|network|terminated|socket/i.test(l))).toBe(
@@ -461,7 +458,7 @@ describe('the download', () => {
     downloadFiles.files.set('/temporary/pack.zip', new Uint8Array([1, 2, 3]));
     const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined);
+    await app.until(() => app.state.failure !== undefined, "the download's failure shows");
     expect([...downloadFiles.files]).toEqual([['/temporary/pack.zip', new Uint8Array([1, 2, 3])]]);
   });
 
@@ -482,6 +479,7 @@ describe('the download', () => {
       await app.state.getHtml();
       await app.until(
         () => app.state.failure !== undefined || app.navigator.routes().at(-1) === 'ExtractPage',
+        'the download ends, failed or done',
       );
       expect(app.state.warning).toBe(storageShortWarning(5_000_000, 1_000_000));
       expect(app.state.failure).toBe(failure);
@@ -497,12 +495,12 @@ describe('the download', () => {
     claims.elsewhere.add('archive:/temporary/pack.zip');
     const app = openDownload(`${origin}/books/page.html`, { claims });
     const started = app.state.getHtml();
-    await app.until(() => app.state.warning !== undefined);
+    await app.until(() => app.state.warning !== undefined, 'the warning shows');
     expect(app.state.warning).toBe(downloadTexts.waitingForOtherTab);
     expect(app.downloadFiles.files.size).toBe(0);
     claims.releaseElsewhere('archive:/temporary/pack.zip');
     await started;
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(app.state.warning).toBeUndefined();
   });
 
@@ -518,7 +516,7 @@ describe('the download', () => {
       );
     const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined);
+    await app.until(() => app.state.failure !== undefined, "the download's failure shows");
     expect(app.state.failure).toBe(downloadTexts.busyElsewhere);
   });
 
@@ -531,7 +529,10 @@ describe('the download', () => {
     });
     const app = openDownload(`${origin}/books/page.html`, { downloadFiles: new MemoryDownloadFiles(free) });
     await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined || app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(
+      () => app.state.failure !== undefined || app.navigator.routes().at(-1) === 'ExtractPage',
+      'the download ends, failed or done',
+    );
     expect(app.navigator.routes().at(-1)).toBe(page);
   });
 
@@ -540,7 +541,7 @@ describe('the download', () => {
     const downloadFiles = new MemoryDownloadFiles(2000);
     const app = openDownload(`${origin}/books/page.html`, { downloadFiles });
     await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined);
+    await app.until(() => app.state.failure !== undefined, "the download's failure shows");
     expect(app.state.failure).toBe(downloadTexts.storageFull);
     expect([...downloadFiles.files.keys()]).toEqual([]);
   });
@@ -557,10 +558,10 @@ describe('the download', () => {
     });
     const app = openDownload(`${origin}/books/page.html`);
     await app.state.getHtml();
-    await app.until(() => app.console.lines.includes('10%'));
+    await app.until(() => app.console.lines.includes('10%'), 'the console line 10%');
     app.navigator.systemBack();
     await requestGone;
-    await app.until(() => app.downloadFiles.files.size === 0);
+    await app.until(() => app.downloadFiles.files.size === 0, 'the partial download is removed');
     const lines = app.console.lines.length;
     const redraws = app.redraws();
     app.state.showDownloadProgress(10000, 10000);
@@ -583,7 +584,7 @@ describe('the download', () => {
     });
     const app = openDownload(`${origin}/books/page.html`);
     const sequence = app.state.getHtml();
-    await app.until(() => release !== undefined);
+    await app.until(() => release !== undefined, 'the claim is held');
     app.navigator.systemBack();
     release();
     await sequence;
@@ -680,7 +681,7 @@ describe('what a download costs, before its bytes flow', () => {
 
   it('on mobile data, a package above the threshold waits for the student; "Download now" goes on', async () => {
     const app = await start({ type: 'cellular' });
-    await app.until(() => app.state.costAsk !== undefined);
+    await app.until(() => app.state.costAsk !== undefined, 'the question shows');
     expect(app.state.costAsk).toEqual({
       text: 'You are on mobile data. This package is 50.0 KB. Download it now?',
       canWaitForWifi: true,
@@ -688,36 +689,36 @@ describe('what a download costs, before its bytes flow', () => {
     // Nothing of the body is stored while the question is open.
     expect(temporaryFiles(app)).toEqual([]);
     app.state.answer('now');
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(app.state.costAsk).toBeUndefined();
   });
 
   it('"Not now" stores nothing and goes back to the library', async () => {
     const app = await start({ saveData: true });
-    await app.until(() => app.state.costAsk !== undefined);
+    await app.until(() => app.state.costAsk !== undefined, 'the question shows');
     expect(app.state.costAsk?.canWaitForWifi).toBe(false);
     app.state.answer('cancel');
-    await app.until(() => app.navigator.routes().at(-1) === 'DownloadedFiles');
+    await app.until(() => app.navigator.routes().at(-1) === 'DownloadedFiles', 'the library is back on top');
     expect(temporaryFiles(app)).toEqual([]);
     expect(app.state.failure).toBeUndefined();
   });
 
   it('"Wait for Wi-Fi" keeps the page waiting and downloads once the phone is on Wi-Fi', async () => {
     const app = await start({ type: 'cellular' });
-    await app.until(() => app.state.costAsk !== undefined);
+    await app.until(() => app.state.costAsk !== undefined, 'the question shows');
     app.state.answer('wifi');
-    await app.until(() => app.state.waitingForWifi);
+    await app.until(() => app.state.waitingForWifi, 'the page waits for Wi-Fi');
     const asked = app.bodies();
     app.connection.set({ type: 'cellular', saveData: false });
     expect(app.state.waitingForWifi).toBe(true);
     app.connection.set({ type: 'wifi' });
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(app.bodies()).toBe(asked + 1);
   });
 
   it('where the browser says nothing of the connection, nothing is asked and the size is told', async () => {
     const app = await start({});
-    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage');
+    await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
     expect(app.state.roomLine).toMatch(/^This package: 50\.0 KB/);
   });
 });
@@ -741,9 +742,9 @@ describe('a book too large to install, found out before its download', () => {
     });
     const app = openDownload(`${origin}/books/page.html`);
     await app.state.getHtml();
-    await app.until(() => app.state.failure !== undefined);
+    await app.until(() => app.state.failure !== undefined, 'the failure shows');
     expect(app.state.failure).toBe(
-      `This archive cannot be installed: it unpacks to more than 2 GB. ${downloadTexts.nothingDownloaded}`,
+      `This archive cannot be installed: it unpacks to more than 2.1 GB. ${downloadTexts.nothingDownloaded}`,
     );
     expect(ranges.length).toBeGreaterThan(0);
     expect([...app.downloadFiles.files.values()].every((bytes) => bytes.length === 0)).toBe(true);

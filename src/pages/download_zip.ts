@@ -15,6 +15,7 @@ import {
   untilFreeConnection,
 } from '../books/download_cost';
 import type { ScanResult } from '../data/models/scan_result';
+import { sizeText } from '../lib/size_text';
 
 export const downloadTexts = {
   waiting: 'Please wait your file is downloading...',
@@ -95,11 +96,6 @@ export function progressLabel(fraction: number): string {
   return `${(fraction * 100).toFixed(2)} %`;
 }
 
-/** Received bytes as the ring's label when the share cannot be known. */
-export function megabytesLabel(bytes: number): string {
-  return `${(bytes / 1_000_000).toFixed(1)} MB`;
-}
-
 /**
  * How long the download waits for the answer to a permission request. Some browsers answer at
  * once; Firefox keeps the request open until the user answers its prompt (headless: for ever).
@@ -156,9 +152,7 @@ export class DownloadZipState extends PageState {
   }
 
   get label(): string {
-    return this.indeterminate
-      ? megabytesLabel(this.download!.received)
-      : progressLabel(this.downloadProgress);
+    return this.indeterminate ? sizeText(this.download!.received) : progressLabel(this.downloadProgress);
   }
 
   /** Every draw prints the scan result's generic description, which never shows its text. */
@@ -463,7 +457,7 @@ export class DownloadZipState extends PageState {
 
 /** The warning when the browser reports less free storage than the package announces. */
 export function storageShortWarning(total: number, free: number): string {
-  return `The browser reports only ${megabytesLabel(free)} free for this app and the package needs ${megabytesLabel(total)}. Trying anyway: the download stops if the storage runs out.`;
+  return `The browser reports only ${sizeText(free)} free for this app and the package needs ${sizeText(total)}. Trying anyway: the download stops if the storage runs out.`;
 }
 
 function failureText(error: unknown): string {

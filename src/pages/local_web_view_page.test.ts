@@ -255,6 +255,17 @@ describe('a book that floods the console', () => {
     ]);
   });
 
+  it.each([
+    [1999, `${'a'.repeat(1999)}`],
+    // A message of exactly the limit is whole.
+    [2000, `${'a'.repeat(2000)}`],
+    [2001, `${'a'.repeat(2000)}… (1 more characters)`],
+  ])('a message of %i characters prints as its first 2,000 at most', (length, shown) => {
+    const { app, state } = viewer(dir);
+    state.onConsoleMessage('a'.repeat(length), 1);
+    expect(app.console.lines).toEqual([`{message: ${shown}, messageLevel: 1}`]);
+  });
+
   it('prints at most 50 lines a second, and the next line says how many were left out', () => {
     const app = testApp({ page: 'DownloadedFiles' });
     app.navigator.push({ page: 'LocalWebViewPage', url: dir, popOnBack: false });
@@ -269,6 +280,19 @@ describe('a book that floods the console', () => {
       '{message: (70 lines of this book left out: more than 50 a second), messageLevel: 2}',
       '{message: after a second, messageLevel: 1}',
     ]);
+  });
+
+  it('after a long quiet, a burst still passes only 50 lines at once', () => {
+    const app = testApp({ page: 'DownloadedFiles' });
+    app.navigator.push({ page: 'LocalWebViewPage', url: dir, popOnBack: false });
+    let now = 0;
+    const state = new LocalWebViewPageState(app.contextOfTop(), dir, false, '', () => now);
+    state.onConsoleMessage('first', 1);
+    // Ten quiet seconds save no more than one second's lines.
+    now = 10_000;
+    for (let i = 0; i < 120; i++) state.onConsoleMessage(`line ${i}`, 1);
+    expect(app.console.lines).toHaveLength(51);
+    expect(app.console.lines.at(-1)).toBe('{message: line 49, messageLevel: 1}');
   });
 });
 
@@ -323,7 +347,7 @@ describe('dialogs and files a book asks for', () => {
     const dialog = dialogOf(app);
     expect(dialog).toMatchObject({
       title: 'The book “algebra” offers a file',
-      message: 'worksheet.pdf (1 kB)',
+      message: 'worksheet.pdf (9 bytes)',
     });
     expect(saved).toEqual([]);
     dialog.actions.find((a) => a.label === 'Save')!.run();

@@ -13,6 +13,10 @@ import {
 } from '../content_host/shared/messages';
 import { anotherSite, FrameDocumentCheck, type Opening } from './frame_document_check';
 import { isOwnOrigin } from './webview_address';
+import { sizeText } from '../lib/size_text';
+import { BookConsoleLimit } from './book_console';
+import { safeFileName } from './file_name';
+import { loadedAddress, type FrameKind } from './viewer_address';
 
 export { anotherSite };
 
@@ -53,12 +57,6 @@ export function bookNameOf(contentDir: string): string {
       .pop() ?? 'This book';
   return folder.replace(/~[0-9a-f]{12}$/, '');
 }
-
-/**
- * What the frame shows: a book from the content origin (which has the console bridge), a web
- * page as it is, or nothing when the address cannot be loaded safely.
- */
-export type FrameKind = 'book' | 'web' | 'none';
 
 /**
  * Whether a book's frame may show: its origin is asked first, since a record outlives a change
@@ -281,124 +279,17 @@ export class LocalWebViewPageState extends PageState {
     if (message) this.onConsoleMessage(message.text, message.level);
   }
 
-  /**
-   * One line, whatever the text holds: a book cannot print lines that pass for the app's own.
-   * The cap is here, where the app takes the message, since a book can post past its bridge.
-   */
+  /** A message of the book's console, printed within the limit (see book_console.ts). */
   onConsoleMessage(text: string, level: unknown): void {
-    const { console } = this.ctx.services;
-    const left = this.consoleBudget.take(this.now());
-    if (left === 'none') return;
-    if (left > 0)
-      console.print(
-        `{message: (${left} lines of this book left out: more than ${bookLinesPerSecond} a second), messageLevel: 2}`,
-      );
-    const shown =
-      text.length > maxBookLineLength
-        ? `${text.slice(0, maxBookLineLength)}… (${text.length - maxBookLineLength} more characters)`
-        : text;
-    console.print(`{message: ${oneLine(shown)}, messageLevel: ${consoleLevel(level)}}`);
+    const lines = this.bookConsole.lines(text, consoleLevel(level), this.now());
+    for (const line of lines) this.ctx.services.console.print(line);
   }
 
-  private readonly consoleBudget = new LineBudget(bookLinesPerSecond);
+  private readonly bookConsole = new BookConsoleLimit();
 
   /** The app bar's back; the system back always pops, whatever popOnBack says. */
   back(): void {
     if (this.popOnBack) this.ctx.nav.pop();
     else this.ctx.nav.replace({ page: 'DownloadedFiles' });
   }
-}
-
-const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-
-/**
- * `url` + "/index.html", unnormalised: a url ending in "/" gives a doubled slash. Web addresses
- * get the percent-encoding of characters an address cannot hold. Other schemes (javascript:,
- * data:, file:, ...) are not loaded: in a frame of the app they would run as the app or read
- * local files.
- */
-export function loadedAddress(
-  url: string,
-  addressOf: (contentDir: string, file: string) => string,
-): { kind: FrameKind; address: string | undefined } {
-  const scheme = schemePattern.exec(url)?.[1]?.toLowerCase();
-  if (scheme === undefined) return { kind: 'book', address: addressOf(url, 'index.html') };
-  if (scheme !== 'http' && scheme !== 'https') return { kind: 'none', address: undefined };
-  try {
-    return { kind: 'web', address: encodeAddress(`${url}/index.html`) };
-  } catch {
-    // A lone surrogate has no UTF-8 form, so no address.
-    return { kind: 'none', address: undefined };
-  }
-}
-
-function encodeAddress(text: string): string {
-  return text.replace(/[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/gu, (run) => encodeURI(run));
-}
-
-const lineBreaks: Record<string, string> = {
-  '\n': '\\n',
-  '\r': '\\r',
-  '\v': '\\v',
-  '\f': '\\f',
-  '\u0085': '\\u0085',
-  '\u2028': '\\u2028',
-  '\u2029': '\\u2029',
-};
-
-/** The text with every line break shown escaped, as \n and the like. */
-function oneLine(text: string): string {
-  return text.replace(/[\n\r\v\f\u0085\u2028\u2029]/g, (c) => lineBreaks[c]!);
-}
-
-/**
- * A book's console line shows at most this many characters of its message: a phone's log shows
- * lines, not a book's data, and one 200,000-character line fills the log for every reader.
- */
-export const maxBookLineLength = 2000;
-/** A book's lines per second, on average (a burst of as many may come at once). */
-export const bookLinesPerSecond = 50;
-
-/**
- * A token bucket of lines: `take` answers 'none' when a line must be left out, else how many
- * were left out before it (0 mostly), so the next line that passes says so.
- */
-class LineBudget {
-  private tokens: number;
-  private at: number | undefined;
-  private skipped = 0;
-
-  constructor(private readonly perSecond: number) {
-    this.tokens = perSecond;
-  }
-
-  take(now: number): number | 'none' {
-    if (this.at !== undefined)
-      this.tokens = Math.min(this.perSecond, this.tokens + ((now - this.at) * this.perSecond) / 1000);
-    this.at = now;
-    if (this.tokens < 1) {
-      this.skipped++;
-      return 'none';
-    }
-    this.tokens--;
-    const skipped = this.skipped;
-    this.skipped = 0;
-    return skipped;
-  }
-}
-
-/** A file's own name, without any folder, so the save cannot be steered elsewhere. */
-function safeFileName(name: string): string {
-  const base =
-    name
-      .split(/[/\\]/)
-      .pop()
-      ?.replace(/[\u0000-\u001f\u007f]/g, '') ?? '';
-  return base === '' || base === '.' || base === '..' ? 'file' : base.slice(0, 128);
-}
-
-function sizeText(bytes: number): string {
-  return bytes < 1_000_000
-    ? `${Math.max(1, Math.round(bytes / 1000))} kB`
-    : `${(bytes / 1_000_000).toFixed(1)} MB`;
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
-import { expect, stackOf, test, topPage } from './fixtures';
+import { expect, stackOf, systemBack, test, topPage } from './fixtures';
 import { buildZip } from '../unit/zip_fixtures';
 import {
   installSampleBooks,
@@ -51,8 +51,8 @@ test.describe('accessibility of each page', () => {
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await expectNoAxeViolations(page, 'the duplicate dialog');
     await page.keyboard.press('Escape');
-    await page.goBack();
-    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'ExtractPage']);
+    await systemBack(page, ['DownloadedFiles']);
 
     await extract('broken.zip', Buffer.from('not a zip').toString('base64'));
     await expect(topPage(page).getByRole('alert')).toContainText('This book could not be unpacked.');

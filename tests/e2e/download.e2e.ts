@@ -296,10 +296,11 @@ test.describe('the package download page', () => {
     await gone;
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
     const lines = consoleLines.length;
-    // Long enough for any stray report, write or navigation to show.
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))),
-    );
+    // Past the page's last acts as it leaves: its claims let go, then the tidy-up it asks for.
+    await expect
+      .poll(() => page.evaluate(() => window.download.claimsHeld()), { message: 'the claims let go' })
+      .toBe(0);
+    await page.evaluate(() => window.download.tidied());
     expect(consoleLines.slice(lines)).toEqual([]);
     expect(await stackOf(page)).toEqual(['DownloadedFiles']);
   });

@@ -75,6 +75,29 @@ export async function stackOf(page: Page): Promise<string[]> {
   return page.locator('.stack-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-page') ?? ''));
 }
 
+/**
+ * The system back, pressed once the student sees the top page settled, then waits until the
+ * pages `after` show. A page the app closed itself (Esc, a tap beside a dialog) moves the
+ * browser's history back to the page beneath a moment later: a back pressed before that would
+ * land on the closed page's entry and close nothing, and Playwright's goBack may return on the
+ * app's own move, before its back has reached the app.
+ */
+export async function systemBack(page: Page, after: string[]): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            (history.state as { korvessaDepth?: number } | null)?.korvessaDepth ===
+            document.querySelectorAll('.stack-page').length,
+        ),
+      { message: "the browser's history is on the top page's entry" },
+    )
+    .toBe(true);
+  await page.goBack();
+  await expect.poll(() => stackOf(page), { message: 'the pages after the back' }).toEqual(after);
+}
+
 /** The page on top of the stack (under a dialog, the page beneath is in view too). */
 export function topPage(page: Page) {
   return page.locator('.stack-page[aria-hidden="false"]');

@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { downloadTexts } from '../../src/pages/download_zip';
 import { chromiumLaunchOptions } from './chromium_launch';
 import { archiveBytes, packagePage, startFaultServer, type FaultServer } from './fault_server';
-import { expect, keepOnLoopback, stackOf, test, topPage } from './fixtures';
+import { expect, keepOnLoopback, stackOf, systemBack, test, topPage } from './fixtures';
 import { openHarness } from './library_helpers';
 
 const launch = (profile: string) =>
@@ -110,3 +110,43 @@ for (const row of cases) {
     expect(escapes, 'requests that left loopback').toEqual([]);
   });
 }
+
+test("the app's storage figure stays true after a package downloaded again over its kept archive, and a restart", async ({
+  demo,
+}) => {
+  const profile = await mkdtemp(join(tmpdir(), 'korvessa-usage-'));
+  let context = await launch(profile);
+  const escapes = await keepOnLoopback(context);
+  const open = async () => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // The install held, the first archive stays for the second download's commit to replace.
+    await openHarness(page, demo.appOrigin, 'download', 'download', '?install=held');
+    await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles']);
+    return page;
+  };
+  try {
+    let page = await open();
+    const before = await fileSystemUsage(page);
+    const book = demo.publisher.books.find((b) => b.name === 'poems-for-kids')!;
+    for (const time of ['first', 'again']) {
+      await page.evaluate((a) => window.download.open(a), demo.publisher.packagePageUrl(book));
+      await expect
+        .poll(() => page.evaluate(() => window.download.top()['page']), { message: `downloaded ${time}` })
+        .toBe('ExtractPage');
+      await systemBack(page, ['DownloadedFiles']);
+    }
+    expect(await temporaryFiles(page)).toEqual(['poems-for-kids.zip']);
+    const archive = await page.evaluate(() => window.download.size('poems-for-kids.zip'));
+    await context.close();
+
+    context = await launch(profile);
+    escapes.push(...(await keepOnLoopback(context)));
+    page = await open();
+    // The archive kept, and the slack of the cases above; the miscount is 4 GiB.
+    expect(await fileSystemUsage(page)).toBeLessThanOrEqual(before + archive + 2 * 1024 * 1024);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+  expect(escapes, 'requests that left loopback').toEqual([]);
+});

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { buildZip } from '../unit/zip_fixtures';
-import { expect, stackOf, test, topPage } from './fixtures';
+import { expect, stackOf, systemBack, test, topPage } from './fixtures';
 import { layoutProblems, smallTapTargets, splitWords } from './layout_check';
 import { book, openHarness, seedLibrary, unpackedBook } from './library_helpers';
 
@@ -51,7 +51,7 @@ async function visitEveryPage(page: Page, appOrigin: string, zoom = 1): Promise<
   await topPage(page).getByRole('button', { name: 'Add a book' }).click();
   await expect(topPage(page).getByRole('alert')).toBeVisible();
   await expectReadable(page, 'the scanner without a camera', zoom);
-  await page.goBack();
+  await systemBack(page, ['DownloadedFiles']);
   // A book of the library's name again: Next asks whether to add it twice.
   const zip = Buffer.from(buildZip([{ name: 'index.html', data: '<h1>A</h1>' }])).toString('base64');
   const path = await page.evaluate((s) => window.app.storeArchive('algebra-basics.zip', { base64: s }), zip);
@@ -71,7 +71,8 @@ async function visitEveryPage(page: Page, appOrigin: string, zoom = 1): Promise<
   await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'ExtractPage', 'AlertDialog']);
   await expectReadable(page, 'the duplicate dialog', zoom);
   await page.keyboard.press('Escape');
-  await page.goBack();
+  await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'ExtractPage']);
+  await systemBack(page, ['DownloadedFiles']);
   const broken = await page.evaluate(
     (s) => window.app.storeArchive('broken.zip', { base64: s }),
     'bm90IGEgemlw',

@@ -275,7 +275,9 @@ test.describe('texts the viewer does not load', () => {
       demo,
     }) => {
       await openWebView(page, demo.appOrigin, textOf(demo));
-      const title = await page.title();
+      // The viewer's own title, set once the page shows; a text that ran would have changed it.
+      const title = 'Web Page – Korvessa Education';
+      await expect(page).toHaveTitle(title);
       await expect(topPage(page).getByRole('alert')).toHaveText(message);
       await expect(topPage(page).locator('iframe')).toHaveCount(0);
       await expect(topPage(page).getByRole('link', { name: 'Open in browser' })).toHaveCount(0);

@@ -34,7 +34,7 @@ const overrides: Partial<AppServices> = {
 };
 const started = await startApp(document.getElementById('app')!, {}, { page: 'DownloadedFiles' }, overrides);
 if (!started) throw new Error('The app could not start');
-const { navigator } = started;
+const { navigator, services } = started;
 
 async function temporary(): Promise<FileSystemDirectoryHandle> {
   return (await window.navigator.storage.getDirectory()).getDirectoryHandle('temporary', { create: true });
@@ -67,6 +67,15 @@ const download = {
       failures.observe(document.body, { subtree: true, childList: true });
       download.open(text);
     });
+  },
+  /** How many install claims this origin's tabs hold. */
+  async claimsHeld(): Promise<number> {
+    const held = (await window.navigator.locks.query()).held ?? [];
+    return held.filter((lock) => lock.name?.startsWith('korvessa-claim:')).length;
+  },
+  /** Resolves once a tidy-up asked for now has ended: it runs after any run already asked for. */
+  async tidied(): Promise<void> {
+    await services.tidy.run();
   },
   async size(name: string): Promise<number> {
     return (await (await (await temporary()).getFileHandle(name)).getFile()).size;

@@ -311,7 +311,7 @@ describe('refusals', () => {
     const limits = { maxUnpackedBytes: 1, maxEntries: 10 };
     const error = await refusal(bytes, limits);
     expect(error.code).toBe('too-large');
-    expect(error.message).toContain('more than 1 bytes');
+    expect(error.message).toContain('more than 1 byte.');
   });
 
   it('counts the bytes actually inflated across entries against the limit', async () => {

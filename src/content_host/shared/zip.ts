@@ -5,6 +5,7 @@ import { BlobReader } from './blob_read';
 import { Inflate, inflateSync } from 'fflate';
 import { crc32 } from '../../lib/crc32';
 import { held } from '../../lib/held';
+import { sizeText } from '../../lib/size_text';
 import { ContentHostError } from './failure';
 import type { FailureCode, InstallLimits, ZipEntry } from './messages';
 import { entryNameProblem } from './paths';
@@ -81,13 +82,6 @@ class Bytes {
     if (high > 0x1fffff) throw refuse('unsupported', 'it records a size beyond what can be stored');
     return high * 0x1_0000_0000 + this.view.getUint32(at, true);
   }
-}
-
-export function formatBytes(n: number): string {
-  if (n >= 1024 ** 3) return `${+(n / 1024 ** 3).toFixed(1)} GB`;
-  if (n >= 1024 ** 2) return `${+(n / 1024 ** 2).toFixed(1)} MB`;
-  if (n >= 1024) return `${+(n / 1024).toFixed(1)} KB`;
-  return `${n} bytes`;
 }
 
 // Names without the UTF-8 flag are code page 437 by the format's rules; in practice many tools
@@ -220,7 +214,7 @@ export async function readCentralDirectory(
     if (!entry.isDirectory) {
       declared += entry.size;
       if (declared > limits.maxUnpackedBytes)
-        throw refuse('too-large', `it unpacks to more than ${formatBytes(limits.maxUnpackedBytes)}`);
+        throw refuse('too-large', `it unpacks to more than ${sizeText(limits.maxUnpackedBytes)}`);
     }
     names.add(entry.name, entry.isDirectory, shown);
     entries.push(entry);
@@ -393,7 +387,7 @@ export class UnpackBudget {
   constructor(readonly max: number) {}
   add(bytes: number): void {
     this.total += bytes;
-    if (this.total > this.max) throw refuse('too-large', `it unpacks to more than ${formatBytes(this.max)}`);
+    if (this.total > this.max) throw refuse('too-large', `it unpacks to more than ${sizeText(this.max)}`);
   }
   get unpacked(): number {
     return this.total;

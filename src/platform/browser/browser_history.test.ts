@@ -88,6 +88,30 @@ describe('browser history kept in step with the page stack', () => {
     expect(fake.index).toBe(2);
   });
 
+  it.each([
+    ['without', false],
+    ['with', true],
+  ])(
+    'a page opened the moment another closes (a dialog’s action) has its own entry, %s the Navigation API',
+    async (_, api) => {
+      const { fake, nav } = setUp(api);
+      nav.push({ page: 'DownloadedFiles' });
+      nav.push({ page: 'AlertDialog', title: 'Alert', message: '', actions: [] });
+      await settle();
+      // The pop's history move is still under way when the push comes.
+      nav.pop();
+      nav.push({ page: 'QRCodeScannerPage' });
+      await settle();
+      expect(fake.index).toBe(3);
+      fake.back();
+      await settle();
+      expect(nav.routes()).toEqual(['ChooseUserTypeScreen', 'DownloadedFiles']);
+      fake.back();
+      await settle();
+      expect(nav.routes()).toEqual(['ChooseUserTypeScreen']);
+    },
+  );
+
   it('after push-and-clear, back leaves the app instead of reaching a removed page', async () => {
     const { fake, nav } = setUp();
     nav.push({ page: 'StudentAccountScreen' });

@@ -51,6 +51,12 @@ export class BrowserHistory implements HistoryPort {
   private knownLength = 0;
   /** The length check guarded entries that the next reported load must not guard again. */
   private checkGuarded = false;
+  /**
+   * History moves asked for while the app's own traversal is under way: each waits for it to
+   * land, since an entry pushed meanwhile would be added where history was and then left behind
+   * (a pop followed at once by a push, as a dialog's action that opens a page does).
+   */
+  private waiting: (() => void)[] = [];
 
   constructor(
     private readonly history: History = window.history,
@@ -72,7 +78,9 @@ export class BrowserHistory implements HistoryPort {
 
   pushed(depth: number): void {
     this.heads.length = depth - 1;
-    this.heads.push({ ...this.add(depth), jointEntries: 1 });
+    const head: Head = { entry: 0, key: undefined, jointEntries: 1 };
+    this.heads.push(head);
+    this.inTurn(() => Object.assign(head, this.add(depth)));
   }
 
   replaced(): void {}
@@ -106,8 +114,20 @@ export class BrowserHistory implements HistoryPort {
   private guard(depth: number, framed: number): boolean {
     const head = this.heads[depth - 1];
     if (!head || this.heads.length !== depth) return false;
-    this.heads[depth - 1] = { ...this.add(depth), jointEntries: head.jointEntries + framed + 1 };
+    const guard: Head = { entry: 0, key: undefined, jointEntries: head.jointEntries + framed + 1 };
+    this.heads[depth - 1] = guard;
+    this.inTurn(() => Object.assign(guard, this.add(depth)));
     return true;
+  }
+
+  /** Runs a move of history now, or once the app's own traversal under way has landed. */
+  private inTurn(move: () => void): void {
+    this.waiting.push(move);
+    this.runWaiting();
+  }
+
+  private runWaiting(): void {
+    while (this.expectedEntry === undefined && this.waiting.length > 0) this.waiting.shift()!();
   }
 
   private add(depth: number): Omit<Head, 'jointEntries'> {
@@ -129,7 +149,7 @@ export class BrowserHistory implements HistoryPort {
     this.heads.length = depth;
     if (above.length === 0) return;
     const joint = above.reduce((sum, head) => sum + head.jointEntries, 0);
-    this.traverse(target, -(joint - stepsAlreadyTaken));
+    this.inTurn(() => this.traverse(target, -(joint - stepsAlreadyTaken)));
   }
 
   /**
@@ -138,14 +158,25 @@ export class BrowserHistory implements HistoryPort {
    * the count of joint entries it knows of.
    */
   private traverse(target: Head, delta: number): void {
-    this.expectedEntry = target.entry;
     if (target.key !== undefined && this.navigation) {
+      if (this.navigation.currentEntry?.key === target.key) return;
+      this.expectedEntry = target.entry;
       const traversal = this.navigation.traverseTo(target.key);
-      traversal.committed.catch(() => undefined);
-      traversal.finished.catch(() => undefined);
+      // A traversal refused or cut short fires no popstate. Its finish may come a moment before
+      // its popstate (measured in Chromium), so a finish lands it only a task later, in case
+      // the popstate never comes.
+      traversal.committed.catch(() => this.landed(target.entry));
+      void traversal.finished.catch(() => undefined).then(() => setTimeout(() => this.landed(target.entry)));
     } else if (delta !== 0) {
+      this.expectedEntry = target.entry;
       this.history.go(delta);
     }
+  }
+
+  /** The traversal to `entry` is over: the moves that waited for it go on. */
+  private landed(entry: number): void {
+    if (this.expectedEntry === entry) this.expectedEntry = undefined;
+    this.runWaiting();
   }
 
   /**
@@ -155,7 +186,11 @@ export class BrowserHistory implements HistoryPort {
    * (close the top page).
    */
   private onPopState(raw: unknown): void {
-    const state = stateOf(raw);
+    this.handlePopState(stateOf(raw));
+    this.runWaiting();
+  }
+
+  private handlePopState(state: { depth: number; entry: number } | undefined): void {
     if (this.isOwnTraversal(state)) return;
     const nav = this.navigator;
     if (!nav) return;

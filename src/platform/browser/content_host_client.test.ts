@@ -5,6 +5,7 @@ import {
   type LoaderReply,
   type LoaderRequest,
 } from '../../content_host/shared/messages';
+import { settle } from '../../../tests/unit/gate';
 import { ContentHostClient, type ContentHostClientOptions } from './content_host_client';
 
 const booksOrigin = 'http://books.test';
@@ -125,9 +126,10 @@ describe('the content host client', () => {
       [`${dir}/c`, 60, 'asked install'],
       [`${dir}/d`, 100, 'asked install'],
     ]);
-    // The next operation waits until the loader has tidied up and left the frame.
+    // The next operation waits until the loader has tidied up and left the frame: once all that
+    // was ready to run has run, it has not begun.
     const listed = client.list(dir);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     expect(steps).toEqual(['loader', 'asked install']);
     finish();
     await listed;

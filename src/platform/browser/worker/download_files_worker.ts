@@ -13,7 +13,7 @@ import { downloadBufferBytes, getArchive } from '../../download_files';
 import type { DownloadEvent, DownloadOps, DownloadRequest } from '../download_files_protocol';
 import { FetchHttpClient } from '../fetch_http';
 import { answerCalls } from './answer_calls';
-import { ProgressReports } from './progress_reports';
+import { withProgressReports } from './progress_reports';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -61,50 +61,48 @@ const stopped = () => new DOMException('The download was stopped.', 'AbortError'
 async function fetchArchive(request: DownloadOps['fetch']['args']): Promise<DownloadOps['fetch']['result']> {
   const running: RunningFetch = { controller: new AbortController() };
   fetches.set(request.fetch, running);
-  const reports = new ProgressReports((received) =>
-    tell({ event: 'progress', fetch: request.fetch, received }),
-  );
   const client = new FetchHttpClient(undefined, {
     ...(request.stallLimitMs !== undefined && { stallLimitMs: request.stallLimitMs }),
   });
+  const post = (received: number[]) => tell({ event: 'progress', fetch: request.fetch, received });
   try {
-    const reply = await getArchive(client, request.url, {
-      ...(request.headers && { headers: request.headers }),
-      signal: running.controller.signal,
-      onProgress: (received) => reports.add(received),
-      start: async (total, head) => {
-        const answer = new Promise<number | undefined>((resolve) => (running.answer = resolve));
-        tell({
-          event: 'head',
-          fetch: request.fetch,
-          total,
-          status: head.status,
-          headers: headerEntries(head.headers),
-        });
-        const file = await answer;
-        running.controller.signal.throwIfAborted();
-        if (file === undefined) throw stopped();
-        const { handle } = fileOf(file);
-        // One buffer: a read moves its memory into the chunk, which gives it back once written.
-        let spare: ArrayBuffer | undefined;
-        return {
-          buffer: async () => spare ?? new ArrayBuffer(downloadBufferBytes),
-          write: async (chunk) => {
-            await handle.append(chunk);
-            spare = chunk.buffer as ArrayBuffer;
-          },
-        };
-      },
+    return await withProgressReports(post, async (onProgress) => {
+      const reply = await getArchive(client, request.url, {
+        ...(request.headers && { headers: request.headers }),
+        signal: running.controller.signal,
+        onProgress,
+        start: async (total, head) => {
+          const answer = new Promise<number | undefined>((resolve) => (running.answer = resolve));
+          tell({
+            event: 'head',
+            fetch: request.fetch,
+            total,
+            status: head.status,
+            headers: headerEntries(head.headers),
+          });
+          const file = await answer;
+          running.controller.signal.throwIfAborted();
+          if (file === undefined) throw stopped();
+          const { handle } = fileOf(file);
+          // One buffer: a read moves its memory into the chunk, which gives it back once written.
+          let spare: ArrayBuffer | undefined;
+          return {
+            buffer: async () => spare ?? new ArrayBuffer(downloadBufferBytes),
+            write: async (chunk) => {
+              await handle.append(chunk);
+              spare = chunk.buffer as ArrayBuffer;
+            },
+          };
+        },
+      });
+      return {
+        status: reply.status,
+        contentType: reply.contentType,
+        headers: reply.headers ? headerEntries(reply.headers) : [],
+        received: reply.data,
+      };
     });
-    return {
-      status: reply.status,
-      contentType: reply.contentType,
-      headers: reply.headers ? headerEntries(reply.headers) : [],
-      received: reply.data,
-    };
   } finally {
-    // Before the answer is posted, so that the page hears of every chunk first.
-    reports.send();
     running.answer?.(undefined);
     fetches.delete(request.fetch);
   }

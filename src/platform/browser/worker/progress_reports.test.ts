@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { progressIntervalMs, ProgressReports } from './progress_reports';
+import { progressIntervalMs, ProgressReports, withProgressReports } from './progress_reports';
 
 /** A clock the test moves by hand, with the timers it holds. */
 function manualClock() {
@@ -52,5 +52,29 @@ describe('progress reports', () => {
     clock.advance(progressIntervalMs);
     reports.send();
     expect(sent).toEqual([[1], [2]]);
+  });
+
+  it.each([
+    ['an answer', async () => 'answered'],
+    [
+      'a failure',
+      async () => {
+        throw new Error('cut');
+      },
+    ],
+  ])('a fetch’s last gathered reports go before %s', async (_, end) => {
+    const clock = manualClock();
+    const heard: unknown[] = [];
+    const outcome = await withProgressReports(
+      (received) => heard.push(received),
+      async (add) => {
+        for (const bytes of [10, 20, 30]) add(bytes);
+        return end();
+      },
+      clock,
+    ).catch((error: Error) => error.message);
+    heard.push(outcome);
+    // No frame passed: only the send at the end can have told of 20 and 30.
+    expect(heard).toEqual([[10], [20, 30], outcome]);
   });
 });

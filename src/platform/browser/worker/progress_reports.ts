@@ -41,3 +41,20 @@ export class ProgressReports {
     this.received = [];
   }
 }
+
+/**
+ * Runs a fetch that reports its progress through `add`; whatever is still gathered is sent as
+ * the fetch ends, before its answer or failure, so the page hears of every chunk first.
+ */
+export async function withProgressReports<T>(
+  post: (received: number[]) => void,
+  fetch: (add: (received: number) => void) => Promise<T>,
+  clock: Clock = realClock,
+): Promise<T> {
+  const reports = new ProgressReports(post, clock);
+  try {
+    return await fetch((received) => reports.add(received));
+  } finally {
+    reports.send();
+  }
+}
