@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isStartPlace, maxPlaceAddressLength, PlaceKeeper, placeAddress, placeOf, readPlace } from './book_place';
+import {
+  isStartPlace,
+  maxPlaceAddressLength,
+  PlaceKeeper,
+  placeAddress,
+  placeOf,
+  readPlace,
+} from './book_place';
 
 const prefix = 'http://abc.books.test/books/temporary/zippedFiles/src/algebra/';
 
@@ -9,8 +16,18 @@ describe('a place a book reports', () => {
     ['the first page at its top', `${prefix}index.html`, 0, { file: 'index.html', suffix: '' }],
     ['the folder itself', prefix, undefined, { file: 'index.html', suffix: '' }],
     ['a folder inside', `${prefix}part/`, 0, { file: 'part/index.html', suffix: '' }],
-    ['a query and a fragment', `${prefix}index.html?q=1#/ch/3`, 0, { file: 'index.html', suffix: '?q=1#/ch/3' }],
-    ['an encoded name', `${prefix}Kapitel%20%C3%BC.html`, 1, { file: 'Kapitel ü.html', suffix: '', scroll: 1 }],
+    [
+      'a query and a fragment',
+      `${prefix}index.html?q=1#/ch/3`,
+      0,
+      { file: 'index.html', suffix: '?q=1#/ch/3' },
+    ],
+    [
+      'an encoded name',
+      `${prefix}Kapitel%20%C3%BC.html`,
+      1,
+      { file: 'Kapitel ü.html', suffix: '', scroll: 1 },
+    ],
     ['a scroll past the end', `${prefix}a.html`, 7, { file: 'a.html', suffix: '', scroll: 1 }],
     ['a scroll that is no number', `${prefix}a.html`, '0.5', { file: 'a.html', suffix: '' }],
     ['a negative scroll', `${prefix}a.html`, -1, { file: 'a.html', suffix: '' }],

@@ -209,7 +209,12 @@ describe('console bridge injection', () => {
       // Said as a navigation starts, while the document still runs, and again as it goes.
       bridge.listeners['beforeunload']!({});
       bridge.listeners['pagehide']!({});
-      const at = { type: 'book-place', nonce: 'n3', href: 'http://127.0.0.1:4602/books/b/index.html', scroll: 0 };
+      const at = {
+        type: 'book-place',
+        nonce: 'n3',
+        href: 'http://127.0.0.1:4602/books/b/index.html',
+        scroll: 0,
+      };
       expect(bridge.posted).toEqual([
         { type: 'book-document', nonce: 'n3' },
         at,
@@ -223,10 +228,9 @@ describe('console bridge injection', () => {
     it('says where the student is, tied to the latest question, and scrolls where it is asked to', () => {
       const bridge = runBridge();
       const places = () =>
-        (bridge.posted as { type: string }[]).filter((m) => m.type === 'book-place') as {
-          nonce: string;
-          scroll: number;
-        }[];
+        (bridge.posted as { type: string; nonce: string; scroll: number }[]).filter(
+          (m) => m.type === 'book-place',
+        );
       // Nothing before the app asked: the app could not tell which document said it.
       bridge.listeners['scroll']!({});
       bridge.timers.forEach((f) => f());

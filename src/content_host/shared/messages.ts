@@ -352,7 +352,9 @@ export function bookDocumentNonceOf(data: unknown): string | undefined {
 }
 
 /** A place a book document reports, still to be checked (book_place.ts), or undefined. */
-export function bookPlaceReportOf(data: unknown): { nonce: string; href: unknown; scroll: unknown } | undefined {
+export function bookPlaceReportOf(
+  data: unknown,
+): { nonce: string; href: unknown; scroll: unknown } | undefined {
   if (!hasType(data, 'book-place')) return undefined;
   const { nonce, href, scroll } = data as Partial<Record<keyof BookPlaceMessage, unknown>>;
   return typeof nonce === 'string' ? { nonce, href, scroll } : undefined;
