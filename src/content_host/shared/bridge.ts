@@ -1,7 +1,8 @@
 // The console bridge: a small script put at the top of every book document the service worker
 // serves. It forwards the book's console calls (and uncaught errors, which a phone's web view
-// reports as console errors) to the app frame as BookConsoleMessage, and still logs them; and it
-// keeps the book's own navigation out of the app's back history.
+// reports as console errors) to the app frame as BookConsoleMessage, and still logs them; it
+// keeps the book's own navigation out of the app's back history; and it says which page of the
+// book is shown and how far down, so that the app can open the book there next time.
 import { consoleLevelOf, type BookConsoleMessage } from './messages';
 
 /** The script's source, for one app origin (the only window it posts to). */
