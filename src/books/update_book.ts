@@ -96,7 +96,9 @@ export async function updateBook(
   }
   // The book's origin keeps its own copy of the archive, as after a first install.
   await dropNext(downloadFiles, book.archivePath);
-  const place = (await notes.all().catch(() => undefined))?.get(book.contentDir)?.place;
+  // The notes are hints: one that cannot be read keeps the place as it is.
+  const noted = async () => (await notes.all()).get(book.contentDir)?.place;
+  const place = await noted().catch(() => undefined);
   // "Continue" to a page the new edition does not have would open the books' "Not found".
   const placeGone = place !== undefined && !files.has(`${book.contentDir}/${place.file}`);
   await notes
