@@ -9,7 +9,13 @@ export type Route =
   /** One book of the library, by its record's key: its size, Play and Remove. */
   | { readonly page: 'BookDetails'; readonly key: number }
   | { readonly page: 'QRCodeScannerPage' }
-  | { readonly page: 'LocalWebViewPage'; readonly url: string; readonly popOnBack: boolean }
+  | {
+      readonly page: 'LocalWebViewPage';
+      readonly url: string;
+      readonly popOnBack: boolean;
+      /** A book opened where the student left it ("Continue"): a file of its folder and the scroll. */
+      readonly place?: { readonly file: string; readonly suffix: string; readonly scroll?: number };
+    }
   | { readonly page: 'WebViewPage'; readonly scanResult: ScanResult }
   | { readonly page: 'DownloadZip'; readonly scanResult: ScanResult }
   | {

@@ -47,4 +47,16 @@ describe('the book notes file', () => {
       removing: [],
     });
   });
+
+  it('keeps a book’s place across a restart, and drops one that leaves its folder', async () => {
+    await notesAt().set('/t/zippedFiles/a', { place: { file: 'two.html', suffix: '#s', scroll: 0.5 } });
+    expect((await notesAt().all()).get('/t/zippedFiles/a')).toEqual({
+      place: { file: 'two.html', suffix: '#s', scroll: 0.5 },
+    });
+    await writeFile(
+      join(dir, 'books.json'),
+      JSON.stringify({ books: { '/x': { storedBytes: 1, place: { file: '../y.html', suffix: '' } } } }),
+    );
+    expect((await notesAt().all()).get('/x')).toEqual({ storedBytes: 1 });
+  });
 });

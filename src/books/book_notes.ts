@@ -1,4 +1,5 @@
 import type { StoreFiles } from '../platform/files';
+import { readPlace, type BookPlace } from './book_place';
 
 /**
  * What the app keeps about a book beside its records, outside the box format (which is a
@@ -32,6 +33,8 @@ export interface BookNote {
   readonly origin?: string;
   /** Found missing from its origin since it was installed: a new download takes its row. */
   readonly missing?: boolean;
+  /** The page of the book the student last read, which "Continue" opens. */
+  readonly place?: BookPlace;
 }
 
 /**
@@ -112,6 +115,7 @@ function parseNotes(text: string): NotesContent {
       const claimedSource = readSource(fields.claimedSource);
       const copyCheck =
         fields.copyCheck === 'matches' || fields.copyCheck === 'differs' ? fields.copyCheck : undefined;
+      const place = readPlace(fields.place);
       books[dir] = {
         ...(isSize(fields.storedBytes) ? { storedBytes: fields.storedBytes } : {}),
         ...(isSize(fields.archiveBytes) ? { archiveBytes: fields.archiveBytes } : {}),
@@ -123,6 +127,7 @@ function parseNotes(text: string): NotesContent {
         ...(fields.fromFile === true ? { fromFile: true } : {}),
         ...(typeof fields.origin === 'string' ? { origin: fields.origin } : {}),
         ...(fields.missing === true ? { missing: true } : {}),
+        ...(place ? { place } : {}),
       };
     }
   }

@@ -5,7 +5,7 @@ import { buildZip, type FixtureEntry } from '../../tests/unit/zip_fixtures';
 import { MemoryBookNotes } from './book_notes';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import type { ArchiveReader } from '../platform/archive_reader';
-import type { ContentHost, InstallOutcome } from '../platform/content_host';
+import type { ContentEntry, ContentHost, InstallOutcome } from '../platform/content_host';
 import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
 import { updateBook } from './update_book';
 
@@ -19,13 +19,20 @@ const edition = (n: number, changed: number) =>
     ...[0, 1, 2, 3, 4, 5].map((i) => page(i, i === changed ? n : 1)),
   ]);
 
-/** A content host that keeps the archive it was given, or refuses it. */
-function contentHost(installedArchive: Uint8Array, refuse?: Error) {
+/** A content host that keeps the archive it was given (reporting `served` as its entries), or refuses it. */
+function contentHost(installedArchive: Uint8Array, refuse?: Error, served: readonly string[] = []) {
   const installed: Uint8Array[] = [];
   const host = {
     archive: async () => new Blob([installedArchive as Uint8Array<ArrayBuffer>]),
-    async install(_dir: string, archive: Blob | ArrayBuffer): Promise<InstallOutcome> {
+    async install(
+      dir: string,
+      archive: Blob | ArrayBuffer,
+      onEntry: (entry: ContentEntry, percent: number) => void,
+    ): Promise<InstallOutcome> {
       if (refuse) throw refuse;
+      served.forEach((name, i) =>
+        onEntry({ path: `${dir}/${name}`, isDirectory: false }, ((i + 1) / served.length) * 100),
+      );
       installed.push(new Uint8Array(archive instanceof Blob ? await archive.arrayBuffer() : archive));
       return 'switched';
     },
@@ -101,5 +108,20 @@ describe('updating a book', () => {
     ).rejects.toThrow('damaged');
     expect(phone.downloadFiles.files.get('/temporary/book.zip')).toEqual(old);
     expect([...phone.downloadFiles.files.keys()]).toEqual(['/temporary/book.zip']);
+  });
+
+  it.each([
+    ['a page the new edition has', 'part/page3.html', true],
+    // Continue would open the books' "Not found".
+    ['a page the new edition lacks', 'old.html', false],
+  ])('keeps the place of the student in %s, and only then', async (_, file, kept) => {
+    const phone = await phoneWith(edition(1, 3), { ranges: true, archive: edition(2, 3) });
+    const { host } = contentHost(edition(1, 3), undefined, ['index.html', 'part/page3.html']);
+    const place = { file, suffix: '#s', scroll: 0.5 };
+    await phone.notes.set('dir', { place, fromFile: true });
+    await updateBook({ ...phone, contentHost: host }, phone.book, () => {}, new AbortController().signal);
+    const note = (await phone.notes.all()).get('dir');
+    expect(note?.place).toEqual(kept ? place : undefined);
+    expect(note?.fromFile).toBe(true);
   });
 });

@@ -2,7 +2,9 @@
 // path (from the changed entries where the server sends parts, else downloaded whole), never over
 // it, and installed as a new version of the book; it goes once installed or refused, as the book's
 // origin keeps its own copy. Until the switch-in the old edition plays, and stays as it was if
-// anything fails; the book's own saved data stays with its origin.
+// anything fails. The book's own saved data stays with its origin (the same origin, since the
+// source and the folder name it); so does the page the student was reading, unless the new
+// edition has no such page.
 import type { ArchiveSource, BookNotes } from './book_notes';
 import type { ContentHost } from '../platform/content_host';
 import type { ArchiveReader } from '../platform/archive_reader';
@@ -75,12 +77,16 @@ export async function updateBook(
   // The new archive is still the partial file beside the kept one.
   const next = book.archivePath + partialSuffix;
   let archive: Blob;
+  const files = new Set<string>();
   try {
     archive = await archiveReader.open(next);
     await contentHost.install(
       book.contentDir,
       archive,
-      (_, percent) => onProgress(fetchShare + percent / 1000),
+      (entry, percent) => {
+        files.add(entry.path);
+        onProgress(fetchShare + percent / 1000);
+      },
       signal,
     );
   } catch (error) {
@@ -90,12 +96,18 @@ export async function updateBook(
   }
   // The book's origin keeps its own copy of the archive, as after a first install.
   await dropNext(downloadFiles, book.archivePath);
+  // The notes are hints: one that cannot be read keeps the place as it is.
+  const noted = async () => (await notes.all()).get(book.contentDir)?.place;
+  const place = await noted().catch(() => undefined);
+  // "Continue" to a page the new edition does not have would open the books' "Not found".
+  const placeGone = place !== undefined && !files.has(`${book.contentDir}/${place.file}`);
   await notes
     .set(book.contentDir, {
       partial: undefined,
       storedBytes: archive.size,
       archiveBytes: archive.size,
       ...(source ? { source } : {}),
+      ...(placeGone ? { place: undefined } : {}),
     })
     .catch(() => {});
 }

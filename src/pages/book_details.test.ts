@@ -100,6 +100,30 @@ describe('the book details', () => {
     expect(d.app.navigator.routes()).toEqual(['DownloadedFiles', 'BookDetails', 'LocalWebViewPage']);
   });
 
+  it.each([
+    ['a page the student read', { file: 'two.html', suffix: '', scroll: 0.3 }, true],
+    ['a place in its first page', { file: 'index.html', suffix: '#s2' }, true],
+    // Continue would do what Play does.
+    ['its first page at the top', { file: 'index.html', suffix: '' }, false],
+  ])(
+    'offers Continue for %s, which opens the viewer there; Play still opens the first page',
+    async (_, place, offered) => {
+      const d = details([book('a')], 0);
+      await d.app.services.bookNotes.set(book('a').contentDir!, { place });
+      await d.state.load();
+      expect(d.state.place).toEqual(offered ? place : undefined);
+      await d.state.continueReading();
+      await d.state.play();
+      const viewers = d.app.navigator.stack.map((p) => p.route).filter((r) => r.page === 'LocalWebViewPage');
+      expect(viewers).toEqual([
+        ...(offered
+          ? [{ page: 'LocalWebViewPage', url: book('a').contentDir, popOnBack: false, place }]
+          : []),
+        { page: 'LocalWebViewPage', url: book('a').contentDir, popOnBack: false },
+      ]);
+    },
+  );
+
   it.each<[string, PdfProduct[], number, RegExp, string[]]>([
     ['the only row', [book('a'), book('b')], 0, /go from this phone/, [book('a').contentDir!]],
     // A book listed twice keeps its storage for the other row.

@@ -12,6 +12,7 @@ import { sharedPackage, sourceLine } from '../books/shared_package';
 import { downloadFileName } from '../books/content_dir';
 import { DownloadSpeed, durationText } from '../books/download_cost';
 import { bookRoomLine, trustedFigure } from '../books/storage_room';
+import { isStartPlace, type BookPlace } from '../books/book_place';
 import { untitledBook } from './book_title';
 
 export const removeLabel = 'Remove';
@@ -26,6 +27,7 @@ export const updateAvailableText = 'A newer version of this book is available.';
 export const updatedText = 'The book is up to date.';
 export const updateFailedText = 'The update failed. The book is as it was.';
 export const shareLabel = 'Share this book';
+export const continueLabel = 'Continue';
 
 /** "Edition of 5 January 2027", from the archive's Last-Modified; none where the server gave none. */
 export function editionLine(lastModified: string | undefined, locale = 'en-US'): string | undefined {
@@ -85,6 +87,8 @@ export class BookDetailsState extends PageState {
   /** What became of the last "Share this book". */
   shareText: string | undefined;
   sharing = false;
+  /** The page the student last read, where it is not the book's first page at its top. */
+  place: BookPlace | undefined;
   private box: LibraryBox<PdfProduct> | undefined;
   /** Settles once the size is measured: its loader must have left before the book may play. */
   private measured: Promise<void> = Promise.resolve();
@@ -119,6 +123,7 @@ export class BookDetailsState extends PageState {
       const note = (await services.bookNotes.all().catch(() => new Map())).get(this.record.contentDir);
       this.sourceLine = sourceLine(note);
       this.editionLine = editionLine(note?.source?.lastModified);
+      this.place = note?.place && !isStartPlace(note.place) ? note.place : undefined;
     }
     this.busy = false;
     this.redraw();
@@ -256,10 +261,19 @@ export class BookDetailsState extends PageState {
   }
 
   async play(): Promise<void> {
+    await this.open(undefined);
+  }
+
+  /** Plays the book at the page the student last read, scrolled where it was. */
+  async continueReading(): Promise<void> {
+    if (this.place) await this.open(this.place);
+  }
+
+  private async open(place: BookPlace | undefined): Promise<void> {
     const url = this.record?.contentDir;
     if (!url || this.removing || this.updateState === 'updating') return;
     await this.measured;
-    this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false });
+    this.ctx.nav.push({ page: 'LocalWebViewPage', url, popOnBack: false, ...(place ? { place } : {}) });
   }
 
   /**

@@ -3,7 +3,14 @@ import type { PageContext } from '../app/page_state';
 import type { RouteOf } from '../app/routes';
 import { usePageState } from '../app/use_page_state';
 import { AppBar, AssetImage, BusyIndicator, IconButton } from '../app/widgets';
-import { BookDetailsState, removeLabel, removingLabel, updateLabel, shareLabel } from './book_details';
+import {
+  BookDetailsState,
+  continueLabel,
+  removeLabel,
+  removingLabel,
+  updateLabel,
+  shareLabel,
+} from './book_details';
 import './book_details.css';
 
 export function BookDetails(props: { ctx: PageContext; route: RouteOf<'BookDetails'> }) {
@@ -48,6 +55,16 @@ function DetailsBody(props: { state: BookDetailsState }) {
               onClick={() => void state.update()}
             >
               {updateLabel}
+            </button>
+          )}
+          {state.place !== undefined && (
+            <button
+              type="button"
+              class="solid-red-button book-details-action"
+              disabled={state.removing || state.updateState === 'updating'}
+              onClick={() => void state.continueReading()}
+            >
+              {continueLabel}
             </button>
           )}
           <button

@@ -69,6 +69,11 @@ export class FrameDocumentCheck {
     this.openedHost = undefined;
   }
 
+  /** Whether `nonce` is the question of the frame's latest load, which only its document heard. */
+  isLatest(nonce: string): boolean {
+    return this.asked !== undefined && nonce === this.asked;
+  }
+
   /** A document of the book's origin in the play frame is going: what comes next has not answered. */
   left(): void {
     // The nonce stays: a later load's answer may come after the word of the document before it.

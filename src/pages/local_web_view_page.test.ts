@@ -439,3 +439,77 @@ describe('a book is looked up on its origin before it plays', () => {
     expect(state.presence).toBe('checking');
   });
 });
+
+describe('where the student left the book', () => {
+  const dir = '/temporary/zippedFiles/algebra';
+  const book = `${contentOrigin}${dir}/`;
+  /** The viewer of the book, opened at `place` where given, with what it asks the frame recorded. */
+  function opened(place?: { file: string; suffix: string; scroll?: number }) {
+    const app = testApp({ page: 'DownloadedFiles' });
+    app.navigator.push({ page: 'LocalWebViewPage', url: dir, popOnBack: false, ...(place ? { place } : {}) });
+    const state = new LocalWebViewPageState(
+      app.contextOfTop(),
+      dir,
+      false,
+      '',
+      undefined,
+      () => `n${asked.length}`,
+      place,
+    );
+    const asked: unknown[] = [];
+    state.askDocument = (query) => asked.push(query);
+    const notes = app.services.bookNotes;
+    const placeNoted = async () => (await notes.all()).get(dir)?.place;
+    const report = (data: unknown, origin = contentOrigin, fromPlayFrame = true) =>
+      state._onFrameMessage(origin, fromPlayFrame, data);
+    return { app, state, asked, placeNoted, report };
+  }
+
+  it('is noted as the book’s current document reports it, within the book’s folder only', async () => {
+    const s = opened();
+    s.state._onFrameLoaded();
+    s.report({ type: 'book-place', nonce: 'n0', href: `${book}two.html#s3`, scroll: 0.4 });
+    await expect.poll(s.placeNoted).toEqual({ file: 'two.html', suffix: '#s3', scroll: 0.4 });
+    for (const [data, origin, fromPlayFrame] of [
+      // Another book's page of the same origin, a climb out, another origin, another frame.
+      [{ type: 'book-place', nonce: 'n0', href: `${contentOrigin}/temporary/zippedFiles/other/x.html` }],
+      [{ type: 'book-place', nonce: 'n0', href: `${book}%2e%2e/x.html` }],
+      [{ type: 'book-place', nonce: 'n0', href: `${book}x.html` }, 'https://evil.test'],
+      [{ type: 'book-place', nonce: 'n0', href: `${book}x.html` }, contentOrigin, false],
+      // The document before, late: it answered an earlier load.
+      [{ type: 'book-place', nonce: 'stale', href: `${book}x.html` }],
+      [{ type: 'book-place', href: `${book}x.html` }],
+    ] as [unknown, string?, boolean?][]) {
+      s.report(data, origin, fromPlayFrame);
+    }
+    s.state._onFrameLoaded();
+    s.report({ type: 'book-place', nonce: 'n0', href: `${book}x.html` });
+    expect(await s.placeNoted()).toEqual({ file: 'two.html', suffix: '#s3', scroll: 0.4 });
+    s.report({ type: 'book-place', nonce: 'n1', href: `${book}three.html`, scroll: 0 });
+    await expect.poll(s.placeNoted).toEqual({ file: 'three.html', suffix: '' });
+  });
+
+  it('opens at its first page on Play, and on Continue at the page left, scrolled where it was', () => {
+    const play = opened();
+    expect(play.state.address).toBe(`${book}index.html`);
+    play.state._onFrameLoaded();
+    expect(play.asked).toEqual([{ type: 'which-document', nonce: 'n0' }]);
+
+    const resumed = opened({ file: 'part 2/two.html', suffix: '?q=1#s3', scroll: 0.4 });
+    expect(resumed.state.address).toBe(`${book}part 2/two.html?q=1#s3`);
+    resumed.state._onWebViewCreated();
+    expect(resumed.app.console.lines).toEqual([`${book}part 2/two.html?q=1#s3`]);
+    resumed.state._onFrameLoaded();
+    resumed.state._onFrameLoaded();
+    // Only the document the viewer opened scrolls; the pages the student goes to next do not.
+    expect(resumed.asked).toEqual([
+      { type: 'which-document', nonce: 'n0', scroll: 0.4 },
+      { type: 'which-document', nonce: 'n1' },
+    ]);
+  });
+
+  it('opens at its first page when the place handed over leaves the book’s folder', () => {
+    expect(opened({ file: '../other/index.html', suffix: '' }).state.address).toBe(`${book}index.html`);
+    expect(opened({ file: 'a.html', suffix: '/../../x' }).state.address).toBe(`${book}index.html`);
+  });
+});

@@ -8,9 +8,11 @@ import {
   type BookDialogAnswer,
   type BookDocumentQuery,
   bookDocumentNonceOf,
+  bookPlaceReportOf,
   isBookLeavingMessage,
   readBookConsoleMessage,
 } from '../content_host/shared/messages';
+import { PlaceKeeper, placeAddress, placeOf, readPlace, type BookPlace } from '../books/book_place';
 import { anotherSite, FrameDocumentCheck, type Opening } from './frame_document_check';
 import { isOwnOrigin } from './webview_address';
 import { sizeText } from '../lib/size_text';
@@ -94,6 +96,10 @@ export class LocalWebViewPageState extends PageState {
   /** Asks the frame's current document whether it is the book's; set by the view. */
   askDocument: ((query: BookDocumentQuery) => void) | undefined;
   private readonly documentCheck: FrameDocumentCheck;
+  /** Where the book was left, for its first document to scroll to. */
+  private pendingScroll: number | undefined;
+  /** Keeps the book's latest place in its notes, for "Continue". */
+  private readonly places: PlaceKeeper | undefined;
 
   constructor(
     private readonly ctx: PageContext,
@@ -104,17 +110,22 @@ export class LocalWebViewPageState extends PageState {
     /** Milliseconds, for the rate of the book's console lines. */
     private readonly now: () => number = () => performance.now(),
     newNonce?: () => string,
+    /** Where the student left the book: the viewer opens it there instead of at its first page. */
+    place?: BookPlace,
   ) {
     super();
-    this.documentCheck = new FrameDocumentCheck(
-      (nonce) => this.askDocument?.({ type: 'which-document', nonce }),
-      newNonce,
-    );
-    const { kind, address } = loadedAddress(url, (dir, file) =>
-      ctx.services.contentHost.addressOf(dir, file),
-    );
+    this.documentCheck = new FrameDocumentCheck((nonce) => {
+      const scroll = this.pendingScroll;
+      this.pendingScroll = undefined;
+      this.askDocument?.({ type: 'which-document', nonce, ...(scroll === undefined ? {} : { scroll }) });
+    }, newNonce);
+    const addressOf = (dir: string, file: string) => ctx.services.contentHost.addressOf(dir, file);
+    const { kind, address } = loadedAddress(url, addressOf);
     this.kind = kind;
-    this.address = address;
+    const continued = kind === 'book' && place ? readPlace(place) : undefined;
+    this.address = continued ? placeAddress(addressOf, url, continued) : address;
+    this.pendingScroll = continued?.scroll;
+    this.places = kind === 'book' ? new PlaceKeeper(ctx.services.bookNotes, url) : undefined;
     this.frameAddress = address;
     this.presence = kind === 'book' ? 'checking' : 'present';
     this.shownSite = kind === 'book' ? this.documentCheck.site : undefined;
@@ -237,6 +248,18 @@ export class LocalWebViewPageState extends PageState {
     if (nonce !== undefined) {
       this.documentCheck.answer(nonce);
       this.showSite();
+      return;
+    }
+    const report = bookPlaceReportOf(data);
+    if (report !== undefined) {
+      // Only the frame's current document says where the student is; the book's folder bounds it.
+      if (!this.documentCheck.isLatest(report.nonce)) return;
+      const place = placeOf(
+        report.href,
+        report.scroll,
+        this.ctx.services.contentHost.addressOf(this.url, ''),
+      );
+      if (place) this.places?.keep(place);
       return;
     }
     if (isBookLeavingMessage(data)) {

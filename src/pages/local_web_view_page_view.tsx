@@ -7,9 +7,18 @@ import { AppBar, IconButton } from '../app/widgets';
 import { bookMissingText, bookSandbox, LocalWebViewPageState, shownSiteTitle } from './local_web_view_page';
 
 export function LocalWebViewPage(props: { ctx: PageContext; route: RouteOf<'LocalWebViewPage'> }) {
-  const { url, popOnBack } = props.route;
+  const { url, popOnBack, place } = props.route;
   const state = usePageState(
-    () => new LocalWebViewPageState(props.ctx, url, popOnBack, window.location.origin),
+    () =>
+      new LocalWebViewPageState(
+        props.ctx,
+        url,
+        popOnBack,
+        window.location.origin,
+        undefined,
+        undefined,
+        place,
+      ),
     (s) => void s.checkBook(),
   );
   const frame = useRef<HTMLIFrameElement>(null);

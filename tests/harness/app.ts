@@ -71,6 +71,10 @@ const app = {
   async journal(): Promise<{ origin: string; state: string }[]> {
     return (await services.journal.entries()).map(({ origin, state }) => ({ origin, state }));
   },
+  /** What the app notes of a book beside its record (its sizes, source, place), or undefined. */
+  async note(contentDir: string): Promise<unknown> {
+    return (await services.bookNotes.all()).get(contentDir);
+  },
   originOf: (contentDir: string) => services.contentHost.originOf(contentDir),
   /** Empties a book's origin, as the browser's eviction of its storage would. */
   clearOrigin: (contentDir: string) => services.contentHost.clear(services.contentHost.originOf(contentDir)),

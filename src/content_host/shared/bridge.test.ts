@@ -83,10 +83,25 @@ describe('console bridge injection', () => {
           replace: (href: string) => replaced.push(href),
         },
         addEventListener: (type: string, f: (e: unknown) => void) => (listeners[type] = f),
+        // A page three screens tall: 2000 pixels of scroll.
+        innerHeight: 1000,
+        scrollY: 0,
+        scrollTo: (_x: number, y: number) => (window.scrollY = y),
       };
+      const document = { documentElement: { scrollHeight: 3000 } };
+      const timers: (() => void)[] = [];
+      const setTimeout = (f: () => void) => timers.push(f);
+      const clearTimeout = (id: number) => (timers[id - 1] = () => {});
       const console = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
-      runInNewContext(bridgeScript('http://localhost:4600'), { window, console, URL });
-      return { listeners, replaced, posted, history, historyCalls, window };
+      runInNewContext(bridgeScript('http://localhost:4600'), {
+        window,
+        document,
+        console,
+        URL,
+        setTimeout,
+        clearTimeout,
+      });
+      return { listeners, replaced, posted, history, historyCalls, window, timers };
     }
     const link = (attributes: Record<string, string> = {}) => ({
       nodeName: 'A',
@@ -194,11 +209,62 @@ describe('console bridge injection', () => {
       // Said as a navigation starts, while the document still runs, and again as it goes.
       bridge.listeners['beforeunload']!({});
       bridge.listeners['pagehide']!({});
+      const at = {
+        type: 'book-place',
+        nonce: 'n3',
+        href: 'http://127.0.0.1:4602/books/b/index.html',
+        scroll: 0,
+      };
       expect(bridge.posted).toEqual([
         { type: 'book-document', nonce: 'n3' },
+        at,
+        at,
         { type: 'book-leaving' },
+        at,
         { type: 'book-leaving' },
       ]);
+    });
+
+    it('says where the student is, tied to the latest question, and scrolls where it is asked to', () => {
+      const bridge = runBridge();
+      const places = () =>
+        (bridge.posted as { type: string; nonce: string; scroll: number }[]).filter(
+          (m) => m.type === 'book-place',
+        );
+      // Nothing before the app asked: the app could not tell which document said it.
+      bridge.listeners['scroll']!({});
+      bridge.timers.forEach((f) => f());
+      bridge.listeners['hashchange']!({});
+      expect(places()).toEqual([]);
+
+      bridge.listeners['message']!({
+        source: bridge.window.parent,
+        origin: 'http://localhost:4600',
+        data: { type: 'which-document', nonce: 'n1', scroll: 0.5 },
+      });
+      expect(bridge.window.scrollY).toBe(1000);
+      expect(places()).toEqual([expect.objectContaining({ nonce: 'n1', scroll: 0.5 })]);
+      // A scroll is said once it settles, as the last of a run of scroll events.
+      bridge.window.scrollY = 1500;
+      bridge.listeners['scroll']!({});
+      bridge.window.scrollY = 2000;
+      bridge.listeners['scroll']!({});
+      expect(places()).toHaveLength(1);
+      bridge.timers.forEach((f) => f());
+      expect(places().map((p) => p.scroll)).toEqual([0.5, 1]);
+      // A move inside the document is said at once.
+      bridge.history.pushState(null, '', '#two');
+      expect(places()).toHaveLength(3);
+    });
+
+    it.each([2, -1, '0.5'])('scrolls nowhere when asked to go to %j', (scroll) => {
+      const bridge = runBridge();
+      bridge.listeners['message']!({
+        source: bridge.window.parent,
+        origin: 'http://localhost:4600',
+        data: { type: 'which-document', nonce: 'n1', scroll },
+      });
+      expect(bridge.window.scrollY).toBe(0);
     });
 
     it("turns the book's pushState into replaceState", () => {

@@ -1,7 +1,8 @@
 // The console bridge: a small script put at the top of every book document the service worker
 // serves. It forwards the book's console calls (and uncaught errors, which a phone's web view
-// reports as console errors) to the app frame as BookConsoleMessage, and still logs them; and it
-// keeps the book's own navigation out of the app's back history.
+// reports as console errors) to the app frame as BookConsoleMessage, and still logs them; it
+// keeps the book's own navigation out of the app's back history; and it says which page of the
+// book is shown and how far down, so that the app can open the book there next time.
 import { consoleLevelOf, type BookConsoleMessage } from './messages';
 
 /** The script's source, for one app origin (the only window it posts to). */
@@ -24,13 +25,40 @@ export function bridgeScript(appOrigin: string): string {
   var post = function (level, message) {
     send({ type: 'console', message: message, level: level });
   };
+  // Where the student is, for the app to open the book there next time: said once the app has
+  // asked which document this is (so it is tied to this document), at every move inside it, as
+  // its scroll settles and as it goes. The scroll is a share of the page, which survives another
+  // text size better than pixels.
+  var documentNonce;
+  var scrollRoom = function () {
+    var root = document.scrollingElement || document.documentElement;
+    return root ? root.scrollHeight - window.innerHeight : 0;
+  };
+  var place = function () {
+    if (documentNonce === undefined) return;
+    try {
+      var room = scrollRoom();
+      var y = window.scrollY || window.pageYOffset || 0;
+      send({ type: 'book-place', nonce: documentNonce, href: String(window.location.href), scroll: room > 0 ? Math.min(1, Math.max(0, y / room)) : 0 });
+    } catch (e) {}
+  };
+  var settling;
+  window.addEventListener('scroll', function () {
+    clearTimeout(settling);
+    settling = setTimeout(place, 300);
+  }, { passive: true });
+  window.addEventListener('hashchange', place);
+  window.addEventListener('popstate', place);
   // The app takes a document of the play frame for the book's only when it answers the app's
   // question of the frame's latest load (its nonce, posted to this origin only); and as the
   // document is about to go it says so, in case what comes next never reaches its load. Said
   // as the navigation starts, while the document still runs: a word at its pagehide is lost
   // where the next document is of another site. Registered first, so that no listener of the
   // book's can stop it.
-  var leaving = function () { send({ type: 'book-leaving' }); };
+  var leaving = function () {
+    place();
+    send({ type: 'book-leaving' });
+  };
   window.addEventListener('beforeunload', leaving, true);
   window.addEventListener('pagehide', leaving, true);
   if (window.navigation && window.navigation.addEventListener) {
@@ -79,7 +107,12 @@ export function bridgeScript(appOrigin: string): string {
     var data = event.data;
     if (event.source !== app || event.origin !== target || !data) return;
     if (data.type === 'which-document' && typeof data.nonce === 'string') {
+      documentNonce = data.nonce;
+      if (typeof data.scroll === 'number' && data.scroll > 0 && data.scroll <= 1) {
+        try { window.scrollTo(0, Math.round(data.scroll * scrollRoom())); } catch (e) {}
+      }
       send({ type: 'book-document', nonce: data.nonce });
+      place();
       return;
     }
     if (data.type !== 'dialog-answer') return;
@@ -106,6 +139,12 @@ export function bridgeScript(appOrigin: string): string {
   // phone's back closes the viewer rather than stepping back through the book's pages.
   var hist = window.history;
   if (hist && hist.replaceState) {
+    var replace = hist.replaceState;
+    hist.replaceState = function (state, title, url) {
+      var result = replace.call(hist, state, title, url);
+      place();
+      return result;
+    };
     hist.pushState = function (state, title, url) { return hist.replaceState(state, title, url); };
   }
   window.addEventListener('click', function (event) {

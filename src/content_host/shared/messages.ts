@@ -266,6 +266,11 @@ export interface BookConsoleMessage {
 export interface BookDocumentQuery {
   readonly type: 'which-document';
   readonly nonce: string;
+  /**
+   * Where the student left the document, 0 its top to 1 its end: the document scrolls there
+   * before it answers. Asked of the first document of a book opened where it was left.
+   */
+  readonly scroll?: number;
 }
 
 /**
@@ -275,6 +280,18 @@ export interface BookDocumentQuery {
 export interface BookDocumentMessage {
   readonly type: 'book-document';
   readonly nonce: string;
+}
+
+/**
+ * Where the play frame's document is: its address and how far down it is scrolled (0 its top,
+ * 1 its end). Posted after the document answered `nonce`, at every move inside it, when its
+ * scroll settles and as it goes. The app keeps no more of it than a file of the book's folder.
+ */
+export interface BookPlaceMessage {
+  readonly type: 'book-place';
+  readonly nonce: string;
+  readonly href: string;
+  readonly scroll: number;
 }
 
 /** Posted by the bridge as a book document goes (its pagehide): what comes next has not answered. */
@@ -332,6 +349,15 @@ export function bookDocumentNonceOf(data: unknown): string | undefined {
   return hasType(data, 'book-document') && typeof (data as BookDocumentMessage).nonce === 'string'
     ? (data as BookDocumentMessage).nonce
     : undefined;
+}
+
+/** A place a book document reports, still to be checked (book_place.ts), or undefined. */
+export function bookPlaceReportOf(
+  data: unknown,
+): { nonce: string; href: unknown; scroll: unknown } | undefined {
+  if (!hasType(data, 'book-place')) return undefined;
+  const { nonce, href, scroll } = data as Partial<Record<keyof BookPlaceMessage, unknown>>;
+  return typeof nonce === 'string' ? { nonce, href, scroll } : undefined;
 }
 
 export function isBookLeavingMessage(data: unknown): data is BookLeavingMessage {
