@@ -40,6 +40,7 @@ import {
 } from './shared/messages';
 import { appOriginFor, bookLabel, ownBookLabel } from './shared/origins';
 import { contentDirProblem } from './shared/paths';
+import { admitPlayKey } from './shared/play_key';
 
 const appOrigin = appOriginFor(location, __KORVESSA_APP_ORIGIN__);
 const label = ownBookLabel(location.hostname);
@@ -308,8 +309,10 @@ async function listingOfVersion(contentDir: string, version: string) {
   return listingOf(contentDir, (JSON.parse(await index.text()) as BookIndex).entries);
 }
 
-async function list(port: MessagePort, id: number, contentDir: string): Promise<void> {
+async function list(port: MessagePort, id: number, contentDir: string, playKey: unknown): Promise<void> {
   try {
+    // Kept before the reply: the app frames the book at the key's address once it has it.
+    if (playKey !== undefined) await admitPlayKey(caches, String(playKey));
     const index = await storedIndex(contentDir);
     const entries = index ? listingOf(contentDir, index.entries) : [];
     await replyLast(port, { type: 'listed', id, entries });
@@ -508,7 +511,7 @@ function handle(port: MessagePort, data: unknown): void {
     return;
   }
   if (request.type === 'list') {
-    void list(port, request.id, request.contentDir);
+    void list(port, request.id, request.contentDir, request.playKey);
     return;
   }
   if (request.type === 'remove') {

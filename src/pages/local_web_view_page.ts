@@ -11,7 +11,7 @@ import {
   isBookLeavingMessage,
   readBookConsoleMessage,
 } from '../content_host/shared/messages';
-import { anotherSite, FrameDocumentCheck, type Opening } from './frame_document_check';
+import { anotherSite, FrameDocumentCheck, randomNonce, type Opening } from './frame_document_check';
 import { isOwnOrigin } from './webview_address';
 
 export { anotherSite };
@@ -106,6 +106,12 @@ export class LocalWebViewPageState extends PageState {
     /** Milliseconds, for the rate of the book's console lines. */
     private readonly now: () => number = () => performance.now(),
     newNonce?: () => string,
+    /**
+     * The secret of this viewer's frame: the book's origin runs the book's documents only at
+     * addresses carrying it, so a page of another site that moves a frame of the app to the
+     * book's address (the web page viewer's) does not run the book there. New for every viewer.
+     */
+    private readonly playKey: string = randomNonce(),
   ) {
     super();
     this.documentCheck = new FrameDocumentCheck(
@@ -113,7 +119,7 @@ export class LocalWebViewPageState extends PageState {
       newNonce,
     );
     const { kind, address } = loadedAddress(url, (dir, file) =>
-      ctx.services.contentHost.addressOf(dir, file),
+      ctx.services.contentHost.addressOf(dir, file, playKey),
     );
     this.kind = kind;
     this.address = address;
@@ -132,7 +138,8 @@ export class LocalWebViewPageState extends PageState {
     const { services, signal } = this.ctx;
     let present = false;
     try {
-      present = (await services.contentHost.list(this.url)).length > 0;
+      // The origin takes the frame's key as it lists the book, before the frame exists.
+      present = (await services.contentHost.list(this.url, this.playKey)).length > 0;
     } catch (error) {
       services.diagnostics.log(`The book at ${this.url} could not be looked up: ${String(error)}`);
     }

@@ -19,6 +19,7 @@ import {
   unpackedBook,
   viewerFrame,
   hostileBookArchive,
+  withoutPlayKey,
 } from './library_helpers';
 
 interface Victim {
@@ -428,7 +429,7 @@ test('a reinstall of the same package keeps the book’s saved data and nothing 
     await downloadAndNext(page, packagePage);
     await dialog(page).getByRole('button', { name: 'Yes' }).click();
     const again = await viewerFrame(page, demo.contentOrigin);
-    expect(again.url()).toBe(first.url());
+    expect(withoutPlayKey(again.url())).toBe(withoutPlayKey(first.url()));
     const found = await probeOf(lines, 'probe');
     expect(found).toMatchObject({
       progress: 'chapter 3',
