@@ -12,6 +12,11 @@ export interface BookNote {
   readonly archiveBytes?: number;
   /** Where its archive was downloaded from, with the validators the server gave it. */
   readonly source?: ArchiveSource;
+  /**
+   * The address its archive was downloaded from, noted at install whatever the server sent
+   * (`source` is noted only with validators, since updates are checked by them).
+   */
+  readonly address?: string;
   /** The source of an archive downloaded and not yet installed; installed, it becomes `source`. */
   readonly pendingSource?: ArchiveSource;
   /** A download of the book's archive cut short, whose bytes are kept to be resumed. */
@@ -120,6 +125,7 @@ function parseNotes(text: string): NotesContent {
         ...(isSize(fields.storedBytes) ? { storedBytes: fields.storedBytes } : {}),
         ...(isSize(fields.archiveBytes) ? { archiveBytes: fields.archiveBytes } : {}),
         ...(source ? { source } : {}),
+        ...(typeof fields.address === 'string' ? { address: fields.address } : {}),
         ...(pendingSource ? { pendingSource } : {}),
         ...(partial ? { partial } : {}),
         ...(claimedSource ? { claimedSource } : {}),

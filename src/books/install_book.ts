@@ -10,6 +10,10 @@ import { contentDirFor } from './content_dir';
 import { libraryMarkerKey, readMarker, withBookAdded } from './storage_notices';
 import { archiveClaim, originClaim } from './storage_tidy';
 
+function isWebAddress(text: string): boolean {
+  return /^https?:\/\//i.test(text);
+}
+
 /** What installing a book needs of the app's services. */
 export type InstallServices = Pick<
   BookServices,
@@ -46,7 +50,7 @@ export class BookInstall {
     readonly archivePath: string,
     readonly archiveName: string,
     /** Where the archive was downloaded from. */
-    archiveAddress: string,
+    private readonly archiveAddress: string,
     signal: AbortSignal,
   ) {
     this.contentDir = contentDirFor(archivePath, archiveName, archiveAddress);
@@ -118,6 +122,8 @@ export class BookInstall {
         storedBytes: bytes,
         archiveBytes: 0,
         source: pending,
+        // Where it came from, for the library to show: a package file's source is no address.
+        address: isWebAddress(this.archiveAddress) ? this.archiveAddress : undefined,
         pendingSource: undefined,
         origin: this.origin,
         missing: undefined,

@@ -1,4 +1,5 @@
 import { unzipSync } from 'fflate';
+import type { BookNote } from './book_notes';
 import { describe, expect, it } from 'vitest';
 import { publishedArchive, sendArchive } from '../../demo/publisher/archive_reply';
 import { refusingLoopbackOrigin, serveOnLoopback } from '../../tests/unit/loopback_server';
@@ -14,6 +15,7 @@ import {
   sharedPackage,
   sourceEntryName,
   sourceLine,
+  sourceName,
 } from './shared_package';
 import { MemoryBookNotes } from './book_notes';
 
@@ -150,5 +152,27 @@ describe('received books checked when the phone is online', () => {
         /^From a file on this phone: it says it comes from 127\.0\.0\.1:\d+, not checked yet$/,
       ),
     ]);
+  });
+});
+
+describe('a book’s source in a few words', () => {
+  const at = { url: 'https://pub.test:8443/a.zip' };
+  it.each<[string, BookNote | undefined, string | undefined]>([
+    ['a download with validators', { source: { ...at, etag: '"1"' } }, 'pub.test:8443'],
+    // Noted at install whatever the server sent.
+    ['a download without validators', { address: at.url }, 'pub.test:8443'],
+    ['a package file', { fromFile: true }, 'a file on this phone'],
+    [
+      'a file’s address',
+      { address: 'a package file opened on this phone sha256:ab' },
+      'a file on this phone',
+    ],
+    ['a received book not checked', { claimedSource: at, fromFile: true }, 'a file on this phone'],
+    ['a received book that differs', { claimedSource: at, copyCheck: 'differs' }, 'a file on this phone'],
+    ['a received book that matches', { claimedSource: at, copyCheck: 'matches' }, 'pub.test:8443'],
+    ['no note', undefined, undefined],
+    ['a note that says nothing of it', { storedBytes: 1 }, undefined],
+  ])('%s', (_, note, name) => {
+    expect(sourceName(note)).toBe(name);
   });
 });

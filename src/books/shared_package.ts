@@ -15,6 +15,7 @@ import { defaultLimits } from '../content_host/shared/messages';
 import { crc32 } from '../lib/crc32';
 import { HttpError, type HttpClient } from '../platform/http';
 import { EditionChanged, RangesIgnored, remoteEdition, RemoteZipSource } from './remote_archive';
+import { packageFileSource } from './content_dir';
 
 /** The entry that carries the source; a dot name, so no book's own page links to it by chance. */
 export const sourceEntryName = '.korvessa-source.json';
@@ -312,5 +313,38 @@ export function sourceLine(note: BookNote | undefined): string | undefined {
     return `From a file on this phone: it says it comes from ${from}, not checked yet`;
   }
   if (note.fromFile) return 'From a file on this phone';
-  return note.source ? `From ${host(note.source)}` : undefined;
+  if (note.source) return `From ${host(note.source)}`;
+  const from = addressSourceName(note.address);
+  return from === undefined ? undefined : `From ${from}`;
+}
+
+/** A file on the phone, as a book's source is named in a few words. */
+export const fileSourceName = 'a file on this phone';
+
+/**
+ * Where a book came from in a few words, for its row and the duplicate question: the host its
+ * archive came from, or a file on this phone (a received book too, until its publisher vouches
+ * for it); undefined when its notes do not say.
+ */
+export function sourceName(note: BookNote | undefined): string | undefined {
+  if (!note) return undefined;
+  if (note.claimedSource)
+    return note.copyCheck === 'matches' ? hostOf(note.claimedSource.url) : fileSourceName;
+  if (note.fromFile) return fileSourceName;
+  return note.source ? hostOf(note.source.url) : addressSourceName(note.address);
+}
+
+/** The source of an archive address as `sourceName` names it: its host, or a file on this phone. */
+export function addressSourceName(address: string | undefined): string | undefined {
+  if (address === undefined) return undefined;
+  if (address.startsWith(packageFileSource)) return fileSourceName;
+  return hostOf(address);
+}
+
+function hostOf(address: string): string | undefined {
+  try {
+    return new URL(address).host || undefined;
+  } catch {
+    return undefined;
+  }
 }

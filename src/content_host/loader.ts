@@ -39,6 +39,7 @@ import {
 import { appOriginFor, bookLabel, ownBookLabel } from './shared/origins';
 import { contentDirProblem } from './shared/paths';
 import { storeFor } from './store_choice';
+import { admitPlayKey } from './shared/play_key';
 
 const appOrigin = appOriginFor(location, __KORVESSA_APP_ORIGIN__);
 const label = ownBookLabel(location.hostname);
@@ -282,8 +283,10 @@ async function listingOfVersion(contentDir: string, version: string) {
   return listingOf(contentDir, (JSON.parse(await index.text()) as BookIndex).entries);
 }
 
-async function list(port: MessagePort, id: number, contentDir: string): Promise<void> {
+async function list(port: MessagePort, id: number, contentDir: string, playKey: unknown): Promise<void> {
   try {
+    // Kept before the reply: the app frames the book at the key's address once it has it.
+    if (playKey !== undefined) await admitPlayKey(caches, String(playKey));
     const index = await storedIndex(contentDir);
     const entries = index ? listingOf(contentDir, index.entries) : [];
     await replyLast(port, { type: 'listed', id, entries });
@@ -482,7 +485,7 @@ function handle(port: MessagePort, data: unknown): void {
     return;
   }
   if (request.type === 'list') {
-    void list(port, request.id, request.contentDir);
+    void list(port, request.id, request.contentDir, request.playKey);
     return;
   }
   if (request.type === 'remove') {

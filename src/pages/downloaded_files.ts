@@ -9,7 +9,7 @@ import { untitledBook } from './book_title';
 import { PackageFileError, storePackageFile } from '../books/package_file';
 import { checkForUpdate } from '../books/book_updates';
 import { contentDirFor } from '../books/content_dir';
-import { checkReceivedBooks } from '../books/shared_package';
+import { checkReceivedBooks, sourceName } from '../books/shared_package';
 import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from '../books/room_count';
 import { libraryRoomLine, storageFullText } from '../books/storage_room';
@@ -38,6 +38,8 @@ export interface LibraryRow {
   readonly canPlay: boolean;
   /** The publisher's server has a newer archive of this book. */
   readonly updateAvailable: boolean;
+  /** Where the book came from (a host, or a file on this phone), once the notes say. */
+  readonly source: string | undefined;
 }
 
 const noBooks: LazyRecords<PdfProduct> = {
@@ -100,6 +102,7 @@ export class DownloadedFilesState extends PageState {
       void this.rememberBooks(preferences, marker);
       void this.tidyAndCount(box);
       void this.openWaitingPackage();
+      void this.loadSources();
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Library could not be loaded: ${describeError(error)}`);
@@ -306,6 +309,28 @@ export class DownloadedFilesState extends PageState {
     return index >= 0 && index < this.records.length ? this.records.recordAt(index) : undefined;
   }
 
+  /** Where each book came from, by content directory, once the notes are read. */
+  private readonly sources = new Map<string, string>();
+
+  /**
+   * Reads where the books came from, after the rows show: books of one name from several
+   * places are told apart on their rows. Without notes the rows show no source.
+   */
+  private async loadSources(): Promise<void> {
+    const { services, signal } = this.ctx;
+    try {
+      const notes = await services.bookNotes.all();
+      if (signal.aborted) return;
+      for (const [contentDir, note] of notes) {
+        const source = sourceName(note);
+        if (source !== undefined) this.sources.set(contentDir, source);
+      }
+      if (this.sources.size > 0) this.redraw();
+    } catch (error) {
+      services.console.print(`Book sources could not be read: ${describeError(error)}`);
+    }
+  }
+
   row(index: number): LibraryRow {
     const record = this.recordAt(index);
     // Records this app writes carry every field; one written elsewhere may lack some. Without a
@@ -315,6 +340,7 @@ export class DownloadedFilesState extends PageState {
       title: record?.archiveName || untitledBook,
       canPlay: Boolean(record?.contentDir),
       updateAvailable: record?.contentDir !== undefined && this.updatable.has(record.contentDir),
+      source: record?.contentDir === undefined ? undefined : this.sources.get(record.contentDir),
     };
   }
 

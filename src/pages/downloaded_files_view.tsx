@@ -165,11 +165,16 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
           class="library-details"
           style={{ width: `${0.4 * wr}px` }}
           title={row.title}
-          aria-label={`Details of ${row.title}${row.updateAvailable ? ', update available' : ''}`}
+          aria-label={`Details of ${row.title}${row.updateAvailable ? ', update available' : ''}${row.source === undefined ? '' : `, from ${row.source}`}`}
           onClick={() => state.openDetails(i)}
         >
           {/* The name cuts itself, not the button, so the button's wider tap area stays whole. */}
           <span class="library-name">{row.title}</span>
+          {row.source !== undefined && (
+            <span class="library-source" id={`library-source-${i}`}>
+              From {row.source}
+            </span>
+          )}
           {row.updateAvailable && <span class="library-update">Update</span>}
         </button>
         <button
@@ -177,6 +182,8 @@ function BookList(props: { state: DownloadedFilesState; live: { height: number; 
           class="library-play"
           disabled={!row.canPlay}
           aria-label={`Play ${row.title}`}
+          // Books of one name from several places: Play says which one it plays.
+          aria-describedby={row.source === undefined ? undefined : `library-source-${i}`}
           onClick={() => state.play(i)}
           style={{
             height: `${0.04 * hr * scale}px`,

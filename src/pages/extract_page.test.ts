@@ -18,6 +18,7 @@ import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { contentDirFor } from '../books/content_dir';
 import {
   duplicateMessage,
+  otherSourceText,
   duplicateTitle,
   ExtractPageState,
   libraryBusyText,
@@ -558,6 +559,51 @@ describe('the duplicate dialog', () => {
       expect(readMarker(x.app.preferences.values.get(libraryMarkerKey))?.count).toBe(2);
     },
   );
+
+  // Another publisher's package of this name, listed; its notes say where it came from, or not.
+  const elsewhere = (address: string) => {
+    const path = '/temporary/other/algebra.zip';
+    return new PdfProduct(path, archiveName, contentDirFor(path, archiveName, address));
+  };
+  it.each<[string, PdfProduct[], [string, BookNote][], string]>([
+    [
+      'from another host',
+      [elsewhere('https://elsewhere.test/algebra.zip')],
+      [
+        [
+          elsewhere('https://elsewhere.test/algebra.zip').contentDir!,
+          { address: 'https://elsewhere.test/algebra.zip' },
+        ],
+      ],
+      `${duplicateMessage}. ${otherSourceText('publisher.example', ['elsewhere.test'])}`,
+    ],
+    [
+      'from a file on this phone',
+      [elsewhere('a package file opened on this phone sha256:00')],
+      [[elsewhere('a package file opened on this phone sha256:00').contentDir!, { fromFile: true }]],
+      `${duplicateMessage}. ${otherSourceText('publisher.example', ['a file on this phone'])}`,
+    ],
+    [
+      'whose notes say nothing',
+      [elsewhere('https://elsewhere.test/algebra.zip')],
+      [],
+      `${duplicateMessage}. ${otherSourceText('publisher.example', ['another source'])}`,
+    ],
+    // This very package is listed too: "Yes" installs it again on its own origin, as it always has.
+    [
+      'beside this very package',
+      [elsewhere('https://elsewhere.test/algebra.zip'), record(archiveName)],
+      [],
+      duplicateMessage,
+    ],
+  ])('says where the listed book came from when it is %s', async (_, records, notes, message) => {
+    const x = extraction({ records });
+    for (const [dir, note] of notes) await x.app.services.bookNotes.set(dir, note);
+    await x.unpack();
+    x.state.tapNext();
+    await settle();
+    expect(x.app.navigator.top.route).toMatchObject({ page: 'AlertDialog', title: duplicateTitle, message });
+  });
 
   it('is asked when one record of that name may still play', async () => {
     const x = extraction({ records: [record(archiveName), otherLost()] });

@@ -9,6 +9,7 @@ import { libraryBoxName } from '../data/stored_names';
 import { FileLockedError } from '../platform/files';
 import { BookInstall } from '../books/install_book';
 import type { BookNote } from '../books/book_notes';
+import { addressSourceName, sourceName } from '../books/shared_package';
 
 /** Before Next, for a package shared from another phone. */
 export function claimText(host: string): string {
@@ -19,6 +20,17 @@ export const unzippingLabel = 'UnZipping...';
 export const nextLabel = 'Next';
 export const duplicateTitle = 'Alert';
 export const duplicateMessage = 'you have already downloaded this book you want download it again';
+
+/** A source the notes do not name. */
+const anotherSource = 'another source';
+
+/** What the duplicate question adds when the book of that name in the library came from elsewhere. */
+export function otherSourceText(thisSource: string, listedSources: readonly string[]): string {
+  return (
+    `This one is from ${thisSource}; the one in your library is from ${listedSources.join(', ')}. ` +
+    '“Yes” lists this one as another book, kept apart: it shares no saved work with the other.'
+  );
+}
 export const notUnpackedText = 'This book could not be unpacked.';
 export const backToLibraryLabel = 'Back to your books';
 export const notAddedText = 'The book could not be added to your library.';
@@ -202,7 +214,8 @@ export class ExtractPageState extends PageState {
       if (signal.aborted) return;
       // Downloaded again in place of a book the phone no longer holds: nothing to ask about.
       if (lost) void this.addAndPlay(lost);
-      else if (sameName.length > 0) this.showAlertDialog(() => void this.addAndPlay());
+      else if (sameName.length > 0)
+        this.showAlertDialog(() => void this.addAndPlay(), await this.otherSources(sameName));
       else void this.addAndPlay();
       this.redraw();
     } catch (error) {
@@ -238,12 +251,34 @@ export class ExtractPageState extends PageState {
     }
   }
 
-  /** The duplicate dialog, as a page over this one; "Yes" runs onYes with the dialog left open. */
-  showAlertDialog(onYes: () => void): void {
+  /**
+   * Where the listed books of this name came from, when none is this package (from its own
+   * address or file): the question then says so. Undefined when one of them is this package.
+   */
+  private async otherSources(
+    records: readonly (readonly [unknown, PdfProduct])[],
+  ): Promise<readonly string[] | undefined> {
+    if (records.some(([, record]) => record.contentDir === this.install.contentDir)) return undefined;
+    const notes = await this.ctx.services.bookNotes.all().catch(() => new Map<string, BookNote>());
+    const names = records.map(
+      ([, r]) => (r.contentDir && sourceName(notes.get(r.contentDir))) || anotherSource,
+    );
+    return [...new Set(names)];
+  }
+
+  /**
+   * The duplicate dialog, as a page over this one; "Yes" runs onYes with the dialog left open.
+   * When the listed books came from elsewhere (`otherSources`), it says where each came from and
+   * that "Yes" lists this one apart, with nothing of theirs.
+   */
+  showAlertDialog(onYes: () => void, otherSources?: readonly string[]): void {
     this.ctx.nav.push({
       page: 'AlertDialog',
       title: duplicateTitle,
-      message: duplicateMessage,
+      message:
+        otherSources === undefined
+          ? duplicateMessage
+          : `${duplicateMessage}. ${otherSourceText(addressSourceName(this.archiveAddress) ?? anotherSource, otherSources)}`,
       actions: [
         { label: 'No', run: () => void this.keepInstalled() },
         { label: 'Yes', run: onYes },

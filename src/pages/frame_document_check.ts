@@ -81,7 +81,8 @@ export class FrameDocumentCheck {
   }
 }
 
-function randomNonce(): string {
+/** 128 random bits in lower-case hex. */
+export function randomNonce(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -513,3 +513,27 @@ describe('where the student left the book', () => {
     expect(opened({ file: 'a.html', suffix: '/../../x' }).state.address).toBe(`${book}index.html`);
   });
 });
+
+describe('the play key', () => {
+  it('a book’s frame opens at an address with the key its origin was given as it was looked up, new per viewer', async () => {
+    const asked: (string | undefined)[] = [];
+    const fake = testApp({ page: 'DownloadedFiles' }).services.contentHost;
+    const contentHost = {
+      ...fake,
+      addressOf: (dir: string, file: string, key?: string) => `${contentOrigin}/play/${key}${dir}/${file}`,
+      list: async (_dir: string, key?: string) => {
+        asked.push(key);
+        return [];
+      },
+    };
+    const app = testApp({ page: 'DownloadedFiles' }, { contentHost });
+    const open = () => new LocalWebViewPageState(app.contextOfTop(), '/temporary/zippedFiles/a', false);
+    const [one, two] = [open(), open()];
+    await one.checkBook();
+    await two.checkBook();
+    const keyOf = (address: string | undefined) => /\/play\/([0-9a-f]{32})\//.exec(address ?? '')?.[1];
+    expect(asked).toEqual([keyOf(one.address), keyOf(two.address)]);
+    expect(keyOf(one.address)).not.toBe(keyOf(two.address));
+    expect(asked).not.toContain(undefined);
+  });
+});

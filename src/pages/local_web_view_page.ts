@@ -13,7 +13,7 @@ import {
   readBookConsoleMessage,
 } from '../content_host/shared/messages';
 import { PlaceKeeper, placeAddress, placeOf, readPlace, type BookPlace } from '../books/book_place';
-import { anotherSite, FrameDocumentCheck, type Opening } from './frame_document_check';
+import { anotherSite, FrameDocumentCheck, randomNonce, type Opening } from './frame_document_check';
 import { isOwnOrigin } from './webview_address';
 import { sizeText } from '../lib/size_text';
 import { BookConsoleLimit } from './book_console';
@@ -112,6 +112,12 @@ export class LocalWebViewPageState extends PageState {
     newNonce?: () => string,
     /** Where the student left the book: the viewer opens it there instead of at its first page. */
     place?: BookPlace,
+    /**
+     * The secret of this viewer's frame: the book's origin runs the book's documents only at
+     * addresses carrying it, so a page of another site that moves a frame of the app to the
+     * book's address (the web page viewer's) does not run the book there. New for every viewer.
+     */
+    private readonly playKey: string = randomNonce(),
   ) {
     super();
     this.documentCheck = new FrameDocumentCheck((nonce) => {
@@ -119,7 +125,7 @@ export class LocalWebViewPageState extends PageState {
       this.pendingScroll = undefined;
       this.askDocument?.({ type: 'which-document', nonce, ...(scroll === undefined ? {} : { scroll }) });
     }, newNonce);
-    const addressOf = (dir: string, file: string) => ctx.services.contentHost.addressOf(dir, file);
+    const addressOf = (dir: string, file: string) => ctx.services.contentHost.addressOf(dir, file, playKey);
     const { kind, address } = loadedAddress(url, addressOf);
     this.kind = kind;
     const continued = kind === 'book' && place ? readPlace(place) : undefined;
@@ -141,7 +147,8 @@ export class LocalWebViewPageState extends PageState {
     const { services, signal } = this.ctx;
     let present = false;
     try {
-      present = (await services.contentHost.list(this.url)).length > 0;
+      // The origin takes the frame's key as it lists the book, before the frame exists.
+      present = (await services.contentHost.list(this.url, this.playKey)).length > 0;
     } catch (error) {
       services.diagnostics.log(`The book at ${this.url} could not be looked up: ${String(error)}`);
     }
@@ -257,7 +264,8 @@ export class LocalWebViewPageState extends PageState {
       const place = placeOf(
         report.href,
         report.scroll,
-        this.ctx.services.contentHost.addressOf(this.url, ''),
+        // The book's folder under this viewer's key: a place is kept without the key.
+        this.ctx.services.contentHost.addressOf(this.url, '', this.playKey),
       );
       if (place) this.places?.keep(place);
       return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../tests/unit/test_app';
 import { ScanResult } from '../data/models/scan_result';
-import { WebViewPageState } from './webview_page';
+import { bookPageRefusedText, WebViewPageState } from './webview_page';
 
 const appOrigin = 'https://app.test';
 
@@ -167,5 +167,21 @@ describe('back', () => {
     const { app, state } = viewer(undefined);
     state.back();
     expect(app.navigator.routes()).toEqual(['DownloadedFiles', 'DownloadedFiles']);
+  });
+});
+
+describe('a page that moves the frame to a book’s address', () => {
+  it('refuses the books’ and the app’s origins, keeps others, and says why in place of the page', () => {
+    const { app, state } = viewer('https://h.test/');
+    const book = 'http://abcdefghijklmnopqrstuvwxyz234567.content.test';
+    expect(
+      [book, 'http://content.test', appOrigin, 'https://h.test'].map((o) => state.refusesOrigin(o)),
+    ).toEqual([true, true, true, false]);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state.onPageRefused(book);
+    expect(state.body).toEqual({ kind: 'message', text: bookPageRefusedText });
+    expect(redraws).toBe(1);
+    expect(app.console.lines.at(-1)).toBe(`Page refused: ${book}`);
   });
 });

@@ -31,6 +31,10 @@ const refusalTexts: Record<RefusedAddress | 'noText', string> = {
   ownOrigin: 'This address belongs to the app itself and cannot be opened here.',
 };
 
+/** Shown in place of a web page that moved the viewer's frame to a book's address. */
+export const bookPageRefusedText =
+  'This web page tried to open one of your books here. Books open only from your library, so the page was closed.';
+
 /**
  * The web page viewer: the scanned text as a web page, switched from http to https, with the
  * life of every load written to the console and the "Toaster" channel shown in snack bars.
@@ -38,7 +42,8 @@ const refusalTexts: Record<RefusedAddress | 'noText', string> = {
 export class WebViewPageState extends PageState implements NavigationDelegate {
   /** The address the rule makes of the scanned text; empty when it has none. */
   readonly address: string;
-  readonly body: WebViewBody;
+  /** What the body shows; a page that moved the frame to a book's address is replaced by why. */
+  body: WebViewBody;
   /** True while a page loads. Only the body listens, and it only redraws. */
   readonly loading = new LatestValueStream<boolean>();
   private readonly own: OwnOrigins;
@@ -103,6 +108,21 @@ export class WebViewPageState extends PageState implements NavigationDelegate {
    */
   acceptsChannelFrom(origin: string): boolean {
     return !isOwnOrigin(this.own, origin);
+  }
+
+  /**
+   * Whether the frame must not keep a page of that origin: the app's and the books'. A book's
+   * origin refuses a document the app did not open to play, and its refusal page says so.
+   */
+  refusesOrigin(origin: string): boolean {
+    return isOwnOrigin(this.own, origin);
+  }
+
+  /** The frame was moved to a page of the app's or a book's origin, and removed. */
+  onPageRefused(origin: string): void {
+    this.ctx.services.console.print(`Page refused: ${origin}`);
+    this.body = { kind: 'message', text: bookPageRefusedText };
+    this.redraw();
   }
 
   /** The app bar's back: a fresh library over the one below. The system back pops instead. */

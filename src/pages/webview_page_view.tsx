@@ -49,6 +49,7 @@ function WebViewBody(props: { ctx: PageContext; state: WebViewPageState }) {
   const [, redraw] = useReducer((n: number, _: boolean) => n + 1, 0);
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => state.loading.listen(redraw), [state]);
+  useLayoutEffect(() => state.subscribe(() => redraw(false)), [state]);
   // A layout effect runs before the frame's page can post anything, so no message is lost.
   useLayoutEffect(() => {
     if (state.body.kind !== 'webView' || !host.current) return undefined;
@@ -61,6 +62,7 @@ function WebViewBody(props: { ctx: PageContext; state: WebViewPageState }) {
         title: 'Web page',
         className: 'web-view',
         acceptsChannelFrom: (origin) => state.acceptsChannelFrom(origin),
+        refusesOrigin: (origin) => state.refusesOrigin(origin),
       },
       state,
       state.javaScriptChannels,

@@ -40,8 +40,12 @@ export interface ContentHost {
    * install is writing there; the app asks this of an origin none of its records names.
    */
   clear(origin: string): Promise<void>;
-  /** Every entry under contentDir, at all depths, each with its full path. */
-  list(contentDir: string): Promise<ContentEntry[]>;
+  /**
+   * Every entry under contentDir, at all depths, each with its full path. With a play key (see
+   * `addressOf`), the book's origin serves the book's documents from then on only at addresses
+   * carrying that key, in place of any before: the app opens the book's viewer with a new one.
+   */
+  list(contentDir: string, playKey?: string): Promise<ContentEntry[]>;
   /**
    * Empties the book's origin: its stored archive and index, caches, the book's own saved data
    * and its service worker. Running it again after it was cut short finishes it.
@@ -54,8 +58,12 @@ export interface ContentHost {
   archive(contentDir: string): Promise<Blob>;
   /** The room the book's origin takes: its files added up, and the browser's estimate. */
   measure(contentDir: string): Promise<OriginRoom>;
-  /** Address, on the book's own origin, at which a file of a content directory is served. */
-  addressOf(contentDir: string, file: string): string;
+  /**
+   * Address, on the book's own origin, at which a file of a content directory is served; with a
+   * play key, the address the play frame opens, where its documents run (the key must have been
+   * given to `list` first).
+   */
+  addressOf(contentDir: string, file: string, playKey?: string): string;
   /** The origin that serves a content directory's book; its play frame's messages come from it. */
   originOf(contentDir: string): string;
   /** Whether an origin is one of the books' (or their domain itself): the app frames it only as a book. */

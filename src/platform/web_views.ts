@@ -22,6 +22,11 @@ export interface NavigationDelegate {
   onPageFinished(url: string): void;
   onWebResourceError(error: WebResourceError): void;
   onNavigationRequest(request: { readonly url: string }): NavigationDecision;
+  /**
+   * The view's page was moved to a page of an origin the view refuses (`refusesOrigin`), which
+   * said so: the view has removed it.
+   */
+  onPageRefused?(origin: string): void;
 }
 
 /** How a web view is made: what it shows and what the shown page may do. */
@@ -36,6 +41,11 @@ export interface WebViewSettings {
   readonly className: string;
   /** Whether a page of that origin, shown in the view, may post on the JavaScript channels. */
   readonly acceptsChannelFrom?: (origin: string) => boolean;
+  /**
+   * Origins whose pages the view never keeps: a message from one of them, posted by the view's
+   * page or a frame inside it, shows the view's frame holds such a page, and the view removes it.
+   */
+  readonly refusesOrigin?: (origin: string) => boolean;
 }
 
 /** The system web view. */

@@ -19,6 +19,7 @@ import {
   unpackedBook,
   viewerFrame,
   hostileBookArchive,
+  withoutPlayKey,
 } from './library_helpers';
 
 interface Victim {
@@ -199,7 +200,8 @@ test('a hostile book reaches no other book, no installer and no other service wo
       otherRegistration: 'blocked: SecurityError',
       registerOther: 'blocked: SecurityError',
     });
-    expect(probe['caches']).toHaveLength(1);
+    // The loader's files and the play frame's key, both the app's.
+    expect(probe['caches']).toHaveLength(2);
     // Its console lines are its own, on one line each, at a level 0–4.
     await expect.poll(() => lines).toContain('{message: two\\nlines, messageLevel: 1}');
     await expect
@@ -428,7 +430,7 @@ test('a reinstall of the same package keeps the book’s saved data and nothing 
     await downloadAndNext(page, packagePage);
     await dialog(page).getByRole('button', { name: 'Yes' }).click();
     const again = await viewerFrame(page, demo.contentOrigin);
-    expect(again.url()).toBe(first.url());
+    expect(withoutPlayKey(again.url())).toBe(withoutPlayKey(first.url()));
     const found = await probeOf(lines, 'probe');
     expect(found).toMatchObject({
       progress: 'chapter 3',
@@ -438,7 +440,10 @@ test('a reinstall of the same package keeps the book’s saved data and nothing 
     // The store holds the book's folder alone, and in it the pointer and the new version.
     expect(found['books']).toHaveLength(1);
     expect(found['book']).toEqual(['current', expect.stringMatching(/^v/)]);
-    expect(found['caches']).toEqual([expect.stringMatching(/^korvessa-content-shell-/)]);
+    expect(found['caches']).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^korvessa-content-shell-/), 'korvessa-play-key']),
+    );
+    expect(found['caches']).toHaveLength(2);
   } finally {
     await rival.close();
   }

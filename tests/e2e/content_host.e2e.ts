@@ -6,7 +6,7 @@ import { deflatedArchive, deflatedShapes } from '../unit/deflated_books';
 import { mediaBook } from '../unit/media_book';
 import { buildZip, hostileCorpus } from '../unit/zip_fixtures';
 import { expect, test } from './fixtures';
-import { bookFrame, openContentHost } from './library_helpers';
+import { bookFrame, openContentHost, withoutPlayKey } from './library_helpers';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 
@@ -60,8 +60,9 @@ test.describe('content origin', () => {
     >();
     page.on('response', (r) => {
       const origin = bookOrigin(demo.contentOrigin, dir);
-      if (r.url().startsWith(`${origin}/books/`))
-        served.set(r.url().slice(origin.length), {
+      const url = withoutPlayKey(r.url());
+      if (url.startsWith(`${origin}/books/`))
+        served.set(url.slice(origin.length), {
           fromServiceWorker: r.fromServiceWorker(),
           headers: r.headers(),
           status: r.status(),

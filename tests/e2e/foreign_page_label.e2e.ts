@@ -10,6 +10,7 @@ import {
   seedLibrary,
   unpackedBook,
   viewerFrame,
+  withoutPlayKey,
 } from './library_helpers';
 
 type When = 'as it parses' | 'at its load' | 'once it has shown';
@@ -42,8 +43,9 @@ function movingBook(when: When, picture: boolean, target: string): string {
 }
 
 async function frameAt(page: Page, prefix: string): Promise<Frame> {
-  await expect.poll(() => page.frames().some((f) => f.url().startsWith(prefix))).toBe(true);
-  return page.frames().find((f) => f.url().startsWith(prefix))!;
+  const shows = (f: Frame) => withoutPlayKey(f.url()).startsWith(prefix);
+  await expect.poll(() => page.frames().some(shows)).toBe(true);
+  return page.frames().find(shows)!;
 }
 
 test.describe('a page of another site the book moves its frame to is labelled', () => {

@@ -1,6 +1,7 @@
 import { expect, type Frame, type Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { bookOrigin, isBooksDomainOrigin } from '../../src/content_host/shared/origins';
+import { splitPlayPath } from '../../src/content_host/shared/paths';
 import { contentDirFor } from '../../src/books/content_dir';
 import type { SeedRecord } from '../harness/library';
 import { stackOf, topPage } from './fixtures';
@@ -111,11 +112,23 @@ export function openContentHost(page: Page, appOrigin: string, store?: 'cache' |
   return openHarness(page, appOrigin, 'content_host', 'harness', store ? `?store=${store}` : '');
 }
 
+/** An address of a book's origin without the play frame's key (which is new at every play). */
+export function withoutPlayKey(address: string): string {
+  try {
+    const url = new URL(address);
+    url.pathname = splitPlayPath(url.pathname).path;
+    return url.href;
+  } catch {
+    return address;
+  }
+}
+
 /** The play frame of a book, once it shows a document of the book's own origin. */
 export async function bookFrame(page: Page, contentOrigin: string, contentDir: string): Promise<Frame> {
   const prefix = `${bookOrigin(contentOrigin, contentDir)}/books${contentDir}/`;
-  await expect.poll(() => page.frames().some((f) => f.url().startsWith(prefix))).toBe(true);
-  return page.frames().find((f) => f.url().startsWith(prefix))!;
+  const shows = (f: Frame) => withoutPlayKey(f.url()).startsWith(prefix);
+  await expect.poll(() => page.frames().some(shows)).toBe(true);
+  return page.frames().find(shows)!;
 }
 
 /** The top page's play frame, once it shows a document of a book's origin under the books domain. */

@@ -17,6 +17,7 @@ import {
   titleOf,
   unpackedBook,
   hostileBookArchive,
+  withoutPlayKey,
 } from './library_helpers';
 
 test.describe('playing a book', () => {
@@ -28,7 +29,7 @@ test.describe('playing a book', () => {
     const [algebra] = await installSampleBooks(page, demo, ['algebra-basics']);
     await openLibrary(page, demo.appOrigin);
     const served = new Map<string, boolean>();
-    page.on('response', (r) => served.set(r.url(), r.fromServiceWorker()));
+    page.on('response', (r) => served.set(withoutPlayKey(r.url()), r.fromServiceWorker()));
 
     const frame = await playRow(page, demo.contentOrigin, 0, 'Algebra Basics');
     expect(await stackOf(page)).toEqual(['DownloadedFiles', 'LocalWebViewPage']);
@@ -36,8 +37,10 @@ test.describe('playing a book', () => {
       0,
     );
     const origin = bookOrigin(demo.contentOrigin, algebra!.contentDir);
-    const address = `${origin}/books${algebra!.contentDir}/index.html`;
-    await expect(topPage(page).locator('iframe')).toHaveAttribute('src', address);
+    // The book's address under the play frame's key, which its origin was given first.
+    const address = (await topPage(page).locator('iframe').getAttribute('src'))!;
+    expect(address).toMatch(/\/play\/[0-9a-f]{32}\/books\//);
+    expect(withoutPlayKey(address)).toBe(`${origin}/books${algebra!.contentDir}/index.html`);
     for (const file of [
       'index.html',
       'css/style.css',

@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { ScanResult } from '../../src/data/models/scan_result';
 import { expect, navigateFrame, stackOf, test, topPage } from './fixtures';
 import { bookOrigin } from '../../src/content_host/shared/origins';
-import { hostileBookArchive, installBooks, openHarness, unpackedBook } from './library_helpers';
+import { bookPageRefusedText } from '../../src/pages/webview_page';
+import { hostileBookArchive, installBooks, openHarness, seedLibrary, unpackedBook } from './library_helpers';
 
 // The demo's web pages use a certificate made when the servers start.
 test.use({ ignoreHTTPSErrors: true });
@@ -145,40 +146,51 @@ test('channel messages from another frame or from the app’s own window show no
   await expect(snackBars(page)).toHaveText(['genuine']);
 });
 
-test('a book or a loader the shown page moves its frame to cannot post on the channels', async ({
-  page,
-  demo,
-}) => {
+test.describe('a book’s origin the shown page moves its frame to', () => {
   const book = unpackedBook('toaster.zip');
-  const origin = bookOrigin(demo.contentOrigin, book.contentDir);
-  const back = `${demo.webPages.origin}/?after`;
-  // The book posts as the web page would, then sends the frame back to the web page.
-  const probe = `parent.postMessage({ type: 'korvessa/javascript-channel', channel: 'Toaster', message: 'from a book' }, '*');
+  // Counts its runs on its origin, and posts as the web page would, then sends the frame back.
+  const probe = (back: string) => `var runs = Number(localStorage.getItem('runs') || 0) + 1;
+localStorage.setItem('runs', String(runs));
+console.log('runs ' + runs);
+parent.postMessage({ type: 'korvessa/javascript-channel', channel: 'Toaster', message: 'from a book' }, '*');
 location.href = ${JSON.stringify(back)};`;
-  await installBooks(page, demo.appOrigin, [{ record: book, source: { base64: hostileBookArchive(probe) } }]);
-  await openWebView(page, demo.appOrigin, demo.webPages.scanAddress);
-  const frame = await webViewFrame(page, `${demo.webPages.origin}/`);
-  // Every snack bar shown from now on: one goes by itself, so the last one alone proves nothing.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { snackBarsSeen: string[] }).snackBarsSeen = seen;
-    new MutationObserver(() => {
-      for (const bar of document.querySelectorAll('.snack-bar')) {
-        const text = bar.textContent ?? '';
-        if (seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  await frame.evaluate((url) => (location.href = url), `${origin}/books${book.contentDir}/index.html`);
-  await expect.poll(() => page.frames().some((f) => f.url() === back)).toBe(true);
-  const after = page.frames().find((f) => f.url() === back)!;
-  await after.getByLabel('Message').fill('genuine');
-  await after.getByRole('button', { name: 'Show a message' }).click();
-  await expect(snackBars(page)).toHaveText(['genuine']);
-  // The book posted first: had it been taken, its snack bar would have come before.
-  expect(await page.evaluate(() => (window as unknown as { snackBarsSeen: string[] }).snackBarsSeen)).toEqual(
-    ['genuine'],
-  );
+  const targets: [string, (origin: string) => string][] = [
+    // An address, query and hash of the page's choosing.
+    ['the book’s first page', (origin) => `${origin}/books${book.contentDir}/index.html?student=me#unit-2`],
+    [
+      'a page under a key of its own making',
+      (origin) => `${origin}/play/${'0'.repeat(32)}/books${book.contentDir}/index.html`,
+    ],
+    ['the book’s loader', (origin) => `${origin}/loader.html`],
+  ];
+  for (const [label, target] of targets) {
+    test(`${label}: the book does not run, the viewer closes the page and says why, and the book still plays in the library`, async ({
+      page,
+      demo,
+      consoleLines,
+    }) => {
+      const origin = bookOrigin(demo.contentOrigin, book.contentDir);
+      const back = `${demo.webPages.origin}/?after`;
+      await installBooks(page, demo.appOrigin, [
+        { record: book, source: { base64: hostileBookArchive(probe(back)) } },
+      ]);
+      await seedLibrary(page, demo.appOrigin, [book]);
+      await openWebView(page, demo.appOrigin, demo.webPages.scanAddress);
+      const frame = await webViewFrame(page, `${demo.webPages.origin}/`);
+      await frame.evaluate((url) => (location.href = url), target(origin));
+      await expect(topPage(page).getByRole('alert')).toHaveText(bookPageRefusedText);
+      await expect(topPage(page).locator('iframe')).toHaveCount(0);
+      expect(page.frames().some((f) => f.url() === back)).toBe(false);
+      await expect(snackBars(page)).toHaveCount(0);
+      expect(consoleLines).toContain(`Page refused: ${origin}`);
+
+      // Its first run is the library's.
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => stackOf(page)).toEqual(['DownloadedFiles', 'DownloadedFiles']);
+      await topPage(page).locator('.library-row').first().getByRole('button', { name: 'Play' }).click();
+      await expect.poll(() => consoleLines).toContain('{message: runs 1, messageLevel: 1}');
+    });
+  }
 });
 
 test('the shown page can neither move the app’s window nor open a window over it', async ({ page, demo }) => {

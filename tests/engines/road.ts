@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import { startDemo, type DemoServers } from '../../demo/serve';
 import { axeFindings } from '../e2e/axe_findings';
 import { startOtherSite } from '../e2e/other_site';
+import { splitPlayPath } from '../../src/content_host/shared/paths';
+import { bookPageRefusedText } from '../../src/pages/webview_page';
 import type { EngineBrowser, EngineTab } from './driver';
 import { qrPicture } from './fake_camera';
 import {
@@ -381,6 +383,35 @@ export const roadSteps: readonly Step[] = [
         'the snack bar',
         (t: string) => document.querySelector('.snack-bar')?.textContent === t,
         [text],
+      );
+      await tapWhenThere(road.tab, 'Back');
+      await road.untilTop('the library', 'DownloadedFiles');
+    },
+  },
+  {
+    name: 'a web page that moves its frame to a book is closed, and the book does not run there',
+    needs: ['web page viewer and Toaster', 'play'],
+    async run(road) {
+      await road.toLibrary();
+      await road.scan(road.demo.webPages.scanAddress);
+      await tapWhenThere(road.tab, 'Play');
+      await road.untilTop('the web page viewer', 'WebViewPage');
+      await road.frameHeading('Korvessa web page');
+      // The book's address as the viewer framed it, without its play key, and a query and hash.
+      const address = new URL(road.bookAddress!);
+      address.pathname = splitPlayPath(address.pathname).path;
+      await road.tab.evaluateInFrame(
+        topFrame,
+        (url: string) => void (location.href = url),
+        `${address.href}?student=me#unit-2`,
+      );
+      await until(
+        road.tab,
+        'the viewer saying why the page went',
+        (t: string) =>
+          document.querySelector('.stack-page[aria-hidden="false"] [role="alert"]')?.textContent === t &&
+          document.querySelector('.stack-page[aria-hidden="false"] iframe') === null,
+        [bookPageRefusedText],
       );
       await tapWhenThere(road.tab, 'Back');
       await road.untilTop('the library', 'DownloadedFiles');

@@ -11,6 +11,7 @@ import {
   type LoaderConnect,
   type LoaderReply,
 } from '../../src/content_host/shared/messages';
+import { randomNonce } from '../../src/pages/frame_document_check';
 import { bookSandbox } from '../../src/pages/local_web_view_page';
 import type { BookStoreKind } from '../../src/content_host/shared/messages';
 import { ContentHostClient } from '../../src/platform/browser/content_host_client';
@@ -180,15 +181,18 @@ const harness = {
   },
 
   /** Opens a content directory's file in the play frame, as the viewer does; resolves on load. */
-  play(contentDir: string, file = 'index.html'): Promise<string> {
+  async play(contentDir: string, file = 'index.html'): Promise<string> {
     playFrame?.remove();
     consoleMessages.length = 0;
+    // The book's origin runs its documents only under the key the viewer gives it first.
+    const key = randomNonce();
+    await host.list(contentDir, key);
     const frame = document.createElement('iframe');
     frame.sandbox.value = bookSandbox;
     frame.id = 'play';
     frame.style.width = '360px';
     frame.style.height = '600px';
-    frame.src = host.addressOf(contentDir, file);
+    frame.src = host.addressOf(contentDir, file, key);
     playFrame = frame;
     playOrigin = host.originOf(contentDir);
     const loaded = new Promise<string>((resolve) => frame.addEventListener('load', () => resolve(frame.src)));

@@ -2,8 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { settle } from '../../../tests/unit/gate';
 import { byteDifference, mediaBook, type MediaBook } from '../../../tests/unit/media_book';
 import { bookLabel } from '../shared/origins';
-import { bookAddressPath } from '../shared/paths';
+import { bookAddressPath, bookPlayPath } from '../shared/paths';
 import { BookServer, type BookRequest, type BookServerLimits } from './book_server';
+import { refusedDocumentText } from './refused_document';
 import { MemoryFolder } from './testing/memory_folder';
 import { storeBook, type BookFiles } from './testing/stored_book';
 
@@ -322,5 +323,85 @@ describe('book server', () => {
     const part = await server.serve(request(at('book.txt'), { headers: { range: 'bytes=100000-100019' } }));
     expect(part.status).toBe(206);
     expect(await part.text()).toBe(long.slice(100_000, 100_020));
+  });
+});
+
+describe('book server, where the app plays the book', () => {
+  const key = 'a'.repeat(32);
+  const other = 'b'.repeat(32);
+  const played = (file: string, k = key) => bookPlayPath(k, contentDir, file);
+
+  async function gated(admitted: () => Promise<string | undefined> = async () => key) {
+    const books = new MemoryFolder();
+    await storeBook(books, contentDir, 'v1', files);
+    const server = new BookServer({
+      root: async () => books,
+      label: bookLabel(contentDir),
+      appOrigin,
+      playKey: admitted,
+    });
+    return async (path: string, init?: Parameters<typeof request>[1]) => {
+      const response = await server.serve(request(path, init));
+      return { status: response.status, headers: response.headers, body: await response.text() };
+    };
+  }
+
+  const navigate = { mode: 'navigate', destination: 'iframe' } as const;
+  // Each way a page of another site could have the book's origin run a document of the book.
+  const refused: [string, string, Parameters<typeof request>[1]][] = [
+    ['without a key, as a frame moved there', at('index.html'), navigate],
+    ['without a key, any query', `${at('index.html')}?student=1#x`, navigate],
+    ['with a key not the one admitted', played('index.html', other), navigate],
+    ['with a malformed key', `/play/${key.toUpperCase()}${at('index.html')}`, navigate],
+    ['a page inside the book, without a key', at('unit 1/page.html'), navigate],
+    ['a nested frame of the book', at('index.html'), { mode: 'navigate', destination: 'frame' }],
+    ['an object', at('index.html'), { mode: 'no-cors', destination: 'object' }],
+    ['a missing file (nothing of the book is looked up)', at('nothing.html'), navigate],
+    ['HEAD', at('index.html'), { ...navigate, method: 'HEAD' }],
+  ];
+  it.each(refused)(
+    'refuses a document %s with a plain page that runs nothing of the book',
+    async (_, path, init) => {
+      const answer = await (await gated())(path, init);
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain('One');
+      if (init?.method !== 'HEAD') expect(answer.body).toContain(refusedDocumentText);
+      expect(answer.headers.get('content-security-policy')).toMatch(
+        new RegExp(
+          `^default-src 'none'; script-src 'sha256-[A-Za-z0-9+/]+=*';.*frame-ancestors ${appOrigin}$`,
+        ),
+      );
+    },
+  );
+
+  it('serves the book’s documents at the admitted key, its own pages too, with the bridge', async () => {
+    const text = await gated();
+    const index = await text(`${played('index.html')}?q=1`, navigate);
+    expect(index.status).toBe(200);
+    expect(index.body).toContain('One');
+    expect(index.body).toContain('<script>');
+    expect((await text(played('unit 1/page.html'), navigate)).body).toContain('Unit one');
+  });
+
+  it('serves files a page only loads at any address: nothing of them runs as the book', async () => {
+    const text = await gated();
+    for (const path of [at('css/style.css'), played('css/style.css', other), played('css/style.css')])
+      expect(await text(path, { destination: 'style' }), path).toMatchObject({
+        status: 200,
+        body: files['css/style.css'],
+      });
+  });
+
+  it('admits no document while the origin has no key, or cannot read it', async () => {
+    for (const admitted of [async () => undefined, () => Promise.reject(new Error('no cache'))])
+      expect((await (await gated(admitted))(played('index.html'), navigate)).status).toBe(403);
+  });
+
+  it('follows the key as the app opens the book again: the last one admitted is the one', async () => {
+    let admitted = key;
+    const text = await gated(async () => admitted);
+    admitted = other;
+    expect((await text(played('index.html'), navigate)).status).toBe(403);
+    expect((await text(played('index.html', other), navigate)).status).toBe(200);
   });
 });

@@ -16,7 +16,8 @@ import { bridgeScript, injectBridge } from '../shared/bridge';
 import { bookResponseHead, errorHeaders } from '../shared/http';
 import { isHtmlType, mimeTypeOf } from '../shared/mime';
 import { bookLabel } from '../shared/origins';
-import { contentDirCandidates, parseBookRequestPath } from '../shared/paths';
+import { contentDirCandidates, parseBookRequestPath, splitPlayPath } from '../shared/paths';
+import { refusedDocument } from './refused_document';
 import { ArchiveChunks } from './archive_chunks';
 import type { BookFolder, StoredFile } from './book_files';
 import { BoundedMemo } from './bounded_memo';
@@ -37,6 +38,11 @@ export interface BookServerOptions {
   readonly label: string | undefined;
   /** The app, the only page that may frame books and hear their console. */
   readonly appOrigin: string;
+  /**
+   * The key of the frame the app last opened to play this origin's book: a document is served
+   * only at an address carrying it. Without this option documents are served at any address.
+   */
+  readonly playKey?: () => Promise<string | undefined>;
   readonly limits?: Partial<BookServerLimits>;
 }
 
@@ -124,7 +130,13 @@ export class BookServer {
 
   async serve(request: BookRequest): Promise<Response> {
     if (request.method !== 'GET' && request.method !== 'HEAD') return this.plain(405, 'Method not allowed');
-    const path = parseBookRequestPath(new URL(request.url).pathname);
+    const { key, path: bookPath } = splitPlayPath(new URL(request.url).pathname);
+    // Only where the app plays the book does a document of it run; checked before anything of
+    // the book is looked up, so a refused page learns nothing of it. Files a page only loads
+    // (scripts, pictures) run nowhere as the book, and are served with or without the key.
+    if (isDocument(request) && this.options.playKey && (key === undefined || key !== (await this.playKey())))
+      return refusedDocument(this.options.appOrigin, request.method === 'HEAD');
+    const path = parseBookRequestPath(bookPath);
     if (!path.ok) return this.plain(400, `Bad request: ${path.problem}`);
     for (let attempt = 0; ; attempt++) {
       try {
@@ -145,6 +157,15 @@ export class BookServer {
         this.books.clear();
         if (attempt > 0) return this.plain(500, `The book could not be read: ${(error as Error).message}`);
       }
+    }
+  }
+
+  /** The origin's play key; a store that cannot be read admits no document. */
+  private async playKey(): Promise<string | undefined> {
+    try {
+      return await this.options.playKey?.();
+    } catch {
+      return undefined;
     }
   }
 
@@ -206,9 +227,7 @@ export class BookServer {
     const contentType = mimeTypeOf(name);
     const etag = `"${book.version}-${crc.toString(16)}"`;
     const appOrigin = this.options.appOrigin;
-    const document =
-      request.mode === 'navigate' || ['document', 'iframe', 'frame'].includes(request.destination);
-    if (document && isHtmlType(contentType)) {
+    if (isDocument(request) && isHtmlType(contentType)) {
       // Book documents get the console bridge; they are small, so they are read whole.
       const html = injectBridge(await this.entryBytes(book, entry), this.bridge);
       const head = bookResponseHead({
@@ -258,6 +277,14 @@ export class BookServer {
       ? data
       : (inflateSync(data, { out: new Uint8Array(size) }) as Uint8Array<ArrayBuffer>);
   }
+}
+
+/** A request for a document of its own (a page, a frame, an object), whose scripts would run as the book. */
+function isDocument(request: BookRequest): boolean {
+  return (
+    request.mode === 'navigate' ||
+    ['document', 'iframe', 'frame', 'object', 'embed'].includes(request.destination)
+  );
 }
 
 /**

@@ -10,6 +10,7 @@
 // replaced in one step (createWritable swaps the file on close): a reader sees the old book or
 // the new one, never a mix. Chromium's OPFS cannot move folders, hence the pointer.
 import { bookCacheName } from './cache_layout';
+import { playKeyCacheName } from './play_key';
 import { held } from '../../lib/held';
 import { writeProbePrefix } from '../../lib/opfs_access';
 import type { ContentEntry } from './messages';
@@ -52,10 +53,12 @@ export function bookKey(contentDir: string): string {
 
 /**
  * The caches of a book origin that the app makes: its service worker's copies of the loader's
- * files. A reinstall removes every other cache, which the book made.
+ * files, the book store's fallback and the play key. A reinstall removes every other cache, which
+ * the book made.
  */
 export const shellCachePrefix = 'korvessa-content-shell-';
-export const isAppCache = (name: string) => name.startsWith(shellCachePrefix) || name === bookCacheName;
+export const isAppCache = (name: string) =>
+  name.startsWith(shellCachePrefix) || name === bookCacheName || name === playKeyCacheName;
 
 /** Names one book's lock; installs and clean-ups of a book take it. */
 export const lockName = (key: string) => `korvessa-book-${key}`;

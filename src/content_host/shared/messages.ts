@@ -92,7 +92,11 @@ export type LoaderRequest =
       readonly awaitSwitch?: boolean;
     }
   | { readonly type: 'switch-in'; readonly id: number }
-  | { readonly type: 'list'; readonly id: number; readonly contentDir: string }
+  /**
+   * The book's files. With a play key, the origin takes it as the key of the frame the app opens
+   * next to play the book (see paths.ts), in place of any before, and lists once it is kept.
+   */
+  | { readonly type: 'list'; readonly id: number; readonly contentDir: string; readonly playKey?: string }
   /** Empties the origin: the book's files, index, caches, saved data and service worker. */
   | { readonly type: 'remove'; readonly id: number; readonly contentDir: string }
   /** What the origin stores (see OriginRoom). */
@@ -362,6 +366,18 @@ export function bookPlaceReportOf(
 
 export function isBookLeavingMessage(data: unknown): data is BookLeavingMessage {
   return hasType(data, 'book-leaving');
+}
+
+/**
+ * Said by the page a book's origin shows in place of a document the app did not open to play:
+ * a frame of the app that holds it was moved to the book's address by a page of another site.
+ */
+export interface BookRefusedMessage {
+  readonly type: 'book-refused';
+}
+
+export function isBookRefusedMessage(data: unknown): data is BookRefusedMessage {
+  return hasType(data, 'book-refused');
 }
 
 /** The address of a link the book asks the app to open, or undefined. */

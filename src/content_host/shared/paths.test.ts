@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   bookAddressPath,
+  bookPlayPath,
   contentDirCandidates,
   contentDirProblem,
   entryNameProblem,
   parseBookRequestPath,
+  splitPlayPath,
 } from './paths';
 
 describe('book request paths', () => {
@@ -88,5 +90,19 @@ describe('names', () => {
     ['', 'has an empty name'],
   ])('entry name %j', (name, problem) => {
     expect(entryNameProblem(name)).toBe(problem);
+  });
+});
+
+describe('play paths', () => {
+  const key = '0123456789abcdef'.repeat(2);
+  it.each<[string, string, string | undefined, string]>([
+    ['a book address under its key', bookPlayPath(key, '/t/a', 'index.html'), key, '/books/t/a/index.html'],
+    ['a book address without one', '/books/t/a/index.html', undefined, '/books/t/a/index.html'],
+    // A key that is not 128 bits of lower-case hex is no key: its documents are refused.
+    ['an upper-case key', `/play/${key.toUpperCase()}/books/t/a/x`, undefined, '/books/t/a/x'],
+    ['a short key', '/play/abc/books/t/a/x', undefined, '/books/t/a/x'],
+    ['the key alone', `/play/${key}`, key, ''],
+  ])('%s', (_, pathname, expectedKey, path) => {
+    expect(splitPlayPath(pathname)).toEqual({ key: expectedKey, path });
   });
 });

@@ -102,3 +102,37 @@ export function contentDirCandidates(segments: readonly string[]): { contentDir:
   }
   return out;
 }
+
+/**
+ * A book's documents are served only at addresses that carry its play key, the secret of the
+ * one frame the app opened to play it: "/play/<key>" before the book's address. A page of
+ * another site that moves a frame of the app to the book's address (the web page viewer's) does
+ * not know the key, and the book does not run there. The book's own links are relative, so
+ * they keep the key, and so does a reload.
+ */
+export const playPrefix = '/play/';
+
+const playKeyPattern = /^[0-9a-f]{32}$/;
+
+/** Whether a text has the form of a play key: 128 random bits in lower-case hex. */
+export function isPlayKey(text: unknown): text is string {
+  return typeof text === 'string' && playKeyPattern.test(text);
+}
+
+/** The address path of a file of a content directory, as the play frame with `key` loads it. */
+export function bookPlayPath(key: string, contentDir: string, file: string): string {
+  return `${playPrefix}${key}${bookAddressPath(contentDir, file)}`;
+}
+
+/**
+ * The play key a request's path carries, if any, and the book address path after it. A path
+ * under the play prefix whose key is malformed carries none (and its documents are refused).
+ */
+export function splitPlayPath(pathname: string): { readonly key: string | undefined; readonly path: string } {
+  if (!pathname.startsWith(playPrefix)) return { key: undefined, path: pathname };
+  const rest = pathname.slice(playPrefix.length);
+  const slash = rest.indexOf('/');
+  const key = slash < 0 ? rest : rest.slice(0, slash);
+  const path = slash < 0 ? '' : rest.slice(slash);
+  return { key: isPlayKey(key) ? key : undefined, path };
+}

@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // A book origin's service worker. It answers two kinds of request and lets every other go to
 // the network: the loader's own files, from a versioned cache, and this origin's one book under
-// /books/, which the book server answers out of the book's stored archive, kept in the private
-// file system or, where this worker cannot read that, in Cache Storage.
+// /books/ (its documents only under the play frame's key, paths.ts), which the book server
+// answers out of the book's stored archive, kept in the private file system or, where this
+// worker cannot read that, in Cache Storage.
 import { BookServer } from '../serve/book_server';
 import { opfsFolder } from '../serve/book_files';
 import { cacheBookRoot, eitherStore } from '../serve/cache_book_files';
@@ -10,7 +11,8 @@ import { shellCachePrefix, storeRoot } from '../shared/book_store';
 import { hasBookCache, originBookCache } from '../shared/cache_layout';
 import type { BooksChanged, BooksNoted, ProbeRead, ReadProbe } from '../shared/messages';
 import { appOriginFor, ownBookLabel } from '../shared/origins';
-import { booksPrefix } from '../shared/paths';
+import { booksPrefix, playPrefix } from '../shared/paths';
+import { admittedPlayKey } from '../shared/play_key';
 import { toHex } from '../shared/sha256';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -29,6 +31,9 @@ const books = new BookServer({
   ),
   label: ownBookLabel(self.location.hostname),
   appOrigin: appOriginFor(self.location, __KORVESSA_APP_ORIGIN__),
+  // Read at every document asked for: this worker may have been stopped since the app opened
+  // the book, and the app may have opened it again since.
+  playKey: () => admittedPlayKey(caches),
 });
 void books.warmUp();
 
@@ -56,7 +61,8 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (url.origin !== self.location.origin) return;
-  if (url.pathname.startsWith(booksPrefix)) event.respondWith(books.serve(event.request));
+  if (url.pathname.startsWith(booksPrefix) || url.pathname.startsWith(playPrefix))
+    event.respondWith(books.serve(event.request));
   else if (shellPaths.has(url.pathname)) event.respondWith(fromShell(event.request, url));
 });
 

@@ -11,7 +11,7 @@ import {
 } from '../../content_host/shared/messages';
 import { ContentHostError } from '../../content_host/shared/failure';
 import { bookOrigin, isBooksDomainOrigin } from '../../content_host/shared/origins';
-import { bookAddressPath, contentDirProblem } from '../../content_host/shared/paths';
+import { bookAddressPath, bookPlayPath, contentDirProblem } from '../../content_host/shared/paths';
 import type { ContentHost, InstallOutcome } from '../content_host';
 
 export interface ContentHostClientOptions {
@@ -96,8 +96,10 @@ export class ContentHostClient implements ContentHost {
     return frame;
   }
 
-  addressOf(contentDir: string, file: string): string {
-    return `${this.originOf(contentDir)}${bookAddressPath(contentDir, file)}`;
+  addressOf(contentDir: string, file: string, playKey?: string): string {
+    const path =
+      playKey === undefined ? bookAddressPath(contentDir, file) : bookPlayPath(playKey, contentDir, file);
+    return `${this.originOf(contentDir)}${path}`;
   }
 
   originOf(contentDir: string): string {
@@ -210,7 +212,7 @@ export class ContentHostClient implements ContentHost {
     return outcome.outcome;
   }
 
-  list(contentDir: string): Promise<ContentEntry[]> {
+  list(contentDir: string, playKey?: string): Promise<ContentEntry[]> {
     // A listing comes before a book plays (the extraction page checks the files, then opens
     // the book): it returns once the frame is empty, so the book never meets its loader.
     return this.operate(
@@ -218,7 +220,7 @@ export class ContentHostClient implements ContentHost {
       undefined,
       { untilLeft: true },
       oneReply(
-        (id) => ({ type: 'list', id, contentDir }),
+        (id) => ({ type: 'list', id, contentDir, ...(playKey !== undefined && { playKey }) }),
         'listed',
         (reply) => [...reply.entries],
       ),

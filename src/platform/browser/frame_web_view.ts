@@ -34,7 +34,19 @@ export function openFrameWebView(
     delegate.onProgress(100);
     delegate.onPageFinished(url);
   };
-  const onMessage = channelMessageListener(() => frame.contentWindow, channels, settings.acceptsChannelFrom);
+  const onChannel = channelMessageListener(() => frame.contentWindow, channels, settings.acceptsChannelFrom);
+  let refused = false;
+  const onMessage = (event: MessageEvent) => {
+    if (!refused && settings.refusesOrigin?.(event.origin) && isInside(event.source, frame.contentWindow)) {
+      // A page the view must not hold (a book's, moved there by the shown page): it goes at once.
+      refused = true;
+      frame.removeEventListener('load', onLoad);
+      frame.remove();
+      delegate.onPageRefused?.(event.origin);
+      return;
+    }
+    onChannel(event);
+  };
   frame.addEventListener('load', onLoad);
   win.addEventListener('message', onMessage);
   delegate.onPageStarted(url);
@@ -48,6 +60,16 @@ export function openFrameWebView(
     win.removeEventListener('message', onMessage);
     frame.remove();
   };
+}
+
+/** Whether `source` is the frame's window or a window of a frame inside it, at any depth. */
+function isInside(source: MessageEventSource | null, frameWindow: Window | null): boolean {
+  if (!frameWindow || !source || !('parent' in source)) return false;
+  // A window's parent is readable across origins; the top window is its own parent.
+  for (let w: Window = source; ; w = w.parent) {
+    if (w === frameWindow) return true;
+    if (w.parent === w) return false;
+  }
 }
 
 /**
