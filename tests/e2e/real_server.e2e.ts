@@ -248,10 +248,12 @@ test('a scanned web page opens in the web page viewer', async ({}, testInfo) => 
   });
 });
 
-async function check(listenPort: number): Promise<Finding[]> {
+/** The deploy check against a server on `listenPort`, trusting the test's authority (and another). */
+async function check(listenPort: number, otherCaFile?: string): Promise<Finding[]> {
+  const authorities = [deployment.certificates.caFile, ...(otherCaFile ? [otherCaFile] : [])];
   const probe = httpProbe({
     connectTo: `127.0.0.1:${listenPort}`,
-    ca: await readFile(deployment.certificates.caFile, 'utf8'),
+    ca: (await Promise.all(authorities.map((file) => readFile(file, 'utf8')))).join('\n'),
   });
   return checkDeployment(deployment.appOrigin, probe, {
     packagePage: `${deployment.publisherOrigin}/books/algebra-basics.html`,
@@ -281,6 +283,31 @@ test('the deploy check passes on the generated Caddyfile too', async () => {
       const findings = await check(port);
       expect(findings.filter((f) => !f.ok)).toEqual([]);
       expect(findings.map((f) => f.subject)).toContain('book certificate');
+    } finally {
+      await caddy.stop();
+    }
+  } finally {
+    nginx = await deployment.startNginx(port, deployment.generated);
+  }
+});
+
+test('the deploy check passes on Caddy with certificates it issues and renews itself', async () => {
+  await nginx.stop();
+  try {
+    const caddy = await deployment.startCaddyWithItsCertificates();
+    try {
+      // Caddy issues the app's and the wildcard certificate once it has started.
+      await expect
+        .poll(
+          async () => {
+            const findings = await check(port, caddy.caFile).catch((error: unknown) => [
+              { ok: false, subject: 'caddy', text: String(error) },
+            ]);
+            return findings.filter((f) => !f.ok).map((f) => `${f.subject}: ${f.text}`);
+          },
+          { timeout: 20_000 },
+        )
+        .toEqual([]);
     } finally {
       await caddy.stop();
     }
@@ -331,8 +358,16 @@ async function sameSiteBuild(): Promise<string> {
 const appPolicyPattern = /(add_header Content-Security-Policy ")default-src 'self'[^"]*(" always;)/g;
 const hstsLine = /\n\s*add_header Strict-Transport-Security [^\n]*/g;
 
-/** Broken servers, each as a deployer might leave one; the check must name the fault. */
-const variants: [string, (conf: string) => Promise<string> | string, string, string?][] = [
+/**
+ * Broken servers, each as a deployer might leave one; the check must name the fault. The fourth
+ * entry changes the publisher: a line for its proxy, or its package pages' block changed.
+ */
+const variants: [
+  string,
+  (conf: string) => Promise<string> | string,
+  string,
+  (string | ((block: string) => string))?,
+][] = [
   [
     'the policy the README used to give (books only in frame-src, no https:)',
     (conf) =>
@@ -371,6 +406,11 @@ const variants: [string, (conf: string) => Promise<string> | string, string, str
     (conf) => conf.replace(/(location = \/manifest\.webmanifest \{)[\s\S]*?charset_types \*;/, '$1'),
     'send it as application/manifest+json',
   ],
+  [
+    'icons without Cache-Control',
+    (conf) => conf.replace(/(# other files \(icons\)[\s\S]*?)\n\s*add_header Cache-Control [^\n]*/, '$1'),
+    '/icons/icon-192.png has no Cache-Control',
+  ],
   ['no HSTS', (conf) => conf.replace(hstsLine, ''), 'no Strict-Transport-Security'],
   ['no compression', (conf) => conf.replaceAll('gzip on;', 'gzip off;'), 'is sent uncompressed'],
   [
@@ -405,21 +445,42 @@ const variants: [string, (conf: string) => Promise<string> | string, string, str
     'the sign-in page sends frame-ancestors (none)',
     'proxy_hide_header Content-Security-Policy;',
   ],
+  [
+    'archives whose validator the app cannot read',
+    (conf) => conf,
+    'does not expose etag, content-range to the app',
+    (block) => block.replaceAll(/\n\s*add_header Access-Control-Expose-Headers [^\n]*/g, ''),
+  ],
+  [
+    'archives whose preflight allows no range',
+    (conf) => conf,
+    'answered the preflight of a resumed download by 204 with Access-Control-Allow-Headers: if-none-match',
+    (block) => block.replace(', range, if-range', ''),
+  ],
 ];
 
 for (const [index, [fault, change, finding, publisherChange]] of variants.entries()) {
   test(`the deploy check finds a broken server: ${fault}`, async () => {
     const listenPort = port + 10 + index;
     const conf = await change(deployment.generated);
-    expect(conf, 'the variant changes something').not.toBe(
-      publisherChange ? undefined : deployment.generated,
+    let booksBlock = deployment.publisherBlock;
+    if (typeof publisherChange === 'function') {
+      const block = publisherChange(await readFile(booksBlock, 'utf8'));
+      expect(block, 'the variant changes something').not.toBe(await readFile(booksBlock, 'utf8'));
+      booksBlock = join(work, `publisher-block-${index}.conf`);
+      await writeFile(booksBlock, block);
+    } else if (publisherChange === undefined) {
+      expect(conf, 'the variant changes something').not.toBe(deployment.generated);
+    }
+    const publisher = publisherProxy(
+      port,
+      deployment.certificates,
+      { publisher: port + 1, webPages: port + 2 },
+      booksBlock,
+    ).replace(
+      'proxy_set_header Host $host;',
+      `proxy_set_header Host $host;\n        ${typeof publisherChange === 'string' ? publisherChange : ''}`,
     );
-    const publisher = publisherChange
-      ? publisherProxy(port, deployment.certificates, { publisher: port + 1, webPages: port + 2 }).replace(
-          'proxy_set_header Host $host;',
-          `proxy_set_header Host $host;\n        ${publisherChange}`,
-        )
-      : undefined;
     const broken = await deployment.startNginx(listenPort, conf, publisher);
     try {
       const wrong = (await check(listenPort)).filter((f) => !f.ok).map((f) => `${f.subject}: ${f.text}`);

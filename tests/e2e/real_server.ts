@@ -150,6 +150,8 @@ export interface Deployment {
   readonly webPagesOrigin: string;
   readonly certificates: Certificates;
   readonly distDir: string;
+  /** The generated block of the publisher's package pages and archives, for nginx. */
+  readonly publisherBlock: string;
   /** The generated nginx configuration (the include of the app and the books). */
   readonly generated: string;
   /** Chromium's flags: the names to loopback, the test certificates trusted. */
@@ -167,6 +169,11 @@ export interface Deployment {
    * it; `change` makes a broken variant of the generated file.
    */
   startCaddy(change?: (caddyfile: string) => string): Promise<Nginx>;
+  /**
+   * Starts Caddy with the configuration written again for certificates of its own local
+   * authority, which it makes, issues and renews itself; answers that authority's root too.
+   */
+  startCaddyWithItsCertificates(): Promise<Nginx & { caFile: string }>;
   close(): Promise<void>;
 }
 
@@ -192,18 +199,23 @@ function waitForPort(port: number, until: number): Promise<void> {
   });
 }
 
-/** The publisher's and its web pages' names, in front of the demo servers on loopback. */
+/**
+ * The publisher's and its web pages' names, in front of the demo servers on loopback; the
+ * package pages and archives from their folder, by the generated block included.
+ */
 export function publisherProxy(
   port: number,
   certificates: Certificates,
   upstream: { publisher: number; webPages: number },
+  booksBlock: string,
 ): string {
   const tls = (label: string) =>
     `    ssl_certificate ${certificates.files[label]!.cert};\n    ssl_certificate_key ${certificates.files[label]!.key};\n`;
   return `server {
     listen 127.0.0.1:${port} ssl;
     server_name ${names.publisher};
-${tls('publisher')}    location / {
+${tls('publisher')}    include ${booksBlock};
+    location / {
         # Over HTTPS: the demo publisher sends its sign-in page's plain-HTTP requests there.
         proxy_pass https://127.0.0.1:${upstream.publisher};
         proxy_ssl_verify off;
@@ -234,23 +246,28 @@ export async function prepareDeployment(work: string, port: number): Promise<Dep
     movedBooks: [`*.${names.movedBooks}`],
     publisher: [names.publisher, names.webPages],
   });
+  const publisherBooks = join(work, 'publisher-books');
+  const caddyStorage = join(work, 'caddy', 'data');
+  const settingsFor = (outDir: string, books: string, booksLabel: string) => ({
+    ...process.env,
+    KORVESSA_OUT: outDir,
+    VITE_APP_ORIGIN: appOrigin,
+    VITE_CONTENT_ORIGIN: books,
+    VITE_PUBLISHER_ORIGIN: publisherOrigin,
+    KORVESSA_LISTEN: `127.0.0.1:${port}`,
+    KORVESSA_HTTP_LISTEN: '',
+    KORVESSA_APP_CERT: certificates.files['app']!.cert,
+    KORVESSA_APP_KEY: certificates.files['app']!.key,
+    KORVESSA_BOOKS_CERT: certificates.files[booksLabel]!.cert,
+    KORVESSA_BOOKS_KEY: certificates.files[booksLabel]!.key,
+    KORVESSA_CADDY_STORAGE: caddyStorage,
+    KORVESSA_PUBLISHER_ROOT: publisherBooks,
+  });
   const build = (outDir: string, books: string, booksLabel: string) => {
     const built = spawnSync('npx', ['tsx', 'deploy/build_production.ts'], {
       cwd: root,
       encoding: 'utf8',
-      env: {
-        ...process.env,
-        KORVESSA_OUT: outDir,
-        VITE_APP_ORIGIN: appOrigin,
-        VITE_CONTENT_ORIGIN: books,
-        VITE_PUBLISHER_ORIGIN: publisherOrigin,
-        KORVESSA_LISTEN: `127.0.0.1:${port}`,
-        KORVESSA_HTTP_LISTEN: '',
-        KORVESSA_APP_CERT: certificates.files['app']!.cert,
-        KORVESSA_APP_KEY: certificates.files['app']!.key,
-        KORVESSA_BOOKS_CERT: certificates.files[booksLabel]!.cert,
-        KORVESSA_BOOKS_KEY: certificates.files[booksLabel]!.key,
-      },
+      env: settingsFor(outDir, books, booksLabel),
     });
     if (built.status !== 0) throw new Error(`The production build failed:\n${built.stdout}\n${built.stderr}`);
     return readFileSync(join(outDir, 'server', 'nginx.conf'), 'utf8');
@@ -266,6 +283,16 @@ export async function prepareDeployment(work: string, port: number): Promise<Dep
     host: '127.0.0.1',
     webPageAddress: `${webPagesOrigin}/`,
   });
+  // The package pages and archives as files, served by the generated publisher block.
+  await mkdir(publisherBooks, { recursive: true });
+  for (const book of publisher.books) {
+    writeFileSync(join(publisherBooks, `${book.name}.zip`), book.archive);
+    writeFileSync(
+      join(publisherBooks, `${book.name}.html`),
+      `<!doctype html><meta charset="utf-8"><title>${book.title}</title>\n<p><a href="${book.name}.zip" download>Download</a></p>\n`,
+    );
+  }
+  const publisherBlock = join(distDir, 'server', 'publisher-nginx.conf');
   const upstream = { publisher: port + 1, webPages: port + 2 };
   const running: Nginx[] = [];
 
@@ -280,7 +307,7 @@ export async function prepareDeployment(work: string, port: number): Promise<Dep
     writeFileSync(join(dir, 'korvessa.conf'), moved);
     writeFileSync(
       join(dir, 'publisher.conf'),
-      (publisherInclude ?? publisherProxy(port, certificates, upstream)).replaceAll(
+      (publisherInclude ?? publisherProxy(port, certificates, upstream, publisherBlock)).replaceAll(
         `127.0.0.1:${port} ssl`,
         `127.0.0.1:${listenPort} ssl`,
       ),
@@ -332,15 +359,13 @@ http {
     return handle;
   };
 
-  const startCaddy = async (change = (caddyfile: string) => caddyfile): Promise<Nginx> => {
+  const runCaddy = async (caddyfile: string): Promise<Nginx> => {
     const dir = join(work, 'caddy');
     await mkdir(dir, { recursive: true });
-    const generatedCaddyfile = change(readFileSync(join(distDir, 'server', 'Caddyfile'), 'utf8'));
     const publisherTls = certificates.files['publisher']!;
-    // Only what a test needs on top: loopback alone, no admin endpoint, no port 80.
-    const global = `{\n\tadmin off\n\tdefault_bind 127.0.0.1\n\thttps_port ${port}\n\thttp_port ${port + 9}\n\tauto_https disable_redirects\n\tstorage file_system ${dir}/data\n}\n`;
-    const proxy = `${names.publisher}:${port} {\n\ttls ${publisherTls.cert} ${publisherTls.key}\n\treverse_proxy https://127.0.0.1:${upstream.publisher} {\n\t\ttransport http {\n\t\t\ttls_insecure_skip_verify\n\t\t}\n\t}\n}\n`;
-    writeFileSync(join(dir, 'Caddyfile'), `${global}${generatedCaddyfile}\n${proxy}`);
+    // The publisher's package pages and archives by the generated snippet, the rest by the demo.
+    const proxy = `${names.publisher}:${port} {\n\ttls ${publisherTls.cert} ${publisherTls.key}\n\timport ${join(distDir, 'server', 'publisher.caddy')}\n\treverse_proxy https://127.0.0.1:${upstream.publisher} {\n\t\ttransport http {\n\t\t\ttls_insecure_skip_verify\n\t\t}\n\t}\n}\n`;
+    writeFileSync(join(dir, 'Caddyfile'), `${caddyfile}\n${proxy}`);
     const child = spawn('caddy', ['run', '--adapter', 'caddyfile', '--config', join(dir, 'Caddyfile')], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
@@ -359,6 +384,27 @@ http {
       },
     };
   };
+  // The generated global options hold what a test needs: loopback alone, no admin endpoint,
+  // no port 80, the storage in the test's folder.
+  const startCaddy = (change = (caddyfile: string) => caddyfile) =>
+    runCaddy(change(readFileSync(join(distDir, 'server', 'Caddyfile'), 'utf8')));
+
+  const startCaddyWithItsCertificates = async () => {
+    const outDir = join(work, 'caddy-internal');
+    const written = spawnSync('npx', ['tsx', 'deploy/server_config_cli.ts'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: {
+        ...settingsFor(outDir, booksOrigin, 'books'),
+        KORVESSA_CERTIFICATES: 'internal',
+        KORVESSA_APP_ROOT: join(distDir, 'app'),
+        KORVESSA_BOOKS_ROOT: join(distDir, 'content'),
+      },
+    });
+    if (written.status !== 0) throw new Error(`server-config failed:\n${written.stdout}\n${written.stderr}`);
+    const caddy = await runCaddy(readFileSync(join(outDir, 'server', 'Caddyfile'), 'utf8'));
+    return { ...caddy, caFile: join(caddyStorage, 'pki', 'authorities', 'local', 'root.crt') };
+  };
 
   const buildWithMovedBooks = async () => {
     const outDir = join(work, 'dist-moved-books');
@@ -368,6 +414,8 @@ http {
 
   return {
     startCaddy,
+    startCaddyWithItsCertificates,
+    publisherBlock,
     buildWithMovedBooks,
     port,
     appOrigin,
