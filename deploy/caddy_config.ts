@@ -1,4 +1,5 @@
 // Renders the server rules as one Caddyfile.
+import { compressibleTypes } from './header_rules';
 import type { ServedSite } from './nginx_config';
 import type { FileRule } from './server_rules';
 import { bindOf, portOf, type ServerSettings } from './server_settings';
@@ -81,7 +82,12 @@ export function caddyConfig(sites: readonly ServedSite[], settings: ServerSettin
       // file's own bytes (Caddy 2.6 keeps it; nginx weakens it), and a Range is answered from
       // the file's bytes, never as a compressed slice under the file's Content-Range.
       '\t@encodable not header Range *',
-      '\tencode @encodable zstd gzip',
+      // Caddy's own list leaves out the code reader's wasm (half the first visit) and the manifest.
+      '\tencode @encodable zstd gzip {',
+      '\t\tmatch {',
+      ...compressibleTypes.map((type) => `\t\t\theader Content-Type ${type}*`),
+      '\t\t}',
+      '\t}',
       '\theader @encodable {',
       '\t\tETag "^\\"" "W/\\""',
       '\t\tdefer',

@@ -118,7 +118,7 @@ function checkCompressed(report: Report, answer: ProbeAnswer, url: string): void
   report.check(
     encoding !== undefined && encoding !== 'identity',
     `compressed (${encoding})`,
-    `${url} is sent uncompressed: turn on gzip (nginx: gzip on; gzip_types text/css application/javascript application/json application/manifest+json application/wasm) or brotli`,
+    `${url} is sent uncompressed: turn on gzip (nginx: gzip on; gzip_types text/css application/javascript application/json application/manifest+json application/wasm; Caddy: encode zstd gzip with a match on these types, as Caddy's own list leaves out application/wasm) or brotli`,
   );
 }
 
@@ -264,6 +264,7 @@ async function checkApp(probe: Probe, report: Report, app: string): Promise<Reco
 
   report.about("app's service worker");
   const sw = await get(probe, report, `${app}/sw.js`);
+  const precache = sw?.status === 200 ? sw.body.toString('utf8') : '';
   if (
     sw &&
     report.check(
@@ -328,21 +329,24 @@ async function checkApp(probe: Probe, report: Report, app: string): Promise<Reco
       const body = answer.body.toString('utf8');
       settings = buildSettings(body);
       await checkRepresentations(probe, report, answer, url);
-      // The parts loaded later (the app's start, its styles) are named in the script alone.
-      const later = [...body.matchAll(/\bassets\/[\w.-]+\.(?:js|css|wasm)\b/g)].map((m) => `/${m[0]}`);
-      for (const part of new Set(later.filter((a) => !assets.includes(a)))) {
-        const lazy = await get(probe, report, `${app}${part}`);
-        if (
-          lazy &&
-          report.check(
-            lazy.status === 200,
-            `${part} found`,
-            `${app}${part} answered ${lazy.status}: deploy the whole build, assets/ included`,
-          )
-        )
-          checkKeptLong(report, lazy, part);
-      }
     }
+  }
+  // The rest of the shell, which the service worker fetches on the first visit: the same rules.
+  const precached = [...precache.matchAll(/["'`]\/?(assets\/[^"'`]+)["'`]/g)].map((m) => `/${m[1]!}`);
+  for (const part of new Set(precached.filter((a) => !assets.includes(a)))) {
+    const url = `${app}${part}`;
+    const answer = await get(probe, report, url);
+    if (
+      !answer ||
+      !report.check(
+        answer.status === 200,
+        `${part} found`,
+        `${url} answered ${answer.status}: deploy the whole build, assets/ included`,
+      )
+    )
+      continue;
+    checkKeptLong(report, answer, part);
+    if (/\.(?:js|css|wasm)$/.test(part)) checkCompressed(report, answer, url);
   }
 
   report.about('other files');

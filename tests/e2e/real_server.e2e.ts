@@ -12,7 +12,14 @@ import { cameraFormat } from './fake_camera';
 import { stackOf, topPage } from './fixtures';
 import { libraryRows, playRow, viewerFrame } from './library_helpers';
 import { writeQrVideo } from './qr_video';
-import { names, prepareDeployment, publisherProxy, type Deployment, type Nginx } from './real_server';
+import {
+  largeBook,
+  prepareDeployment,
+  publisherProxy,
+  testNames as names,
+  type Deployment,
+  type Nginx,
+} from '../../scripts/local_deployment';
 
 const portBase = Number(process.env['KORVESSA_TEST_PORT_BASE'] ?? 4700);
 /** Above the blocks of ten that the other browser tests' demo servers take. */
@@ -28,7 +35,9 @@ let work = '';
 test.beforeAll(async ({}, testInfo) => {
   testInfo.setTimeout(180_000);
   work = await mkdtemp(join(tmpdir(), 'korvessa-nginx-'));
-  deployment = await prepareDeployment(work, port);
+  deployment = await prepareDeployment(work, port, {
+    extraBooks: async (samples) => [await largeBook(samples.find((b) => b.name === 'algebra-basics')!)],
+  });
   nginx = await deployment.startNginx(port, deployment.generated);
 });
 
@@ -316,7 +325,7 @@ test('the deploy check passes on Caddy with certificates it issues and renews it
   }
 });
 
-test("the deploy check finds Caddy's own compression: strong ETags and compressed ranges", async () => {
+test("the deploy check finds Caddy's own compression: strong ETags, compressed ranges, wasm sent as it is", async () => {
   await nginx.stop();
   try {
     // The generated Caddyfile as it was: every reply compressed, the file's ETag kept.
@@ -324,6 +333,7 @@ test("the deploy check finds Caddy's own compression: strong ETags and compresse
       caddyfile
         .replaceAll('\t@encodable not header Range *\n', '')
         .replaceAll('encode @encodable', 'encode')
+        .replaceAll(/ \{\n\t\tmatch \{[^}]*\}\n\t\}/g, '')
         .replaceAll(/\theader @encodable \{[^}]*\}\n/g, ''),
     );
     try {
@@ -333,6 +343,8 @@ test("the deploy check finds Caddy's own compression: strong ETags and compresse
           expect.stringMatching(/^loader's assets: .* sends the strong ETag .* both compressed/),
           expect.stringMatching(/^loader's assets: .* answers a Range with a compressed/),
           expect.stringMatching(/^hashed assets: .* sends the strong ETag/),
+          // Caddy's own list of types to compress leaves out the code reader's wasm.
+          expect.stringMatching(/^hashed assets: .*zxing_reader-.*\.wasm is sent uncompressed/),
         ]),
       );
     } finally {

@@ -1,6 +1,7 @@
-// A production deployment on loopback for the browser tests: a certificate authority and
-// wildcard certificates made now, a production build for names under .test, Debian's nginx
-// with the generated configuration in front of the app, the books and the demo publisher.
+// A production deployment on loopback, for `npm run deploy:local` and the real-server browser
+// tests alike: a certificate authority and wildcard certificates made now, a production build
+// for names that resolve to this machine, Debian's nginx (or Caddy) with the generated
+// configuration in front of the app, the books and the demo publisher.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -8,20 +9,39 @@ import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { loadSampleBooks, type SampleBook } from '../../demo/publisher/books';
-import { startPublisher, type Publisher } from '../../demo/publisher/server';
-import { startWebPages, type WebPages } from '../../demo/publisher/web_pages';
+import { loadSampleBooks, type SampleBook } from '../demo/publisher/books';
+import { startPublisher, type Publisher } from '../demo/publisher/server';
+import { startWebPages, type WebPages } from '../demo/publisher/web_pages';
 
-export const names = {
+export interface HostNames {
+  readonly app: string;
+  readonly publisher: string;
+  /** The publisher's web pages, a name under the publisher's. */
+  readonly webPages: string;
+  readonly books: string;
+  /** The books domain a later build moves the books to. */
+  readonly movedBooks: string;
+}
+
+/** Names under .test, which the tests' browsers map to loopback themselves. */
+export const testNames: HostNames = {
   app: 'app.korvessa.test',
   publisher: 'korvessa.test',
   webPages: 'pages.korvessa.test',
   books: 'books.korvessa-books.test',
-  /** The books domain a later build moves the books to. */
   movedBooks: 'books.korvessa-shelf.test',
-} as const;
+};
 
-const root = resolve(import.meta.dirname, '..', '..');
+/** Names under .localhost, which browsers resolve to this machine with no set-up. */
+export const localNames: HostNames = {
+  app: 'app.korvessa.localhost',
+  publisher: 'korvessa.localhost',
+  webPages: 'pages.korvessa.localhost',
+  books: 'books.korvessa-books.localhost',
+  movedBooks: 'books.korvessa-shelf.localhost',
+};
+
+const root = resolve(import.meta.dirname, '..');
 
 /**
  * A sample book made as large as real ones: its deflated media are more than one checker's
@@ -144,6 +164,7 @@ export function makeCertificates(dir: string, hosts: Record<string, string[]>): 
 
 export interface Deployment {
   readonly port: number;
+  readonly names: HostNames;
   readonly appOrigin: string;
   readonly booksOrigin: string;
   readonly publisherOrigin: string;
@@ -208,6 +229,7 @@ export function publisherProxy(
   certificates: Certificates,
   upstream: { publisher: number; webPages: number },
   booksBlock: string,
+  names: HostNames = testNames,
 ): string {
   const tls = (label: string) =>
     `    ssl_certificate ${certificates.files[label]!.cert};\n    ssl_certificate_key ${certificates.files[label]!.key};\n`;
@@ -233,8 +255,18 @@ ${tls('publisher')}    location / {
 `;
 }
 
+export interface DeploymentOptions {
+  readonly names?: HostNames;
+  /** Books the publisher serves beside the samples. */
+  readonly extraBooks?: (samples: readonly SampleBook[]) => Promise<SampleBook[]>;
+}
+
 /** Builds for production, makes the certificates and starts the publisher; nginx on demand. */
-export async function prepareDeployment(work: string, port: number): Promise<Deployment> {
+export async function prepareDeployment(
+  work: string,
+  port: number,
+  { names = testNames, extraBooks = async () => [] }: DeploymentOptions = {},
+): Promise<Deployment> {
   const at = (host: string) => `https://${host}:${port}`;
   const appOrigin = at(names.app);
   const booksOrigin = at(names.books);
@@ -277,7 +309,7 @@ export async function prepareDeployment(work: string, port: number): Promise<Dep
   const webPages: WebPages = await startWebPages({ port: port + 2, appOrigin, host: '127.0.0.1' });
   const samples = await loadSampleBooks();
   const publisher = await startPublisher({
-    books: [...samples, await largeBook(samples.find((b) => b.name === 'algebra-basics')!)],
+    books: [...samples, ...(await extraBooks(samples))],
     port: port + 1,
     appOrigin,
     host: '127.0.0.1',
@@ -307,7 +339,7 @@ export async function prepareDeployment(work: string, port: number): Promise<Dep
     writeFileSync(join(dir, 'korvessa.conf'), moved);
     writeFileSync(
       join(dir, 'publisher.conf'),
-      (publisherInclude ?? publisherProxy(port, certificates, upstream, publisherBlock)).replaceAll(
+      (publisherInclude ?? publisherProxy(port, certificates, upstream, publisherBlock, names)).replaceAll(
         `127.0.0.1:${port} ssl`,
         `127.0.0.1:${listenPort} ssl`,
       ),
@@ -418,6 +450,7 @@ http {
     publisherBlock,
     buildWithMovedBooks,
     port,
+    names,
     appOrigin,
     booksOrigin,
     publisherOrigin,
@@ -427,7 +460,7 @@ http {
     generated,
     publisher,
     chromiumArgs: [
-      `--host-resolver-rules=MAP ${names.publisher} 127.0.0.1, MAP *.korvessa.test 127.0.0.1, MAP *.${names.books} 127.0.0.1, MAP *.${names.movedBooks} 127.0.0.1`,
+      `--host-resolver-rules=MAP ${names.publisher} 127.0.0.1, MAP *.${names.publisher} 127.0.0.1, MAP *.${names.books} 127.0.0.1, MAP *.${names.movedBooks} 127.0.0.1`,
       `--ignore-certificate-errors-spki-list=${certificates.spkiHashes.join(',')}`,
     ],
     startNginx,
