@@ -255,6 +255,45 @@ ${tls('publisher')}    location / {
 `;
 }
 
+/**
+ * A shared cache in front of the deployment, as a school's or a CDN's: nginx's proxy_cache,
+ * keeping what the server's Cache-Control lets it keep (nothing marked no-cache, no reply that
+ * sets a cookie), revalidating with the server's validators, and answering ranges from what it
+ * keeps, or from the whole reply passing through. `X-Cache-Status` tells what it did.
+ */
+export function cachingProxy(
+  port: number,
+  upstreamPort: number,
+  cacheDir: string,
+  certificates: Certificates,
+  names: HostNames = testNames,
+): string {
+  const site = (serverNames: string, label: string) => `server {
+    listen 127.0.0.1:${port} ssl http2;
+    server_name ${serverNames};
+    ssl_certificate ${certificates.files[label]!.cert};
+    ssl_certificate_key ${certificates.files[label]!.key};
+    location / {
+        proxy_pass https://127.0.0.1:${upstreamPort};
+        proxy_http_version 1.1;
+        proxy_set_header Host $host;
+        proxy_ssl_server_name on;
+        proxy_ssl_name $host;
+        proxy_ssl_verify off;
+        proxy_cache korvessa;
+        proxy_cache_revalidate on;
+        proxy_cache_lock on;
+        # A cache asks the server for whole replies: without this, every range it is asked for
+        # is answered 200 whole, and no cut download resumes.
+        proxy_force_ranges on;
+        add_header X-Cache-Status $upstream_cache_status always;
+    }
+}
+`;
+  return `proxy_cache_path ${cacheDir} keys_zone=korvessa:10m max_size=1g inactive=1d use_temp_path=off;
+${site(names.app, 'app')}${site(`*.${names.books}`, 'books')}${site(`${names.publisher} ${names.webPages}`, 'publisher')}`;
+}
+
 export interface DeploymentOptions {
   readonly names?: HostNames;
   /** Books the publisher serves beside the samples. */

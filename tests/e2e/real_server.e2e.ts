@@ -13,6 +13,7 @@ import { stackOf, topPage } from './fixtures';
 import { libraryRows, playRow, viewerFrame } from './library_helpers';
 import { writeQrVideo } from './qr_video';
 import {
+  cachingProxy,
   largeBook,
   prepareDeployment,
   publisherProxy,
@@ -351,6 +352,67 @@ test("the deploy check finds Caddy's own compression: strong ETags, compressed r
       await caddy.stop();
     }
   } finally {
+    nginx = await deployment.startNginx(port, deployment.generated);
+  }
+});
+
+test('through a shared cache: documents and workers revalidated, hashed assets kept, archives resumed', async () => {
+  // The server moves behind the cache, which takes the deployment's addresses.
+  await nginx.stop();
+  const behind = await deployment.startNginx(port + 30, deployment.generated);
+  const cache = await deployment.startNginx(
+    port,
+    cachingProxy(port, port + 30, join(work, 'shared-cache'), deployment.certificates),
+    '',
+  );
+  try {
+    expect((await check(port)).filter((f) => !f.ok)).toEqual([]);
+    const probe = httpProbe({
+      connectTo: `127.0.0.1:${port}`,
+      ca: await readFile(deployment.certificates.caFile, 'utf8'),
+    });
+    const status = async (url: string, headers: Record<string, string> = {}) => {
+      const answer = await probe(url, { headers: { 'accept-encoding': 'gzip', ...headers } });
+      return { status: answer.status, cache: answer.headers['x-cache-status'] ?? 'none' };
+    };
+    const app = deployment.appOrigin;
+    const index = await (await probe(`${app}/`)).body.toString('utf8');
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(index)![1]!;
+    const book = `https://x.${names.books}:${port}`;
+    const archive = `${deployment.publisherOrigin}/books/algebra-basics-large.zip`;
+    const etag = (await probe(archive, { headersOnly: true })).headers['etag']!;
+    // Asked twice: the second answer shows what the cache keeps.
+    for (const url of [
+      `${app}/`,
+      `${app}/sw.js`,
+      `${book}/loader.html`,
+      `${book}/sw.js`,
+      `${app}${script}`,
+    ]) {
+      await status(url);
+    }
+    expect(await status(`${app}/`)).not.toMatchObject({ cache: 'HIT' });
+    expect(await status(`${app}/sw.js`)).not.toMatchObject({ cache: 'HIT' });
+    expect(await status(`${book}/loader.html`)).not.toMatchObject({ cache: 'HIT' });
+    expect(await status(`${book}/sw.js`)).not.toMatchObject({ cache: 'HIT' });
+    expect(await status(`${app}${script}`)).toEqual({ status: 200, cache: 'HIT' });
+    // A download cut at 1 MiB resumes through the cache, and a changed edition comes whole.
+    const resumed = await probe(archive, {
+      headers: { range: 'bytes=1048576-', 'if-range': etag },
+      headersOnly: true,
+    });
+    expect([resumed.status, resumed.headers['content-range']]).toEqual([
+      206,
+      expect.stringMatching(/^bytes 1048576-\d+\/\d+$/),
+    ]);
+    const changed = await probe(archive, {
+      headers: { range: 'bytes=1048576-', 'if-range': '"an-older-edition"' },
+      headersOnly: true,
+    });
+    expect(changed.status).toBe(200);
+  } finally {
+    await cache.stop();
+    await behind.stop();
     nginx = await deployment.startNginx(port, deployment.generated);
   }
 });
