@@ -376,7 +376,7 @@ test('through a shared cache: documents and workers revalidated, hashed assets k
       return { status: answer.status, cache: answer.headers['x-cache-status'] ?? 'none' };
     };
     const app = deployment.appOrigin;
-    const index = await (await probe(`${app}/`)).body.toString('utf8');
+    const index = (await probe(`${app}/`)).body.toString('utf8');
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(index)![1]!;
     const book = `https://x.${names.books}:${port}`;
     const archive = `${deployment.publisherOrigin}/books/algebra-basics-large.zip`;
