@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { checkProductionSettings } from './production_settings';
-import { writeServerConfig } from './server_config';
+import { serverSettingsFor, writeServerConfig } from './server_config';
 
 // Vite's native config loader, as the other builds use it (the runner loader is deprecated).
 const env: NodeJS.ProcessEnv = {
@@ -12,14 +12,15 @@ const env: NodeJS.ProcessEnv = {
   VITE_REQUIRE_HTTPS: 'true',
   VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
 };
+const outDir = resolve(env['KORVESSA_OUT'] ?? 'dist');
 const { problems, settings } = checkProductionSettings(env);
-if (!settings) {
+const server = settings && serverSettingsFor(settings, env, outDir);
+if (!settings || !server?.settings) {
   console.error('The production build was not started; nothing was written. Fix these settings:');
-  for (const problem of problems) console.error(`- ${problem}`);
+  for (const problem of [...problems, ...(server?.problems ?? [])]) console.error(`- ${problem}`);
   process.exit(1);
 }
 
-const outDir = resolve(env['KORVESSA_OUT'] ?? 'dist');
 for (const config of ['vite.config.ts', 'vite.content.config.ts']) {
   const run = spawnSync('npx', ['vite', 'build', '-c', config], {
     env,
@@ -29,4 +30,5 @@ for (const config of ['vite.config.ts', 'vite.content.config.ts']) {
 }
 console.log(`App (document root of ${settings.appOrigin}): ${outDir}/app`);
 console.log(`Books (document root of every host under ${settings.booksOrigin}): ${outDir}/content`);
-for (const file of writeServerConfig(settings, env, outDir)) console.log(`Server configuration: ${file}`);
+for (const file of writeServerConfig(settings, server.settings, outDir))
+  console.log(`Server configuration: ${file}`);

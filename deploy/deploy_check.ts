@@ -103,12 +103,22 @@ function checkRevalidated(report: Report, answer: ProbeAnswer, url: string): voi
   );
 }
 
+/** Hashed assets: their name changes with their content, so a year without asking. */
+function checkKeptLong(report: Report, answer: ProbeAnswer, asset: string): void {
+  const cc = answer.headers['cache-control'];
+  report.check(
+    (maxAge(cc) ?? 0) >= year && !/no-cache/.test(cc ?? ''),
+    `${asset} kept a year (Cache-Control: ${cc})`,
+    `${asset} is not kept long (Cache-Control: ${cc ?? 'none'}): send "Cache-Control: public, max-age=31536000, immutable" under /assets/, whose names carry their hash`,
+  );
+}
+
 function checkCompressed(report: Report, answer: ProbeAnswer, url: string): void {
   const encoding = answer.headers['content-encoding'];
   report.check(
     encoding !== undefined && encoding !== 'identity',
     `compressed (${encoding})`,
-    `${url} is sent uncompressed: turn on gzip (nginx: gzip on; gzip_types text/css application/javascript application/json application/manifest+json application/wasm) or brotli`,
+    `${url} is sent uncompressed: turn on gzip (nginx: gzip on; gzip_types text/css application/javascript application/json application/manifest+json application/wasm; Caddy: encode zstd gzip with a match on these types, as Caddy's own list leaves out application/wasm) or brotli`,
   );
 }
 
@@ -254,6 +264,7 @@ async function checkApp(probe: Probe, report: Report, app: string): Promise<Reco
 
   report.about("app's service worker");
   const sw = await get(probe, report, `${app}/sw.js`);
+  const precache = sw?.status === 200 ? sw.body.toString('utf8') : '';
   if (
     sw &&
     report.check(
@@ -312,16 +323,44 @@ async function checkApp(probe: Probe, report: Report, app: string): Promise<Reco
       )
     )
       continue;
-    const cc = answer.headers['cache-control'];
-    report.check(
-      (maxAge(cc) ?? 0) >= year && !/no-cache/.test(cc ?? ''),
-      `${asset} kept a year (Cache-Control: ${cc})`,
-      `${asset} is not kept long (Cache-Control: ${cc ?? 'none'}): send "Cache-Control: public, max-age=31536000, immutable" under /assets/, whose names carry their hash`,
-    );
+    checkKeptLong(report, answer, asset);
     if (asset.endsWith('.js') || asset.endsWith('.css')) checkCompressed(report, answer, url);
     if (asset === script) {
-      settings = buildSettings(answer.body.toString('utf8'));
+      const body = answer.body.toString('utf8');
+      settings = buildSettings(body);
       await checkRepresentations(probe, report, answer, url);
+    }
+  }
+  // The rest of the shell, which the service worker fetches on the first visit: the same rules.
+  const precached = [...precache.matchAll(/["'`]\/?(assets\/[^"'`]+)["'`]/g)].map((m) => `/${m[1]!}`);
+  for (const part of new Set(precached.filter((a) => !assets.includes(a)))) {
+    const url = `${app}${part}`;
+    const answer = await get(probe, report, url);
+    if (
+      !answer ||
+      !report.check(
+        answer.status === 200,
+        `${part} found`,
+        `${url} answered ${answer.status}: deploy the whole build, assets/ included`,
+      )
+    )
+      continue;
+    checkKeptLong(report, answer, part);
+    if (/\.(?:js|css|wasm)$/.test(part)) checkCompressed(report, answer, url);
+  }
+
+  report.about('other files');
+  const icon = /<link[^>]+rel="icon"[^>]+href="([^"]+)"/.exec(html)?.[1];
+  if (icon) {
+    const url = new URL(icon, `${app}/`).href;
+    const answer = await get(probe, report, url);
+    if (answer && report.check(answer.status === 200, `${icon} found`, `${url} answered ${answer.status}`)) {
+      const cc = answer.headers['cache-control'];
+      report.check(
+        cc !== undefined,
+        `${icon} says how long it is kept (Cache-Control: ${cc})`,
+        `${url} has no Cache-Control: browsers and caches then keep it as long as they guess; send "Cache-Control: no-cache" (files outside /assets/ keep their names across builds)`,
+      );
     }
   }
   checkAppPolicy(report, csp, app, settings);
@@ -527,9 +566,10 @@ async function checkPackage(probe: Probe, report: Report, app: string, page: str
     return;
   report.about('package archive');
   const archive = new URL(name!, page).href;
-  const zip = await probe(archive, { headers: { origin: app, 'accept-encoding': 'gzip, br' } }).catch(
-    () => undefined,
-  );
+  const zip = await probe(archive, {
+    headers: { origin: app, 'accept-encoding': 'gzip, br' },
+    headersOnly: true,
+  }).catch(() => undefined);
   if (!zip) {
     report.check(false, '', `${archive} could not be fetched`);
     return;
@@ -539,6 +579,76 @@ async function checkPackage(probe: Probe, report: Report, app: string, page: str
     zip.headers['content-length'] !== undefined && zip.headers['content-encoding'] === undefined,
     `the archive has its Content-Length (${zip.headers['content-length']})`,
     `${archive} has no Content-Length or is compressed in transit: send it as it is, with its length, so the download shows its share`,
+  );
+  await checkResumable(probe, report, app, archive, zip).catch((error: unknown) =>
+    report.check(false, '', `${archive} could not be asked for a part: ${String(error)}`),
+  );
+}
+
+/** A cut download resumes, and an installed book tells a newer edition, from these. */
+async function checkResumable(
+  probe: Probe,
+  report: Report,
+  app: string,
+  archive: string,
+  zip: ProbeAnswer,
+): Promise<void> {
+  const etag = zip.headers['etag'];
+  const lastModified = zip.headers['last-modified'];
+  const strong = etag !== undefined && !etag.startsWith('W/');
+  const validator = strong ? etag : lastModified;
+  if (
+    !report.check(
+      validator !== undefined,
+      `the archive has a validator (${strong ? `ETag ${etag}` : `Last-Modified ${lastModified}`})`,
+      `${archive} has neither a strong ETag nor Last-Modified: send one (nginx: etag on), or no download resumes and no book knows it is out of date`,
+    )
+  )
+    return;
+  const exposed = (zip.headers['access-control-expose-headers'] ?? '').toLowerCase();
+  const missing = [...(strong ? ['etag'] : []), 'content-range'].filter(
+    (h) => !new RegExp(`(^|[\\s,])${h}($|[\\s,])`).test(exposed) && exposed !== '*',
+  );
+  report.check(
+    missing.length === 0,
+    `the archive exposes ${exposed}`,
+    `${archive} does not expose ${missing.join(', ')} to the app: send "Access-Control-Expose-Headers: etag, content-range"`,
+  );
+  const headers = { origin: app, 'accept-encoding': 'identity' };
+  const part = await probe(archive, { headers: { ...headers, range: 'bytes=0-0', 'if-range': validator! } });
+  report.check(
+    part.status === 206 && /^bytes 0-0\/\d+$/.test(part.headers['content-range'] ?? ''),
+    'a Range guarded by the If-Range of its validator is answered 206',
+    `${archive} answered a Range with If-Range: ${validator} by ${part.status} (Content-Range: ${part.headers['content-range'] ?? 'none'}): answer single ranges 206 with Content-Range (nginx and Caddy do for static files)`,
+  );
+  // A changed archive must come whole: a part of another edition would corrupt the download.
+  const other = strong ? '"korvessa-deploy-check-other"' : 'Thu, 01 Jan 1970 00:00:00 GMT';
+  const stale = await probe(archive, {
+    headers: { ...headers, range: 'bytes=0-0', 'if-range': other },
+    headersOnly: true,
+  });
+  report.check(
+    stale.status === 200,
+    'a Range whose If-Range names another edition is answered 200, whole',
+    `${archive} answered a Range with an If-Range of another edition by ${stale.status}: honour If-Range (answer 200 with the whole archive), or a resumed download mixes two editions`,
+  );
+  const preflight = await probe(archive, {
+    method: 'OPTIONS',
+    headers: {
+      origin: app,
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'if-range,range',
+    },
+  });
+  const allowed = (preflight.headers['access-control-allow-headers'] ?? '').toLowerCase();
+  report.check(
+    preflight.status >= 200 &&
+      preflight.status < 300 &&
+      [app, '*'].includes(preflight.headers['access-control-allow-origin'] ?? '') &&
+      /\brange\b/.test(allowed.replace(/if-range/g, '')) &&
+      /\bif-range\b/.test(allowed),
+    'the preflight of a resumed download allows range and if-range',
+    `${archive} answered the preflight of a resumed download by ${preflight.status} with Access-Control-Allow-Headers: ${allowed || 'none'}: answer OPTIONS 204 with Access-Control-Allow-Origin: ${app}, "Access-Control-Allow-Methods: GET, HEAD" and "Access-Control-Allow-Headers: if-none-match, if-modified-since, range, if-range"`,
   );
 }
 

@@ -18,6 +18,8 @@ export interface ProbeAnswer {
 export interface ProbeRequest {
   readonly method?: string;
   readonly headers?: Record<string, string>;
+  /** Answer once the headers are in and drop the body (an archive's whole reply, say). */
+  readonly headersOnly?: boolean;
 }
 
 export type Probe = (url: string, request?: ProbeRequest) => Promise<ProbeAnswer>;
@@ -54,7 +56,7 @@ export function httpProbe(options: ProbeOptions = {}): Probe {
         else callback(null, connectHost, 4);
       }
     : undefined;
-  return (url, { method = 'GET', headers = {} } = {}) =>
+  return (url, { method = 'GET', headers = {}, headersOnly = false } = {}) =>
     new Promise((resolve, reject) => {
       const target = new URL(url);
       const secure = target.protocol === 'https:';
@@ -75,22 +77,25 @@ export function httpProbe(options: ProbeOptions = {}): Probe {
           agent: false,
         },
         (res) => {
+          const flat: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) flat[name] = Array.isArray(value) ? value.join('\n') : value;
+          }
+          const socket = res.socket as TLSSocket;
+          const answer = (body: Buffer) => ({
+            status: res.statusCode ?? 0,
+            headers: flat,
+            body,
+            certificateNames: secure && socket.getPeerCertificate ? namesOf(socket.getPeerCertificate()) : [],
+          });
+          if (headersOnly) {
+            resolve(answer(Buffer.alloc(0)));
+            res.destroy();
+            return;
+          }
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const flat: Record<string, string> = {};
-            for (const [name, value] of Object.entries(res.headers)) {
-              if (value !== undefined) flat[name] = Array.isArray(value) ? value.join('\n') : value;
-            }
-            const socket = res.socket as TLSSocket;
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: flat,
-              body: decoded(Buffer.concat(chunks), flat['content-encoding']),
-              certificateNames:
-                secure && socket.getPeerCertificate ? namesOf(socket.getPeerCertificate()) : [],
-            });
-          });
+          res.on('end', () => resolve(answer(decoded(Buffer.concat(chunks), flat['content-encoding']))));
           res.on('error', reject);
         },
       );

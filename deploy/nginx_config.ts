@@ -1,13 +1,10 @@
 // Renders the server rules as one nginx configuration (an http-level include).
 import { compressibleTypes } from './header_rules';
 import type { FileRule, SiteRules } from './server_rules';
+import { portOf, type HostFiles } from './server_settings';
 
-export interface ServedSite {
+export interface ServedSite extends HostFiles {
   readonly site: SiteRules;
-  /** The built folder this host serves. */
-  readonly root: string;
-  readonly certificate: string;
-  readonly certificateKey: string;
 }
 
 export interface NginxOptions {
@@ -16,6 +13,8 @@ export interface NginxOptions {
   readonly httpsListen: readonly string[];
   /** Plain http, redirected to https; none when empty. */
   readonly httpListen: readonly string[];
+  /** Brotli beside gzip, for an nginx with the brotli filter module loaded. */
+  readonly brotli?: boolean;
 }
 
 const quote = (value: string) => `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
@@ -51,6 +50,9 @@ function block(rule: FileRule): string[] {
   return lines;
 }
 
+// text/html is compressed by nginx whatever the list says, and naming it again is a warning.
+const types = compressibleTypes.filter((t) => t !== 'text/html').join(' ');
+
 function server({ site, root, certificate, certificateKey }: ServedSite, options: NginxOptions): string[] {
   return [
     `# ${site.name === 'app' ? 'The app' : 'Every book origin'}: ${site.hostNames.join(' ')}`,
@@ -65,11 +67,23 @@ function server({ site, root, certificate, certificateKey }: ServedSite, options
     '    index index.html;',
     '    etag on;',
     '    if_modified_since exact;',
+    // Level 5: the app's shell within half a per cent of level 9, at less work; nginx's default
+    // level 1 sends 8 % more.
     '    gzip on;',
+    '    gzip_comp_level 5;',
     '    gzip_vary on;',
     '    gzip_proxied any;',
     '    gzip_min_length 256;',
-    `    gzip_types ${compressibleTypes.filter((t) => t !== 'text/html').join(' ')};`,
+    `    gzip_types ${types};`,
+    ...(options.brotli
+      ? [
+          // ngx_brotli, like gzip, weakens the ETag and answers no Range on what it compresses.
+          '    brotli on;',
+          '    brotli_comp_level 5;',
+          '    brotli_min_length 256;',
+          `    brotli_types ${types};`,
+        ]
+      : []),
     '    charset_types text/css text/javascript application/javascript application/json application/manifest+json;',
     '    server_tokens off;',
     ...site.rules.flatMap(block),
@@ -81,7 +95,7 @@ function server({ site, root, certificate, certificateKey }: ServedSite, options
 export function nginxConfig(options: NginxOptions): string {
   const names = options.sites.flatMap((s) => s.site.hostNames);
   // $host carries no port: a non-default https port is named, or the redirect loses it.
-  const httpsPort = Number(/(\d+)$/.exec(options.httpsListen[0] ?? '443')?.[1] ?? 443);
+  const httpsPort = portOf(options.httpsListen, 443);
   const target = httpsPort === 443 ? 'https://$host$request_uri' : `https://$host:${httpsPort}$request_uri`;
   const redirect =
     options.httpListen.length === 0

@@ -12,7 +12,15 @@ import { cameraFormat } from './fake_camera';
 import { stackOf, topPage } from './fixtures';
 import { libraryRows, playRow, viewerFrame } from './library_helpers';
 import { writeQrVideo } from './qr_video';
-import { names, prepareDeployment, publisherProxy, type Deployment, type Nginx } from './real_server';
+import {
+  cachingProxy,
+  largeBook,
+  prepareDeployment,
+  publisherProxy,
+  testNames as names,
+  type Deployment,
+  type Nginx,
+} from '../../scripts/local_deployment';
 
 const portBase = Number(process.env['KORVESSA_TEST_PORT_BASE'] ?? 4700);
 /** Above the blocks of ten that the other browser tests' demo servers take. */
@@ -28,7 +36,9 @@ let work = '';
 test.beforeAll(async ({}, testInfo) => {
   testInfo.setTimeout(180_000);
   work = await mkdtemp(join(tmpdir(), 'korvessa-nginx-'));
-  deployment = await prepareDeployment(work, port);
+  deployment = await prepareDeployment(work, port, {
+    extraBooks: async (samples) => [await largeBook(samples.find((b) => b.name === 'algebra-basics')!)],
+  });
   nginx = await deployment.startNginx(port, deployment.generated);
 });
 
@@ -248,10 +258,12 @@ test('a scanned web page opens in the web page viewer', async ({}, testInfo) => 
   });
 });
 
-async function check(listenPort: number): Promise<Finding[]> {
+/** The deploy check against a server on `listenPort`, trusting the test's authority (and another). */
+async function check(listenPort: number, otherCaFile?: string): Promise<Finding[]> {
+  const authorities = [deployment.certificates.caFile, ...(otherCaFile ? [otherCaFile] : [])];
   const probe = httpProbe({
     connectTo: `127.0.0.1:${listenPort}`,
-    ca: await readFile(deployment.certificates.caFile, 'utf8'),
+    ca: (await Promise.all(authorities.map((file) => readFile(file, 'utf8')))).join('\n'),
   });
   return checkDeployment(deployment.appOrigin, probe, {
     packagePage: `${deployment.publisherOrigin}/books/algebra-basics.html`,
@@ -289,7 +301,32 @@ test('the deploy check passes on the generated Caddyfile too', async () => {
   }
 });
 
-test("the deploy check finds Caddy's own compression: strong ETags and compressed ranges", async () => {
+test('the deploy check passes on Caddy with certificates it issues and renews itself', async () => {
+  await nginx.stop();
+  try {
+    const caddy = await deployment.startCaddyWithItsCertificates();
+    try {
+      // Caddy issues the app's and the wildcard certificate once it has started.
+      await expect
+        .poll(
+          async () => {
+            const findings = await check(port, caddy.caFile).catch((error: unknown) => [
+              { ok: false, subject: 'caddy', text: String(error) },
+            ]);
+            return findings.filter((f) => !f.ok).map((f) => `${f.subject}: ${f.text}`);
+          },
+          { timeout: 20_000 },
+        )
+        .toEqual([]);
+    } finally {
+      await caddy.stop();
+    }
+  } finally {
+    nginx = await deployment.startNginx(port, deployment.generated);
+  }
+});
+
+test("the deploy check finds Caddy's own compression: strong ETags, compressed ranges, wasm sent as it is", async () => {
   await nginx.stop();
   try {
     // The generated Caddyfile as it was: every reply compressed, the file's ETag kept.
@@ -297,6 +334,7 @@ test("the deploy check finds Caddy's own compression: strong ETags and compresse
       caddyfile
         .replaceAll('\t@encodable not header Range *\n', '')
         .replaceAll('encode @encodable', 'encode')
+        .replaceAll(/ \{\n\t\tmatch \{[^}]*\}\n\t\}/g, '')
         .replaceAll(/\theader @encodable \{[^}]*\}\n/g, ''),
     );
     try {
@@ -306,12 +344,75 @@ test("the deploy check finds Caddy's own compression: strong ETags and compresse
           expect.stringMatching(/^loader's assets: .* sends the strong ETag .* both compressed/),
           expect.stringMatching(/^loader's assets: .* answers a Range with a compressed/),
           expect.stringMatching(/^hashed assets: .* sends the strong ETag/),
+          // Caddy's own list of types to compress leaves out the code reader's wasm.
+          expect.stringMatching(/^hashed assets: .*zxing_reader-.*\.wasm is sent uncompressed/),
         ]),
       );
     } finally {
       await caddy.stop();
     }
   } finally {
+    nginx = await deployment.startNginx(port, deployment.generated);
+  }
+});
+
+test('through a shared cache: documents and workers revalidated, hashed assets kept, archives resumed', async () => {
+  // The server moves behind the cache, which takes the deployment's addresses.
+  await nginx.stop();
+  const behind = await deployment.startNginx(port + 30, deployment.generated);
+  const cache = await deployment.startNginx(
+    port,
+    cachingProxy(port, port + 30, join(work, 'shared-cache'), deployment.certificates),
+    '',
+  );
+  try {
+    expect((await check(port)).filter((f) => !f.ok)).toEqual([]);
+    const probe = httpProbe({
+      connectTo: `127.0.0.1:${port}`,
+      ca: await readFile(deployment.certificates.caFile, 'utf8'),
+    });
+    const status = async (url: string, headers: Record<string, string> = {}) => {
+      const answer = await probe(url, { headers: { 'accept-encoding': 'gzip', ...headers } });
+      return { status: answer.status, cache: answer.headers['x-cache-status'] ?? 'none' };
+    };
+    const app = deployment.appOrigin;
+    const index = (await probe(`${app}/`)).body.toString('utf8');
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(index)![1]!;
+    const book = `https://x.${names.books}:${port}`;
+    const archive = `${deployment.publisherOrigin}/books/algebra-basics-large.zip`;
+    const etag = (await probe(archive, { headersOnly: true })).headers['etag']!;
+    // Asked twice: the second answer shows what the cache keeps.
+    for (const url of [
+      `${app}/`,
+      `${app}/sw.js`,
+      `${book}/loader.html`,
+      `${book}/sw.js`,
+      `${app}${script}`,
+    ]) {
+      await status(url);
+    }
+    expect(await status(`${app}/`)).not.toMatchObject({ cache: 'HIT' });
+    expect(await status(`${app}/sw.js`)).not.toMatchObject({ cache: 'HIT' });
+    expect(await status(`${book}/loader.html`)).not.toMatchObject({ cache: 'HIT' });
+    expect(await status(`${book}/sw.js`)).not.toMatchObject({ cache: 'HIT' });
+    expect(await status(`${app}${script}`)).toEqual({ status: 200, cache: 'HIT' });
+    // A download cut at 1 MiB resumes through the cache, and a changed edition comes whole.
+    const resumed = await probe(archive, {
+      headers: { range: 'bytes=1048576-', 'if-range': etag },
+      headersOnly: true,
+    });
+    expect([resumed.status, resumed.headers['content-range']]).toEqual([
+      206,
+      expect.stringMatching(/^bytes 1048576-\d+\/\d+$/),
+    ]);
+    const changed = await probe(archive, {
+      headers: { range: 'bytes=1048576-', 'if-range': '"an-older-edition"' },
+      headersOnly: true,
+    });
+    expect(changed.status).toBe(200);
+  } finally {
+    await cache.stop();
+    await behind.stop();
     nginx = await deployment.startNginx(port, deployment.generated);
   }
 });
@@ -331,8 +432,16 @@ async function sameSiteBuild(): Promise<string> {
 const appPolicyPattern = /(add_header Content-Security-Policy ")default-src 'self'[^"]*(" always;)/g;
 const hstsLine = /\n\s*add_header Strict-Transport-Security [^\n]*/g;
 
-/** Broken servers, each as a deployer might leave one; the check must name the fault. */
-const variants: [string, (conf: string) => Promise<string> | string, string, string?][] = [
+/**
+ * Broken servers, each as a deployer might leave one; the check must name the fault. The fourth
+ * entry changes the publisher: a line for its proxy, or its package pages' block changed.
+ */
+const variants: [
+  string,
+  (conf: string) => Promise<string> | string,
+  string,
+  (string | ((block: string) => string))?,
+][] = [
   [
     'the policy the README used to give (books only in frame-src, no https:)',
     (conf) =>
@@ -371,6 +480,11 @@ const variants: [string, (conf: string) => Promise<string> | string, string, str
     (conf) => conf.replace(/(location = \/manifest\.webmanifest \{)[\s\S]*?charset_types \*;/, '$1'),
     'send it as application/manifest+json',
   ],
+  [
+    'icons without Cache-Control',
+    (conf) => conf.replace(/(# other files \(icons\)[\s\S]*?)\n\s*add_header Cache-Control [^\n]*/, '$1'),
+    '/icons/icon-192.png has no Cache-Control',
+  ],
   ['no HSTS', (conf) => conf.replace(hstsLine, ''), 'no Strict-Transport-Security'],
   ['no compression', (conf) => conf.replaceAll('gzip on;', 'gzip off;'), 'is sent uncompressed'],
   [
@@ -405,21 +519,42 @@ const variants: [string, (conf: string) => Promise<string> | string, string, str
     'the sign-in page sends frame-ancestors (none)',
     'proxy_hide_header Content-Security-Policy;',
   ],
+  [
+    'archives whose validator the app cannot read',
+    (conf) => conf,
+    'does not expose etag, content-range to the app',
+    (block) => block.replaceAll(/\n\s*add_header Access-Control-Expose-Headers [^\n]*/g, ''),
+  ],
+  [
+    'archives whose preflight allows no range',
+    (conf) => conf,
+    'answered the preflight of a resumed download by 204 with Access-Control-Allow-Headers: if-none-match',
+    (block) => block.replace(', range, if-range', ''),
+  ],
 ];
 
 for (const [index, [fault, change, finding, publisherChange]] of variants.entries()) {
   test(`the deploy check finds a broken server: ${fault}`, async () => {
     const listenPort = port + 10 + index;
     const conf = await change(deployment.generated);
-    expect(conf, 'the variant changes something').not.toBe(
-      publisherChange ? undefined : deployment.generated,
+    let booksBlock = deployment.publisherBlock;
+    if (typeof publisherChange === 'function') {
+      const block = publisherChange(await readFile(booksBlock, 'utf8'));
+      expect(block, 'the variant changes something').not.toBe(await readFile(booksBlock, 'utf8'));
+      booksBlock = join(work, `publisher-block-${index}.conf`);
+      await writeFile(booksBlock, block);
+    } else if (publisherChange === undefined) {
+      expect(conf, 'the variant changes something').not.toBe(deployment.generated);
+    }
+    const publisher = publisherProxy(
+      port,
+      deployment.certificates,
+      { publisher: port + 1, webPages: port + 2 },
+      booksBlock,
+    ).replace(
+      'proxy_set_header Host $host;',
+      `proxy_set_header Host $host;\n        ${typeof publisherChange === 'string' ? publisherChange : ''}`,
     );
-    const publisher = publisherChange
-      ? publisherProxy(port, deployment.certificates, { publisher: port + 1, webPages: port + 2 }).replace(
-          'proxy_set_header Host $host;',
-          `proxy_set_header Host $host;\n        ${publisherChange}`,
-        )
-      : undefined;
     const broken = await deployment.startNginx(listenPort, conf, publisher);
     try {
       const wrong = (await check(listenPort)).filter((f) => !f.ok).map((f) => `${f.subject}: ${f.text}`);

@@ -1,6 +1,7 @@
-// A production deployment on loopback for the browser tests: a certificate authority and
-// wildcard certificates made now, a production build for names under .test, Debian's nginx
-// with the generated configuration in front of the app, the books and the demo publisher.
+// A production deployment on loopback, for `npm run deploy:local` and the real-server browser
+// tests alike: a certificate authority and wildcard certificates made now, a production build
+// for names that resolve to this machine, Debian's nginx (or Caddy) with the generated
+// configuration in front of the app, the books and the demo publisher.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -8,20 +9,39 @@ import { mkdir } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { loadSampleBooks, type SampleBook } from '../../demo/publisher/books';
-import { startPublisher, type Publisher } from '../../demo/publisher/server';
-import { startWebPages, type WebPages } from '../../demo/publisher/web_pages';
+import { loadSampleBooks, type SampleBook } from '../demo/publisher/books';
+import { startPublisher, type Publisher } from '../demo/publisher/server';
+import { startWebPages, type WebPages } from '../demo/publisher/web_pages';
 
-export const names = {
+export interface HostNames {
+  readonly app: string;
+  readonly publisher: string;
+  /** The publisher's web pages, a name under the publisher's. */
+  readonly webPages: string;
+  readonly books: string;
+  /** The books domain a later build moves the books to. */
+  readonly movedBooks: string;
+}
+
+/** Names under .test, which the tests' browsers map to loopback themselves. */
+export const testNames: HostNames = {
   app: 'app.korvessa.test',
   publisher: 'korvessa.test',
   webPages: 'pages.korvessa.test',
   books: 'books.korvessa-books.test',
-  /** The books domain a later build moves the books to. */
   movedBooks: 'books.korvessa-shelf.test',
-} as const;
+};
 
-const root = resolve(import.meta.dirname, '..', '..');
+/** Names under .localhost, which browsers resolve to this machine with no set-up. */
+export const localNames: HostNames = {
+  app: 'app.korvessa.localhost',
+  publisher: 'korvessa.localhost',
+  webPages: 'pages.korvessa.localhost',
+  books: 'books.korvessa-books.localhost',
+  movedBooks: 'books.korvessa-shelf.localhost',
+};
+
+const root = resolve(import.meta.dirname, '..');
 
 /**
  * A sample book made as large as real ones: its deflated media are more than one checker's
@@ -144,12 +164,15 @@ export function makeCertificates(dir: string, hosts: Record<string, string[]>): 
 
 export interface Deployment {
   readonly port: number;
+  readonly names: HostNames;
   readonly appOrigin: string;
   readonly booksOrigin: string;
   readonly publisherOrigin: string;
   readonly webPagesOrigin: string;
   readonly certificates: Certificates;
   readonly distDir: string;
+  /** The generated block of the publisher's package pages and archives, for nginx. */
+  readonly publisherBlock: string;
   /** The generated nginx configuration (the include of the app and the books). */
   readonly generated: string;
   /** Chromium's flags: the names to loopback, the test certificates trusted. */
@@ -167,6 +190,11 @@ export interface Deployment {
    * it; `change` makes a broken variant of the generated file.
    */
   startCaddy(change?: (caddyfile: string) => string): Promise<Nginx>;
+  /**
+   * Starts Caddy with the configuration written again for certificates of its own local
+   * authority, which it makes, issues and renews itself; answers that authority's root too.
+   */
+  startCaddyWithItsCertificates(): Promise<Nginx & { caFile: string }>;
   close(): Promise<void>;
 }
 
@@ -192,18 +220,24 @@ function waitForPort(port: number, until: number): Promise<void> {
   });
 }
 
-/** The publisher's and its web pages' names, in front of the demo servers on loopback. */
+/**
+ * The publisher's and its web pages' names, in front of the demo servers on loopback; the
+ * package pages and archives from their folder, by the generated block included.
+ */
 export function publisherProxy(
   port: number,
   certificates: Certificates,
   upstream: { publisher: number; webPages: number },
+  booksBlock: string,
+  names: HostNames = testNames,
 ): string {
   const tls = (label: string) =>
     `    ssl_certificate ${certificates.files[label]!.cert};\n    ssl_certificate_key ${certificates.files[label]!.key};\n`;
   return `server {
     listen 127.0.0.1:${port} ssl;
     server_name ${names.publisher};
-${tls('publisher')}    location / {
+${tls('publisher')}    include ${booksBlock};
+    location / {
         # Over HTTPS: the demo publisher sends its sign-in page's plain-HTTP requests there.
         proxy_pass https://127.0.0.1:${upstream.publisher};
         proxy_ssl_verify off;
@@ -221,8 +255,57 @@ ${tls('publisher')}    location / {
 `;
 }
 
+/**
+ * A shared cache in front of the deployment, as a school's or a CDN's: nginx's proxy_cache,
+ * keeping what the server's Cache-Control lets it keep (nothing marked no-cache, no reply that
+ * sets a cookie), revalidating with the server's validators, and answering ranges from what it
+ * keeps, or from the whole reply passing through. `X-Cache-Status` tells what it did.
+ */
+export function cachingProxy(
+  port: number,
+  upstreamPort: number,
+  cacheDir: string,
+  certificates: Certificates,
+  names: HostNames = testNames,
+): string {
+  const site = (serverNames: string, label: string) => `server {
+    listen 127.0.0.1:${port} ssl http2;
+    server_name ${serverNames};
+    ssl_certificate ${certificates.files[label]!.cert};
+    ssl_certificate_key ${certificates.files[label]!.key};
+    location / {
+        proxy_pass https://127.0.0.1:${upstreamPort};
+        proxy_http_version 1.1;
+        proxy_set_header Host $host;
+        proxy_ssl_server_name on;
+        proxy_ssl_name $host;
+        proxy_ssl_verify off;
+        proxy_cache korvessa;
+        proxy_cache_revalidate on;
+        proxy_cache_lock on;
+        # A cache asks the server for whole replies: without this, every range it is asked for
+        # is answered 200 whole, and no cut download resumes.
+        proxy_force_ranges on;
+        add_header X-Cache-Status $upstream_cache_status always;
+    }
+}
+`;
+  return `proxy_cache_path ${cacheDir} keys_zone=korvessa:10m max_size=1g inactive=1d use_temp_path=off;
+${site(names.app, 'app')}${site(`*.${names.books}`, 'books')}${site(`${names.publisher} ${names.webPages}`, 'publisher')}`;
+}
+
+export interface DeploymentOptions {
+  readonly names?: HostNames;
+  /** Books the publisher serves beside the samples. */
+  readonly extraBooks?: (samples: readonly SampleBook[]) => Promise<SampleBook[]>;
+}
+
 /** Builds for production, makes the certificates and starts the publisher; nginx on demand. */
-export async function prepareDeployment(work: string, port: number): Promise<Deployment> {
+export async function prepareDeployment(
+  work: string,
+  port: number,
+  { names = testNames, extraBooks = async () => [] }: DeploymentOptions = {},
+): Promise<Deployment> {
   const at = (host: string) => `https://${host}:${port}`;
   const appOrigin = at(names.app);
   const booksOrigin = at(names.books);
@@ -234,23 +317,28 @@ export async function prepareDeployment(work: string, port: number): Promise<Dep
     movedBooks: [`*.${names.movedBooks}`],
     publisher: [names.publisher, names.webPages],
   });
+  const publisherBooks = join(work, 'publisher-books');
+  const caddyStorage = join(work, 'caddy', 'data');
+  const settingsFor = (outDir: string, books: string, booksLabel: string) => ({
+    ...process.env,
+    KORVESSA_OUT: outDir,
+    VITE_APP_ORIGIN: appOrigin,
+    VITE_CONTENT_ORIGIN: books,
+    VITE_PUBLISHER_ORIGIN: publisherOrigin,
+    KORVESSA_LISTEN: `127.0.0.1:${port}`,
+    KORVESSA_HTTP_LISTEN: '',
+    KORVESSA_APP_CERT: certificates.files['app']!.cert,
+    KORVESSA_APP_KEY: certificates.files['app']!.key,
+    KORVESSA_BOOKS_CERT: certificates.files[booksLabel]!.cert,
+    KORVESSA_BOOKS_KEY: certificates.files[booksLabel]!.key,
+    KORVESSA_CADDY_STORAGE: caddyStorage,
+    KORVESSA_PUBLISHER_ROOT: publisherBooks,
+  });
   const build = (outDir: string, books: string, booksLabel: string) => {
     const built = spawnSync('npx', ['tsx', 'deploy/build_production.ts'], {
       cwd: root,
       encoding: 'utf8',
-      env: {
-        ...process.env,
-        KORVESSA_OUT: outDir,
-        VITE_APP_ORIGIN: appOrigin,
-        VITE_CONTENT_ORIGIN: books,
-        VITE_PUBLISHER_ORIGIN: publisherOrigin,
-        KORVESSA_LISTEN: `127.0.0.1:${port}`,
-        KORVESSA_HTTP_LISTEN: '',
-        KORVESSA_APP_CERT: certificates.files['app']!.cert,
-        KORVESSA_APP_KEY: certificates.files['app']!.key,
-        KORVESSA_BOOKS_CERT: certificates.files[booksLabel]!.cert,
-        KORVESSA_BOOKS_KEY: certificates.files[booksLabel]!.key,
-      },
+      env: settingsFor(outDir, books, booksLabel),
     });
     if (built.status !== 0) throw new Error(`The production build failed:\n${built.stdout}\n${built.stderr}`);
     return readFileSync(join(outDir, 'server', 'nginx.conf'), 'utf8');
@@ -260,12 +348,22 @@ export async function prepareDeployment(work: string, port: number): Promise<Dep
   const webPages: WebPages = await startWebPages({ port: port + 2, appOrigin, host: '127.0.0.1' });
   const samples = await loadSampleBooks();
   const publisher = await startPublisher({
-    books: [...samples, await largeBook(samples.find((b) => b.name === 'algebra-basics')!)],
+    books: [...samples, ...(await extraBooks(samples))],
     port: port + 1,
     appOrigin,
     host: '127.0.0.1',
     webPageAddress: `${webPagesOrigin}/`,
   });
+  // The package pages and archives as files, served by the generated publisher block.
+  await mkdir(publisherBooks, { recursive: true });
+  for (const book of publisher.books) {
+    writeFileSync(join(publisherBooks, `${book.name}.zip`), book.archive);
+    writeFileSync(
+      join(publisherBooks, `${book.name}.html`),
+      `<!doctype html><meta charset="utf-8"><title>${book.title}</title>\n<p><a href="${book.name}.zip" download>Download</a></p>\n`,
+    );
+  }
+  const publisherBlock = join(distDir, 'server', 'publisher-nginx.conf');
   const upstream = { publisher: port + 1, webPages: port + 2 };
   const running: Nginx[] = [];
 
@@ -280,7 +378,7 @@ export async function prepareDeployment(work: string, port: number): Promise<Dep
     writeFileSync(join(dir, 'korvessa.conf'), moved);
     writeFileSync(
       join(dir, 'publisher.conf'),
-      (publisherInclude ?? publisherProxy(port, certificates, upstream)).replaceAll(
+      (publisherInclude ?? publisherProxy(port, certificates, upstream, publisherBlock, names)).replaceAll(
         `127.0.0.1:${port} ssl`,
         `127.0.0.1:${listenPort} ssl`,
       ),
@@ -332,15 +430,13 @@ http {
     return handle;
   };
 
-  const startCaddy = async (change = (caddyfile: string) => caddyfile): Promise<Nginx> => {
+  const runCaddy = async (caddyfile: string): Promise<Nginx> => {
     const dir = join(work, 'caddy');
     await mkdir(dir, { recursive: true });
-    const generatedCaddyfile = change(readFileSync(join(distDir, 'server', 'Caddyfile'), 'utf8'));
     const publisherTls = certificates.files['publisher']!;
-    // Only what a test needs on top: loopback alone, no admin endpoint, no port 80.
-    const global = `{\n\tadmin off\n\tdefault_bind 127.0.0.1\n\thttps_port ${port}\n\thttp_port ${port + 9}\n\tauto_https disable_redirects\n\tstorage file_system ${dir}/data\n}\n`;
-    const proxy = `${names.publisher}:${port} {\n\ttls ${publisherTls.cert} ${publisherTls.key}\n\treverse_proxy https://127.0.0.1:${upstream.publisher} {\n\t\ttransport http {\n\t\t\ttls_insecure_skip_verify\n\t\t}\n\t}\n}\n`;
-    writeFileSync(join(dir, 'Caddyfile'), `${global}${generatedCaddyfile}\n${proxy}`);
+    // The publisher's package pages and archives by the generated snippet, the rest by the demo.
+    const proxy = `${names.publisher}:${port} {\n\ttls ${publisherTls.cert} ${publisherTls.key}\n\timport ${join(distDir, 'server', 'publisher.caddy')}\n\treverse_proxy https://127.0.0.1:${upstream.publisher} {\n\t\ttransport http {\n\t\t\ttls_insecure_skip_verify\n\t\t}\n\t}\n}\n`;
+    writeFileSync(join(dir, 'Caddyfile'), `${caddyfile}\n${proxy}`);
     const child = spawn('caddy', ['run', '--adapter', 'caddyfile', '--config', join(dir, 'Caddyfile')], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
@@ -359,6 +455,27 @@ http {
       },
     };
   };
+  // The generated global options hold what a test needs: loopback alone, no admin endpoint,
+  // no port 80, the storage in the test's folder.
+  const startCaddy = (change = (caddyfile: string) => caddyfile) =>
+    runCaddy(change(readFileSync(join(distDir, 'server', 'Caddyfile'), 'utf8')));
+
+  const startCaddyWithItsCertificates = async () => {
+    const outDir = join(work, 'caddy-internal');
+    const written = spawnSync('npx', ['tsx', 'deploy/server_config_cli.ts'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: {
+        ...settingsFor(outDir, booksOrigin, 'books'),
+        KORVESSA_CERTIFICATES: 'internal',
+        KORVESSA_APP_ROOT: join(distDir, 'app'),
+        KORVESSA_BOOKS_ROOT: join(distDir, 'content'),
+      },
+    });
+    if (written.status !== 0) throw new Error(`server-config failed:\n${written.stdout}\n${written.stderr}`);
+    const caddy = await runCaddy(readFileSync(join(outDir, 'server', 'Caddyfile'), 'utf8'));
+    return { ...caddy, caFile: join(caddyStorage, 'pki', 'authorities', 'local', 'root.crt') };
+  };
 
   const buildWithMovedBooks = async () => {
     const outDir = join(work, 'dist-moved-books');
@@ -368,8 +485,11 @@ http {
 
   return {
     startCaddy,
+    startCaddyWithItsCertificates,
+    publisherBlock,
     buildWithMovedBooks,
     port,
+    names,
     appOrigin,
     booksOrigin,
     publisherOrigin,
@@ -379,7 +499,7 @@ http {
     generated,
     publisher,
     chromiumArgs: [
-      `--host-resolver-rules=MAP ${names.publisher} 127.0.0.1, MAP *.korvessa.test 127.0.0.1, MAP *.${names.books} 127.0.0.1, MAP *.${names.movedBooks} 127.0.0.1`,
+      `--host-resolver-rules=MAP ${names.publisher} 127.0.0.1, MAP *.${names.publisher} 127.0.0.1, MAP *.${names.books} 127.0.0.1, MAP *.${names.movedBooks} 127.0.0.1`,
       `--ignore-certificate-errors-spki-list=${certificates.spkiHashes.join(',')}`,
     ],
     startNginx,
