@@ -36,8 +36,12 @@ export class LostBooksCheck implements LostBooks {
       const entries = await this.contentHost.list(contentDir).catch(() => undefined);
       if (entries?.length === 0 && !signal.aborted) lost.push(archiveName ?? contentDir);
     }
-    // Cut short, it has not been done: the next library asks again.
-    if (signal.aborted) this.checked = false;
+    // Cut short, it has not been done: the next library asks again, and names them all then
+    // (a part of them told now would say "a book" for two).
+    if (signal.aborted) {
+      this.checked = false;
+      return [];
+    }
     return lost;
   }
 }

@@ -43,6 +43,17 @@ export function withBookAdded(marker: LibraryMarker | undefined, count: number, 
   return markerText(count, [...(marker?.names ?? []), name].slice(-namedBooks));
 }
 
+/**
+ * The marker once a listed row goes on purpose: `count` is what the library lists after it, and
+ * the name leaves the latest few, so the next start does not take the removal for the browser's.
+ */
+export function withBookRemoved(marker: LibraryMarker | undefined, count: number, name: string): string {
+  const names = [...(marker?.names ?? [])];
+  const at = names.lastIndexOf(name);
+  if (at >= 0) names.splice(at, 1);
+  return markerText(count, count === 0 ? [] : names);
+}
+
 /** The calm, plain notice for books the browser removed. */
 export function removedBooksText(lost: number, names: readonly string[]): string {
   const books = lost === 1 ? 'a book' : `${lost} books`;

@@ -126,9 +126,16 @@ export class DownloadedFilesState extends PageState {
       const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
       this.records = box.lazyRecordsInKeyOrder();
       this.redraw();
+      // Counted as listed, or an eviction of them all would be told as one of fewer books.
+      const preferences = await services.preferences();
+      const marker = readMarker(preferences.getString(libraryMarkerKey));
+      await preferences
+        .setString(libraryMarkerKey, markerText(this.records.length, marker?.names ?? []))
+        .catch(() => {});
     }
     const lost = await services.lostBooks.run(this.records, this.tidying.signal);
-    if (lost.length === 0 || signal.aborted) return;
+    // A check cut short names only some of the lost books: the next library asks again.
+    if (lost.length === 0 || signal.aborted || this.tidying.signal.aborted) return;
     services.console.print(`Books whose storage the browser removed: ${lost.length}`);
     this.notices.push(lostBooksText(lost));
     this.redraw();
