@@ -6,7 +6,8 @@ import { openAccessFile, probeFileAccess } from './opfs_access';
  * handle is refused, and the refused file is spoilt for everything after ("The object is in an
  * invalid state."). `sync` and `writable` say which ways exist at all.
  */
-function webkitLikeFolder({ sync = true, refuseSync = true, writable = true } = {}) {
+function webkitLikeFolder({ sync = true, refuseSync = true, writable = true, full = false } = {}) {
+  const noRoom = () => new DOMException('The storage is full.', 'QuotaExceededError');
   const contents = new Map<string, Uint8Array>();
   const spoilt = new Set<string>();
   const fail = (name: string, message: string) => Promise.reject(new DOMException(message, name));
@@ -24,6 +25,7 @@ function webkitLikeFolder({ sync = true, refuseSync = true, writable = true } = 
         let bytes = contents.get(name) ?? new Uint8Array(0);
         return Promise.resolve({
           write: (b: Uint8Array, { at }: { at: number }) => {
+            if (full) throw noRoom();
             const next = new Uint8Array(Math.max(bytes.length, at + b.length));
             next.set(bytes);
             next.set(b, at);
@@ -55,7 +57,10 @@ function webkitLikeFolder({ sync = true, refuseSync = true, writable = true } = 
             copy = next;
           },
           truncate: async (n: number) => void (copy = copy.slice(0, n)),
-          close: async () => void contents.set(name, copy),
+          close: async () => {
+            if (full && copy.length > 0) throw noRoom();
+            contents.set(name, copy);
+          },
           abort: async () => {},
         };
       },
@@ -74,6 +79,9 @@ describe('finding how a worker can write files', () => {
     // The refused handle spoils its file: the writable stream must be tried on another one.
     ['sync access handles are refused and spoil the file', {}, 'writable'],
     ['there are no sync access handles', { sync: false }, 'writable'],
+    // A full disk refuses the probe's byte, not the way: the library can still be read.
+    ['the disk is full', { refuseSync: false, full: true }, 'sync'],
+    ['the disk is full and sync access handles are refused', { full: true }, 'writable'],
   ] as const)('when %s', async (_case, engine, expected) => {
     const { folder, contents } = webkitLikeFolder(engine);
     expect(await probeFileAccess(folder)).toBe(expected);

@@ -83,15 +83,22 @@ export async function probeFileAccess(
     if (only !== undefined && kind !== only) continue;
     // A fresh name per try: a refused sync handle spoils its file for the writable stream too.
     const name = `${writeProbePrefix}${tag}-${n++}`;
+    let opened: AccessFile | undefined;
     try {
       const file = await folder.getFileHandle(name, { create: true });
-      const opened = await openAccessFile(file, kind, { truncate: true });
+      opened = await openAccessFile(file, kind, { truncate: true });
       await opened.write(0, new Uint8Array([1]));
       // Emptied through the handle that wrote it, the probe leaves the storage figure as it was.
       await opened.truncate(0);
       await opened.close();
       return kind;
     } catch (error) {
+      // The file opened this way and only the room was refused (a full disk): this way works,
+      // and what is stored can still be read; each later write is refused for room as it comes.
+      if (opened && (error as DOMException)?.name === 'QuotaExceededError') {
+        await opened.close().catch(() => {});
+        return kind;
+      }
       reasons.push(`${kind}: ${(error as Error)?.message ?? String(error)}`);
     } finally {
       // Empty, or never written: no sync handle is asked for (a refused one spoils the file).

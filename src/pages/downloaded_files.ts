@@ -12,6 +12,14 @@ import { checkForUpdate } from '../books/book_updates';
 import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from '../books/room_count';
 import { libraryRoomLine, storageFullText } from '../books/storage_room';
+import {
+  dropPartial,
+  reclaimable,
+  storageFullNotice,
+  writesRefused,
+  type ReclaimSources,
+  type Reclaimable,
+} from '../books/storage_full';
 import type { Preferences } from '../platform/preferences';
 import {
   libraryMarkerKey,
@@ -25,6 +33,7 @@ import {
 } from '../books/storage_notices';
 
 export { untitledBook };
+export { freeSpaceLabel } from '../books/storage_full';
 export const loadFailedText = 'Your books could not be loaded.';
 export const openPackageLabel = 'Open a package file';
 export const openingPackageText = 'Opening the package...';
@@ -192,6 +201,8 @@ export class DownloadedFilesState extends PageState {
   private async tidyAndCount(box: LibraryBox<PdfProduct>): Promise<void> {
     const { services, signal } = this.ctx;
     try {
+      await this.checkRoom();
+      if (signal.aborted) return;
       await finishRemovals(removalServicesOf(services, box));
       if (signal.aborted) return;
       const room = await countLibraryRoom(roomSourcesOf(services), box.recordsInKeyOrder());
@@ -201,6 +212,66 @@ export class DownloadedFilesState extends PageState {
       await this.checkUpdates();
     } catch (error) {
       if (!signal.aborted) services.console.print(`Room could not be counted: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Set while the storage refuses the app's writes: the books are still listed and play; this
+   * says so, with what the app holds that can go.
+   */
+  storageFull: string | undefined;
+  /** What Free space would drop, while the storage is full. */
+  private reclaim: Reclaimable | undefined;
+  freeing = false;
+
+  private async reclaimSources(): Promise<ReclaimSources> {
+    const { services } = this.ctx;
+    return {
+      notes: services.bookNotes,
+      files: services.downloadFiles,
+      fileSize: (path) =>
+        services.archiveReader.open(path).then(
+          (file) => file.size,
+          () => undefined,
+        ),
+      temporary: await services.directories.temporary(),
+    };
+  }
+
+  private async checkRoom(): Promise<void> {
+    const { services, signal } = this.ctx;
+    const sources = await this.reclaimSources();
+    if (!(await writesRefused(services.downloadFiles, sources.temporary)) || signal.aborted) {
+      this.storageFull = this.reclaim = undefined;
+      return;
+    }
+    services.console.print('Storage full: the library is read only');
+    this.reclaim = await reclaimable(sources);
+    if (signal.aborted) return;
+    this.storageFull = storageFullNotice(this.reclaim);
+    this.redraw();
+  }
+
+  /** Whether Free space has anything to drop. */
+  get canFreeSpace(): boolean {
+    return this.reclaim !== undefined && (this.reclaim.partials.length > 0 || this.reclaim.leftoverBytes > 0);
+  }
+
+  /** Drops the kept partial downloads and the leftovers, then looks at the room again. */
+  async freeSpace(): Promise<void> {
+    const what = this.reclaim;
+    if (!what || this.freeing) return;
+    const { services, signal } = this.ctx;
+    this.freeing = true;
+    this.redraw();
+    try {
+      const sources = await this.reclaimSources();
+      for (const partial of what.partials) await dropPartial(sources, partial).catch(() => {});
+      await services.tidy.run(signal);
+      if (!signal.aborted) await this.checkRoom();
+    } finally {
+      this.freeing = false;
+      if (!signal.aborted) this.redraw();
     }
   }
 

@@ -6,7 +6,12 @@ import { textScale } from '../app/text_scale';
 import { usePageState, useScreenSize } from '../app/use_page_state';
 import { AppBar, AssetImage, BusyIndicator, IconButton } from '../app/widgets';
 import { useRef, useState } from 'preact/hooks';
-import { DownloadedFilesState, openingPackageText, openPackageLabel } from './downloaded_files';
+import {
+  DownloadedFilesState,
+  freeSpaceLabel,
+  openingPackageText,
+  openPackageLabel,
+} from './downloaded_files';
 import './downloaded_files.css';
 
 export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'DownloadedFiles'> }) {
@@ -41,6 +46,21 @@ export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'Downl
             </button>
           </div>
         ))}
+        {state.storageFull !== undefined && (
+          <div class="library-notice library-full" role="status">
+            <p>{state.storageFull}</p>
+            {state.canFreeSpace && (
+              <button
+                type="button"
+                class="library-notice-ok"
+                disabled={state.freeing}
+                onClick={() => void state.freeSpace()}
+              >
+                {freeSpaceLabel}
+              </button>
+            )}
+          </div>
+        )}
         {state.roomLine !== undefined && <p class="library-room">{state.roomLine}</p>}
         {!state.busy && state.loadError === undefined && <PackageFileControl state={state} />}
       </div>
