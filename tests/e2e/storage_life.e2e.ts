@@ -4,18 +4,14 @@
 // removal of a file written through a sync access handle once took its size off a figure that
 // never had it, and the figure wrapped at 2^32), and a download must still go through on a quota
 // the size of a small phone's.
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { strToU8, zipSync } from 'fflate';
-import { publishedArchive, sendArchive } from '../../demo/publisher/archive_reply';
 import { chromiumLaunchOptions } from './chromium_launch';
 import { expect, keepOnLoopback, stackOf, test, topPage } from './fixtures';
 import { openHarness } from './library_helpers';
+import { cuttingPublisher } from './cutting_publisher';
 
 /** The quota each start gives the app: a phone with little room left. */
 const smallQuota = 64 * 1024 * 1024;
@@ -25,37 +21,6 @@ const smallQuota = 64 * 1024 * 1024;
  * more. The fault guarded against is off by gigabytes.
  */
 const margin = 2 * 1024 * 1024;
-
-/** A publisher of one book whose first `cuts` bodies drop a third of the way in. */
-async function cuttingPublisher(
-  appOrigin: string,
-  cuts: number,
-): Promise<{ origin: string; server: Server }> {
-  const zipped = zipSync({
-    'index.html': strToU8('<!doctype html><title>Cut Book</title><h1>Cut Book</h1>'),
-    'media/clip.bin': [randomBytes(2_000_000), { level: 0 }],
-  });
-  const archive = publishedArchive(zipped, new Date());
-  const server = createServer((req, res) => {
-    const cors = { 'access-control-allow-origin': appOrigin };
-    if (req.url === '/page.html') {
-      res.writeHead(200, { ...cors, 'content-type': 'text/html' }).end('<a href="cut.zip" download>Get</a>');
-      return;
-    }
-    const cut = req.method === 'GET' && cuts-- > 0;
-    const end = res.end.bind(res) as (body?: Uint8Array) => ServerResponse;
-    res.end = ((body?: Uint8Array) => {
-      if (!body || !cut) return end(body);
-      res.write(body.subarray(0, Math.floor(body.byteLength / 3)), () =>
-        setTimeout(() => res.socket?.destroy(), 300),
-      );
-      return res;
-    }) as typeof res.end;
-    sendArchive(req, res, archive, cors);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
 
 interface Reading {
   readonly step: string;
