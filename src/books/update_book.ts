@@ -87,13 +87,15 @@ export async function updateBook(
     await notes.set(book.contentDir, { partial: undefined }).catch(() => {});
     throw error;
   }
-  const writer = await downloadFiles.resume(book.archivePath, archive.size);
-  await writer.commit();
+  // The book's origin holds the new edition whole, and the next update compares with that copy:
+  // as after an install, the app keeps none (one kept would count the book twice).
+  await dropNext(downloadFiles, book.archivePath);
+  await downloadFiles.remove(book.archivePath).catch(() => {});
   await notes
     .set(book.contentDir, {
       partial: undefined,
       storedBytes: archive.size,
-      archiveBytes: archive.size,
+      archiveBytes: 0,
       ...(source ? { source } : {}),
     })
     .catch(() => {});

@@ -151,7 +151,7 @@ describe('after the rows are shown', () => {
     expect(emptied).toEqual([gone.contentDir]);
     expect(notes.removing).toEqual([]);
     // b has no package left to count.
-    expect(state.roomLine).toBe('Books use 5.0 MB (counted from the files)');
+    expect(state.roomLine).toBe('Books use 5.0 MB');
     state.openDetails(1);
     expect(app.navigator.top.route).toEqual({ page: 'BookDetails', key: 1 });
   });
