@@ -64,11 +64,6 @@ export function sizeText(bytes: number): string {
   return `${value.toFixed(1)} ${units[unit]}`;
 }
 
-const sourceWords: Record<RoomSource, string> = {
-  estimate: "the browser's figure",
-  counted: 'counted from the files',
-};
-
 /** The browser's free figure, said as what it is. */
 const freeText = (bytes: number) => `the browser allows up to ${sizeText(bytes)} more`;
 
