@@ -18,6 +18,11 @@ export interface RemovalServices {
    * tidy-up does not list it again once its row has gone.
    */
   readonly notWanted?: (contentDir: string) => Promise<void>;
+  /**
+   * Once the origin is empty: the journal forgets it, so no tidy-up loads its loader again to
+   * empty it (which would leave the loader's files behind it).
+   */
+  readonly forgetOrigin?: (contentDir: string) => Promise<void>;
   /** Where the library marker is kept: a removal lowers it, so no start takes it for an eviction. */
   readonly preferences?: PreferencesProvider;
 }
@@ -34,6 +39,7 @@ export function removalServicesOf(
     emptyOrigin: (contentDir) => services.contentHost.remove(contentDir),
     removeFile: (path) => services.downloadFiles.remove(path),
     notWanted: journal && ((contentDir) => journal.listed(services.contentHost.originOf(contentDir))),
+    forgetOrigin: journal && ((contentDir) => journal.forget(services.contentHost.originOf(contentDir))),
     preferences: services.preferences,
   };
 }
@@ -107,6 +113,7 @@ async function finishRemoval(services: RemovalServices, removal: PendingRemoval)
   const { box, notes } = services;
   if (!box.entriesInKeyOrder().some(([, record]) => record.contentDir === removal.contentDir)) {
     await services.emptyOrigin(removal.contentDir);
+    await services.forgetOrigin?.(removal.contentDir).catch(() => {});
     await notes.set(removal.contentDir, undefined);
   }
   const archivePath = removal.archivePath;

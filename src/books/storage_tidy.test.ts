@@ -197,6 +197,23 @@ describe('the storage tidy-up', () => {
     expect(await t.journal.entries()).toEqual([]);
   });
 
+  it('has nothing to empty again on an origin its removal emptied: the journal forgot it', async () => {
+    const t = setUp({ journal: [entry('book', 'installed')], records: [record('book')] });
+    await removeBook(
+      {
+        box: t.box,
+        notes: new MemoryBookNotes(),
+        emptyOrigin: async () => {},
+        removeFile: async () => {},
+        forgetOrigin: (contentDir) => t.journal.forget(originOf(contentDir)),
+      },
+      0,
+    );
+    expect(await t.journal.entries()).toEqual([]);
+    expect((await t.tidy.run()).emptiedOrigins).toEqual([]);
+    expect(t.cleared).toEqual([]);
+  });
+
   it('leaves every origin alone while the library is open in another tab, but still tidies archives', async () => {
     const t = setUp({ journal: [entry('failed', 'started')], libraryLocked: true });
     t.downloadFiles.files.set('/temporary/left.zip.part', new Uint8Array(3));

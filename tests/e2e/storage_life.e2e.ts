@@ -4,7 +4,7 @@
 // removal of a file written through a sync access handle once took its size off a figure that
 // never had it, and the figure wrapped at 2^32), and a download must still go through on a quota
 // the size of a small phone's.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
@@ -21,6 +21,23 @@ const smallQuota = 64 * 1024 * 1024;
  * more. The fault guarded against is off by gigabytes.
  */
 const margin = 2 * 1024 * 1024;
+
+/** What the profile stores for sites on disk: file systems, service workers, caches, databases. */
+async function profileBytes(profile: string): Promise<number> {
+  let total = 0;
+  const walk = async (path: string): Promise<void> => {
+    const entries = await readdir(path, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const child = join(path, entry.name);
+      if (entry.isDirectory()) await walk(child);
+      else if (entry.isFile()) total += (await stat(child)).size;
+    }
+  };
+  for (const part of ['File System', 'WebStorage', 'Service Worker', 'IndexedDB']) {
+    await walk(join(profile, 'Default', part));
+  }
+  return total;
+}
 
 interface Reading {
   readonly step: string;
@@ -69,8 +86,9 @@ test('through a whole life, restarted after each step, the storage figure matche
       books.push(await page.evaluate((d) => window.app.measure(d), contentDir!));
     }
     readings.push({ step, files, fileSystem, books });
+    const onDisk = await profileBytes(profile);
     console.log(
-      `${step}: fileSystem ${fileSystem} bytes, files ${files} bytes; books' origins ${books
+      `${step}: fileSystem ${fileSystem} bytes, files ${files} bytes; profile ${onDisk} bytes; books' origins ${books
         .map((b) => `${b.fileBytes}/${b.estimatedBytes ?? '-'}`)
         .join(', ')}`,
     );

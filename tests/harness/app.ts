@@ -86,8 +86,13 @@ const app = {
     let files = 0;
     const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
       for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (handle.kind === 'file') files += (await (handle as FileSystemFileHandle).getFile()).size;
-        else await walk(handle as FileSystemDirectoryHandle);
+        // A file the app removes meanwhile (the library's room check, say) counts as gone.
+        if (handle.kind === 'file') {
+          files += await (handle as FileSystemFileHandle).getFile().then(
+            (file) => file.size,
+            () => 0,
+          );
+        } else await walk(handle as FileSystemDirectoryHandle).catch(() => {});
       }
     };
     await walk(await window.navigator.storage.getDirectory());
