@@ -432,6 +432,31 @@ describe('a phone whose storage is full', () => {
   });
 });
 
+describe('downloads cut short', () => {
+  it('are shown with their names and sizes, and Drop lets one go, bytes and note', async () => {
+    const downloadFiles = new MemoryDownloadFiles();
+    downloadFiles.files.set('/temporary/rivers.zip.part', new Uint8Array(2500));
+    const bookNotes = new MemoryBookNotes();
+    bookNotes.books.set('/temporary/zippedFiles/rivers', {
+      partial: {
+        url: 'http://publisher.test/rivers.zip',
+        total: 9000,
+        savedAt: 1,
+        archivePath: '/temporary/rivers.zip',
+      },
+    });
+    const lib = library({ records: [book('a.zip')], downloadFiles, bookNotes });
+    await lib.state.getItem();
+    await settle();
+    expect(lib.state.storageFull).toBeUndefined();
+    expect(lib.state.keptDownloads.map((k) => [k.name, k.bytes])).toEqual([['rivers.zip', 2500]]);
+    await lib.state.dropKept(0);
+    expect(lib.state.keptDownloads).toEqual([]);
+    expect([...downloadFiles.files.keys()]).toEqual([]);
+    expect(bookNotes.books.get('/temporary/zippedFiles/rivers')?.partial).toBeUndefined();
+  });
+});
+
 describe('listed books the browser emptied', () => {
   it('are named in a notice once the tidy-up is done', async () => {
     const lib = library({ records: [book('a.zip'), book('b.zip')], lost: ['b.zip'] });

@@ -11,12 +11,14 @@ import { packageFileSource } from '../books/content_dir';
 import { checkForUpdate } from '../books/book_updates';
 import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from '../books/room_count';
-import { libraryRoomLine, storageFullText } from '../books/storage_room';
+import { libraryRoomLine, roomLeft, storageFullText } from '../books/storage_room';
+
 import {
   dropPartial,
   reclaimable,
   storageFullNotice,
   writesRefused,
+  type KeptPartial,
   type ReclaimSources,
   type Reclaimable,
 } from '../books/storage_full';
@@ -32,8 +34,15 @@ import {
   type LibraryMarker,
 } from '../books/storage_notices';
 
+/** Below this much room by the browser's figure, the library tries a write to see whether it is full. */
+const roomCheckBelow = 8 * 1024 * 1024;
+
 export { untitledBook };
 export { freeSpaceLabel } from '../books/storage_full';
+export const keptDownloadsTitle = 'Downloads cut short';
+export const keptDownloadHint = 'Scan its code again to go on from here, or drop it to free the room.';
+export const dropLabel = 'Drop';
+export { sizeText } from '../books/storage_room';
 export const loadFailedText = 'Your books could not be loaded.';
 export const openPackageLabel = 'Open a package file';
 export const openingPackageText = 'Opening the package...';
@@ -238,11 +247,32 @@ export class DownloadedFilesState extends PageState {
     };
   }
 
+  /** Downloads cut short whose bytes are kept to be resumed: each one's name and size, to drop. */
+  keptDownloads: readonly KeptPartial[] = [];
+
+  /** Drops one kept download's bytes; scanning its code again starts it from the beginning. */
+  async dropKept(index: number): Promise<void> {
+    const partial = this.keptDownloads[index];
+    if (!partial) return;
+    this.keptDownloads = this.keptDownloads.filter((_, i) => i !== index);
+    this.redraw();
+    await dropPartial(await this.reclaimSources(), partial).catch((error: unknown) =>
+      this.ctx.services.console.print(`Kept download not dropped: ${describeError(error)}`),
+    );
+    if (this.storageFull !== undefined) await this.checkRoom();
+  }
+
   private async checkRoom(): Promise<void> {
     const { services, signal } = this.ctx;
     const sources = await this.reclaimSources();
-    if (!(await writesRefused(services.downloadFiles, sources.temporary)) || signal.aborted) {
+    this.keptDownloads = (await reclaimable(sources).catch(() => undefined))?.partials ?? [];
+    // Written to only where the browser's figure says the room is nearly gone (a hint, wrong by
+    // gigabytes at times, either way a write tells): most starts write nothing for it.
+    const left = roomLeft(await services.downloadFiles.estimate().catch(() => ({})));
+    const nearlyFull = left !== undefined && left < roomCheckBelow;
+    if (!nearlyFull || !(await writesRefused(services.downloadFiles, sources.temporary)) || signal.aborted) {
       this.storageFull = this.reclaim = undefined;
+      if (!signal.aborted) this.redraw();
       return;
     }
     services.console.print('Storage full: the library is read only');

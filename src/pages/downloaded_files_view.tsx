@@ -8,7 +8,11 @@ import { AppBar, AssetImage, BusyIndicator, IconButton } from '../app/widgets';
 import { useRef, useState } from 'preact/hooks';
 import {
   DownloadedFilesState,
+  dropLabel,
   freeSpaceLabel,
+  keptDownloadHint,
+  keptDownloadsTitle,
+  sizeText,
   openingPackageText,
   openPackageLabel,
 } from './downloaded_files';
@@ -60,6 +64,27 @@ export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'Downl
               </button>
             )}
           </div>
+        )}
+        {state.keptDownloads.length > 0 && (
+          <section class="library-kept" aria-label={keptDownloadsTitle}>
+            <h2>{keptDownloadsTitle}</h2>
+            <p>{keptDownloadHint}</p>
+            {state.keptDownloads.map((kept, i) => (
+              <div class="library-kept-row" key={kept.archivePath}>
+                <span>
+                  {kept.name} · {sizeText(kept.bytes)}
+                </span>
+                <button
+                  type="button"
+                  class="library-notice-ok"
+                  aria-label={`${dropLabel} ${kept.name}`}
+                  onClick={() => void state.dropKept(i)}
+                >
+                  {dropLabel}
+                </button>
+              </div>
+            ))}
+          </section>
         )}
         {state.roomLine !== undefined && <p class="library-room">{state.roomLine}</p>}
         {!state.busy && state.loadError === undefined && <PackageFileControl state={state} />}
