@@ -74,4 +74,23 @@ describe('counting the room', () => {
     await countLibraryRoom(sources, [book('a'), book('b')]);
     expect(asked).toEqual([]);
   });
+
+  it('counts a book whose package has gone from its origin’s files, once; an origin that does not answer is asked again', async () => {
+    const notes = new MemoryBookNotes();
+    const measured: string[] = [];
+    const sources = {
+      notes,
+      fileSize: async () => undefined,
+      estimate: async () => ({}),
+      measure: async (dir: string) => {
+        measured.push(dir);
+        if (dir.endsWith('/offline')) throw new Error('no loader');
+        return 4 * MB;
+      },
+    };
+    const room = await countLibraryRoom(sources, [book('a'), book('offline')]);
+    expect(room.used.bytes).toBe(4 * MB);
+    await countLibraryRoom(sources, [book('a'), book('offline')]);
+    expect(measured).toEqual([book('a').contentDir, book('offline').contentDir, book('offline').contentDir]);
+  });
 });
