@@ -14,8 +14,8 @@ export const roomCheckName = '.korvessa-room-check';
  * and dropped again (emptied first, so the storage figure is left as it was). Only a refusal for
  * room counts; any other failure is not this one's to tell.
  */
-export async function writesRefused(files: DownloadFiles, temporary: string): Promise<boolean> {
-  const path = `${temporary}/${roomCheckName}`;
+export async function writesRefused(files: DownloadFiles, folder: string): Promise<boolean> {
+  const path = `${folder}/${roomCheckName}`;
   try {
     const writer = await files.begin(path);
     try {

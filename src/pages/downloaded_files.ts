@@ -11,7 +11,7 @@ import { packageFileSource } from '../books/content_dir';
 import { checkForUpdate } from '../books/book_updates';
 import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from '../books/room_count';
-import { libraryRoomLine, roomLeft, storageFullText } from '../books/storage_room';
+import { libraryRoomLine, storageFullText } from '../books/storage_room';
 
 import {
   dropPartial,
@@ -33,9 +33,6 @@ import {
   storageNoticeKey,
   type LibraryMarker,
 } from '../books/storage_notices';
-
-/** Below this much room by the browser's figure, the library tries a write to see whether it is full. */
-const roomCheckBelow = 8 * 1024 * 1024;
 
 export { untitledBook };
 export { freeSpaceLabel } from '../books/storage_full';
@@ -266,11 +263,10 @@ export class DownloadedFilesState extends PageState {
     const { services, signal } = this.ctx;
     const sources = await this.reclaimSources();
     this.keptDownloads = (await reclaimable(sources).catch(() => undefined))?.partials ?? [];
-    // Written to only where the browser's figure says the room is nearly gone (a hint, wrong by
-    // gigabytes at times, either way a write tells): most starts write nothing for it.
-    const left = roomLeft(await services.downloadFiles.estimate().catch(() => ({})));
-    const nearlyFull = left !== undefined && left < roomCheckBelow;
-    if (!nearlyFull || !(await writesRefused(services.downloadFiles, sources.temporary)) || signal.aborted) {
+    // Only a write tells: the browser's figure has said a gigabyte free on a full disk. It goes
+    // beside the library, out of the way of downloads and the tidy-up.
+    const documents = await services.directories.documents();
+    if (!(await writesRefused(services.downloadFiles, documents)) || signal.aborted) {
       this.storageFull = this.reclaim = undefined;
       if (!signal.aborted) this.redraw();
       return;
