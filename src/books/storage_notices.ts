@@ -1,3 +1,6 @@
+import type { LastingNote } from '../platform/lasting_note';
+import type { Preferences, PreferencesProvider } from '../platform/preferences';
+
 // What the library tells the student about the browser's hold on the books: once, that the
 // storage is not persistent and what makes it so; and, on a start that finds fewer books than
 // the library listed before, that the browser removed them and how to get them back.
@@ -67,4 +70,52 @@ export function lostBooksText(names: readonly string[]): string {
     return `The browser removed the book “${names[0]}” to free space on the phone. It is still listed but will not open: scan its code again to download it.`;
   }
   return `The browser removed these books to free space on the phone: ${names.join(', ')}. They are still listed but will not open: scan their codes again to download them.`;
+}
+
+/** How much of the marker a lasting note keeps: a cookie travels with every request of the app. */
+const lastingMarkerChars = 1200;
+
+/** The marker cut to fit a lasting note: its count whole, the latest names that fit. */
+function lastingMarkerText(text: string): string | undefined {
+  const marker = readMarker(text);
+  if (!marker) return undefined;
+  const names = [...marker.names];
+  let kept = markerText(marker.count, names);
+  while (encodeURIComponent(kept).length > lastingMarkerChars && names.length > 0) {
+    names.shift();
+    kept = markerText(marker.count, names);
+  }
+  return kept;
+}
+
+/**
+ * The preferences with the library marker also kept in a lasting note: an eviction that takes
+ * the local storage with the books (the app's whole storage) leaves the note, so the next start
+ * still knows what the library listed and says what happened. The local storage's marker is
+ * read first; the note stands in when it is gone.
+ */
+export function keepingMarkerIn(note: LastingNote, preferences: PreferencesProvider): PreferencesProvider {
+  let wrapped: Promise<Preferences> | undefined;
+  return () =>
+    (wrapped ??= preferences().then((inner): Preferences => ({
+      getString: (key) => {
+        const value = inner.getString(key);
+        if (key !== libraryMarkerKey || value !== undefined) return value;
+        try {
+          return note.read();
+        } catch {
+          return undefined;
+        }
+      },
+      setString: async (key, value) => {
+        await inner.setString(key, value);
+        if (key !== libraryMarkerKey) return;
+        const lasting = lastingMarkerText(value);
+        try {
+          if (lasting !== undefined) note.write(lasting);
+        } catch {
+          // Without cookies, an eviction of everything goes untold, as before.
+        }
+      },
+    })));
 }
