@@ -9,6 +9,8 @@ import { frameWebViews } from '../platform/browser/frame_web_view';
 import { opfsArchiveReader } from '../platform/browser/opfs_archive_reader';
 import { localStoragePreferences } from '../platform/browser/local_storage_preferences';
 import { browserNetworkConnection } from '../platform/browser/browser_network_connection';
+import { cookieNote } from '../platform/browser/cookie_note';
+import { keepingMarkerIn } from '../books/storage_notices';
 import { opfsDownloadFiles } from '../platform/browser/opfs_download_files';
 import { opfsDirectories } from '../platform/browser/opfs_directories';
 import { opfsStoreFiles } from '../platform/browser/opfs_store_files';
@@ -40,7 +42,8 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     console,
     diagnostics: new BrowserDiagnosticLog(),
     toasts: board,
-    preferences: localStoragePreferences(),
+    // The library marker outlives an eviction of the whole storage in a cookie.
+    preferences: keepingMarkerIn(cookieNote('korvessa-books'), localStoragePreferences()),
     connection: browserNetworkConnection(),
     newHttpClient: () => new FetchHttpClient(),
     recordStore: new RecordStore(storeFiles, console),

@@ -5,12 +5,13 @@ import type { BookServices } from './book_services';
 import { archiveSource } from './book_updates';
 import { contentDirFor } from './content_dir';
 import { DownloadResume } from './download_resume';
+import { dropPartial, reclaimable } from './storage_full';
 import { archiveClaim, originClaim, type Tidy } from './storage_tidy';
 
 /** What getting a package's archive needs of the app's services. */
 export type AcquireServices = Pick<
   BookServices,
-  'bookNotes' | 'claims' | 'contentHost' | 'downloadFiles' | 'journal'
+  'bookNotes' | 'claims' | 'contentHost' | 'directories' | 'downloadFiles' | 'journal'
 > & { readonly tidy: Tidy };
 
 /** What the page is told while an archive comes, and asked whether it is still wanted. */
@@ -148,8 +149,17 @@ export class ArchiveAcquisition {
       this.claims = [];
       return true;
     } catch (error) {
-      // Kept to be resumed by "Try again" or a later download of the same package.
-      if (writer) await resume.keep(writer).catch(() => writer?.discard().catch(() => {}));
+      if ((error as Error)?.name === 'QuotaExceededError') {
+        // Out of room: kept, these bytes would leave the phone full while the student is told to
+        // free space, and a resume would stop the same way. They go, and so do the other
+        // downloads kept to be resumed: the app's own room is the first to give back.
+        await writer?.discard().catch(() => {});
+        await resume.forget();
+        await dropKeptPartials(services).catch(() => {});
+      } else if (writer) {
+        // Kept to be resumed by "Try again" or a later download of the same package.
+        await resume.keep(writer).catch(() => writer?.discard().catch(() => {}));
+      }
       await this.undo();
       throw error;
     }
@@ -168,4 +178,15 @@ export class ArchiveAcquisition {
     // The book's origin may hold a started store (its loader ran): it is reclaimed now.
     void this.services.tidy.run();
   }
+}
+
+/** Drops every download kept to be resumed: bytes first, then notes. */
+async function dropKeptPartials(services: AcquireServices): Promise<void> {
+  const sources = {
+    notes: services.bookNotes,
+    files: services.downloadFiles,
+    fileSize: async () => undefined,
+    temporary: await services.directories.temporary(),
+  };
+  for (const partial of (await reclaimable(sources)).partials) await dropPartial(sources, partial);
 }

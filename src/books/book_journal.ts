@@ -75,6 +75,20 @@ export class BookJournal {
     });
   }
 
+  /**
+   * The book on this origin is listed, or its listed row is about to go: an entry still wanting
+   * it listed is installed now, so no tidy-up lists the book again once its row has gone.
+   */
+  async listed(origin: string): Promise<void> {
+    await this.change((entries) => {
+      const wanted = (e: JournalEntry) => e.origin === origin && e.state === 'wanted';
+      if (!entries.some(wanted)) return entries;
+      return entries.map((e): JournalEntry =>
+        wanted(e) ? { origin: e.origin, contentDir: e.contentDir, state: 'installed' } : e,
+      );
+    });
+  }
+
   /** The origin holds nothing of the app's any more. */
   async forget(origin: string): Promise<void> {
     await this.change((entries) => entries.filter((e) => e.origin !== origin));

@@ -3,6 +3,8 @@ import { MemoryBox } from '../../tests/unit/memory_library_store';
 import { MemoryBookNotes } from './book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { finishRemovals, removeBook, type RemovalServices } from './book_removal';
+import { MemoryPreferences } from '../../tests/unit/fakes';
+import { libraryMarkerKey, markerText, readMarker } from './storage_notices';
 
 const book = (name: string) =>
   new PdfProduct(`/temporary/${name}.zip`, `${name}.zip`, `/temporary/zippedFiles/${name}`);
@@ -146,6 +148,35 @@ describe('removing a book', () => {
       expect(lib.notes.removing).toEqual([]);
       // Past the deletion, the removal is always completed rather than undone.
       expect([crash, lib.listed(book('a').contentDir!)]).toEqual([crash, crash <= 2]);
+    }
+  });
+
+  it('lowers the library marker with the row, so the next start tells of no eviction; a failed deletion puts it back', async () => {
+    const seen = (count: number, names: string[]) => ({ [libraryMarkerKey]: markerText(count, names) });
+    const cases = [
+      { rows: ['a', 'b'], remove: 0, fails: false, after: { count: 1, names: ['b.zip'] } },
+      { rows: ['a', 'b', 'a'], remove: 2, fails: false, after: { count: 2, names: ['a.zip', 'b.zip'] } },
+      { rows: ['a'], remove: 0, fails: false, after: { count: 0, names: [] } },
+      { rows: ['a', 'b'], remove: 1, fails: true, after: { count: 2, names: ['a.zip', 'b.zip'] } },
+    ];
+    for (const { rows, remove, fails, after } of cases) {
+      const lib = library(rows.map(book));
+      const preferences = new MemoryPreferences(
+        seen(
+          rows.length,
+          rows.map((r) => `${r}.zip`),
+        ),
+      );
+      const services = { ...lib.services(), preferences: async () => preferences };
+      const failing = fails
+        ? { ...services, box: { ...services.box, delete: () => Promise.reject(new Error('disk full')) } }
+        : services;
+      await removeBook(failing, remove).catch(() => {});
+      expect([rows, remove, readMarker(preferences.getString(libraryMarkerKey))]).toEqual([
+        rows,
+        remove,
+        after,
+      ]);
     }
   });
 });

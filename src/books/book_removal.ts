@@ -2,6 +2,8 @@ import type { BookServices } from './book_services';
 import type { BookNotes, PendingRemoval } from './book_notes';
 import type { PdfProduct } from '../data/models/pdf_model';
 import type { LibraryBox, RecordKey } from '../data/library_store';
+import type { PreferencesProvider } from '../platform/preferences';
+import { libraryMarkerKey, readMarker, withBookRemoved } from './storage_notices';
 
 /** What removing a book touches. */
 export interface RemovalServices {
@@ -11,17 +13,34 @@ export interface RemovalServices {
   readonly emptyOrigin: (contentDir: string) => Promise<void>;
   /** Deletes one of the app's files; a missing one is fine. */
   readonly removeFile: (path: string) => Promise<void>;
+  /**
+   * Before the row goes: the journal stops wanting the book listed (BookJournal.listed), so a
+   * tidy-up does not list it again once its row has gone.
+   */
+  readonly notWanted?: (contentDir: string) => Promise<void>;
+  /**
+   * Once the origin is empty: the journal forgets it, so no tidy-up loads its loader again to
+   * empty it (which would leave the loader's files behind it).
+   */
+  readonly forgetOrigin?: (contentDir: string) => Promise<void>;
+  /** Where the library marker is kept: a removal lowers it, so no start takes it for an eviction. */
+  readonly preferences?: PreferencesProvider;
 }
 
 export function removalServicesOf(
-  services: Pick<BookServices, 'bookNotes' | 'contentHost' | 'downloadFiles'>,
+  services: Pick<BookServices, 'bookNotes' | 'contentHost' | 'downloadFiles'> &
+    Partial<Pick<BookServices, 'journal'>> & { readonly preferences?: PreferencesProvider },
   box: LibraryBox<PdfProduct>,
 ): RemovalServices {
+  const { journal } = services;
   return {
     box,
     notes: services.bookNotes,
     emptyOrigin: (contentDir) => services.contentHost.remove(contentDir),
     removeFile: (path) => services.downloadFiles.remove(path),
+    notWanted: journal && ((contentDir) => journal.listed(services.contentHost.originOf(contentDir))),
+    forgetOrigin: journal && ((contentDir) => journal.forget(services.contentHost.originOf(contentDir))),
+    preferences: services.preferences,
   };
 }
 
@@ -54,15 +73,39 @@ export async function removeBook(services: RemovalServices, key: RecordKey): Pro
       : { contentDir: record.contentDir }
     : undefined;
   const last = removal !== undefined && !sharedWithOthers(box, key, removal);
+  if (last) await services.notWanted?.(removal.contentDir);
   if (last) await notes.beginRemoval(removal);
+  // Lowered first: a marker too low by one is set right by the next library shown, one too high
+  // would tell of an eviction that never was.
+  const restoreMarker = await lowerMarker(services, record, box.entriesInKeyOrder().length - 1);
   try {
     await box.delete(key);
   } catch (error) {
     // The record stays, and with it the book: nothing of it was touched.
     if (last) await notes.endRemoval(removal.contentDir).catch(() => {});
+    await restoreMarker().catch(() => {});
     throw error;
   }
   if (last) await finishRemoval(services, removal);
+}
+
+/** Lowers the library marker for a row about to go; the answer puts it back. */
+async function lowerMarker(
+  services: RemovalServices,
+  record: PdfProduct,
+  countAfter: number,
+): Promise<() => Promise<void>> {
+  const preferences = await services.preferences?.().catch(() => undefined);
+  const before = preferences?.getString(libraryMarkerKey);
+  if (!preferences || before === undefined) return async () => {};
+  try {
+    const lowered = withBookRemoved(readMarker(before), countAfter, record.archiveName ?? '');
+    await preferences.setString(libraryMarkerKey, lowered);
+  } catch {
+    // Not kept: the next start may tell of this book as the browser's doing; the removal goes on.
+    return async () => {};
+  }
+  return () => preferences.setString(libraryMarkerKey, before);
 }
 
 /** Empties the storage of a noted removal whose records are gone; a listed book is left alone. */
@@ -70,6 +113,7 @@ async function finishRemoval(services: RemovalServices, removal: PendingRemoval)
   const { box, notes } = services;
   if (!box.entriesInKeyOrder().some(([, record]) => record.contentDir === removal.contentDir)) {
     await services.emptyOrigin(removal.contentDir);
+    await services.forgetOrigin?.(removal.contentDir).catch(() => {});
     await notes.set(removal.contentDir, undefined);
   }
   const archivePath = removal.archivePath;

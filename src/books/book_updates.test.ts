@@ -136,8 +136,14 @@ describe('an update of a book', () => {
       if (install instanceof Error || reply instanceof Error) await expect(run).rejects.toThrow();
       else await run;
       expect(installed).toEqual(reply instanceof Error ? [] : [[...reply]]);
-      expect([...files.files.keys()]).toEqual([book.archivePath]);
-      expect(files.files.get(book.archivePath)).toBe(kept);
+      if (install instanceof Error || reply instanceof Error) {
+        // Refused or cut: the kept archive is as it was, and nothing is left beside it.
+        expect([...files.files.keys()]).toEqual([book.archivePath]);
+        expect(files.files.get(book.archivePath)).toBe(kept);
+      } else {
+        // Installed: the book's origin holds the new edition; no copy here counts it twice.
+        expect([...files.files.keys()]).toEqual([]);
+      }
     },
   );
 });

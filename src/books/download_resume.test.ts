@@ -190,4 +190,29 @@ describe('a download that resumes', () => {
     expect(ranges[2]).toBeUndefined();
     expect(same(files.files.get('/temporary/pack.zip'), bytes)).toBe(true);
   });
+
+  it('out of room, keeps none of its bytes and lets go of the other kept downloads, so the phone has its room back', async () => {
+    const bytes = archiveBytes(200_000, 4);
+    const publisher = await cuttingPublisher({
+      archive: publishedArchive(bytes, new Date()),
+      cuts: 0,
+      cutAt: 1,
+    });
+    const files = new MemoryDownloadFiles(150_000);
+    // Another book's download, cut short earlier and kept to be resumed.
+    files.files.set('/temporary/other.zip.part', new Uint8Array(20_000));
+    const { app, state, until } = openDownload(publisher.origin, files);
+    await app.services.bookNotes.set('/temporary/zippedFiles/other', {
+      partial: {
+        url: 'http://publisher.test/other.zip',
+        total: 90_000,
+        savedAt: 1,
+        archivePath: '/temporary/other.zip',
+      },
+    });
+    await state.getHtml();
+    await until(() => state.failure !== undefined, 'the failure shows');
+    expect([...files.files.keys()]).toEqual([]);
+    expect([...(await app.services.bookNotes.all()).values()].some((n) => n.partial)).toBe(false);
+  });
 });

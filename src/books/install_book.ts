@@ -157,6 +157,9 @@ export class BookInstall {
   async enterLibrary(): Promise<void> {
     const box = await this.services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
     await box.append(new PdfProduct(this.archivePath, this.archiveName, this.contentDir));
+    // A Next that first found the library held elsewhere noted the book wanted: listed now, it is
+    // not wanted any more, or a tidy-up after its removal would list it again.
+    await this.services.journal.listed(this.origin).catch(this.journalNotWritten);
     this.release('origin');
     const preferences = await this.services.preferences();
     const marker = readMarker(preferences.getString(libraryMarkerKey));

@@ -93,6 +93,23 @@ describe('the check for books whose storage the browser removed', () => {
     expect(asked).toHaveLength(2);
   });
 
+  it('a check cut short after finding some names none of them: the next one names them all', async () => {
+    const box = new MemoryBox([record('a'), record('b')]);
+    const stop = new AbortController();
+    const host = {
+      list: async (dir: string) => {
+        if (dir.endsWith('/b')) stop.abort();
+        return [];
+      },
+    } as unknown as ContentHost;
+    const lost = new LostBooksCheck(host, new FakePermissions({ storage: 'denied' }));
+    expect(await lost.run(box.lazyRecordsInKeyOrder(), stop.signal)).toEqual({ evicted: [], moved: [] });
+    expect(await lost.run(box.lazyRecordsInKeyOrder(), new AbortController().signal)).toEqual({
+      evicted: ['a.zip', 'b.zip'],
+      moved: [],
+    });
+  });
+
   it('asks about the first books only: each question loads a loader', async () => {
     const { lost, asked } = check({});
     const box = new MemoryBox(Array.from({ length: checkedBooks + 5 }, (_, i) => record(`b${i}`)));

@@ -71,8 +71,12 @@ export class LostBooksCheck implements LostBooks {
       if (entries === undefined) askable = false;
       else if (entries.length === 0 && !signal.aborted) found.evicted.push(name);
     }
-    // Cut short, it has not been done: the next library asks again.
-    if (signal.aborted) this.checked = false;
+    // Cut short, it has not been done: the next library asks again, and names them all then
+    // (a part of them told now would say "a book" for two).
+    if (signal.aborted) {
+      this.checked = false;
+      return { evicted: [], moved: [] };
+    }
     return found;
   }
 

@@ -99,7 +99,10 @@ describe('a package file from the phone', () => {
     };
     await lib.state.openPackageFile({ name: 'pack.zip', blob: unreadable });
     expect(lib.state.packageError).toBe('The package file could not be opened: The file could not be read.');
-    expect([...files.files]).toEqual([['/temporary/pack.zip', bytes(10)]]);
+    // The downloads' directory; the library's own room check writes beside the library.
+    expect([...files.files].filter(([path]) => path.startsWith('/temporary/'))).toEqual([
+      ['/temporary/pack.zip', bytes(10)],
+    ]);
   });
 
   it('a file shared to the app while it was closed opens once the library is shown, and is then let go', async () => {

@@ -3,39 +3,40 @@ import { MemoryBookNotes } from './book_notes';
 import { PdfProduct } from '../data/models/pdf_model';
 import { countLibraryRoom } from './room_count';
 import { sizeText } from '../lib/size_text';
-import { libraryRoom, libraryRoomLine, trustedFigure } from './storage_room';
+import { libraryRoom, libraryRoomLine, packageRoomLine, roomLeft } from './storage_room';
 
 const MB = 1_000_000;
 
-describe('trusting an estimate', () => {
-  it.each<[string, number, number | undefined, 'estimate' | 'counted']>([
-    ['no estimate', 5 * MB, undefined, 'counted'],
-    ['an estimate covering the files and a little more', 5 * MB, 6 * MB, 'estimate'],
-    // Fewer bytes than the files that are there cannot be right.
-    ['an estimate below the files', 5 * MB, 4 * MB, 'counted'],
-    // Chromium's figure after a dropped download: about 2^32 for a few megabytes of files.
-    ['an estimate of 4 GiB for a few megabytes', 5 * MB, 2 ** 32, 'counted'],
-    ['an estimate that is not a number', 5 * MB, NaN, 'counted'],
-  ])('%s', (_, counted, estimated, source) => {
-    expect(trustedFigure(counted, estimated).source).toBe(source);
-  });
-});
-
-describe('the library room line', () => {
+describe('one way of counting the room', () => {
   it.each<[string, Parameters<typeof libraryRoom>, string]>([
+    // The shell's own cache is in the browser's usage, and is no book's.
     [
-      'estimate trusted',
+      'an empty library beside the cached shell',
+      [0, 0, { usage: 1_400_000, quota: 1_001_400_000 }],
+      'Books use 0 bytes · the browser allows up to 1.0 GB more',
+    ],
+    [
+      'books counted from their files, whatever the usage says',
       [40 * MB, 10 * MB, { usage: 12 * MB, quota: 1_012 * MB }],
-      "Books use 52.0 MB · 1.0 GB free (the browser's figure)",
+      'Books use 50.0 MB · the browser allows up to 1.0 GB more',
     ],
+    // Chromium's figure after a dropped download: about 2^32 for a few megabytes of files.
     [
-      'estimate refused',
-      [40 * MB, 10 * MB, { usage: 2 ** 32, quota: 2 ** 32 + 2_000 * MB }],
-      'Books use 50.0 MB · 6.3 GB free (counted from the files)',
+      'a usage past the quota',
+      [40 * MB, 10 * MB, { usage: 2 ** 32, quota: 2_000 * MB }],
+      'Books use 50.0 MB · the browser allows up to 0 bytes more',
     ],
-    ['no quota', [0, 0, {}], 'Books use 0 bytes (counted from the files)'],
+    ['no quota', [0, 0, {}], 'Books use 0 bytes'],
   ])('%s', (_, args, line) => {
     expect(libraryRoomLine(libraryRoom(...args))).toBe(line);
+  });
+
+  it('gives the download page the free figure the library gives', () => {
+    const app = { usage: 12 * MB, quota: 1_012 * MB };
+    expect(packageRoomLine(10 * MB, roomLeft(app))).toBe(
+      'This package: 10.0 MB · the browser allows up to 1.0 GB more',
+    );
+    expect(roomLeft(app)).toBe(libraryRoom(0, 0, app).free?.bytes);
   });
 
   it.each<[number, string]>([
@@ -73,5 +74,24 @@ describe('counting the room', () => {
     asked.length = 0;
     await countLibraryRoom(sources, [book('a'), book('b')]);
     expect(asked).toEqual([]);
+  });
+
+  it('counts a book whose package has gone from its origin’s files, once; an origin that does not answer is asked again', async () => {
+    const notes = new MemoryBookNotes();
+    const measured: string[] = [];
+    const sources = {
+      notes,
+      fileSize: async () => undefined,
+      estimate: async () => ({}),
+      measure: async (dir: string) => {
+        measured.push(dir);
+        if (dir.endsWith('/offline')) throw new Error('no loader');
+        return 4 * MB;
+      },
+    };
+    const room = await countLibraryRoom(sources, [book('a'), book('offline')]);
+    expect(room.used.bytes).toBe(4 * MB);
+    await countLibraryRoom(sources, [book('a'), book('offline')]);
+    expect(measured).toEqual([book('a').contentDir, book('offline').contentDir, book('offline').contentDir]);
   });
 });

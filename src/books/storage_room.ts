@@ -1,13 +1,8 @@
-// The room books take on the phone, from the figures the platform gives and the sizes counted
-// from the files. A browser's estimate is a hint: Chromium has been seen to report about 4 GiB
-// for a file system holding a few megabytes once a download was dropped, so an estimate is used
-// only when it agrees with the files it must at least cover.
-
+// The room books take on the phone, counted one way everywhere: from the files (a book's origin's
+// files and the app's package for it), never from the browser's usage, which takes in the app's
+// shell and every loader's cache and has been seen to read about 4 GiB for a few megabytes. The
+// browser's figures give only what it lets the app store beyond that.
 import { sizeText } from '../lib/size_text';
-
-/** An estimate may exceed the counted files by this much and this share (caches, databases). */
-const estimateSlackBytes = 256 * 1024 * 1024;
-const estimateSlackShare = 1;
 
 export const storageFullText =
   'There is not enough free storage for the package. Free some space and try again.';
@@ -20,22 +15,6 @@ export interface RoomFigure {
   readonly source: RoomSource;
 }
 
-/**
- * The browser's figure when it can be trusted: at least the counted files (they are there) and
- * not far beyond them; the counted bytes otherwise.
- */
-export function trustedFigure(countedBytes: number, estimatedBytes: number | undefined): RoomFigure {
-  if (
-    estimatedBytes !== undefined &&
-    Number.isFinite(estimatedBytes) &&
-    estimatedBytes >= countedBytes &&
-    estimatedBytes <= countedBytes * (1 + estimateSlackShare) + estimateSlackBytes
-  ) {
-    return { bytes: estimatedBytes, source: 'estimate' };
-  }
-  return { bytes: countedBytes, source: 'counted' };
-}
-
 /** The app's storage as the platform reports it. */
 export interface StorageEstimateFigures {
   readonly usage?: number;
@@ -43,45 +22,51 @@ export interface StorageEstimateFigures {
 }
 
 export interface LibraryRoom {
-  /** What the books take: their origins and the app's downloaded packages. */
+  /** What the books take: their origins' files and the app's downloaded packages, counted. */
   readonly used: RoomFigure;
-  /** What the app may still store, when known. */
+  /** What the browser says the app may still store, when it says. */
   readonly free: RoomFigure | undefined;
 }
 
 /**
- * The library's figures. `booksBytes` is what the books' own origins hold (counted), `appBytes`
- * what the app's storage holds for them (its downloaded packages and box, counted); the app's
- * estimate replaces the latter when it can be trusted, and gives the free room with the quota.
+ * What the browser lets the app store beyond what it holds: its quota less its usage, the one
+ * free figure the library and the download page both show. It is the browser's limit, not the
+ * phone's free space (Chromium's quota is a share of the whole disk), so it may be more than
+ * the disk has left; a write the storage refuses is what tells.
  */
-export function libraryRoom(booksBytes: number, appBytes: number, app: StorageEstimateFigures): LibraryRoom {
-  const own = trustedFigure(appBytes, app.usage);
-  const used: RoomFigure = { bytes: booksBytes + own.bytes, source: own.source };
-  if (app.quota === undefined || !Number.isFinite(app.quota)) return { used, free: undefined };
-  // Each book's origin has a quota of its own; a new book first lands in the app's storage, so the
-  // app's own room is the one that limits it.
-  return { used, free: { bytes: Math.max(0, app.quota - own.bytes), source: own.source } };
+export function roomLeft(app: StorageEstimateFigures): number | undefined {
+  if (app.quota === undefined || !Number.isFinite(app.quota)) return undefined;
+  return Math.max(0, app.quota - (app.usage ?? 0));
 }
 
-const sourceWords: Record<RoomSource, string> = {
-  estimate: "the browser's figure",
-  counted: 'counted from the files',
-};
+/**
+ * The library's figures. `booksBytes` is what the books' own origins hold and `appBytes` what the
+ * app's storage holds for them (their downloaded packages), both counted from the files as the
+ * book's details count them: the browser's usage takes in the app's own shell and caches, which
+ * are no book's.
+ */
+export function libraryRoom(booksBytes: number, appBytes: number, app: StorageEstimateFigures): LibraryRoom {
+  const used: RoomFigure = { bytes: booksBytes + appBytes, source: 'counted' };
+  const left = roomLeft(app);
+  return { used, free: left === undefined ? undefined : { bytes: left, source: 'estimate' } };
+}
+
+/** The browser's free figure, said as what it is. */
+const freeText = (bytes: number) => `the browser allows up to ${sizeText(bytes)} more`;
 
 /** The line under the library's title. */
 export function libraryRoomLine(room: LibraryRoom): string {
   const used = `Books use ${sizeText(room.used.bytes)}`;
-  const free = room.free ? ` · ${sizeText(room.free.bytes)} free` : '';
-  return `${used}${free} (${sourceWords[room.used.source]})`;
+  return room.free ? `${used} · ${freeText(room.free.bytes)}` : used;
 }
 
-/** A book's size in its detail view. */
-export function bookRoomLine(figure: RoomFigure): string {
-  return `On this phone: ${sizeText(figure.bytes)} (${sourceWords[figure.source]})`;
+/** A book's size in its detail view: its origin's files and the app's package, counted. */
+export function bookRoomLine(bytes: number): string {
+  return `On this phone: ${sizeText(bytes)}`;
 }
 
-/** Before a download: the package's size against the room the app has left. */
+/** Before a download: the package's size against the room the browser allows. */
 export function packageRoomLine(packageBytes: number, freeBytes: number | undefined): string {
   const size = `This package: ${sizeText(packageBytes)}`;
-  return freeBytes === undefined ? size : `${size} · ${sizeText(freeBytes)} free`;
+  return freeBytes === undefined ? size : `${size} · ${freeText(freeBytes)}`;
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../../tests/unit/gate';
 import { MemoryBox, MemoryLibraryStore } from '../../tests/unit/memory_library_store';
 import { BookJournal, type JournalEntry } from './book_journal';
-import { partialMaxAgeMs, type BookNote } from './book_notes';
+import { MemoryBookNotes, partialMaxAgeMs, type BookNote } from './book_notes';
+import { removeBook } from './book_removal';
 import { PdfProduct } from '../data/models/pdf_model';
 import { RecordingConsole } from '../platform/testing/recording_console';
 import type { ContentHost } from '../platform/content_host';
@@ -169,6 +170,48 @@ describe('the storage tidy-up', () => {
     expect(report.listed).toBe(0);
     expect(t.box.recordsInKeyOrder()).toEqual([]);
     expect(t.cleared).toEqual([originOf(dir('book'))]);
+  });
+
+  it('never lists again a wanted book removed before any tidy-up saw it listed', async () => {
+    // Next found the library held by another tab and noted the book wanted; then the book was
+    // listed (Next tapped again, or a tidy-up whose journal write was lost), and the tidy-ups
+    // since were all stopped (Play, the book's details) before they reached the journal.
+    const wanted = entry('book', 'wanted', { archivePath: '/temporary/book.zip', archiveName: 'book.zip' });
+    const t = setUp({ journal: [wanted], records: [record('book')] });
+    const emptied: string[] = [];
+    await removeBook(
+      {
+        box: t.box,
+        notes: new MemoryBookNotes(),
+        emptyOrigin: async (contentDir) => void emptied.push(contentDir),
+        removeFile: async () => {},
+        notWanted: (contentDir) => t.journal.listed(originOf(contentDir)),
+      },
+      0,
+    );
+    const report = await t.tidy.run();
+    expect(report.listed).toBe(0);
+    expect(t.box.recordsInKeyOrder()).toEqual([]);
+    expect(emptied).toEqual([dir('book')]);
+    expect(t.cleared).toEqual([originOf(dir('book'))]);
+    expect(await t.journal.entries()).toEqual([]);
+  });
+
+  it('has nothing to empty again on an origin its removal emptied: the journal forgot it', async () => {
+    const t = setUp({ journal: [entry('book', 'installed')], records: [record('book')] });
+    await removeBook(
+      {
+        box: t.box,
+        notes: new MemoryBookNotes(),
+        emptyOrigin: async () => {},
+        removeFile: async () => {},
+        forgetOrigin: (contentDir) => t.journal.forget(originOf(contentDir)),
+      },
+      0,
+    );
+    expect(await t.journal.entries()).toEqual([]);
+    expect((await t.tidy.run()).emptiedOrigins).toEqual([]);
+    expect(t.cleared).toEqual([]);
   });
 
   it('leaves every origin alone while the library is open in another tab, but still tidies archives', async () => {

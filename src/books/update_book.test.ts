@@ -75,7 +75,7 @@ describe('updating a book', () => {
       false,
       /whole package is downloaded: the server does not send parts/,
     ],
-  ])('%s: the new edition is installed and then takes the kept archive’s place', async (_, ranges, said) => {
+  ])('%s: the new edition is installed, and the app keeps no copy of either', async (_, ranges, said) => {
     const next = edition(2, 3);
     const phone = await phoneWith(edition(1, 3), { ranges, archive: next });
     const { host, installed } = contentHost(edition(1, 3));
@@ -89,13 +89,14 @@ describe('updating a book', () => {
       (line) => lines.push(line),
     );
     expect(installed).toEqual([next]);
-    // The edition made beside the kept file goes once installed; the kept file is as it was.
-    expect([...phone.downloadFiles.files.keys()]).toEqual(['/temporary/book.zip']);
-    expect(phone.downloadFiles.files.get('/temporary/book.zip')).toEqual(edition(1, 3));
+    // The edition made beside the kept file goes once installed, and so does the kept file: the
+    // book's origin holds the new edition, and a copy here would count the book twice.
+    expect([...phone.downloadFiles.files.keys()]).toEqual([]);
     expect(lines.join('\n')).toMatch(said);
     expect(progress.every((f, i) => f >= (progress[i - 1] ?? 0) && f <= 1)).toBe(true);
     const note = (await phone.notes.all()).get('dir');
     expect(note?.partial).toBeUndefined();
+    expect([note?.storedBytes, note?.archiveBytes]).toEqual([next.byteLength, 0]);
     expect(note?.source?.etag).toBe(publishedArchive(next, new Date(2026, 1, 1)).etag);
   });
 

@@ -94,8 +94,10 @@ export async function updateBook(
     await notes.set(book.contentDir, { partial: undefined }).catch(() => {});
     throw error;
   }
-  // The book's origin keeps its own copy of the archive, as after a first install.
+  // The book's origin holds the new edition whole, and the next update compares with that copy:
+  // as after an install, the app keeps none (one kept would count the book twice).
   await dropNext(downloadFiles, book.archivePath);
+  await downloadFiles.remove(book.archivePath).catch(() => {});
   // The notes are hints: one that cannot be read keeps the place as it is.
   const noted = async () => (await notes.all()).get(book.contentDir)?.place;
   const place = await noted().catch(() => undefined);
@@ -105,7 +107,7 @@ export async function updateBook(
     .set(book.contentDir, {
       partial: undefined,
       storedBytes: archive.size,
-      archiveBytes: archive.size,
+      archiveBytes: 0,
       ...(source ? { source } : {}),
       ...(placeGone ? { place: undefined } : {}),
     })

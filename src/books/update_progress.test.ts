@@ -20,6 +20,7 @@ describe('an update’s progress ring', () => {
       },
       begin: async () => ({ commit: async () => {}, discard: async () => {}, suspend: async () => {} }),
       resume: async () => ({ discard: async () => {} }),
+      remove: async () => {},
     } as unknown as DownloadFiles;
     const contentHost = {
       install: async (_dir: string, _archive: Blob, onEntry: (entry: unknown, percent: number) => void) => {

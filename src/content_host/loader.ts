@@ -439,8 +439,10 @@ function emptyBooksThroughWorker(): Promise<boolean> {
 async function clear(port: MessagePort, id: number): Promise<void> {
   try {
     if (!(await emptyBooksThroughWorker())) {
-      for (const name of await caches.keys()) await caches.delete(name);
+      // This load registered the service worker again: its install caches the loader's files, so
+      // the caches go only once it is active, or they come back for good after the unregister.
       const registration = await serviceWorker.catch(() => undefined);
+      for (const name of await caches.keys()) await caches.delete(name);
       await registration?.unregister();
     }
     reply(port, { type: 'cleared', id });

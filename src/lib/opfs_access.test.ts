@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { openAccessFile, probeFileAccess } from './opfs_access';
+import { accessNoteName, openAccessFile, probeFileAccess } from './opfs_access';
 
 /**
  * A folder whose files behave as WebKitGTK's do with sync access handles switched on: the
  * handle is refused, and the refused file is spoilt for everything after ("The object is in an
  * invalid state."). `sync` and `writable` say which ways exist at all.
  */
-function webkitLikeFolder({ sync = true, refuseSync = true, writable = true } = {}) {
+function webkitLikeFolder({
+  sync = true,
+  refuseSync = true,
+  writable = true,
+  full: fullAtFirst = false,
+} = {}) {
+  let full = fullAtFirst;
+  const noRoom = () => new DOMException('The storage is full.', 'QuotaExceededError');
   const contents = new Map<string, Uint8Array>();
   const spoilt = new Set<string>();
   const fail = (name: string, message: string) => Promise.reject(new DOMException(message, name));
@@ -24,6 +31,7 @@ function webkitLikeFolder({ sync = true, refuseSync = true, writable = true } = 
         let bytes = contents.get(name) ?? new Uint8Array(0);
         return Promise.resolve({
           write: (b: Uint8Array, { at }: { at: number }) => {
+            if (full) throw noRoom();
             const next = new Uint8Array(Math.max(bytes.length, at + b.length));
             next.set(bytes);
             next.set(b, at);
@@ -55,17 +63,26 @@ function webkitLikeFolder({ sync = true, refuseSync = true, writable = true } = 
             copy = next;
           },
           truncate: async (n: number) => void (copy = copy.slice(0, n)),
-          close: async () => void contents.set(name, copy),
+          close: async () => {
+            if (full && copy.length > 0) throw noRoom();
+            contents.set(name, copy);
+          },
           abort: async () => {},
         };
       },
     }),
   });
   const folder = {
-    getFileHandle: async (name: string) => file(name),
+    getFileHandle: async (name: string, options?: { create?: boolean }) => {
+      if (!contents.has(name) && !options?.create) throw new DOMException('No such file', 'NotFoundError');
+      // A full disk refuses even an empty new file.
+      if (!contents.has(name) && full) throw noRoom();
+      contents.set(name, contents.get(name) ?? new Uint8Array(0));
+      return file(name);
+    },
     removeEntry: async (name: string) => void contents.delete(name),
   } as unknown as FileSystemDirectoryHandle;
-  return { folder, contents, spoilt };
+  return { folder, contents, spoilt, fill: () => void (full = true) };
 }
 
 describe('finding how a worker can write files', () => {
@@ -76,9 +93,29 @@ describe('finding how a worker can write files', () => {
     ['there are no sync access handles', { sync: false }, 'writable'],
   ] as const)('when %s', async (_case, engine, expected) => {
     const { folder, contents } = webkitLikeFolder(engine);
-    expect(await probeFileAccess(folder)).toBe(expected);
-    // The probes leave nothing behind.
-    expect([...contents.keys()]).toEqual([]);
+    expect(await probeFileAccess(folder, undefined, true)).toBe(expected);
+    // The probes leave nothing behind but the way they found.
+    expect([...contents.keys()]).toEqual([accessNoteName]);
+  });
+
+  it.each([
+    ['sync access handles work', { refuseSync: false }, 'sync'],
+    ['sync access handles are refused', {}, 'writable'],
+  ] as const)(
+    'when the disk has filled up since, takes the way found before, where %s',
+    async (_case, engine, expected) => {
+      const { folder, fill } = webkitLikeFolder(engine);
+      await probeFileAccess(folder, undefined, true);
+      fill();
+      expect(await probeFileAccess(folder, undefined, true)).toBe(expected);
+    },
+  );
+
+  it('says the storage is full, not that it is missing, for a full disk the app never wrote to', async () => {
+    const { folder } = webkitLikeFolder({ refuseSync: false, full: true });
+    await expect(probeFileAccess(folder, undefined, true)).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
   });
 
   it('says why when no way works, and never touches a file that matters', async () => {
@@ -94,7 +131,9 @@ describe('finding how a worker can write files', () => {
 
   it('writes at offsets through the fallback, each write swapped in whole', async () => {
     const { folder, contents } = webkitLikeFolder();
-    const file = await openAccessFile(await folder.getFileHandle('pdfs.box'), 'writable', { truncate: true });
+    const file = await openAccessFile(await folder.getFileHandle('pdfs.box', { create: true }), 'writable', {
+      truncate: true,
+    });
     await file.write(0, Uint8Array.of(1, 2, 3));
     await file.write(3, Uint8Array.of(4));
     await file.write(1, Uint8Array.of(9));

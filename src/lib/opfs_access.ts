@@ -75,11 +75,14 @@ export const writeProbePrefix = '.korvessa-write-probe-';
 export async function probeFileAccess(
   folder: FileSystemDirectoryHandle,
   only?: FileAccessKind,
+  /** Keeps the way found in the folder, for a later probe that a full disk refuses. */
+  remember = false,
 ): Promise<FileAccessKind> {
   const reasons: string[] = [];
   // Workers of other tabs or stores may probe at the same moment.
   const tag = Math.random().toString(36).slice(2, 10);
   let n = 0;
+  let roomOnly = true;
   for (const kind of ['sync', 'writable'] as const) {
     if (only !== undefined && kind !== only) continue;
     // A fresh name per try: a refused sync handle spoils its file for the writable stream too.
@@ -91,15 +94,51 @@ export async function probeFileAccess(
       // Emptied through the handle that wrote it, the probe leaves the storage figure as it was.
       await opened.truncate(0);
       await opened.close();
+      if (remember) await noteAccess(folder, kind).catch(() => {});
       return kind;
     } catch (error) {
+      if ((error as DOMException)?.name !== 'QuotaExceededError') roomOnly = false;
       reasons.push(`${kind}: ${(error as Error)?.message ?? String(error)}`);
     } finally {
       // Empty, or never written: no sync handle is asked for (a refused one spoils the file).
       await removeAccountedFor(folder, name, () => true).catch(() => {});
     }
   }
-  throw new NoFileAccessError(`This browser lets the app write no files (${reasons.join('; ')}).`);
+  const said = reasons.join('; ');
+  if (roomOnly && reasons.length > 0) {
+    // A full disk refuses even an empty probe file, not the engine: the way an earlier start
+    // found still reads what is stored, and each write is refused for room as it comes.
+    const known = remember ? await accessNoted(folder) : undefined;
+    if (known !== undefined && (only === undefined || only === known)) return known;
+    throw new DOMException(`The storage is full (${said}).`, 'QuotaExceededError');
+  }
+  throw new NoFileAccessError(`This browser lets the app write no files (${said}).`);
+}
+
+/** Names the small file that keeps the way of writing the last probe found, for a full disk. */
+export const accessNoteName = '.korvessa-write-way';
+
+async function accessNoted(folder: FileSystemDirectoryHandle): Promise<FileAccessKind | undefined> {
+  try {
+    const text = await (await (await folder.getFileHandle(accessNoteName)).getFile()).text();
+    return text === 'sync' || text === 'writable' ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Kept the way that worked, written only when it changes; never removed. */
+async function noteAccess(folder: FileSystemDirectoryHandle, kind: FileAccessKind): Promise<void> {
+  if ((await accessNoted(folder)) === kind) return;
+  const file = await openAccessFile(await folder.getFileHandle(accessNoteName, { create: true }), kind, {
+    truncate: true,
+  });
+  try {
+    await file.write(0, new TextEncoder().encode(kind));
+    await file.flush();
+  } finally {
+    await file.close();
+  }
 }
 
 /**
@@ -109,11 +148,14 @@ export async function probeFileAccess(
  */
 export function probedAccess(
   only: () => FileAccessKind | undefined = () => undefined,
+  remember = false,
 ): () => Promise<FileAccessKind> {
   let access: Promise<FileAccessKind> | undefined;
   return () => {
     if (!access) {
-      const probing = navigator.storage.getDirectory().then((root) => probeFileAccess(root, only()));
+      const probing = navigator.storage
+        .getDirectory()
+        .then((root) => probeFileAccess(root, only(), remember));
       probing.catch(() => {
         if (access === probing) access = undefined;
       });

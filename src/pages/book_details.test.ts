@@ -64,20 +64,21 @@ function answer(app: ReturnType<typeof testApp>, label: string) {
 }
 
 describe('the book details', () => {
-  it("shows the book's size from its origin's trusted figure plus its package", async () => {
+  it("shows the book's size from its origin's files plus its package, as the library counts it", async () => {
+    // The origin's own figure takes in its loader's cache: not the book's.
     const d = details([book('a')], 0);
     await d.state.load();
-    expect(d.state.sizeLine).toBe("On this phone: 4.2 MB (the browser's figure)");
+    expect(d.state.sizeLine).toBe('On this phone: 4.1 MB');
     expect((await d.app.services.bookNotes.all()).get(book('a').contentDir!)).toEqual({
-      storedBytes: 2_150_000,
+      storedBytes: 2_100_000,
       archiveBytes: 2_000_000,
     });
   });
 
-  it('falls back on the counted sizes when the origin cannot be measured, and says so', async () => {
+  it('falls back on the noted sizes when the origin cannot be measured, and says why on the console', async () => {
     const d = details([book('a')], 0, { measure: () => Promise.reject(new Error('no loader')) });
     await d.state.load();
-    expect(d.state.sizeLine).toBe('On this phone: 4.0 MB (counted from the files)');
+    expect(d.state.sizeLine).toBe('On this phone: 4.0 MB');
     expect(d.app.console.lines).toEqual(['Book could not be measured: no loader']);
   });
 

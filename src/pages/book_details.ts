@@ -11,7 +11,7 @@ import { updateBook } from '../books/update_book';
 import { sharedPackage, sourceLine } from '../books/shared_package';
 import { downloadFileName } from '../books/content_dir';
 import { DownloadSpeed, durationText } from '../books/download_cost';
-import { bookRoomLine, trustedFigure } from '../books/storage_room';
+import { bookRoomLine } from '../books/storage_room';
 import { isStartPlace, type BookPlace } from '../books/book_place';
 import { untitledBook } from './book_title';
 
@@ -245,17 +245,18 @@ export class BookDetailsState extends PageState {
         )
       : 0;
     try {
+      // Counted from the files, as the library counts its books: the browser's figure for the
+      // origin takes in the loader's own cache, which is no book's.
       const room = await services.contentHost.measure(contentDir);
-      const book = trustedFigure(room.fileBytes, room.estimatedBytes);
-      await services.bookNotes.set(contentDir, { storedBytes: book.bytes, archiveBytes }).catch(() => {});
+      await services.bookNotes.set(contentDir, { storedBytes: room.fileBytes, archiveBytes }).catch(() => {});
       if (signal.aborted) return;
-      this.sizeLine = bookRoomLine({ bytes: book.bytes + archiveBytes, source: book.source });
+      this.sizeLine = bookRoomLine(room.fileBytes + archiveBytes);
     } catch (error) {
       if (signal.aborted) return;
       services.console.print(`Book could not be measured: ${describeError(error)}`);
       // The size noted at install, or the package's, which the origin holds whole.
       const noted = (await services.bookNotes.all()).get(contentDir)?.storedBytes ?? archiveBytes;
-      this.sizeLine = bookRoomLine({ bytes: noted + archiveBytes, source: 'counted' });
+      this.sizeLine = bookRoomLine(noted + archiveBytes);
     }
     this.redraw();
   }

@@ -9,6 +9,7 @@ import type { Tidy } from '../books/storage_tidy';
 import { nothingTidied } from '../books/storage_tidy';
 import { FileLockedError } from '../platform/files';
 import { FakePermissions } from '../../tests/unit/fakes';
+import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
 import {
   libraryMarkerKey,
   markerText,
@@ -33,6 +34,8 @@ function library(options: {
   tidy?: Tidy;
   permissions?: FakePermissions;
   lost?: string[];
+  downloadFiles?: MemoryDownloadFiles;
+  bookNotes?: MemoryBookNotes;
 }) {
   const log: string[] = [];
   const box = new MemoryBox<PdfProduct>(options.records);
@@ -48,6 +51,8 @@ function library(options: {
       ...(options.tidy ? { tidy: options.tidy } : {}),
       ...(options.permissions ? { permissions: options.permissions } : {}),
       ...(options.lost ? { lostBooks: { run: async () => ({ evicted: options.lost!, moved: [] }) } } : {}),
+      ...(options.downloadFiles ? { downloadFiles: options.downloadFiles } : {}),
+      ...(options.bookNotes ? { bookNotes: options.bookNotes } : {}),
     },
   );
   const state = new DownloadedFilesState(app.contextOfTop());
@@ -146,7 +151,7 @@ describe('after the rows are shown', () => {
     expect(emptied).toEqual([gone.contentDir]);
     expect(notes.removing).toEqual([]);
     // b has no package left to count.
-    expect(state.roomLine).toBe('Books use 5.0 MB (counted from the files)');
+    expect(state.roomLine).toBe('Books use 5.0 MB');
     state.openDetails(1);
     expect(app.navigator.top.route).toEqual({ page: 'BookDetails', key: 1 });
   });
@@ -397,6 +402,59 @@ describe('what the library says of the browser’s hold on the books', () => {
       expect(readMarker(text)).toBeUndefined();
     },
   );
+});
+
+describe('a phone whose storage is full', () => {
+  it('lists the books, says the storage is full and what can go, and Free space lets it go', async () => {
+    const downloadFiles = new MemoryDownloadFiles(6000);
+    downloadFiles.files.set('/temporary/rivers.zip.part', new Uint8Array(6000));
+    const bookNotes = new MemoryBookNotes();
+    bookNotes.books.set('/temporary/zippedFiles/rivers', {
+      partial: {
+        url: 'http://publisher.test/rivers.zip',
+        total: 9000,
+        savedAt: 1,
+        archivePath: '/temporary/rivers.zip',
+      },
+    });
+    const lib = library({ records: [book('a.zip')], downloadFiles, bookNotes });
+    await lib.state.getItem();
+    await settle();
+    expect(listed(lib.state)).toEqual([book('a.zip')]);
+    expect(lib.state.loadError).toBeUndefined();
+    expect(lib.state.row(0).canPlay).toBe(true);
+    expect(lib.state.storageFull).toMatch(/^Your phone’s storage is full\. Your books are all here and play/);
+    expect(lib.state.storageFull).toContain('rivers.zip (6.0 KB, a download cut short)');
+    expect(lib.state.canFreeSpace).toBe(true);
+    await lib.state.freeSpace();
+    expect([...downloadFiles.files.keys()]).toEqual([]);
+    expect(lib.state.storageFull).toBeUndefined();
+  });
+});
+
+describe('downloads cut short', () => {
+  it('are shown with their names and sizes, and Drop lets one go, bytes and note', async () => {
+    const downloadFiles = new MemoryDownloadFiles();
+    downloadFiles.files.set('/temporary/rivers.zip.part', new Uint8Array(2500));
+    const bookNotes = new MemoryBookNotes();
+    bookNotes.books.set('/temporary/zippedFiles/rivers', {
+      partial: {
+        url: 'http://publisher.test/rivers.zip',
+        total: 9000,
+        savedAt: 1,
+        archivePath: '/temporary/rivers.zip',
+      },
+    });
+    const lib = library({ records: [book('a.zip')], downloadFiles, bookNotes });
+    await lib.state.getItem();
+    await settle();
+    expect(lib.state.storageFull).toBeUndefined();
+    expect(lib.state.keptDownloads.map((k) => [k.name, k.bytes])).toEqual([['rivers.zip', 2500]]);
+    await lib.state.dropKept(0);
+    expect(lib.state.keptDownloads).toEqual([]);
+    expect([...downloadFiles.files.keys()]).toEqual([]);
+    expect(bookNotes.books.get('/temporary/zippedFiles/rivers')?.partial).toBeUndefined();
+  });
 });
 
 describe('listed books the browser emptied', () => {

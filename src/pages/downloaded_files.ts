@@ -13,6 +13,16 @@ import { checkReceivedBooks, sourceName } from '../books/shared_package';
 import type { PickedFile } from '../platform/package_inbox';
 import { countLibraryRoom, roomSourcesOf } from '../books/room_count';
 import { libraryRoomLine, storageFullText } from '../books/storage_room';
+
+import {
+  dropPartial,
+  reclaimable,
+  storageFullNotice,
+  writesRefused,
+  type KeptPartial,
+  type ReclaimSources,
+  type Reclaimable,
+} from '../books/storage_full';
 import type { Preferences } from '../platform/preferences';
 import {
   libraryMarkerKey,
@@ -27,6 +37,11 @@ import {
 } from '../books/storage_notices';
 
 export { untitledBook };
+export { freeSpaceLabel } from '../books/storage_full';
+export const keptDownloadsTitle = 'Downloads cut short';
+export const keptDownloadHint = 'Scan its code again to go on from here, or drop it to free the room.';
+export const dropLabel = 'Drop';
+export { sizeText } from '../lib/size_text';
 export const loadFailedText = 'Your books could not be loaded.';
 export const openPackageLabel = 'Open a package file';
 export const openingPackageText = 'Opening the package...';
@@ -131,9 +146,16 @@ export class DownloadedFilesState extends PageState {
       const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
       this.records = box.lazyRecordsInKeyOrder();
       this.redraw();
+      // Counted as listed, or an eviction of them all would be told as one of fewer books.
+      const preferences = await services.preferences();
+      const marker = readMarker(preferences.getString(libraryMarkerKey));
+      await preferences
+        .setString(libraryMarkerKey, markerText(this.records.length, marker?.names ?? []))
+        .catch(() => {});
     }
     const { evicted, moved } = await services.lostBooks.run(this.records, this.tidying.signal);
-    if ((evicted.length === 0 && moved.length === 0) || signal.aborted) return;
+    // A check cut short names only some of the lost books: the next library asks again.
+    if ((evicted.length === 0 && moved.length === 0) || signal.aborted || this.tidying.signal.aborted) return;
     if (moved.length > 0) {
       services.console.print(`Books under a books domain no longer used: ${moved.length}`);
       this.notices.push(movedBooksText(moved));
@@ -196,6 +218,8 @@ export class DownloadedFilesState extends PageState {
   private async tidyAndCount(box: LibraryBox<PdfProduct>): Promise<void> {
     const { services, signal } = this.ctx;
     try {
+      await this.checkRoom();
+      if (signal.aborted) return;
       await finishRemovals(removalServicesOf(services, box));
       if (signal.aborted) return;
       const room = await countLibraryRoom(roomSourcesOf(services), box.recordsInKeyOrder());
@@ -214,6 +238,86 @@ export class DownloadedFilesState extends PageState {
       );
     } catch (error) {
       if (!signal.aborted) services.console.print(`Room could not be counted: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Set while the storage refuses the app's writes: the books are still listed and play; this
+   * says so, with what the app holds that can go.
+   */
+  storageFull: string | undefined;
+  /** What Free space would drop, while the storage is full. */
+  private reclaim: Reclaimable | undefined;
+  freeing = false;
+
+  private async reclaimSources(): Promise<ReclaimSources> {
+    const { services } = this.ctx;
+    return {
+      notes: services.bookNotes,
+      files: services.downloadFiles,
+      fileSize: (path) =>
+        services.archiveReader.open(path).then(
+          (file) => file.size,
+          () => undefined,
+        ),
+      temporary: await services.directories.temporary(),
+    };
+  }
+
+  /** Downloads cut short whose bytes are kept to be resumed: each one's name and size, to drop. */
+  keptDownloads: readonly KeptPartial[] = [];
+
+  /** Drops one kept download's bytes; scanning its code again starts it from the beginning. */
+  async dropKept(index: number): Promise<void> {
+    const partial = this.keptDownloads[index];
+    if (!partial) return;
+    this.keptDownloads = this.keptDownloads.filter((_, i) => i !== index);
+    this.redraw();
+    await dropPartial(await this.reclaimSources(), partial).catch((error: unknown) =>
+      this.ctx.services.console.print(`Kept download not dropped: ${describeError(error)}`),
+    );
+    if (this.storageFull !== undefined) await this.checkRoom();
+  }
+
+  private async checkRoom(): Promise<void> {
+    const { services, signal } = this.ctx;
+    const sources = await this.reclaimSources();
+    this.keptDownloads = (await reclaimable(sources).catch(() => undefined))?.partials ?? [];
+    // Only a write tells: the browser's figure has said a gigabyte free on a full disk. It goes
+    // beside the library, out of the way of downloads and the tidy-up.
+    const documents = await services.directories.documents();
+    if (!(await writesRefused(services.downloadFiles, documents)) || signal.aborted) {
+      this.storageFull = this.reclaim = undefined;
+      if (!signal.aborted) this.redraw();
+      return;
+    }
+    services.console.print('Storage full: the library is read only');
+    this.reclaim = await reclaimable(sources);
+    if (signal.aborted) return;
+    this.storageFull = storageFullNotice(this.reclaim);
+    this.redraw();
+  }
+
+  /** Whether Free space has anything to drop. */
+  get canFreeSpace(): boolean {
+    return this.reclaim !== undefined && (this.reclaim.partials.length > 0 || this.reclaim.leftoverBytes > 0);
+  }
+
+  /** Drops the kept partial downloads and the leftovers, then looks at the room again. */
+  async freeSpace(): Promise<void> {
+    const what = this.reclaim;
+    if (!what || this.freeing) return;
+    const { services, signal } = this.ctx;
+    this.freeing = true;
+    this.redraw();
+    try {
+      const sources = await this.reclaimSources();
+      for (const partial of what.partials) await dropPartial(sources, partial).catch(() => {});
+      await services.tidy.run(signal);
+      if (!signal.aborted) await this.checkRoom();
+    } finally {
+      this.freeing = false;
+      if (!signal.aborted) this.redraw();
     }
   }
 

@@ -6,7 +6,16 @@ import { textScale } from '../app/text_scale';
 import { usePageState, useScreenSize } from '../app/use_page_state';
 import { AppBar, AssetImage, BusyIndicator, IconButton } from '../app/widgets';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { DownloadedFilesState, openingPackageText, openPackageLabel } from './downloaded_files';
+import {
+  DownloadedFilesState,
+  dropLabel,
+  freeSpaceLabel,
+  keptDownloadHint,
+  keptDownloadsTitle,
+  sizeText,
+  openingPackageText,
+  openPackageLabel,
+} from './downloaded_files';
 import './downloaded_files.css';
 
 export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'DownloadedFiles'> }) {
@@ -41,6 +50,42 @@ export function DownloadedFiles(props: { ctx: PageContext; route: RouteOf<'Downl
             </button>
           </div>
         ))}
+        {state.storageFull !== undefined && (
+          <div class="library-notice library-full" role="status">
+            <p>{state.storageFull}</p>
+            {state.canFreeSpace && (
+              <button
+                type="button"
+                class="library-notice-ok"
+                disabled={state.freeing}
+                onClick={() => void state.freeSpace()}
+              >
+                {freeSpaceLabel}
+              </button>
+            )}
+          </div>
+        )}
+        {state.keptDownloads.length > 0 && (
+          <section class="library-kept" aria-label={keptDownloadsTitle}>
+            <h2>{keptDownloadsTitle}</h2>
+            <p>{keptDownloadHint}</p>
+            {state.keptDownloads.map((kept, i) => (
+              <div class="library-kept-row" key={kept.archivePath}>
+                <span>
+                  {kept.name} · {sizeText(kept.bytes)}
+                </span>
+                <button
+                  type="button"
+                  class="library-notice-ok"
+                  aria-label={`${dropLabel} ${kept.name}`}
+                  onClick={() => void state.dropKept(i)}
+                >
+                  {dropLabel}
+                </button>
+              </div>
+            ))}
+          </section>
+        )}
         {state.roomLine !== undefined && <p class="library-room">{state.roomLine}</p>}
         {!state.busy && state.loadError === undefined && <PackageFileControl state={state} />}
       </div>

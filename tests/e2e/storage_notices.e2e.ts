@@ -31,6 +31,26 @@ test('a library the browser emptied says so on the next start, instead of "No Bo
   await expect(notice).toHaveCount(0);
 });
 
+test('an eviction of the whole storage, local storage too, is told on the next start', async ({
+  page,
+  demo,
+}) => {
+  await installSampleBooks(page, demo, ['algebra-basics', 'world-rivers']);
+  await openLibrary(page, demo.appOrigin);
+  await expect(libraryRows(page)).toHaveCount(2);
+  await page.goto(`${demo.appOrigin}/harness/index.html`);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+    localStorage.clear();
+  });
+  await openLibrary(page, demo.appOrigin);
+  await expect(topPage(page).getByText('No Books Available')).toBeVisible();
+  await expect(topPage(page).getByRole('status').filter({ hasText: 'The browser removed' })).toContainText(
+    removedBooksText(2, []),
+  );
+});
+
 test('a listed book whose own storage the browser removed is named on the next start', async ({
   page,
   demo,

@@ -76,6 +76,35 @@ const app = {
     return (await services.bookNotes.all()).get(contentDir);
   },
   originOf: (contentDir: string) => services.contentHost.originOf(contentDir),
+  /** Rewrites the library's box file with its live records only, as the box does when due. */
+  async compact(): Promise<void> {
+    const box = await services.recordStore.openNamedBox<PdfProduct>(libraryBoxName);
+    await (box as unknown as { compact(): Promise<void> }).compact();
+  },
+  /** A tidy-up run to its end (after the one the library started, if it is under way). */
+  tidy: () => services.tidy.run(),
+  /** What a book's origin holds: its files counted and the browser's figure there. */
+  measure: (contentDir: string) => services.contentHost.measure(contentDir),
+  /** The app origin's files, counted, against the browser's file system figure. */
+  async storage(): Promise<{ files: number; fileSystem: number }> {
+    let files = 0;
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        // A file the app removes meanwhile (the library's room check, say) counts as gone.
+        if (handle.kind === 'file') {
+          files += await (handle as FileSystemFileHandle).getFile().then(
+            (file) => file.size,
+            () => 0,
+          );
+        } else await walk(handle as FileSystemDirectoryHandle).catch(() => {});
+      }
+    };
+    await walk(await window.navigator.storage.getDirectory());
+    const estimate = (await window.navigator.storage.estimate()) as StorageEstimate & {
+      usageDetails?: { fileSystem?: number };
+    };
+    return { files, fileSystem: estimate.usageDetails?.fileSystem ?? 0 };
+  },
   /** Empties a book's origin, as the browser's eviction of its storage would. */
   clearOrigin: (contentDir: string) => services.contentHost.clear(services.contentHost.originOf(contentDir)),
   /** Installs the archive at url; resolves with every percent reported, or the error's message. */

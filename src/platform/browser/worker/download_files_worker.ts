@@ -113,7 +113,8 @@ function headerEntries(headers: { get(name: string): string | null }): [string, 
 }
 
 let only: FileAccessKind | undefined;
-const accessKind = probedAccess(() => only);
+// The app's storage keeps the way found, so a library on a full disk still opens.
+const accessKind = probedAccess(() => only, true);
 /** Whether this worker's files grow through writable streams, and so are removed as they are. */
 async function writtenByStream(): Promise<() => boolean> {
   const byStream = (await accessKind()) === 'writable';

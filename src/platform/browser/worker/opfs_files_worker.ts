@@ -52,7 +52,8 @@ function handleOf(id: number): AccessFile {
 }
 
 let only: FileAccessKind | undefined;
-const accessKind = probedAccess(() => only);
+// The app's storage keeps the way found, so a library on a full disk still opens.
+const accessKind = probedAccess(() => only, true);
 
 async function takeLock(name: string, path: string, waitMs: number): Promise<number> {
   const id = await new Promise<number>((resolve, reject) => {
