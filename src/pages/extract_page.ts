@@ -364,7 +364,9 @@ const unpackFailureTexts: Partial<Record<FailureCode, string>> = {
   'unsafe-name': 'The book holds files this app does not accept, to keep your phone safe.',
   link: 'The book holds files this app does not accept, to keep your phone safe.',
   'too-large': 'The book is too large for this app to unpack.',
-  storage: 'The book could not be stored on this phone. Free some space and try again.',
+  full: 'The book could not be stored on this phone. Free some space and try again.',
+  // Room is not the cause here: the student is not sent to delete things for nothing.
+  storage: 'The book could not be stored on this phone. Download it again.',
 };
 
 export function unpackFailureText(error: unknown): string {

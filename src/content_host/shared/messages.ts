@@ -35,7 +35,8 @@ export type FailureCode =
   | 'unsupported' // a compression method or archive form we do not read
   | 'empty'
   | 'bad-request'
-  | 'storage' // the content origin's file system or service worker failed
+  | 'full' // the content origin's storage has no room left
+  | 'storage' // the content origin's file system or service worker failed otherwise
   | 'aborted';
 
 /**

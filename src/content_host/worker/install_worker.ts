@@ -4,7 +4,13 @@
 // workers beside it, and speaks the loader's messages. The loader starts one as its page loads,
 // before it is asked for anything, and ends it afterwards.
 import { openAccessFile, probedAccess } from '../../lib/opfs_access';
-import { bookKey, isStorageCheckFile, storeProbePrefix, storeRootName } from '../shared/book_store';
+import {
+  bookKey,
+  childDirectory,
+  isStorageCheckFile,
+  storeProbePrefix,
+  storeRootName,
+} from '../shared/book_store';
 import { hasBookCache, originBookCache } from '../shared/cache_layout';
 import type {
   BookStoreKind,
@@ -20,7 +26,7 @@ import { ContentHostError } from '../shared/failure';
 import { cacheStoreRoot } from './cache_store';
 import type { Checker } from './checker';
 import { failureOf, Installer } from './installer';
-import { opfsStoreRoot, webLocks } from './opfs_store';
+import { opfsFolder, opfsStoreRoot, webLocks } from './opfs_store';
 import { rehearse } from './rehearsal';
 import type { StoreFolder } from './store_folder';
 
@@ -89,6 +95,12 @@ async function storeRoot(): Promise<StoreFolder> {
   return (await chosenStore) === 'cache' ? cacheRoot() : opfsStoreRoot(await fileAccess());
 }
 
+async function existingStoreRoot(): Promise<StoreFolder | undefined> {
+  if ((await chosenStore) === 'cache') return (await hasBookCache()) ? cacheRoot() : undefined;
+  const books = await childDirectory(await navigator.storage.getDirectory(), storeRootName);
+  return books && opfsFolder(books, await fileAccess());
+}
+
 /** Removes the book from the store the install did not use: the service worker looks in both. */
 async function removeFromOtherStore(contentDir: string): Promise<void> {
   const key = bookKey(contentDir);
@@ -106,6 +118,7 @@ async function removeFromOtherStore(contentDir: string): Promise<void> {
 
 const installer = new Installer({
   root: storeRoot,
+  existingRoot: existingStoreRoot,
   locks: webLocks(),
   startChecker: workerChecker,
   // Inflating is the other half of the work; a few checkers share it.
