@@ -2,6 +2,7 @@ import { browserCamera } from '../platform/browser/browser_camera';
 import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browser_console';
 import { browserPackageInbox } from '../platform/browser/browser_package_inbox';
 import { browserPermissions } from '../platform/browser/browser_permissions';
+import { askingOnce } from '../platform/permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { frameWebViews } from '../platform/browser/frame_web_view';
@@ -49,7 +50,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     downloadFiles: opfsDownloadFiles(),
     archiveReader: opfsArchiveReader(),
     packageInbox: browserPackageInbox(),
-    permissions: browserPermissions(),
+    permissions: askingOnce(browserPermissions()),
     contentHost: new ContentHostClient(settings.contentOrigin),
     journal: new BookJournal(opfsTextFile(journalPath)),
     claims: webLockClaims(),
