@@ -25,7 +25,11 @@ import type { Settings } from './settings';
 import { bookNotesFileName } from '../data/stored_names';
 
 /** The services with the concrete record store, which start-up sets up before pages use it. */
-export type AppServices = Services & { readonly recordStore: RecordStore };
+export type AppServices = Services & {
+  readonly recordStore: RecordStore;
+  /** Lets go of the library's files and locks, as a closed tab would. */
+  readonly letGo: () => void;
+};
 
 /** Beside the library's box file; the journal of what the app started on which book origin. */
 export const journalPath = '/documents/books.journal';
@@ -35,7 +39,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
   const console = new BrowserConsole();
   const storeFiles = opfsStoreFiles();
   const directories = opfsDirectories();
-  const services: Omit<AppServices, 'tidy' | 'lostBooks'> = {
+  const services: Omit<AppServices, 'tidy' | 'lostBooks' | 'letGo'> = {
     console,
     diagnostics: new BrowserDiagnosticLog(),
     toasts: board,
@@ -61,6 +65,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
   };
   return {
     ...services,
+    letGo: () => storeFiles.close(),
     tidy: new StorageTidy(services),
     lostBooks: new LostBooksCheck(services.contentHost, services.permissions),
   };
