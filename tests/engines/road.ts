@@ -530,6 +530,26 @@ export const roadSteps: readonly Step[] = [
     },
   },
   {
+    // The tab goes back to the app's first name: what the app there held then must not stand
+    // in the way of the library now.
+    name: 'the app again under its first host name',
+    needs: ['teacher sign-in, then a page change', 'play'],
+    async run(road) {
+      await road.toLibrary(true);
+      await road.shelfShown();
+      const book = road.shelf[0]!;
+      await road.scan(road.book(book.file.replace(/\.zip$/, '')).code);
+      await tapWhenThere(road.tab, 'Download');
+      await until(road.tab, '"Next"', tap, ['Next']);
+      await until(road.tab, 'the duplicate dialog', () =>
+        shownText().includes('you have already downloaded this book you want download it again'),
+      );
+      await tapWhenThere(road.tab, 'No');
+      await road.untilStack('the library alone', ['DownloadedFiles']);
+      await road.shelfShown();
+    },
+  },
+  {
     // Without the Navigation API and CloseWatcher (WebKit) the app keeps its own History API entries.
     name: "system back: the pages' rules and the viewer's guard entries",
     needs: ['start-up and chooser'],
