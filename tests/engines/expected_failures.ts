@@ -5,6 +5,7 @@ import type { ExpectedFailures } from './road';
  * passes fails the run, so each entry goes once its cause is mended.
  */
 export const expectedFailures: Readonly<Record<string, ExpectedFailures>> = {
+  chromium: {},
   firefox: {},
   webkit: {},
 };
