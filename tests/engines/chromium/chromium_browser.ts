@@ -16,7 +16,8 @@ export class ChromiumBrowser implements EngineBrowser {
 
   constructor(
     private readonly profile: string,
-    private readonly extraArgs: readonly string[] = [],
+    /** Scripts run at the start of every document, after the camera's: a phone's path forced. */
+    private readonly documentScripts: readonly string[] = [],
     private readonly executablePath = findChromium(),
   ) {}
 
@@ -29,7 +30,7 @@ export class ChromiumBrowser implements EngineBrowser {
       userDataDir: this.profile,
       acceptInsecureCerts: true,
       defaultViewport: { width: 390, height: 844 },
-      args: [...chromiumArgs(), ...this.extraArgs],
+      args: chromiumArgs(),
     });
     this.browserVersion = await this.browser.version();
     const page = (await this.browser.pages())[0] ?? (await this.browser.newPage());
@@ -37,6 +38,7 @@ export class ChromiumBrowser implements EngineBrowser {
       if (message.type() === 'log') this.lines.push(message.text());
     });
     await page.evaluateOnNewDocument(fakeCameraScript);
+    for (const script of this.documentScripts) await page.evaluateOnNewDocument(script);
     return new PuppeteerTab(page, this.lines);
   }
 
