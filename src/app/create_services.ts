@@ -56,7 +56,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     packageInbox: browserPackageInbox(),
     permissions: askingOnce(browserPermissions()),
     contentHost: new ContentHostClient(settings.contentOrigin),
-    journal: new BookJournal(opfsTextFile(journalPath)),
+    journal: new BookJournal(opfsTextFile(journalPath, storeFiles)),
     claims: webLockClaims(),
     camera: browserCamera(),
     settings,

@@ -6,10 +6,7 @@ import type { ExpectedFailures } from './road';
  */
 export const expectedFailures: Readonly<Record<string, ExpectedFailures>> = {
   chromium: {},
-  'chromium-no-writable': {
-    download:
-      'the journal of the books\' origins is written on the page through createWritable alone, so without it (Safari on iOS 15.2 to 18) every download stops at once with "The package could not be stored on this phone."',
-  },
+  'chromium-no-writable': {},
   firefox: {},
   webkit: {},
 };
