@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openAccessFile, probeFileAccess } from './opfs_access';
+import { openAccessFile, probeFileAccess, replaceSmallFile } from './opfs_access';
 
 /**
  * A folder whose files behave as WebKitGTK's do with sync access handles switched on: the
@@ -11,6 +11,10 @@ function webkitLikeFolder({ sync = true, refuseSync = true, writable = true } = 
   const spoilt = new Set<string>();
   const fail = (name: string, message: string) => Promise.reject(new DOMException(message, name));
   const file = (name: string) => ({
+    move: async (_parent: unknown, to: string) => {
+      contents.set(to, contents.get(name) ?? new Uint8Array(0));
+      contents.delete(name);
+    },
     getFile: async () =>
       new File([(contents.get(name) ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>], name),
     ...(sync && {
@@ -99,5 +103,23 @@ describe('finding how a worker can write files', () => {
     await file.write(1, Uint8Array.of(9));
     await file.truncate(3);
     expect([...contents.get('pdfs.box')!]).toEqual([1, 9, 3]);
+  });
+});
+
+describe('replacing a small file whole', () => {
+  const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+  it.each([
+    ['through a writable stream where there is one', { refuseSync: false }],
+    // Safari on iOS 15.2 to 18: sync access handles alone; the old text stands until the move.
+    [
+      'beside it, then moved over it, where there are only sync access handles',
+      { writable: false, refuseSync: false },
+    ],
+  ] as const)('%s', async (_case, engine) => {
+    const { folder, contents } = webkitLikeFolder(engine);
+    contents.set('current', new TextEncoder().encode('{"version":"old-and-longer"}'));
+    await replaceSmallFile(folder, 'current', new TextEncoder().encode('{"version":"new"}'));
+    expect(text(contents.get('current'))).toBe('{"version":"new"}');
+    expect([...contents.keys()]).toEqual(['current']);
   });
 });

@@ -266,3 +266,39 @@ function writableFile(file: FileSystemFileHandle): AccessFile {
     close: async () => {},
   };
 }
+
+/** Where a small file's new bytes are written before they take its place. */
+export const besideSuffix = '.next';
+
+interface MovableHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/**
+ * Replaces a small file whole: a reader sees the old bytes or the new. A writable stream swaps its
+ * copy in on close; where there is none (Safari on iOS 15.2 to 18 has sync access handles alone,
+ * in workers), the bytes go whole into a file beside it, which is then moved over it.
+ */
+export async function replaceSmallFile(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const file = await dir.getFileHandle(name, { create: true });
+  if (typeof asAny(file).createWritable === 'function') {
+    const writable = await asAny(file).createWritable!.call(file);
+    await writable.write(bytes);
+    await writable.close();
+    return;
+  }
+  const beside = await dir.getFileHandle(`${name}${besideSuffix}`, { create: true });
+  const handle = await syncHandle(beside);
+  try {
+    handle.truncate(0);
+    writeAll(handle, bytes, 0);
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+  await (beside as unknown as MovableHandle).move(dir, name);
+}
