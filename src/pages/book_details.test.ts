@@ -8,6 +8,7 @@ import { PdfProduct } from '../data/models/pdf_model';
 import { MemoryArchiveReader } from '../platform/testing/memory_archive_reader';
 import type { OriginRoom } from '../platform/content_host';
 import { BookDetailsState, notFoundText, notRemovedText, removedText } from './book_details';
+import { libraryMarkerKey, markerText, readMarker } from './storage_notices';
 
 const book = (name: string) =>
   new PdfProduct(`/temporary/${name}.zip`, `${name}.zip`, `/temporary/zippedFiles/${name}`);
@@ -92,6 +93,9 @@ describe('the book details', () => {
     'removing %s: asks, removes, and shows the library afresh',
     async (_, records, key, message, emptied) => {
       const d = details(records, key);
+      // As the library left it: every row counted.
+      const preferences = await d.app.services.preferences();
+      await preferences.setString(libraryMarkerKey, markerText(records.length, ['a.zip', 'b.zip']));
       await d.state.load();
       d.state.askRemove();
       const dialog = d.app.navigator.top.route;
@@ -104,6 +108,8 @@ describe('the book details', () => {
       expect(d.app.navigator.routes()).toEqual(['DownloadedFiles']);
       // On screen over the fresh library, not ended with the page that removed it.
       expect(d.app.board.current.map((m) => m.text)).toEqual([removedText]);
+      // The fault: the library took the student's removal for the browser's, and said so.
+      expect(readMarker(preferences.getString(libraryMarkerKey))?.count).toBe(records.length - 1);
     },
   );
 

@@ -43,6 +43,17 @@ export function withBookAdded(marker: LibraryMarker | undefined, count: number, 
   return markerText(count, [...(marker?.names ?? []), name].slice(-namedBooks));
 }
 
+/**
+ * The marker once the student removed a row: one fewer, so that the next library does not take
+ * the row for one the browser removed; its name goes once from the latest few.
+ */
+export function withBookRemoved(marker: LibraryMarker | undefined, count: number, name: string): string {
+  const names = [...(marker?.names ?? [])];
+  const at = names.lastIndexOf(name);
+  if (at >= 0) names.splice(at, 1);
+  return markerText(count, names);
+}
+
 /** The calm, plain notice for books the browser removed. */
 export function removedBooksText(lost: number, names: readonly string[]): string {
   const books = lost === 1 ? 'a book' : `${lost} books`;
