@@ -470,6 +470,9 @@ export const roadSteps: readonly Step[] = [
         await road.shelfShown();
       }
       await road.toastShown('The book was removed.');
+      // The student removed them, not the browser: the library must not say otherwise.
+      const said = await road.tab.evaluate<string>(withHelpers(shownText));
+      if (said.includes('The browser removed')) throw new Error(`the library said "${said}"`);
     },
   },
   {
