@@ -99,3 +99,18 @@ describe('the index page', () => {
     expect((await send(links[0]!)).body).toContain('Teacher sign-in');
   });
 });
+
+describe("the demo publisher's archives", () => {
+  it('cuts as many downloads as it is told a third of the way in, then sends the archive whole', async () => {
+    const book = publisher.books[0]!;
+    const url = publisher.packagePageUrl(book).replace(/\.html$/, '.zip');
+    publisher.cutNext(book.name, 2);
+    for (let i = 0; i < 2; i++) {
+      const reply = await fetch(url);
+      expect(reply.headers.get('content-length')).toBe(String(book.archive.byteLength));
+      await expect(reply.arrayBuffer()).rejects.toThrow();
+    }
+    const whole = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect(whole).toEqual(book.archive);
+  });
+});

@@ -36,6 +36,11 @@ export interface Publisher {
   packagePageUrl(book: SampleBook): string;
   /** Publishes a new edition of a book's archive under the same address (for update trials). */
   republish(name: string, archive: Uint8Array): void;
+  /**
+   * The next `count` downloads of a book's archive lose their connection a third of the way
+   * into the body (for trials of a cut download).
+   */
+  cutNext(name: string, count?: number): void;
   close(): Promise<void>;
 }
 
@@ -219,6 +224,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   const archives = new Map<string, PublishedArchive>(
     books.map((b) => [b.name, publishedArchive(b.archive, started)]),
   );
+  const cuts = new Map<string, number>();
 
   const listener = asListener(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -289,6 +295,11 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       if (page[2] === 'html') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...cors }).end(packagePage(book));
       } else {
+        const cut = req.method === 'GET' && (cuts.get(book.name) ?? 0) > 0;
+        if (cut) {
+          cuts.set(book.name, cuts.get(book.name)! - 1);
+          cutBody(res);
+        }
         sendArchive(req, res, archives.get(book.name)!, cors);
       }
       return;
@@ -330,6 +341,22 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       // A second later, so Last-Modified moves too.
       archives.set(name, publishedArchive(archive, new Date(Date.now() + 1000)));
     },
+    cutNext: (name, count = 1) => {
+      cuts.set(name, count);
+    },
     close: () => https.close(),
   };
+}
+
+/** The reply's body is sent in part, then its connection is dropped. */
+function cutBody(res: ServerResponse): void {
+  const end = res.end.bind(res) as (body?: Uint8Array) => ServerResponse;
+  res.end = ((body?: Uint8Array) => {
+    if (!body || body.byteLength < 3) return end(body);
+    // The browser gets a moment to take in what came before the connection drops.
+    res.write(body.subarray(0, Math.floor(body.byteLength / 3)), () =>
+      setTimeout(() => res.socket?.destroy(), 100),
+    );
+    return res;
+  }) as typeof res.end;
 }

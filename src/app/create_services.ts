@@ -3,6 +3,7 @@ import { BrowserConsole, BrowserDiagnosticLog } from '../platform/browser/browse
 import { browserPackageInbox } from '../platform/browser/browser_package_inbox';
 import { browserShareSheet } from '../platform/browser/browser_share_sheet';
 import { browserPermissions } from '../platform/browser/browser_permissions';
+import { askingOnce } from '../platform/permissions';
 import { ContentHostClient } from '../platform/browser/content_host_client';
 import { FetchHttpClient } from '../platform/browser/fetch_http';
 import { frameWebViews } from '../platform/browser/frame_web_view';
@@ -28,7 +29,11 @@ import type { Settings } from './settings';
 import { bookNotesFileName } from '../data/stored_names';
 
 /** The services with the concrete record store, which start-up sets up before pages use it. */
-export type AppServices = Services & { readonly recordStore: RecordStore };
+export type AppServices = Services & {
+  readonly recordStore: RecordStore;
+  /** Lets go of the library's files and locks, as a closed tab would. */
+  readonly letGo: () => void;
+};
 
 /** Beside the library's box file; the journal of what the app started on which book origin. */
 export const journalPath = '/documents/books.journal';
@@ -38,7 +43,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
   const console = new BrowserConsole();
   const storeFiles = opfsStoreFiles();
   const directories = opfsDirectories();
-  const services: Omit<AppServices, 'tidy' | 'lostBooks'> = {
+  const services: Omit<AppServices, 'tidy' | 'lostBooks' | 'letGo'> = {
     console,
     diagnostics: new BrowserDiagnosticLog(),
     toasts: board,
@@ -56,9 +61,9 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
     archiveReader: opfsArchiveReader(),
     packageInbox: browserPackageInbox(),
     shareSheet: browserShareSheet(),
-    permissions: browserPermissions(),
+    permissions: askingOnce(browserPermissions()),
     contentHost: new ContentHostClient(settings.contentOrigin),
-    journal: new BookJournal(opfsTextFile(journalPath)),
+    journal: new BookJournal(opfsTextFile(journalPath, storeFiles)),
     claims: webLockClaims(),
     camera: browserCamera(),
     settings,
@@ -67,6 +72,7 @@ export function createServices(settings: Settings, board: MessageBoard): AppServ
   };
   return {
     ...services,
+    letGo: () => storeFiles.close(),
     tidy: new StorageTidy(services),
     lostBooks: new LostBooksCheck(services.contentHost, services.permissions, {
       booksDomain: settings.contentOrigin,

@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { setUpLibraryStore } from '../data/library_setup';
 import { BrowserHistory } from '../platform/browser/browser_history';
+import { letGoWhenKept } from '../platform/browser/page_cache';
 import { browserPhoneOrientation } from '../platform/browser/screen_orientation';
 import { applySystemBarStyle, requestPortrait } from '../platform/browser/screen_shell';
 import { MessageBoard } from '../platform/toasts';
@@ -96,6 +97,8 @@ async function startUp(
     ...(await needingStorage(() => createServices(settings, board))),
     ...overrides,
   };
+
+  letGoWhenKept(services.letGo);
 
   // 2. Portrait up and down; sent, not waited for.
   requestPortrait();

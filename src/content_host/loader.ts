@@ -2,7 +2,7 @@
 // through it installs and lists the one book of this origin. It answers the app's origin alone,
 // and only when the message comes from the window that frames it.
 import { removeAccountedFor } from '../lib/opfs_removal';
-import { opfsFolder } from './serve/book_files';
+import { opfsFolder, type BookFolder } from './serve/book_files';
 import { cacheBookRoot, eitherStore } from './serve/cache_book_files';
 import {
   bookKey,
@@ -166,9 +166,8 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
   const { worker } = started;
   installs.set(request.id, worker);
   const forced = request.store === 'files' || request.store === 'cache' ? request.store : undefined;
-  void (forced ? Promise.resolve(forced) : started.store).then((store) =>
-    worker.postMessage({ type: 'store', store } satisfies WorkerStore),
-  );
+  const chosen = forced ? Promise.resolve(forced) : started.store;
+  void chosen.then((store) => worker.postMessage({ type: 'store', store } satisfies WorkerStore));
   const finish = (message: LoaderReply) => {
     installs.delete(request.id);
     switchIns.delete(request.id);
@@ -208,7 +207,7 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
           break;
         }
         switchIns.set(request.id, () => void switchIn());
-        listingOfVersion(request.contentDir, m.version).then(
+        listingOfVersion(request.contentDir, m.version, chosen).then(
           (entries) => reply(port, { type: 'checked', id: request.id, last: checked, entries }),
           (error: unknown) => callOff(`The book could not be listed: ${(error as Error)?.message}`),
         );
@@ -254,14 +253,17 @@ function install(port: MessagePort, request: Extract<LoaderRequest, { type: 'ins
   worker.postMessage(install, request.archive instanceof ArrayBuffer ? [request.archive] : []);
 }
 
-/** This origin's two stores, as the service worker reads them. */
-const bookRoot = eitherStore(
-  async () => ((await hasBookCache()) ? cacheBookRoot(originBookCache(), location.origin) : undefined),
-  async () => {
+/** Each of this origin's stores as the service worker reads it, if the origin has it at all. */
+const storeRoots: Readonly<Record<BookStoreKind, () => Promise<BookFolder | undefined>>> = {
+  cache: async () => ((await hasBookCache()) ? cacheBookRoot(originBookCache(), location.origin) : undefined),
+  files: async () => {
     const root = await storeRoot(false);
     return root && opfsFolder(root);
   },
-);
+};
+
+/** This origin's two stores as one, as the service worker reads them. */
+const bookRoot = eitherStore(storeRoots.cache, storeRoots.files);
 
 /** The index of the installed book of a content directory, or undefined when there is none. */
 async function storedIndex(contentDir: string): Promise<BookIndex | undefined> {
@@ -274,9 +276,12 @@ async function storedIndex(contentDir: string): Promise<BookIndex | undefined> {
   return JSON.parse(await index.text()) as BookIndex;
 }
 
-/** The listing of a version that is not switched in yet. */
-async function listingOfVersion(contentDir: string, version: string) {
-  const root = await bookRoot();
+/**
+ * The listing of a version that is not switched in yet, read from the store its install wrote:
+ * no pointer names it, so the two stores taken as one cannot tell where it is.
+ */
+async function listingOfVersion(contentDir: string, version: string, store: Promise<BookStoreKind>) {
+  const root = await storeRoots[await store]();
   const folder = await root?.folder(bookKey(contentDir));
   const index = await (await folder?.folder(version))?.file(indexFileName);
   if (!index) throw new Error('the new version is gone');

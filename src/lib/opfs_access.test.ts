@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accessNoteName, openAccessFile, probeFileAccess } from './opfs_access';
+import { accessNoteName, openAccessFile, probeFileAccess, replaceSmallFile } from './opfs_access';
 
 /**
  * A folder whose files behave as WebKitGTK's do with sync access handles switched on: the
@@ -19,6 +19,10 @@ function webkitLikeFolder({
   const fail = (name: string, message: string) => Promise.reject(new DOMException(message, name));
   const file = (name: string) => ({
     kind: 'file' as const,
+    move: async (_parent: unknown, to: string) => {
+      contents.set(to, contents.get(name) ?? new Uint8Array(0));
+      contents.delete(name);
+    },
     getFile: async () =>
       new File([(contents.get(name) ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>], name),
     ...(sync && {
@@ -80,6 +84,9 @@ function webkitLikeFolder({
       contents.set(name, contents.get(name) ?? new Uint8Array(0));
       return file(name);
     },
+    getDirectoryHandle: async () => {
+      throw new DOMException('No such folder', 'NotFoundError');
+    },
     removeEntry: async (name: string) => void contents.delete(name),
   } as unknown as FileSystemDirectoryHandle;
   return { folder, contents, spoilt, fill: () => void (full = true) };
@@ -139,5 +146,23 @@ describe('finding how a worker can write files', () => {
     await file.write(1, Uint8Array.of(9));
     await file.truncate(3);
     expect([...contents.get('pdfs.box')!]).toEqual([1, 9, 3]);
+  });
+});
+
+describe('replacing a small file whole', () => {
+  const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+  it.each([
+    ['through a writable stream where there is one', { refuseSync: false }],
+    // Safari on iOS 15.2 to 18: sync access handles alone; the old text stands until the move.
+    [
+      'beside it, then moved over it, where there are only sync access handles',
+      { writable: false, refuseSync: false },
+    ],
+  ] as const)('%s', async (_case, engine) => {
+    const { folder, contents } = webkitLikeFolder(engine);
+    contents.set('current', new TextEncoder().encode('{"version":"old-and-longer"}'));
+    await replaceSmallFile(folder, 'current', new TextEncoder().encode('{"version":"new"}'));
+    expect(text(contents.get('current'))).toBe('{"version":"new"}');
+    expect([...contents.keys()]).toEqual(['current']);
   });
 });

@@ -7,7 +7,7 @@
 // ("The object is in an invalid state.") until the worker ends.
 import { held } from './held';
 
-import { removeAccountedFor } from './opfs_removal';
+import { removeAccountedFor, replaceAccountedFor } from './opfs_removal';
 
 /** The ways to write a file, best first. */
 export type FileAccessKind = 'sync' | 'writable';
@@ -313,4 +313,37 @@ function writableFile(file: FileSystemFileHandle): AccessFile {
     flush: async () => {},
     close: async () => {},
   };
+}
+
+/** Where a small file's new bytes are written before they take its place. */
+export const besideSuffix = '.next';
+
+/**
+ * Replaces a small file whole: a reader sees the old bytes or the new. A writable stream swaps its
+ * copy in on close; where there is none (Safari on iOS 15.2 to 18 has sync access handles alone,
+ * in workers), the bytes go whole into a file beside it, which is then moved over it.
+ */
+export async function replaceSmallFile(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const file = await held(dir, dir.getFileHandle(name, { create: true }));
+  if (typeof asAny(file).createWritable === 'function') {
+    const writable = await held(file, asAny(file).createWritable!.call(file));
+    await held(writable, writable.write(bytes));
+    await held(writable, writable.close());
+    return;
+  }
+  const beside = await held(dir, dir.getFileHandle(`${name}${besideSuffix}`, { create: true }));
+  const handle = await held(beside, syncHandle(beside));
+  try {
+    handle.truncate(0);
+    writeAll(handle, bytes, 0);
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+  // Both were written through sync access handles: the one replaced is emptied as it goes.
+  await replaceAccountedFor(beside, dir, name);
 }

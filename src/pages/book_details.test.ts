@@ -18,6 +18,7 @@ import {
 import { MemoryDownloadFiles } from '../platform/testing/memory_download_files';
 import type { ArchiveRequest } from '../platform/download_files';
 import { HttpError } from '../platform/http';
+import { libraryMarkerKey, markerText, readMarker } from '../books/storage_notices';
 
 const book = (name: string) =>
   new PdfProduct(`/temporary/${name}.zip`, `${name}.zip`, `/temporary/zippedFiles/${name}`);
@@ -133,6 +134,9 @@ describe('the book details', () => {
     'removing %s: asks, removes, and shows the library afresh',
     async (_, records, key, message, emptied) => {
       const d = details(records, key);
+      // As the library left it: every row counted.
+      const preferences = await d.app.services.preferences();
+      await preferences.setString(libraryMarkerKey, markerText(records.length, ['a.zip', 'b.zip']));
       await d.state.load();
       d.state.askRemove();
       const dialog = d.app.navigator.top.route;
@@ -145,6 +149,8 @@ describe('the book details', () => {
       expect(d.app.navigator.routes()).toEqual(['DownloadedFiles']);
       // On screen over the fresh library, not ended with the page that removed it.
       expect(d.app.board.current.map((m) => m.text)).toEqual([removedText]);
+      // The fault: the library took the student's removal for the browser's, and said so.
+      expect(readMarker(preferences.getString(libraryMarkerKey))?.count).toBe(records.length - 1);
     },
   );
 

@@ -14,6 +14,7 @@ import { DownloadSpeed, durationText } from '../books/download_cost';
 import { bookRoomLine } from '../books/storage_room';
 import { isStartPlace, type BookPlace } from '../books/book_place';
 import { untitledBook } from './book_title';
+import { libraryMarkerKey, readMarker, withBookRemoved } from '../books/storage_notices';
 
 export const removeLabel = 'Remove';
 export const removeTitle = 'Remove this book?';
@@ -319,6 +320,20 @@ export class BookDetailsState extends PageState {
     });
   }
 
+  /**
+   * The library marker counts one row fewer before the row goes: a marker short of the rows is
+   * set right by the next library, but one above them says the browser removed a book.
+   */
+  private async forgetRow(count: number): Promise<void> {
+    const preferences = await this.ctx.services.preferences();
+    const marker = readMarker(preferences.getString(libraryMarkerKey));
+    if (marker === undefined) return;
+    await preferences.setString(
+      libraryMarkerKey,
+      withBookRemoved(marker, count, this.record!.archiveName ?? ''),
+    );
+  }
+
   /** Removes the row (and the book with its last row), then shows the library afresh. */
   async remove(): Promise<void> {
     const box = this.box;
@@ -329,6 +344,7 @@ export class BookDetailsState extends PageState {
     this.redraw();
     try {
       await this.measured;
+      await this.forgetRow(box.entriesInKeyOrder().length - 1);
       await removeBook(removalServicesOf(services, box), this.key);
     } catch (error) {
       services.console.print(`Book could not be removed: ${describeError(error)}`);

@@ -11,7 +11,12 @@ import { MemoryInstallClaims } from '../platform/install_claims';
 import type { HttpClient, RequestOptions } from '../platform/http';
 import type { ConnectionFacts, NetworkConnection } from '../platform/network_connection';
 import { askAboveKey } from '../books/download_cost';
-import type { PermissionKind, PermissionStatus, Permissions } from '../platform/permissions';
+import {
+  askingOnce,
+  type PermissionKind,
+  type PermissionStatus,
+  type Permissions,
+} from '../platform/permissions';
 import {
   archiveAddress,
   downloadFileName,
@@ -291,6 +296,23 @@ describe('a storage prompt', () => {
       'Fetching.....',
     ]);
     await app.until(() => app.navigator.routes().at(-1) === 'ExtractPage', 'the extraction page opens');
+  });
+
+  it('left unanswered by the first download holds no later one', async () => {
+    const origin = await publisher({ archive: (_req, res) => res.writeHead(200).end('PK') });
+    const prompt = new PromptedPermissions();
+    const permissions = askingOnce(prompt);
+    const timers = new ManualTimers();
+    const first = openDownload(`${origin}/books/page.html`, { permissions, timers });
+    const sequence = first.state.getHtml();
+    await first.until(() => prompt.answer !== undefined, 'the storage prompt is open');
+    timers.fireAll();
+    await sequence;
+    // The prompt is still open; the next download asks nothing and waits for no timer.
+    const next = openDownload(`${origin}/books/page.html`, { permissions, timers });
+    await next.state.getHtml();
+    expect(timers.pending.size).toBe(0);
+    expect(next.console.lines[0]).toBe('PERMISSION STORAGE: denied');
   });
 });
 

@@ -295,6 +295,26 @@ describe('a refused or missing archive', () => {
     expect(x.stack()).toEqual(['DownloadedFiles']);
   });
 
+  it.each<[string, ContentHostError, string]>([
+    [
+      'a full storage',
+      new ContentHostError('no-room', 'There is not enough storage space for this book.'),
+      'The book could not be stored on this phone. Free some space and try again.',
+    ],
+    [
+      'a store that failed otherwise',
+      new ContentHostError('storage', 'The book could not be listed: the new version is gone'),
+      'This browser did not let the app store the book. Check that it lets this app keep site data, then try again.',
+    ],
+  ])('tells the student to free space only for %s', async (_name, error, shown) => {
+    const x = extraction();
+    x.state.initState();
+    await settle();
+    x.host.installs[0]!.fail(error);
+    await settle();
+    expect(x.state.failure).toBe(shown);
+  });
+
   it('an archive file that is not there fails the same way, without asking the content origin', async () => {
     const x = extraction();
     x.archives.files.clear();

@@ -16,3 +16,20 @@ export interface Permissions {
   /** Asks the user where the platform prompts, and answers the resulting status. */
   request(kind: PermissionKind): Promise<PermissionStatus>;
 }
+
+/**
+ * Asks each permission of the user once per run. A later request answers the status known by
+ * then, at once: a prompt left open (Firefox keeps one open until it is answered) is not asked
+ * again, and no later step waits on it; its answer, whenever it comes, is what later statuses say.
+ */
+export function askingOnce(permissions: Permissions): Permissions {
+  const asked = new Set<PermissionKind>();
+  return {
+    status: (kind) => permissions.status(kind),
+    request(kind) {
+      if (asked.has(kind)) return permissions.status(kind);
+      asked.add(kind);
+      return permissions.request(kind);
+    },
+  };
+}

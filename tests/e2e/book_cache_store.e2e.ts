@@ -65,6 +65,24 @@ test.describe('books in Cache Storage', () => {
     );
   });
 
+  test('an origin emptied after a failed download keeps no file store, and its book then installs there, listed before it is switched in', async ({
+    page,
+    demo,
+  }) => {
+    await openContentHost(page, demo.appOrigin, 'cache');
+    await page.evaluate((d) => window.harness.clear(d), dir);
+    const url = `${demo.publisher.origin}/books/algebra-basics.zip`;
+    const outcome = await page.evaluate(
+      ([d, u]) => window.harness.install(d, { url: u }, { listedFirst: true }),
+      [dir, url] as const,
+    );
+    expect(outcome.error).toBeUndefined();
+    await page.evaluate((d) => window.harness.play(d), dir);
+    const frame = await bookFrame(page, demo.contentOrigin, dir);
+    await expect(frame.locator('h1')).toHaveText('Algebra Basics');
+    expect((await holdings(frame)).files.filter((f) => f.startsWith('books'))).toEqual([]);
+  });
+
   test('serves byte ranges of a large stored entry across its parts, and of a large deflated one', async ({
     page,
     demo,

@@ -5,6 +5,8 @@ import type { ExpectedFailures } from './road';
  * passes fails the run, so each entry goes once its cause is mended.
  */
 export const expectedFailures: Readonly<Record<string, ExpectedFailures>> = {
+  chromium: {},
+  'chromium-no-writable': {},
   firefox: {},
   webkit: {},
 };

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { strToU8, zipSync } from 'fflate';
 import { createRequire } from 'node:module';
 import { startDemo, type DemoServers } from '../../demo/serve';
 import { axeFindings } from '../e2e/axe_findings';
@@ -55,11 +56,19 @@ class Road {
   demo!: DemoServers;
   /** The played book's address on its own origin, as the viewer framed it. */
   bookAddress: string | undefined;
+  /** The library's rows as the steps so far left them: each row's file and its book's title. */
+  shelf: { file: string; title: string }[] = [];
 
   constructor(
     readonly browser: EngineBrowser,
     readonly options: RoadOptions,
   ) {}
+
+  archiveUrl(name: string): string {
+    return this.demo.publisher
+      .packagePageUrl(this.demo.publisher.books.find((b) => b.name === name)!)
+      .replace(/\.html$/, '.zip');
+  }
 
   book(name: string) {
     const book = this.demo.publisher.books.find((b) => b.name === name)!;
@@ -86,14 +95,17 @@ class Road {
     );
   }
 
-  /** The library on top: where it is, or a returning student's way there from the start. */
-  async toLibrary(): Promise<void> {
+  /**
+   * The library on top: where it is, or a returning student's way there from the start (always,
+   * when `fresh`: a library that opens anew asks whether its books changed).
+   */
+  async toLibrary(fresh = false): Promise<void> {
     const top = await this.tab
       .evaluate<string | null>(
         () => document.querySelector('.stack-page[aria-hidden="false"]')?.getAttribute('data-page') ?? null,
       )
       .catch(() => null);
-    if (top === 'DownloadedFiles') return;
+    if (top === 'DownloadedFiles' && !fresh) return;
     await this.tab.goto(this.demo.appOrigin);
     // Registered already: the library writes this mark only once it has loaded.
     await this.tab.evaluate(() => localStorage.setItem('korvessa.firstTimeUser', 'true'));
@@ -118,6 +130,43 @@ class Road {
     await until(this.tab, `the scanner reading ${text}`, (t: string) => shownText().includes(`Data: ${t}`), [
       text,
     ]);
+  }
+
+  /** The library lists the shelf's rows, in its order. */
+  async shelfShown(): Promise<void> {
+    const want = JSON.stringify(this.shelf.map((b) => b.file));
+    await until(
+      this.tab,
+      `the rows ${want}`,
+      (w: string) =>
+        JSON.stringify(
+          [...document.querySelectorAll('.stack-page[aria-hidden="false"] .library-row')].map((row) =>
+            row.querySelector('[aria-label^="Play "]')?.getAttribute('aria-label')?.slice('Play '.length),
+          ),
+        ) === w,
+      [want],
+    );
+  }
+
+  /** Notes every toast the app shows from now on, however soon it goes. */
+  async watchToasts(): Promise<void> {
+    await this.tab.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.toast'))
+          if (!seen.includes(toast.textContent ?? '')) seen.push(toast.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  }
+
+  async toastShown(text: string): Promise<void> {
+    await until(
+      this.tab,
+      `the toast "${text}"`,
+      (t: string) => (window as unknown as { toastsSeen?: string[] }).toastsSeen?.includes(t),
+      [text],
+    );
   }
 
   async rowCount(count: number): Promise<void> {
@@ -276,6 +325,7 @@ export const roadSteps: readonly Step[] = [
       await tapWhenThere(road.tab, 'Back');
       await road.untilTop('a fresh library', 'DownloadedFiles');
       await road.rowCount(1);
+      road.shelf = [road.book('algebra-basics')];
     },
   },
   {
@@ -362,8 +412,120 @@ export const roadSteps: readonly Step[] = [
           await road.frameHeading(algebra.title);
           await tapWhenThere(road.tab, 'Back');
           await road.rowCount(2);
+          road.shelf.push(algebra);
         }
       }
+    },
+  },
+  {
+    name: 'a cut download, then Try again',
+    needs: ['play'],
+    async run(road) {
+      const rivers = road.book('world-rivers');
+      road.demo.publisher.cutNext('world-rivers');
+      await road.toLibrary();
+      await road.scan(rivers.code);
+      await tapWhenThere(road.tab, 'Download');
+      // Whether any bytes came before the cut is the network's affair: either failure will do.
+      await until(road.tab, 'the download failing', () =>
+        ['The connection was lost', 'The package could not be reached'].some((t) => shownText().includes(t)),
+      );
+      await tapWhenThere(road.tab, 'Try again');
+      await until(road.tab, '"Next"', tap, ['Next']);
+      await road.frameHeading(rivers.title);
+      await tapWhenThere(road.tab, 'Back');
+      await road.untilTop('a fresh library', 'DownloadedFiles');
+      road.shelf.push(rivers);
+      await road.shelfShown();
+    },
+  },
+  {
+    name: 'a package file',
+    needs: ['play'],
+    async run(road) {
+      const poems = road.book('poems-for-kids');
+      await road.toLibrary();
+      await until(road.tab, '"Open a package file"', (name: string) => shownText().includes(name), [
+        'Open a package file',
+      ]);
+      // What the picker hands over, without the picker: a file of the package's bytes.
+      const picked = await road.tab.evaluate<boolean>(
+        async (url: string, name: string) => {
+          const bytes = await (await fetch(url)).arrayBuffer();
+          const input = document.querySelector<HTMLInputElement>(
+            '.stack-page[aria-hidden="false"] .library-package input[type="file"]',
+          );
+          if (!input) return false;
+          const files = new DataTransfer();
+          files.items.add(new File([bytes], name, { type: 'application/zip' }));
+          input.files = files.files;
+          input.dispatchEvent(new Event('change', { bubbles: true }));
+          return true;
+        },
+        road.archiveUrl('poems-for-kids'),
+        poems.file,
+      );
+      if (!picked) throw new Error('the library has no package file field');
+      await until(road.tab, '"Next"', tap, ['Next']);
+      await road.frameHeading(poems.title);
+      await tapWhenThere(road.tab, 'Back');
+      await road.untilTop('a fresh library', 'DownloadedFiles');
+      road.shelf.push(poems);
+      await road.shelfShown();
+    },
+  },
+  {
+    name: 'update',
+    needs: ['a cut download, then Try again'],
+    async run(road) {
+      const title = 'World Rivers, second edition';
+      road.demo.publisher.republish(
+        'world-rivers',
+        zipSync({ 'index.html': strToU8(`<!doctype html><title>${title}</title><h1>${title}</h1>`) }),
+      );
+      await road.toLibrary(true);
+      await tapWhenThere(road.tab, 'Details of world-rivers.zip, update available');
+      await until(road.tab, 'the update offered', () =>
+        shownText().includes('A newer version of this book is available.'),
+      );
+      await tapWhenThere(road.tab, 'Update');
+      await until(road.tab, 'the book up to date', () => shownText().includes('The book is up to date.'));
+      await tapWhenThere(road.tab, 'Play');
+      await road.frameHeading(title);
+      for (const row of road.shelf) if (row.file === 'world-rivers.zip') row.title = title;
+      await tapWhenThere(road.tab, 'Back');
+      await road.untilTop('the library', 'DownloadedFiles');
+    },
+  },
+  {
+    name: 'removal, and what the library then says',
+    needs: ['duplicate: No, then Yes'],
+    async run(road) {
+      await road.toLibrary();
+      await road.watchToasts();
+      // The book is listed twice: its first row goes and the book stays for the other.
+      for (const says of ['is listed 2 times', 'go from this phone']) {
+        await tapWhenThere(road.tab, 'Details of algebra-basics.zip');
+        await until(road.tab, 'its size', () => /On this phone: [\d.]+ (MB|KB)/.test(shownText()));
+        await tapWhenThere(road.tab, 'Remove');
+        await until(
+          road.tab,
+          `the question saying "${says}"`,
+          (t: string) => shownText().includes('Remove this book?') && shownText().includes(t),
+          [says],
+        );
+        await tapWhenThere(road.tab, 'Remove');
+        await road.untilStack('the library after the removal', ['DownloadedFiles']);
+        road.shelf.splice(
+          road.shelf.findIndex((b) => b.file === 'algebra-basics.zip'),
+          1,
+        );
+        await road.shelfShown();
+      }
+      await road.toastShown('The book was removed.');
+      // The student removed them, not the browser: the library must not say otherwise.
+      const said = await road.tab.evaluate<string>(withHelpers(shownText));
+      if (said.includes('The browser removed')) throw new Error(`the library said "${said}"`);
     },
   },
   {
@@ -453,6 +615,26 @@ export const roadSteps: readonly Step[] = [
     },
   },
   {
+    // The tab goes back to the app's first name: what the app there held then must not stand
+    // in the way of the library now.
+    name: 'the app again under its first host name',
+    needs: ['teacher sign-in, then a page change', 'play'],
+    async run(road) {
+      await road.toLibrary(true);
+      await road.shelfShown();
+      const book = road.shelf[0]!;
+      await road.scan(road.book(book.file.replace(/\.zip$/, '')).code);
+      await tapWhenThere(road.tab, 'Download');
+      await until(road.tab, '"Next"', tap, ['Next']);
+      await until(road.tab, 'the duplicate dialog', () =>
+        shownText().includes('you have already downloaded this book you want download it again'),
+      );
+      await tapWhenThere(road.tab, 'No');
+      await road.untilStack('the library alone', ['DownloadedFiles']);
+      await road.shelfShown();
+    },
+  },
+  {
     // Without the Navigation API and CloseWatcher (WebKit) the app keeps its own History API entries.
     name: "system back: the pages' rules and the viewer's guard entries",
     needs: ['start-up and chooser'],
@@ -522,13 +704,17 @@ export const roadSteps: readonly Step[] = [
   },
   {
     name: 'offline library',
-    needs: ['offline start after a restart', 'duplicate: No, then Yes'],
+    needs: ['offline start after a restart', 'play'],
     async run(road) {
       await tapWhenThere(road.tab, 'Student');
       await road.untilTop('the library, offline', 'DownloadedFiles');
-      await road.rowCount(2);
-      await until(road.tab, 'Play on the first row', tap, [`Play ${road.book('algebra-basics').file}`]);
-      await road.frameHeading(road.book('algebra-basics').title);
+      await road.shelfShown();
+      for (const book of road.shelf) {
+        await road.toLibrary();
+        await until(road.tab, `Play ${book.file}`, tap, [`Play ${book.file}`]);
+        await road.frameHeading(book.title);
+        await tapWhenThere(road.tab, 'Back');
+      }
     },
   },
 ];

@@ -5,13 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoPortBase } from '../e2e/ports';
+import { chromiumNoWritableRunner, chromiumRunner } from './chromium/runner';
 import type { EngineRunner } from './driver';
 import { expectedFailures } from './expected_failures';
 import { firefoxRunner } from './firefox/runner';
 import { roadPassed, runRoad, type StepResult } from './road';
 import { webkitRunner } from './webkit/runner';
 
-const runners = [firefoxRunner, webkitRunner];
+const runners = [chromiumRunner, chromiumNoWritableRunner, firefoxRunner, webkitRunner];
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
 // Apart from the Playwright tests' ports, so both can run at once.
 const portBase = Number(

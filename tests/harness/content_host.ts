@@ -73,6 +73,8 @@ const harness = {
       as?: 'blob' | 'arrayBuffer' | 'appFile';
       /** Prepares the book's store first, as the download page does, this long before the install. */
       preparedMs?: number;
+      /** Switched in only once the new version is listed, as the extraction page asks for it. */
+      listedFirst?: boolean;
     } = {},
   ): Promise<InstallOutcome> {
     const preparedAt = performance.now();
@@ -100,6 +102,7 @@ const harness = {
           if (options.abortAtPercent !== undefined && percent >= options.abortAtPercent) controller.abort();
         },
         controller.signal,
+        options.listedFirst ? async () => true : undefined,
       );
       return { reports, milliseconds: performance.now() - started, loaderFramesBefore };
     } catch (error) {
@@ -137,6 +140,8 @@ const harness = {
   },
 
   measure: (contentDir: string) => host.measure(contentDir),
+  /** Empties a book's origin, as the tidy-up does after a failed download. */
+  clear: (contentDir: string) => host.clear(host.originOf(contentDir)),
   remove: (contentDir: string) => host.remove(contentDir),
 
   /**

@@ -7,12 +7,12 @@
 //
 // <key> is the content directory's digest in hex (the digest its origin's label is made of), so
 // any path maps to one fixed-length folder name. A version folder is written whole before the pointer names it, and the pointer is
-// replaced in one step (createWritable swaps the file on close): a reader sees the old book or
+// replaced in one step (replaceSmallFile: a stream swapped in on close, or a file moved over it): a reader sees the old book or
 // the new one, never a mix. Chromium's OPFS cannot move folders, hence the pointer.
 import { bookCacheName } from './cache_layout';
 import { playKeyCacheName } from './play_key';
 import { held } from '../../lib/held';
-import { writeProbePrefix } from '../../lib/opfs_access';
+import { replaceSmallFile, writeProbePrefix } from '../../lib/opfs_access';
 import type { ContentEntry } from './messages';
 import { contentDirDigest } from './origins';
 import { toHex } from './sha256';
@@ -101,16 +101,9 @@ export async function readTextFile(
   }
 }
 
-/** Replaces a small file in one step: the writable stream works on a copy swapped in on close. */
-export async function writeTextFile(
-  dir: FileSystemDirectoryHandle,
-  name: string,
-  text: string,
-): Promise<void> {
-  const file = await held(dir, dir.getFileHandle(name, { create: true }));
-  const writable = await held(file, file.createWritable());
-  await held(writable, writable.write(text));
-  await held(writable, writable.close());
+/** Replaces a small file in one step (see replaceSmallFile). */
+export function writeTextFile(dir: FileSystemDirectoryHandle, name: string, text: string): Promise<void> {
+  return replaceSmallFile(dir, name, new TextEncoder().encode(text));
 }
 
 export function parsePointer(

@@ -27,6 +27,7 @@ async function installed(archive: Uint8Array) {
   const reported: ContentEntry[] = [];
   await new Installer({
     root: async () => store,
+    existingRoot: async () => store,
     locks: new MemoryLocks(),
     startChecker: localChecker,
     maxCheckers: 1,
@@ -90,6 +91,7 @@ describe('archives as tools write them', () => {
     const store = new MemoryStoreFolder();
     const failure = await new Installer({
       root: async () => store,
+      existingRoot: async () => store,
       locks: new MemoryLocks(),
       startChecker: localChecker,
       maxCheckers: 1,

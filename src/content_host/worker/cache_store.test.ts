@@ -24,6 +24,7 @@ function setUp() {
   const cache = new MemoryBookCache();
   const installer = new Installer({
     root: async () => cacheStoreRoot(cache, origin),
+    existingRoot: async () => cacheStoreRoot(cache, origin),
     locks: new MemoryLocks(),
     startChecker: localChecker,
     maxCheckers: 1,

@@ -107,6 +107,12 @@ async function storeRoot(): Promise<StoreFolder> {
   return (await chosenStore) === 'cache' ? cacheRoot() : opfsStoreRoot(await fileAccess());
 }
 
+async function existingStoreRoot(): Promise<StoreFolder | undefined> {
+  if ((await chosenStore) === 'cache') return (await hasBookCache()) ? cacheRoot() : undefined;
+  const books = await childDirectory(await navigator.storage.getDirectory(), storeRootName);
+  return books && opfsFolder(books, await fileAccess());
+}
+
 /** Removes the book from the store the install did not use: the service worker looks in both. */
 async function removeFromOtherStore(contentDir: string): Promise<void> {
   const key = bookKey(contentDir);
@@ -120,6 +126,7 @@ async function removeFromOtherStore(contentDir: string): Promise<void> {
 
 const installer = new Installer({
   root: storeRoot,
+  existingRoot: existingStoreRoot,
   locks: webLocks(),
   startChecker: workerChecker,
   // Inflating is the other half of the work; a few checkers share it.

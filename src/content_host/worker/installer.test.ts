@@ -27,6 +27,7 @@ function setUp(options: { maxCheckers?: number; copyChunkBytes?: number } = {}) 
   let reported = 0;
   const installer = new Installer({
     root: async () => root,
+    existingRoot: async () => root,
     locks,
     // In Node the other checkers run in this thread too.
     startChecker: (): Checker => {
@@ -283,5 +284,18 @@ describe('installer', () => {
     release();
     expect(await installer.clear()).toBe(false);
     expect([...root.children.keys()]).toEqual([]);
+  });
+
+  it('clears an origin that has no store without making one', async () => {
+    let made = 0;
+    const installer = new Installer({
+      root: async () => (made++, new MemoryStoreFolder()),
+      existingRoot: async () => undefined,
+      locks: new MemoryLocks(),
+      startChecker: localChecker,
+      maxCheckers: 1,
+    });
+    expect(await installer.clear()).toBe(false);
+    expect(made).toBe(0);
   });
 });

@@ -51,6 +51,11 @@ export function failureOf(error: unknown): { code: FailureCode; message: string 
 export interface InstallerOptions {
   /** The book store's root folder, made if need be. */
   readonly root: () => Promise<StoreFolder>;
+  /**
+   * The root folder if the store has one, never made: emptying an origin must not leave a store
+   * behind in it, where reads of the origin's two stores would then look.
+   */
+  readonly existingRoot: () => Promise<StoreFolder | undefined>;
   readonly locks: BookLocks;
   /** Starts a checker in a thread of its own; the installer checks one run itself. */
   readonly startChecker: () => Checker;
@@ -158,7 +163,8 @@ export class Installer {
    * the app empties an origin that no record of its library names.
    */
   async clear(): Promise<boolean> {
-    const root = await this.options.root();
+    const root = await this.options.existingRoot();
+    if (!root) return false;
     const keys: string[] = [];
     for await (const key of root.names()) keys.push(key);
     let kept = false;

@@ -21,19 +21,37 @@ type Loader = (request: LoaderRequest, answer: (reply: LoaderReply) => void) => 
  */
 function setUp(
   loader: Loader,
-  options: ContentHostClientOptions & { ready?: boolean; errorPage?: boolean } = {},
+  options: ContentHostClientOptions & { ready?: boolean; errorPage?: boolean; lateLoaderLoad?: boolean } = {},
 ) {
   const steps: string[] = [];
   const view = new EventTarget();
   let frame!: FakeFrame;
+  let href = 'about:blank';
+  let blankPending = false;
   const loaderWindow = {
     location: {
+      get href() {
+        // A loader's document is of another origin.
+        if (href !== 'about:blank') throw new DOMException('Blocked', 'SecurityError');
+        return href;
+      },
       replace: (url: string) => {
         if (url === 'about:blank') {
           steps.push('emptied');
-          setTimeout(() => frame.dispatchEvent(new Event('load')));
+          blankPending = true;
+          // The loader's own load event, come only after its answer.
+          if (options.lateLoaderLoad) frame.dispatchEvent(new Event('load'));
+          setTimeout(() => {
+            if (!blankPending) steps.push('the blank page replaced the next loader');
+            blankPending = false;
+            href = url;
+            frame.dispatchEvent(new Event('load'));
+          });
           return;
         }
+        href = url;
+        // A loader started before the blank page came: the blank page replaces it.
+        blankPending = false;
         steps.push('loader');
         if (options.errorPage) setTimeout(() => frame.dispatchEvent(new Event('load')));
         if (options.ready === false || options.errorPage) return;
@@ -135,6 +153,19 @@ describe('the content host client', () => {
     await listed;
     // A listing returns with its frame empty: a book opened next never meets its loader.
     expect(steps).toEqual(['loader', 'asked install', 'emptied', 'loader', 'asked list', 'emptied']);
+  });
+
+  // The fault: the loader's late load counted as the frame emptied, the next loader started, and
+  // the blank page then replaced it before it could answer.
+  it("waits for the blank page, not a late load of the loader's own document, before the next operation", async () => {
+    const { client, steps } = setUp(
+      (request, answer) => {
+        if (request.type === 'list') answer({ type: 'listed', id: request.id, entries: [] });
+      },
+      { lateLoaderLoad: true },
+    );
+    await Promise.all([client.list(dir), client.list(dir)]);
+    expect(steps).toEqual(['loader', 'asked list', 'emptied', 'loader', 'asked list', 'emptied']);
   });
 
   it.each<[string, (host: ReturnType<typeof setUp>) => Promise<unknown>, string[]]>([

@@ -441,14 +441,25 @@ export class ContentHostClient implements ContentHost {
     return new Promise((resolve) => {
       const finish = () => {
         clearTimeout(timer);
-        frame.removeEventListener('load', finish);
+        frame.removeEventListener('load', onLoad);
         resolve();
+      };
+      // The loader's own load may come only now, after its answer: taken for the blank page's,
+      // it let the next operation start its loader, which the blank page then replaced, and
+      // that operation waited for an answer for ever. Only the blank page, of the app's origin
+      // again, is readable here.
+      const onLoad = () => {
+        try {
+          if (frame.contentWindow?.location.href === 'about:blank') finish();
+        } catch {
+          // Still the loader's document, of its own origin.
+        }
       };
       const timer = setTimeout(() => {
         frame.remove();
         finish();
       }, this.emptyTimeoutMs);
-      frame.addEventListener('load', finish);
+      frame.addEventListener('load', onLoad);
       view.location.replace('about:blank');
     });
   }

@@ -28,6 +28,8 @@ function defaultWorker(): Worker {
 export interface OpfsStoreFiles extends StoreFiles {
   /** How the worker writes files in this engine: in place, or a copy swapped in per write. */
   access(): Promise<FileAccessKind>;
+  /** Ends the worker: its open files and box locks go with it, and calls under way fail. */
+  close(): void;
 }
 
 /**
@@ -102,6 +104,11 @@ export function opfsStoreFiles(options: OpfsStoreFilesOptions = {}): OpfsStoreFi
 
   return {
     access: () => call('probe', { only: options.access }),
+    close() {
+      const w = worker;
+      failAll(new Error('The app let go of its files.'));
+      w?.terminate();
+    },
     separator: '/',
     createDirectory: (path) => call('createDirectory', { path }),
     exists: (path) => call('exists', { path }),

@@ -1,12 +1,15 @@
+import type { StoreFiles } from '../files';
 import type { SharedTextFile } from '../shared_text_file';
 
 /**
  * A small file of the origin private file system, read and changed under a Web Lock named after
- * it, so that tabs take turns. createWritable writes a copy that replaces the file on close: a crash
- * leaves the old text or the new.
+ * it, so that tabs take turns. The new text is written whole beside the file, then moved over it:
+ * a crash leaves the old text or the new. The writing is the file worker's, which has a way to
+ * write in every engine; a page of Safari on iOS 15.2 to 18 has no writable streams.
  */
 export function opfsTextFile(
   path: string,
+  files: Pick<StoreFiles, 'open' | 'rename'>,
   storage: StorageManager = navigator.storage,
   locks: LockManager = navigator.locks,
 ): SharedTextFile {
@@ -38,11 +41,16 @@ export function opfsTextFile(
         const before = await read();
         const after = change(before);
         if (after === before) return after;
-        const writable = await (
-          await (await folder()).getFileHandle(name, { create: true })
-        ).createWritable();
-        await writable.write(after);
-        await writable.close();
+        await folder();
+        const next = `${path}.next`;
+        const file = await files.open(next, { create: true, truncate: true });
+        try {
+          await file.write(0, new TextEncoder().encode(after));
+          await file.flush();
+        } finally {
+          await file.close();
+        }
+        await files.rename(next, path);
         return after;
       }),
   };

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { pageScript, type EngineBrowser, type EngineTab, type PageFunction } from '../driver';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import type { EngineBrowser, EngineTab } from '../driver';
 import { fakeCameraScript } from '../fake_camera';
+import { PuppeteerTab } from '../puppeteer_tab';
 
 /** FIREFOX_PATH, or Debian's firefox-esr (or firefox) on PATH. */
 export function findFirefox(): string {
@@ -51,7 +52,7 @@ export class FirefoxBrowser implements EngineBrowser {
       if (message.type() === 'log') this.lines.push(message.text());
     });
     await page.evaluateOnNewDocument(fakeCameraScript);
-    return new FirefoxTab(page, this.lines);
+    return new PuppeteerTab(page, this.lines);
   }
 
   async version(): Promise<string> {
@@ -62,31 +63,5 @@ export class FirefoxBrowser implements EngineBrowser {
     const browser = this.browser;
     this.browser = undefined;
     await browser?.close();
-  }
-}
-
-class FirefoxTab implements EngineTab {
-  constructor(
-    private readonly page: Page,
-    private readonly lines: string[],
-  ) {}
-
-  async goto(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'load' });
-  }
-
-  evaluate<T>(fn: PageFunction, ...args: unknown[]): Promise<T> {
-    return this.page.evaluate(pageScript(fn, args)) as Promise<T>;
-  }
-
-  async evaluateInFrame<T>(frameSelector: string, fn: PageFunction, ...args: unknown[]): Promise<T> {
-    const element = await this.page.$(frameSelector);
-    const frame = await element?.contentFrame();
-    if (!frame) throw new Error(`No frame at ${frameSelector}`);
-    return (await frame.evaluate(pageScript(fn, args))) as T;
-  }
-
-  consoleLines(): readonly string[] {
-    return this.lines;
   }
 }
