@@ -81,7 +81,10 @@ test.describe('a book opens where the student left it', () => {
     await topPage(page).getByRole('button', { name: 'Play', exact: true }).click();
     const played = await viewerFrame(page, demo.contentOrigin);
     await expect(played.locator('h1')).toHaveText('First page');
-    expect(new URL(played.url()).pathname).toBe(`/books${dir}/index.html`);
+    // Under the viewer's key, the first page again.
+    expect(new URL(played.url()).pathname).toMatch(
+      new RegExp(`^/play/[0-9a-f]{32}/books${dir}/index\\.html$`),
+    );
     expect(consoleLines.slice(lines)).toContain(played.url());
     // Back at the first page's top, Continue would only do what Play does.
     await expect
@@ -138,7 +141,8 @@ test.describe('a book opens where the student left it', () => {
 
 /** The play frame once it shows `path` of the book. */
 async function viewerFrameAt(page: Page, path: string): Promise<Frame> {
-  const frame = () => page.frames().find((f) => new URL(f.url()).pathname.endsWith(path));
+  const frame = () =>
+    page.frames().find((f) => URL.canParse(f.url()) && new URL(f.url()).pathname.endsWith(path));
   await expect.poll(() => frame() !== undefined).toBe(true);
   return frame()!;
 }

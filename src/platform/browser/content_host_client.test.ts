@@ -100,10 +100,28 @@ function setUp(
       },
       signal,
     );
-  return { steps, reports, install, client };
+  return { steps, reports, install, client, frame: () => frame };
 }
 
 describe('the content host client', () => {
+  // A traversal of the joint session history reloaded the loader frame under a listing: the
+  // new document had no channel to it, and the listing, with every operation after it, waited.
+  it('asks once more when the loader frame loads another document under an operation', async () => {
+    let asked = 0;
+    const host = setUp((request, answer) => {
+      if (request.type !== 'list') return;
+      if (++asked === 1) {
+        // The loader's own load, then the document that replaced it.
+        host.frame().dispatchEvent(new Event('load'));
+        host.frame().dispatchEvent(new Event('load'));
+        return;
+      }
+      answer({ type: 'listed', id: request.id, entries: [] });
+    });
+    await expect(host.client.list(dir)).resolves.toEqual([]);
+    expect(asked).toBe(2);
+  });
+
   it('fails an operation whose loader never starts with a clear error, and empties the frame', async () => {
     const { install, steps } = setUp(() => {}, { ready: false, startTimeoutMs: 10 });
     await expect(install()).rejects.toMatchObject({

@@ -84,9 +84,14 @@ export class ContentHostClient implements ContentHost {
   }
 
   /** The one loader frame, made again if it was removed. */
+  /** Documents the loader frame has loaded, and how many it had when its loader was asked for. */
+  private frameLoads = 0;
+  private loaderNavigatedAt = 0;
+
   private loaderFrame(): HTMLIFrameElement {
     if (this.frame?.isConnected) return this.frame;
     const frame = this.document.createElement('iframe');
+    frame.addEventListener('load', () => this.frameLoads++);
     frame.hidden = true;
     frame.tabIndex = -1;
     frame.title = 'Korvessa content loader';
@@ -218,7 +223,7 @@ export class ContentHostClient implements ContentHost {
     return this.operate(
       contentDir,
       undefined,
-      { untilLeft: true },
+      { untilLeft: true, again: true },
       oneReply(
         (id) => ({ type: 'list', id, contentDir, ...(playKey !== undefined && { playKey }) }),
         'listed',
@@ -231,7 +236,7 @@ export class ContentHostClient implements ContentHost {
     return this.operate(
       contentDir,
       undefined,
-      { untilLeft: true },
+      { untilLeft: true, again: true },
       oneReply(
         (id) => ({ type: 'remove', id, contentDir }),
         'removed',
@@ -244,7 +249,7 @@ export class ContentHostClient implements ContentHost {
     return this.operate(
       contentDir,
       undefined,
-      { untilLeft: true },
+      { untilLeft: true, again: true },
       oneReply(
         (id) => ({ type: 'measure', id, contentDir }),
         'measured',
@@ -258,7 +263,7 @@ export class ContentHostClient implements ContentHost {
     return this.operate(
       contentDir,
       undefined,
-      { untilLeft: true },
+      { untilLeft: true, again: true },
       oneReply(
         (id) => ({ type: 'archive', id, contentDir }),
         'archive',
@@ -276,7 +281,7 @@ export class ContentHostClient implements ContentHost {
     return this.operateOn(
       origin,
       undefined,
-      { untilLeft: true },
+      { untilLeft: true, again: true },
       oneReply(
         (id) => ({ type: 'clear', id }),
         'cleared',
@@ -306,18 +311,36 @@ export class ContentHostClient implements ContentHost {
   private async operate<T>(
     contentDir: string,
     signal: AbortSignal | undefined,
-    /** untilLeft: the call returns only once the operation has left the frame. */
-    { untilLeft = false }: { untilLeft?: boolean },
+    /**
+     * untilLeft: the call returns only once the operation has left the frame; again: it may run
+     * a second time, should its loader's document be replaced under it.
+     */
+    options: { untilLeft?: boolean; again?: boolean },
     start: (id: number, port: MessagePort, settle: Settle<T>) => void,
   ): Promise<T> {
     signal?.throwIfAborted();
     const problem = contentDirProblem(contentDir);
     if (problem) throw new ContentHostError('bad-request', problem);
-    return this.operateOn(this.originOf(contentDir), signal, { untilLeft }, start);
+    return this.operateOn(this.originOf(contentDir), signal, options, start);
   }
 
   /** Runs one operation on a book origin's loader once the ones before it have left the frame. */
   private async operateOn<T>(
+    origin: string,
+    signal: AbortSignal | undefined,
+    { untilLeft = false, again = false }: { untilLeft?: boolean; again?: boolean },
+    start: (id: number, port: MessagePort, settle: Settle<T>) => void,
+  ): Promise<T> {
+    try {
+      return await this.operateOnce(origin, signal, { untilLeft }, start);
+    } catch (error) {
+      // An operation that only asks (or empties, which may run twice) is asked once more.
+      if (!again || !(error instanceof LoaderReplaced) || signal?.aborted) throw error;
+      return this.operateOnce(origin, signal, { untilLeft }, start);
+    }
+  }
+
+  private async operateOnce<T>(
     origin: string,
     signal: AbortSignal | undefined,
     { untilLeft = false }: { untilLeft?: boolean },
@@ -363,6 +386,15 @@ export class ContentHostClient implements ContentHost {
         channel.port2,
       ]);
       return await new Promise<T>((resolve, reject) => {
+        // A document loaded after the loader's own (a history traversal of the joint session
+        // history can reload the frame) has no channel to this operation: it would wait for ever.
+        const onLoad = () => {
+          if (this.frameLoads <= this.loaderNavigatedAt + 1) return;
+          finished();
+          reject(new LoaderReplaced('storage', 'The book store was interrupted. Try again.'));
+        };
+        frame.addEventListener('load', onLoad);
+        cleanups.push(() => frame.removeEventListener('load', onLoad));
         const settle: Settle<T> = {
           // An abort that came too late to stop the loader still ends the call as aborted.
           resolve: (value) => (signal?.aborted ? reject(signal.reason) : resolve(value)),
@@ -515,6 +547,7 @@ export class ContentHostClient implements ContentHost {
         clearTimeout(loadedTimer);
       });
       // Replaced, not pushed: the frame's documents add nothing to the app's history.
+      this.loaderNavigatedAt = this.frameLoads;
       frame.contentWindow!.location.replace(`${origin}/loader.html`);
     });
   }
@@ -568,3 +601,6 @@ interface Settle<T> {
   /** The loader is done with the frame. */
   finished(): void;
 }
+
+/** The loader's document was replaced while an operation ran: nothing will answer it. */
+class LoaderReplaced extends ContentHostError {}
