@@ -334,22 +334,34 @@ async function bookExtras(page: Page, sizes: number[], unzip: number): Promise<v
   const writeOut = await withDeadline(
     frame.evaluate(async (list) => {
       // A worker of the book's origin; blob: workers are allowed by the book policy.
-      const source = `onmessage = async (event) => {
+      // Every handle is held until its operation answers: Chromium drops an operation whose
+      // object is collected, and the writes' buffers make collections frequent (the step once
+      // waited for ever on such a dropped open).
+      const source = `const held = new Set();
+      const hold = async (owner, operation) => {
+        held.add(owner);
+        try { return await operation; } finally { held.delete(owner); }
+      };
+      onmessage = async (event) => {
         try {
           const sizes = event.data;
-          const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-write-out', { create: true });
+          const top = await navigator.storage.getDirectory();
+          held.add(top);
+          const root = await hold(top, top.getDirectoryHandle('bench-write-out', { create: true }));
+          held.add(root);
           const start = performance.now();
           let next = 0;
           const lane = async () => {
             for (let i = next++; i < sizes.length; i = next++) {
-              const handle = await (await root.getFileHandle('f' + i, { create: true })).createSyncAccessHandle();
+              const file = await hold(root, root.getFileHandle('f' + i, { create: true }));
+              const handle = await hold(file, file.createSyncAccessHandle());
               handle.write(new Uint8Array(sizes[i]), { at: 0 });
               handle.close();
             }
           };
           await Promise.all(Array.from({ length: 16 }, lane));
           const elapsed = performance.now() - start;
-          await (await navigator.storage.getDirectory()).removeEntry('bench-write-out', { recursive: true });
+          await hold(top, top.removeEntry('bench-write-out', { recursive: true }));
           postMessage({ elapsed });
         } catch (error) {
           postMessage({ error: String(error) });
