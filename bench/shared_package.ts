@@ -7,8 +7,13 @@
 // the machine's load beside it. The publisher runs in the parent process, the measured steps in
 // a child of their own, so that neither's memory shows in the other's figures.
 //
-//   npx tsx bench/shared_package.ts [megabytes...]   (100 and 1000 by default)
+//   npx tsx bench/shared_package.ts [browser] [megabytes...]   (100 and 1000 by default)
 //
+// With `browser`, the same steps run in Chromium on a persistent profile (bench_browser.ts) from
+// a page of their own (shared_package_page.ts, built here with Vite): the archive stored in the
+// private file system as a download leaves it, the package built from that file and written out
+// to another, the received one opened and checked with the publisher across origins; the memory
+// is then the browser's, every process summed (browser_memory.ts).
 // KORVESSA_BENCH_PHONE (see bench_browser.ts) runs the measuring child, yardstick included, in
 // the phone-class group; the publisher stays outside it, as a server would.
 import { spawn } from 'node:child_process';
@@ -29,7 +34,15 @@ import { FetchHttpClient } from '../src/platform/browser/fetch_http';
 import { noise } from '../tests/unit/media_book';
 import { prose } from '../tests/unit/deflated_books';
 import { pack, writeArchive, type PackedEntry } from './bench_package';
-import { benchProgram, loadAverage, phoneCalibration, phoneClass } from './bench_browser';
+import {
+  benchBrowserMode,
+  benchProgram,
+  launchBenchBrowser,
+  loadAverage,
+  phoneCalibration,
+  phoneClass,
+} from './bench_browser';
+import { MemorySampler } from './browser_memory';
 
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5960);
 const rounds = Number(process.env['ROUNDS'] ?? 3);
@@ -130,8 +143,112 @@ async function measure([archive, url, etag, lastModified, work]: string[]): Prom
   }
 }
 
+/** The steps in the browser, from a page of their own; the publisher is this process. */
+async function inBrowser(sizes: number[], work: string): Promise<void> {
+  const { build } = await import('vite');
+  const out = join(work, 'page');
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      minify: false,
+      lib: {
+        entry: fileURLToPath(new URL('./shared_package_page.ts', import.meta.url)),
+        formats: ['es'],
+        fileName: () => 'share.js',
+      },
+    },
+  });
+  const script = readFileSync(join(out, 'share.js'));
+  const pageOrigin = `http://127.0.0.1:${portBase + 1}`;
+  const pageServer = createServer((req, res) => {
+    if (req.url === '/share.js')
+      return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end('<!doctype html><title>Share</title><script type="module" src="/share.js"></script>');
+  });
+  await listen(pageServer, portBase + 1, '127.0.0.1');
+  const browser = await launchBenchBrowser();
+  const sampler = await MemorySampler.start(browser.profile);
+  try {
+    console.log(benchBrowserMode());
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await page.goto(`${pageOrigin}/`);
+    await page.waitForFunction(() => 'share' in window);
+    /** A step of the page's, its time as the page took it and the browser's peak growth. */
+    const step = async (call: string) => {
+      const r = await sampler.around(
+        () => page.evaluate(call) as Promise<number | { ms: number; check: string }>,
+      );
+      const memory = { growth: r.growth, allocated: r.allocated };
+      if (typeof r.result === 'number') return { ms: r.result, ...memory };
+      if (r.result.check !== 'matches') throw new Error(`The received copy was found ${r.result.check}`);
+      return { ms: r.result.ms, ...memory };
+    };
+    for (const size of sizes) {
+      const path = join(work, 'book.zip');
+      writeBook(path, size);
+      const published = publishedArchive(readFileSync(path), new Date('2026-01-01T00:00:00Z'));
+      const publisher = createServer((req, res) =>
+        sendArchive(req, res, published, { 'access-control-allow-origin': pageOrigin }),
+      );
+      await listen(publisher, portBase, '127.0.0.1');
+      try {
+        const url = `http://127.0.0.1:${portBase}/book.zip`;
+        const source = JSON.stringify({ url, etag: published.etag, lastModified: published.lastModified });
+        console.log(`\n${mb(statSync(path).size)} archive, in the browser:`);
+        await page.evaluate(`window.share.store(${JSON.stringify(url)}, 'book.zip')`);
+        const steps = ['read once', 'build', 'write out', 'open received', 'check'] as const;
+        const figures = Object.fromEntries(
+          steps.map((s) => [s, [] as { ms: number; growth: number; allocated: number }[]]),
+        );
+        for (let round = 0; round < rounds; round++) {
+          const each: Record<(typeof steps)[number], { ms: number; growth: number; allocated: number }> = {
+            'read once': await step(`window.share.readOnce('book.zip')`),
+            build: await step(`window.share.build('book.zip', ${source})`),
+            'write out': await step(`window.share.writeOut('shared.zip')`),
+            'open received': await step(`window.share.openReceived('shared.zip')`),
+            check: await step('window.share.check()'),
+          };
+          await page.evaluate(`window.share.remove('shared.zip')`);
+          for (const step of steps) figures[step]!.push(each[step]);
+          console.log(
+            `  round ${round + 1}: ${steps.map((s) => `${s} ${each[s].ms.toFixed(1)} ms`).join(', ')} (${load()})`,
+          );
+        }
+        const yard = median(figures['read once']!.map((f) => f.ms));
+        for (const step of steps) {
+          const f = figures[step]!;
+          const ratio = median(f.map((x, i) => x.ms / figures['read once']![i]!.ms));
+          console.log(
+            `  ${step.padEnd(13)} ${median(f.map((x) => x.ms))
+              .toFixed(1)
+              .padStart(
+                8,
+              )} ms, ${ratio.toFixed(3)}x reading the archive once (${yard.toFixed(0)} ms); browser's peak growth ${mb(Math.max(...f.map((x) => x.growth)))}, ${mb(Math.max(...f.map((x) => x.allocated)))} with mapped files left out (${load()})`,
+          );
+        }
+        await page.evaluate(`window.share.remove('book.zip')`);
+      } finally {
+        publisher.close();
+        await rm(path, { force: true });
+      }
+    }
+  } finally {
+    sampler.stop();
+    await browser.close();
+    pageServer.close();
+  }
+}
+
 async function main(): Promise<void> {
-  const asked = process.argv.slice(2).map(Number);
+  const args = process.argv.slice(2);
+  const browserRun = args[0] === 'browser';
+  const asked = args.slice(browserRun ? 1 : 0).map(Number);
   const sizes = (asked.length > 0 ? asked : [100, 1000]).map((m) => m * 1_000_000);
   const work = await mkdtemp(join(tmpdir(), 'korvessa-bench-share-'));
   try {
@@ -141,6 +258,7 @@ async function main(): Promise<void> {
     );
     const calibration = phoneCalibration();
     if (calibration) console.log(calibration);
+    if (browserRun) return await inBrowser(sizes, work);
     for (const size of sizes) {
       const path = join(work, 'book.zip');
       writeBook(path, size);
