@@ -10,8 +10,9 @@
 //   npx tsx bench/box_store.ts [open | append | crc ...]  (all three by default)
 //
 // The open's variants run from a collected heap each, after two untimed warm-up runs of each,
-// in an order that turns every round: without that, the open alone paid for the garbage and the
-// cold code of the runs before it and read slower than the open plus 20 rows.
+// in an order that turns every round, and the open and its first 20 rows are timed apart in the
+// same runs: before, the open alone was a run of its own that paid for the garbage and cold code
+// of the runs before it, and read slower than the open plus 20 rows.
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +33,7 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1]!;
 }
 
-async function time(run: () => Promise<unknown> | unknown): Promise<number> {
+async function time(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
@@ -65,14 +66,22 @@ async function benchOpen(dir: string, records: number, rounds: number) {
   const bytes = concat(...Array.from({ length: records }, (_, i) => sampleFrame(i)));
   const path = join(dir, 'pdfs.box');
   await writeFile(path, bytes);
+  /** The open, then `use` of the open box, each timed on its own; the box is closed untimed. */
   const opened = async (use: (box: RecordBox<PdfProduct>) => void) => {
+    const start = performance.now();
     const box = await newStore(dir).openNamedBox<PdfProduct>(libraryBoxName);
+    const open = performance.now() - start;
     use(box);
-    return box;
+    const then = performance.now() - start - open;
+    await box.close();
+    return { open, then };
   };
   const runs = {
-    yard: async () => zlibCrc32(await readFile(path)),
-    open: () => opened(() => {}),
+    yard: async () => {
+      const start = performance.now();
+      zlibCrc32(await readFile(path));
+      return { open: performance.now() - start, then: 0 };
+    },
     screen: () =>
       opened((box) => {
         const list = box.lazyRecordsInKeyOrder();
@@ -85,17 +94,14 @@ async function benchOpen(dir: string, records: number, rounds: number) {
       }),
   };
   const names = Object.keys(runs) as (keyof typeof runs)[];
-  const times = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<
+  const times = Object.fromEntries(names.map((n) => [n, [] as { open: number; then: number }[]])) as Record<
     keyof typeof runs,
-    number[]
+    { open: number; then: number }[]
   >;
-  const once = async (name: keyof typeof runs) => {
+  const once = (name: keyof typeof runs) => {
     // Each run starts from a collected heap, so no run pays for the garbage of the one before.
     collect();
-    let result: unknown;
-    const elapsed = await time(async () => (result = await runs[name]()));
-    if (result instanceof RecordBox) await result.close();
-    return elapsed;
+    return runs[name]();
   };
   // Warm-up: every variant twice, untimed, so that the first timed runs find the code compiled
   // and the file in the page cache, as the yardstick's first run does.
@@ -106,15 +112,29 @@ async function benchOpen(dir: string, records: number, rounds: number) {
     const turned = names.map((_, i) => names[(i + r) % names.length]!);
     for (const name of r % 2 ? turned.reverse() : turned) times[name].push(await once(name));
   }
-  const y = median(times.yard);
+  const y = median(times.yard.map((t) => t.open));
   const size = `${(bytes.length / 1e6).toFixed(1)} MB`;
   const line = (what: string, t: number[], goal: string) =>
     console.log(
       `${what}, ${records} records (${size}): box ${ms(median(t))} (${ms(Math.min(...t))} to ${ms(Math.max(...t))}), read + zlib CRC ${ms(y)}, ratio ${(median(t) / y).toFixed(2)}${goal}; ${load()}`,
     );
-  line('open', times.open, ' (goal <= 1.5)');
-  line(`open + first ${firstRows} rows of the lazy list`, times.screen, ' (goal <= 2)');
-  line('open + every record listed', times.listed, '');
+  // The open and the open with its first rows come from the same runs, the rows timed after the
+  // open resolved: the second can never read below the first.
+  line(
+    'open',
+    times.screen.map((t) => t.open),
+    ' (goal <= 1.5)',
+  );
+  line(
+    `open + first ${firstRows} rows of the lazy list`,
+    times.screen.map((t) => t.open + t.then),
+    ' (goal <= 2)',
+  );
+  line(
+    'open + every record listed',
+    times.listed.map((t) => t.open + t.then),
+    '',
+  );
 }
 
 /**

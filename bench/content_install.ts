@@ -24,8 +24,8 @@
 // compressed entries (zeros-2, zeros-8, text-4, mix). By default: book and the shapes up to
 // 10,000 small and 100 large entries; `all` runs every shape. ROUNDS sets the rounds (3).
 // Each shape gets a new browser on a new profile; packages are written to a temporary folder.
-// KORVESSA_BENCH_STORE=cache keeps the book in Cache Storage, as engines whose book service
-// worker cannot read the private file system do (files, the first choice, by default).
+// The book goes where the app's own check puts it (the private file system in Chromium);
+// bench/content_serve.ts compares that with Cache Storage.
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -56,7 +56,6 @@ import {
 } from './bench_browser';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
-const storeQuery = `?store=${process.env['KORVESSA_BENCH_STORE'] ?? 'files'}`;
 const portBase = Number(process.env['KORVESSA_BENCH_PORT_BASE'] ?? 5900);
 const rounds = Number(process.env['ROUNDS'] ?? 3);
 const MiB = 1024 * 1024;
@@ -256,7 +255,7 @@ async function measureShape(
   const waits: Wait[] = [];
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    await page.goto(`${appOrigin}/harness/app.html${storeQuery}`);
+    await page.goto(`${appOrigin}/harness/app.html`);
     await withDeadline(
       page.waitForFunction(() => 'app' in window),
       30_000,
@@ -287,7 +286,7 @@ async function measureShape(
       );
       if (shape.full && i === rounds - 1) await bookExtras(page, pkg.sizes!, median(unzips));
       // Back to the library for the next round.
-      await page.goto(`${appOrigin}/harness/app.html${storeQuery}`);
+      await page.goto(`${appOrigin}/harness/app.html`);
       await withDeadline(
         page.waitForFunction(() => 'app' in window),
         30_000,
