@@ -68,8 +68,10 @@ async function main(): Promise<void> {
       const browser = await launchBenchBrowser();
       const profile = browser.profile;
       try {
-        const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-        if (order === 'line first') f.line.push(await firstPaint(page, oneLineUrl));
+        const tab = browser.context.pages()[0] ?? (await browser.context.newPage());
+        if (order === 'line first') f.line.push(await firstPaint(tab, oneLineUrl));
+        // The second page always opens in a new tab, whichever it is.
+        const page = order === 'line first' ? await browser.context.newPage() : tab;
         const fetched: Fetched[] = [];
         const start = Date.now();
         const onFinished = (request: Request) => {
@@ -99,8 +101,9 @@ async function main(): Promise<void> {
       // The same profile again: the app's cold start from its service worker, in the same order.
       const again = await launchBenchBrowser([], { profile });
       try {
-        const page = again.context.pages()[0] ?? (await again.context.newPage());
-        if (order === 'line first') f.restartLine.push(await firstPaint(page, oneLineUrl));
+        const tab = again.context.pages()[0] ?? (await again.context.newPage());
+        if (order === 'line first') f.restartLine.push(await firstPaint(tab, oneLineUrl));
+        const page = order === 'line first' ? await again.context.newPage() : tab;
         f.restart.push(await firstPaint(page, `${demo.appOrigin}/`));
         if (order === 'app first')
           f.restartLine.push(await firstPaint(await again.context.newPage(), oneLineUrl));
