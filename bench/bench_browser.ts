@@ -5,10 +5,14 @@
 // KORVESSA_BENCH_PHONE=<cores>:<share> runs the browser, workers and every child process
 // included, on <cores> cores of this machine with <share> of each core's time (a cgroup's CPU
 // quota over the group, and a cpuset): `4:0.25`, or `phone` for it, is a mid-range phone's
-// budget. The quota is the group's, so one thread running alone may still take a whole core for
-// a moment; with the page, its workers and the browser's own threads all busy, as on the road,
-// each gets its share. The yardsticks (curl, unzip) run in the same group, so a ratio compares
-// like with like. Needs root and the cgroup v1 cpu and cpuset controllers.
+// total budget. That quota is the group's, so one thread running alone still takes a whole core
+// for a moment and a single thread (the page's main thread, curl, unzip) is hardly slowed.
+// `core` (1:0.4) is the mode that slows one thread as a phone's big core does: the group on one
+// core at 40 % of it, so a lone thread runs 2.5 times slower and threads share that one core.
+// The yardsticks (curl, unzip) run in the same group, so a ratio compares like with like; a
+// phone-class run prints a single thread's loop timed inside and outside the group, and its
+// figures are to be read beside a full-speed run's. Needs root and the cgroup v1 cpu and cpuset
+// controllers.
 import {
   chmodSync,
   existsSync,
@@ -19,6 +23,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -33,9 +38,12 @@ export interface PhoneClass {
 /** The phone-class setting, or undefined for the machine's full speed. */
 export function phoneClass(value = process.env['KORVESSA_BENCH_PHONE']): PhoneClass | undefined {
   if (!value) return undefined;
-  const [cores, share] = (value === 'phone' ? '4:0.25' : value).split(':').map(Number);
+  const named: Record<string, string> = { phone: '4:0.25', core: '1:0.4' };
+  const [cores, share] = (named[value] ?? value).split(':').map(Number);
   if (!Number.isInteger(cores) || cores! < 1 || !(share! > 0 && share! <= 1)) {
-    throw new Error(`KORVESSA_BENCH_PHONE must be <cores>:<share>, for example 4:0.25, not ${value}`);
+    throw new Error(
+      `KORVESSA_BENCH_PHONE must be phone, core or <cores>:<share> (for example 1:0.4), not ${value}`,
+    );
   }
   return { cores: cores!, share: share! };
 }
@@ -128,7 +136,7 @@ export interface BenchBrowser {
 /** A line for the benchmark's output: where it ran. */
 export function benchBrowserMode(phone = phoneClass()): string {
   const speed = phone
-    ? `phone class: ${phone.cores} cores at ${Math.round(phone.share * 100)} % each, workers included`
+    ? `phone class: ${phone.cores} ${phone.cores === 1 ? 'core' : 'cores'} at ${Math.round(phone.share * 100)} % ${phone.cores === 1 ? 'of it' : 'each'}, workers included`
     : 'full speed';
   return `browser: Chromium on a persistent profile on disk (as an installed app), ${speed}`;
 }
@@ -176,6 +184,31 @@ async function launchOn(
       await remove();
     },
   };
+}
+
+/** A single thread's busy loop in a child process, timed inside it; milliseconds. */
+function loopMs(program: string): number {
+  const script =
+    'const s = performance.now(); let x = 0; for (let i = 0; i < 2e8; i++) x = (x + i) | 0; console.log(performance.now() - s, x)';
+  const run = spawnSync(program, ['-e', script], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`The calibration loop failed: ${run.stderr}`);
+  return Number(run.stdout.split(' ')[0]);
+}
+
+/**
+ * In the phone-class mode, a line that says how much it slows one thread: the same loop run
+ * plainly and inside the group, in turns; undefined at full speed.
+ */
+export function phoneCalibration(): string | undefined {
+  if (!phoneClass()) return undefined;
+  const plain: number[] = [];
+  const slowed: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    plain.push(loopMs(process.execPath));
+    slowed.push(loopMs(benchProgram(process.execPath)));
+  }
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
+  return `one thread's loop: ${mid(plain).toFixed(0)} ms plain, ${mid(slowed).toFixed(0)} ms in the group (${(mid(slowed) / mid(plain)).toFixed(2)}x; ${loadAverage()})`;
 }
 
 /** The machine's load average, printed beside each figure. */

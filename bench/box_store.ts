@@ -7,10 +7,17 @@
 //   crc:    our CRC-32                    vs  zlib's, over one large buffer (in WebAssembly, and in the
 //           JavaScript fold that runtimes without it use) and over frame-sized pieces
 //
-//   npx tsx bench/box_store.ts
+//   npx tsx bench/box_store.ts [open | append | crc ...]  (all three by default)
+//
+// The open's variants run from a collected heap each, after two untimed warm-up runs of each,
+// in an order that turns every round, and the open and its first 20 rows are timed apart in the
+// same runs: before, the open alone was a run of its own that paid for the garbage and cold code
+// of the runs before it, and read slower than the open plus 20 rows.
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { newLibraryStore } from '../src/data/library_setup';
 import { PdfProduct } from '../src/data/models/pdf_model';
@@ -26,7 +33,7 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1]!;
 }
 
-async function time(run: () => Promise<unknown> | unknown): Promise<number> {
+async function time(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
@@ -37,6 +44,10 @@ function newStore(dir: string, sync = false) {
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+/** A full collection of the heap, switched on here so that a plain `npx tsx` run has it too. */
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 /** The machine's load averages (1, 5, 15 minutes), printed beside every figure. */
 const load = () =>
@@ -55,14 +66,22 @@ async function benchOpen(dir: string, records: number, rounds: number) {
   const bytes = concat(...Array.from({ length: records }, (_, i) => sampleFrame(i)));
   const path = join(dir, 'pdfs.box');
   await writeFile(path, bytes);
+  /** The open, then `use` of the open box, each timed on its own; the box is closed untimed. */
   const opened = async (use: (box: RecordBox<PdfProduct>) => void) => {
+    const start = performance.now();
     const box = await newStore(dir).openNamedBox<PdfProduct>(libraryBoxName);
+    const open = performance.now() - start;
     use(box);
-    return box;
+    const then = performance.now() - start - open;
+    await box.close();
+    return { open, then };
   };
   const runs = {
-    yard: async () => zlibCrc32(await readFile(path)),
-    open: () => opened(() => {}),
+    yard: async () => {
+      const start = performance.now();
+      zlibCrc32(await readFile(path));
+      return { open: performance.now() - start, then: 0 };
+    },
     screen: () =>
       opened((box) => {
         const list = box.lazyRecordsInKeyOrder();
@@ -75,26 +94,47 @@ async function benchOpen(dir: string, records: number, rounds: number) {
       }),
   };
   const names = Object.keys(runs) as (keyof typeof runs)[];
-  const times = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<
+  const times = Object.fromEntries(names.map((n) => [n, [] as { open: number; then: number }[]])) as Record<
     keyof typeof runs,
-    number[]
+    { open: number; then: number }[]
   >;
+  const once = (name: keyof typeof runs) => {
+    // Each run starts from a collected heap, so no run pays for the garbage of the one before.
+    collect();
+    return runs[name]();
+  };
+  // Warm-up: every variant twice, untimed, so that the first timed runs find the code compiled
+  // and the file in the page cache, as the yardstick's first run does.
+  for (let w = 0; w < 2; w++) for (const name of names) await once(name);
   for (let r = 0; r < rounds; r++) {
-    for (const name of r % 2 ? [...names].reverse() : names) {
-      let result: unknown;
-      times[name].push(await time(async () => (result = await runs[name]())));
-      if (result instanceof RecordBox) await result.close();
-    }
+    // The order turns by one every round (each variant goes first, second, ... in turn) and runs
+    // backwards every other round, so that no variant always follows the same one.
+    const turned = names.map((_, i) => names[(i + r) % names.length]!);
+    for (const name of r % 2 ? turned.reverse() : turned) times[name].push(await once(name));
   }
-  const y = median(times.yard);
+  const y = median(times.yard.map((t) => t.open));
   const size = `${(bytes.length / 1e6).toFixed(1)} MB`;
   const line = (what: string, t: number[], goal: string) =>
     console.log(
-      `${what}, ${records} records (${size}): box ${ms(median(t))}, read + zlib CRC ${ms(y)}, ratio ${(median(t) / y).toFixed(2)}${goal}; ${load()}`,
+      `${what}, ${records} records (${size}): box ${ms(median(t))} (${ms(Math.min(...t))} to ${ms(Math.max(...t))}), read + zlib CRC ${ms(y)}, ratio ${(median(t) / y).toFixed(2)}${goal}; ${load()}`,
     );
-  line('open', times.open, ' (goal <= 1.5)');
-  line(`open + first ${firstRows} rows of the lazy list`, times.screen, ' (goal <= 2)');
-  line('open + every record listed', times.listed, '');
+  // The open and the open with its first rows come from the same runs, the rows timed after the
+  // open resolved: the second can never read below the first.
+  line(
+    'open',
+    times.screen.map((t) => t.open),
+    ' (goal <= 1.5)',
+  );
+  line(
+    `open + first ${firstRows} rows of the lazy list`,
+    times.screen.map((t) => t.open + t.then),
+    ' (goal <= 2)',
+  );
+  line(
+    'open + every record listed',
+    times.listed.map((t) => t.open + t.then),
+    '',
+  );
 }
 
 /**
@@ -198,11 +238,17 @@ function benchCrc(rounds: number) {
 
 const dir = await mkdtemp(join(tmpdir(), 'box-bench-'));
 try {
-  await benchOpen(dir, 10_000, 15);
-  await benchOpen(dir, 100_000, 11);
-  await benchAppend(dir, 5, false);
-  await benchAppend(dir, 3, true);
-  benchCrc(9);
+  const parts = process.argv.slice(2);
+  const wanted = (part: string) => parts.length === 0 || parts.includes(part);
+  if (wanted('open')) {
+    await benchOpen(dir, 10_000, 15);
+    await benchOpen(dir, 100_000, 11);
+  }
+  if (wanted('append')) {
+    await benchAppend(dir, 5, false);
+    await benchAppend(dir, 3, true);
+  }
+  if (wanted('crc')) benchCrc(9);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -18,7 +18,13 @@ import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { startDemo } from '../demo/serve';
 import { listen } from '../demo/static_server';
-import { benchBrowserMode, benchProgram, launchBenchBrowser, loadAverage } from './bench_browser';
+import {
+  benchBrowserMode,
+  benchProgram,
+  launchBenchBrowser,
+  loadAverage,
+  phoneCalibration,
+} from './bench_browser';
 import { makePackage, unzipOnce } from './bench_package';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
@@ -120,6 +126,8 @@ async function main(): Promise<void> {
     const server = `http://127.0.0.1:${portBase + 5}`;
     const archiveUrl = `${server}/package.zip`;
     console.log(benchBrowserMode());
+    const calibration = phoneCalibration();
+    if (calibration) console.log(calibration);
     console.log(
       `package: ${pkg.files} files, ${mb(pkg.unpacked)} unpacked, ${mb((await stat(archivePath)).size)} archive`,
     );

@@ -1,13 +1,15 @@
 // The app's first paint against a one-line page from a server on the same machine, on a new
 // profile (a student's first visit) and after a browser restart on it (the installed app's cold
 // start, answered by its service worker), and what the first visit fetches in its first seconds.
-// Goal: the splash paints within 1.3x of the one-line page.
+// Goal: the splash paints within 1.3x of the one-line page. The rounds take turns on which page
+// a new (or restarted) browser loads first, and the figures are given for each order; the
+// other page then loads in a new tab of the same browser.
 //
 //   npm run build && npx tsx bench/first_paint.ts
 //
 // KORVESSA_OUT picks the build folder, KORVESSA_BENCH_PORT_BASE the ports, ROUNDS the rounds.
 import { createServer } from 'node:http';
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { startDemo } from '../demo/serve';
 import { listen } from '../demo/static_server';
 import { benchBrowserMode, launchBenchBrowser, loadAverage } from './bench_browser';
@@ -47,18 +49,32 @@ async function main(): Promise<void> {
   await listen(oneLine, portBase + 5, '127.0.0.1');
   const oneLineUrl = `http://127.0.0.1:${portBase + 5}/`;
   console.log(benchBrowserMode());
-  const figures = { line: [] as number[], first: [] as number[], restart: [] as number[] };
+  // A browser's first page pays for its start (the renderer, the GPU process, the fonts), so
+  // which page loads first in a new browser changes both figures: the rounds take turns, and each
+  // order is reported on its own.
+  type Order = 'line first' | 'app first';
+  const orders: Order[] = ['line first', 'app first'];
+  const figures = Object.fromEntries(
+    orders.map((o) => [
+      o,
+      { line: [] as number[], first: [] as number[], restartLine: [] as number[], restart: [] as number[] },
+    ]),
+  ) as Record<Order, { line: number[]; first: number[]; restartLine: number[]; restart: number[] }>;
   let firstVisit: Fetched[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
+      const order = orders[round % 2]!;
+      const f = figures[order];
       const browser = await launchBenchBrowser();
       const profile = browser.profile;
       try {
-        const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-        figures.line.push(await firstPaint(page, oneLineUrl));
+        const tab = browser.context.pages()[0] ?? (await browser.context.newPage());
+        if (order === 'line first') f.line.push(await firstPaint(tab, oneLineUrl));
+        // The second page always opens in a new tab, whichever it is.
+        const page = order === 'line first' ? await browser.context.newPage() : tab;
         const fetched: Fetched[] = [];
         const start = Date.now();
-        browser.context.on('requestfinished', (request) => {
+        const onFinished = (request: Request) => {
           void request.sizes().then(
             (sizes) =>
               fetched.push({
@@ -68,40 +84,50 @@ async function main(): Promise<void> {
               }),
             () => undefined,
           );
-        });
-        figures.first.push(await firstPaint(page, `${demo.appOrigin}/`));
+        };
+        browser.context.on('requestfinished', onFinished);
+        f.first.push(await firstPaint(page, `${demo.appOrigin}/`));
         // Until the service worker has the shell, as the student's next start needs it.
         await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
           timeout: 30_000,
         });
-        await page.waitForTimeout(firstSeconds * 1000 - (Date.now() - start));
-        if (round === 0) firstVisit = fetched.filter((f) => f.at <= firstSeconds * 1000);
+        await page.waitForTimeout(Math.max(0, firstSeconds * 1000 - (Date.now() - start)));
+        browser.context.off('requestfinished', onFinished);
+        if (round === 1) firstVisit = fetched.filter((x) => x.at <= firstSeconds * 1000);
+        if (order === 'app first') f.line.push(await firstPaint(await browser.context.newPage(), oneLineUrl));
       } finally {
         await browser.context.close();
       }
-      // The same profile again: the app's cold start from its service worker.
+      // The same profile again: the app's cold start from its service worker, in the same order.
       const again = await launchBenchBrowser([], { profile });
       try {
-        const page = again.context.pages()[0] ?? (await again.context.newPage());
-        figures.restart.push(await firstPaint(page, `${demo.appOrigin}/`));
+        const tab = again.context.pages()[0] ?? (await again.context.newPage());
+        if (order === 'line first') f.restartLine.push(await firstPaint(tab, oneLineUrl));
+        const page = order === 'line first' ? await again.context.newPage() : tab;
+        f.restart.push(await firstPaint(page, `${demo.appOrigin}/`));
+        if (order === 'app first')
+          f.restartLine.push(await firstPaint(await again.context.newPage(), oneLineUrl));
       } finally {
         await again.close();
         await browser.close().catch(() => undefined);
       }
       console.log(
-        `round ${round + 1}: one-line page ${figures.line.at(-1)!.toFixed(0)} ms, app first visit ${figures.first.at(-1)!.toFixed(0)} ms, after a restart ${figures.restart.at(-1)!.toFixed(0)} ms (${loadAverage()})`,
+        `round ${round + 1} (${order}): one-line page ${f.line.at(-1)!.toFixed(0)} ms, app first visit ${f.first.at(-1)!.toFixed(0)} ms; after a restart: one-line page ${f.restartLine.at(-1)!.toFixed(0)} ms, app ${f.restart.at(-1)!.toFixed(0)} ms (${loadAverage()})`,
       );
     }
-    const line = median(figures.line);
-    for (const [what, values] of [
-      ['first visit', figures.first],
-      ['after a restart', figures.restart],
-    ] as const) {
-      // Each round's pair ran back to back, so its ratio sees the same load on a shared machine.
-      const paired = median(values.map((v, i) => v / figures.line[i]!));
-      console.log(
-        `first contentful paint, ${what}: ${median(values).toFixed(0)} ms, ${(median(values) / line).toFixed(2)}x the one-line page's ${line.toFixed(0)} ms, median of round ratios ${paired.toFixed(2)}x (goal <= 1.3x)`,
-      );
+    for (const order of orders) {
+      const f = figures[order];
+      if (f.first.length === 0) continue;
+      for (const [what, values, lines] of [
+        ['first visit', f.first, f.line],
+        ['after a restart', f.restart, f.restartLine],
+      ] as const) {
+        // Each round's pair ran in the same browser, so its ratio sees the same load.
+        const paired = median(values.map((v, i) => v / lines[i]!));
+        console.log(
+          `first contentful paint, ${what}, ${order}: app ${median(values).toFixed(0)} ms, one-line page ${median(lines).toFixed(0)} ms, median of round ratios ${paired.toFixed(2)}x over ${values.length} rounds (goal <= 1.3x)`,
+        );
+      }
     }
     const total = firstVisit.reduce((sum, f) => sum + f.bytes, 0);
     console.log(`first visit, first ${firstSeconds} s: ${firstVisit.length} requests, ${kB(total)} in all`);

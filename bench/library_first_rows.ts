@@ -2,6 +2,8 @@
 // 10,000 and 100,000 books against a 10-book one, the sizes taking turns in an order that changes
 // every round so that all see the same machine. Goals for the cold start: 10,000 books within
 // 1.25 times the 10-book time, 100,000 within 2 times. Every figure comes with the load averages.
+// Each round's cold start is a new browser process on the library's own profile on disk (the
+// installed app started again); the warm figure is the library shown again in that browser.
 //
 //   npm run build:test && npx tsx bench/library_first_rows.ts
 //
@@ -9,7 +11,7 @@
 import { loadavg } from 'node:os';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo } from '../demo/serve';
-import { benchBrowserMode, launchBenchBrowser, type BenchBrowser } from './bench_browser';
+import { benchBrowserMode, launchBenchBrowser, phoneCalibration, type BenchBrowser } from './bench_browser';
 import type { SeedRecord } from '../tests/harness/library';
 
 const distDir = process.env['KORVESSA_OUT'] ?? 'dist';
@@ -81,8 +83,9 @@ async function tapToRowsMs(page: Page, label: string): Promise<number> {
 }
 
 /**
- * Cold: a fresh start, from "Student" to the first rows; the box open is part of it. Warm: the
- * viewer's back opens a new library screen on the already open box, so only the screen counts.
+ * Cold: a new browser process on the library's profile, from "Student" to the first rows; the
+ * app's start from its service worker and the box open are part of it. Warm: the viewer's back
+ * opens a new library screen on the already open box, so only the screen counts.
  */
 async function openings(page: Page, appOrigin: string): Promise<{ cold: number; warm: number }> {
   await page.goto(appOrigin);
@@ -117,28 +120,38 @@ async function tapBackToRowsMs(page: Page): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const demo = await startDemo(portBase, distDir);
-// Each size has a browser and profile of its own, so that no library shares a private file system.
-const browsers: BenchBrowser[] = [];
+// Each size has a profile of its own, so that no library shares a private file system; every
+// round starts a new browser process on it, as a student's cold start of the installed app does.
+const seeded: BenchBrowser[] = [];
 try {
   console.log(benchBrowserMode());
+  const calibration = phoneCalibration();
+  if (calibration) console.log(calibration);
   const runs = await Promise.all(
     sizes.map(async (n) => {
       const browser = await launchBenchBrowser();
-      browsers.push(browser);
+      seeded.push(browser);
       await seed(browser.context, demo.appOrigin, `${demo.publisher.origin}/books/algebra-basics.zip`, n);
-      return { n, page: await browser.context.newPage(), cold: [] as number[], warm: [] as number[] };
+      await browser.context.close();
+      return { n, profile: browser.profile, cold: [] as number[], warm: [] as number[] };
     }),
   );
   for (let round = 0; round < rounds; round++) {
     // Each size goes first in turn, and every other round the order runs backwards.
     const turned = runs.map((_, i) => runs[(i + round) % runs.length]!);
     for (const run of round % 2 ? turned.reverse() : turned) {
-      const { cold, warm } = await openings(run.page, demo.appOrigin);
-      run.cold.push(cold);
-      run.warm.push(warm);
-      console.log(
-        `round ${round + 1}, ${run.n} books: cold ${cold.toFixed(1)} ms, warm ${warm.toFixed(1)} ms; ${load()}`,
-      );
+      const browser = await launchBenchBrowser([], { profile: run.profile });
+      try {
+        const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+        const { cold, warm } = await openings(page, demo.appOrigin);
+        run.cold.push(cold);
+        run.warm.push(warm);
+        console.log(
+          `round ${round + 1}, ${run.n} books: cold ${cold.toFixed(1)} ms, warm ${warm.toFixed(1)} ms; ${load()}`,
+        );
+      } finally {
+        await browser.close();
+      }
     }
   }
   const small = runs[0]!;
@@ -153,6 +166,6 @@ try {
     }
   }
 } finally {
-  await Promise.all(browsers.map((b) => b.close()));
+  await Promise.all(seeded.map((b) => b.close().catch(() => undefined)));
   await demo.close();
 }
