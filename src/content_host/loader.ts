@@ -17,7 +17,7 @@ import {
   storeRoot,
   type BookIndex,
 } from './shared/book_store';
-import { hasBookCache, originBookCache } from './shared/cache_layout';
+import { bookCacheName, hasBookCache, originBookCache } from './shared/cache_layout';
 import { emptyOrigin, type EmptiedFolder } from './shared/origin_emptier';
 import {
   isLoaderConnect,
@@ -374,10 +374,24 @@ async function fileBytesUnder(folder: FileSystemDirectoryHandle, top = false): P
   return total;
 }
 
+/** The bytes of the book store kept in Cache Storage, where there is one. */
+async function bookCacheBytes(): Promise<number> {
+  if (!(await hasBookCache())) return 0;
+  const cache = await caches.open(bookCacheName);
+  let total = 0;
+  for (const request of await cache.keys()) {
+    // A cached body is read lazily: its size is known without reading it.
+    total += (await (await cache.match(request))?.blob())?.size ?? 0;
+  }
+  return total;
+}
+
 async function measure(port: MessagePort, id: number): Promise<void> {
   try {
-    // This very loader's install worker may be writing its check as it counts.
-    const fileBytes = await fileBytesUnder(await navigator.storage.getDirectory(), true);
+    // This very loader's install worker may be writing its check as it counts. A book kept in
+    // Cache Storage (where the service worker cannot read the private files) is counted there.
+    const fileBytes =
+      (await fileBytesUnder(await navigator.storage.getDirectory(), true)) + (await bookCacheBytes());
     const estimate =
       typeof navigator.storage.estimate === 'function' ? await navigator.storage.estimate() : {};
     await replyLast(port, {

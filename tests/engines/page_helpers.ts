@@ -54,7 +54,7 @@ export const heading = () => document.querySelector('h1')?.textContent?.trim() ?
  * whatever it calls must travel with it.
  */
 export function withHelpers(fn: PageFunction): string {
-  const helpers = { stack, shownText, tap, type, heading };
+  const helpers = { stack, shownText, tap, tapStarting, type, heading };
   const defined = Object.entries(helpers)
     .map(([name, helper]) => `const ${name} = ${helper.toString()};`)
     .join('\n');
@@ -93,6 +93,29 @@ export async function until<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * As `tap`, for the button whose name starts with `start`: a row's details button goes on to say
+ * where its book came from, which the road need not spell out.
+ */
+export const tapStarting = (start: string) => {
+  const app = [...document.querySelectorAll('dialog[open], .stack-page[aria-hidden="false"]')];
+  for (const scope of app.length > 0 ? app : [document.body]) {
+    for (const button of scope.querySelectorAll<HTMLElement>('button, [role="button"], a')) {
+      const label = button.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
+      if (label.startsWith(start) && !(button as HTMLButtonElement).disabled) {
+        button.click();
+        return true;
+      }
+    }
+  }
+  return false;
+};
+
+/** Waits until a button whose name starts so is there, then taps it. */
+export async function tapStartingWhenThere(tab: EngineTab, start: string): Promise<void> {
+  await until(tab, `a "${start}…" button`, tapStarting, [start]);
 }
 
 /** Waits until the page is there, then taps it. */

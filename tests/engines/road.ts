@@ -13,6 +13,7 @@ import {
   shownText,
   stack,
   tap,
+  tapStartingWhenThere,
   tapWhenThere,
   topFrame,
   type,
@@ -484,7 +485,7 @@ export const roadSteps: readonly Step[] = [
         zipSync({ 'index.html': strToU8(`<!doctype html><title>${title}</title><h1>${title}</h1>`) }),
       );
       await road.toLibrary(true);
-      await tapWhenThere(road.tab, 'Details of world-rivers.zip, update available');
+      await tapStartingWhenThere(road.tab, 'Details of world-rivers.zip, update available');
       await until(road.tab, 'the update offered', () =>
         shownText().includes('A newer version of this book is available.'),
       );
@@ -495,37 +496,6 @@ export const roadSteps: readonly Step[] = [
       for (const row of road.shelf) if (row.file === 'world-rivers.zip') row.title = title;
       await tapWhenThere(road.tab, 'Back');
       await road.untilTop('the library', 'DownloadedFiles');
-    },
-  },
-  {
-    name: 'removal, and what the library then says',
-    needs: ['duplicate: No, then Yes'],
-    async run(road) {
-      await road.toLibrary();
-      await road.watchToasts();
-      // The book is listed twice: its first row goes and the book stays for the other.
-      for (const says of ['is listed 2 times', 'go from this phone']) {
-        await tapWhenThere(road.tab, 'Details of algebra-basics.zip');
-        await until(road.tab, 'its size', () => /On this phone: [\d.]+ (MB|KB)/.test(shownText()));
-        await tapWhenThere(road.tab, 'Remove');
-        await until(
-          road.tab,
-          `the question saying "${says}"`,
-          (t: string) => shownText().includes('Remove this book?') && shownText().includes(t),
-          [says],
-        );
-        await tapWhenThere(road.tab, 'Remove');
-        await road.untilStack('the library after the removal', ['DownloadedFiles']);
-        road.shelf.splice(
-          road.shelf.findIndex((b) => b.file === 'algebra-basics.zip'),
-          1,
-        );
-        await road.shelfShown();
-      }
-      await road.toastShown('The book was removed.');
-      // The student removed them, not the browser: the library must not say otherwise.
-      const said = await road.tab.evaluate<string>(withHelpers(shownText));
-      if (said.includes('The browser removed')) throw new Error(`the library said "${said}"`);
     },
   },
   {
@@ -577,6 +547,38 @@ export const roadSteps: readonly Step[] = [
       );
       await tapWhenThere(road.tab, 'Back');
       await road.untilTop('the library', 'DownloadedFiles');
+    },
+  },
+  {
+    name: 'removal, and what the library then says',
+    needs: ['duplicate: No, then Yes'],
+    // After the steps that play this book's origin: it is emptied for good here.
+    async run(road) {
+      await road.toLibrary();
+      await road.watchToasts();
+      // The book is listed twice: its first row goes and the book stays for the other.
+      for (const says of ['is listed 2 times', 'go from this phone']) {
+        await tapStartingWhenThere(road.tab, 'Details of algebra-basics.zip');
+        await until(road.tab, 'its size', () => /On this phone: [\d.]+ (MB|KB)/.test(shownText()));
+        await tapWhenThere(road.tab, 'Remove');
+        await until(
+          road.tab,
+          `the question saying "${says}"`,
+          (t: string) => shownText().includes('Remove this book?') && shownText().includes(t),
+          [says],
+        );
+        await tapWhenThere(road.tab, 'Remove');
+        await road.untilStack('the library after the removal', ['DownloadedFiles']);
+        road.shelf.splice(
+          road.shelf.findIndex((b) => b.file === 'algebra-basics.zip'),
+          1,
+        );
+        await road.shelfShown();
+      }
+      await road.toastShown('The book was removed.');
+      // The student removed them, not the browser: the library must not say otherwise.
+      const said = await road.tab.evaluate<string>(withHelpers(shownText));
+      if (said.includes('The browser removed')) throw new Error(`the library said "${said}"`);
     },
   },
   {
