@@ -118,7 +118,10 @@ test.describe('text sizes and zoom', () => {
     });
   });
 
-  test('the Parts sizes stay at the default text size and grow with a larger one', async ({ page, demo }) => {
+  test('the sizes of the pages stay at the default text size and grow with a larger one', async ({
+    page,
+    demo,
+  }) => {
     const sizes = async () => {
       await page.goto(`${demo.appOrigin}/harness/app.html?page=StudentAccountScreen`);
       const save = topPage(page).getByRole('button', { name: 'Save' });
