@@ -8,6 +8,7 @@ import {
   type FileAccessKind,
   type SequentialFile,
 } from '../../../lib/opfs_access';
+import { isNotFoundError } from '../../../lib/file_system_errors';
 import { removeAccountedFor, replaceAccountedFor } from '../../../lib/opfs_removal';
 import { downloadBufferBytes, getArchive } from '../../download_files';
 import type { DownloadEvent, DownloadOps, DownloadRequest } from '../download_files_protocol';
@@ -37,8 +38,6 @@ async function place(path: string): Promise<[FileSystemDirectoryHandle, string]>
   for (const part of parts) folder = await folder.getDirectoryHandle(part);
   return [folder, name];
 }
-
-const isNotFound = (error: unknown) => (error as DOMException)?.name === 'NotFoundError';
 
 function fileOf(id: number): OpenFile {
   const file = files.get(id);
@@ -141,7 +140,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
         await folder.getFileHandle(name);
         return false;
       } catch (error) {
-        if (!isNotFound(error)) throw error;
+        if (!isNotFoundError(error)) throw error;
       }
       await folder.getFileHandle(name, { create: true });
       return true;
@@ -166,7 +165,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
         const [folder, partial] = await place(request.partial);
         return (await (await folder.getFileHandle(partial)).getFile()).size;
       } catch (error) {
-        if (isNotFound(error)) return 0;
+        if (isNotFoundError(error)) return 0;
         throw error;
       }
     }
@@ -214,7 +213,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
           folder = await folder.getDirectoryHandle(part);
         }
       } catch (error) {
-        if (isNotFound(error)) return [];
+        if (isNotFoundError(error)) return [];
         throw error;
       }
       const names: string[] = [];
@@ -237,7 +236,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
         const [folder, name] = await place(request.path);
         await removeAccountedFor(folder, name, await writtenByStream());
       } catch (error) {
-        if (!isNotFound(error)) throw error;
+        if (!isNotFoundError(error)) throw error;
       }
       return;
   }

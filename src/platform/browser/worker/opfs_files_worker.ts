@@ -1,6 +1,7 @@
 // Owns the OPFS files of the app's StoreFiles. Sync access handles exist only in a dedicated
 // worker; they write in place. Where the engine has none, each write goes through a writable
 // stream instead, which copies the whole file per append but lands whole or not at all.
+import { isAbsent } from '../../../lib/file_system_errors';
 import { openAccessFile, probedAccess, type AccessFile, type FileAccessKind } from '../../../lib/opfs_access';
 import { lockedErrorName, type OpfsOps, type OpfsRequest } from '../opfs_files_protocol';
 import { removeAccountedFor, replaceAccountedFor } from '../../../lib/opfs_removal';
@@ -32,12 +33,6 @@ async function parentOf(path: string): Promise<[FileSystemDirectoryHandle, strin
   const name = parts.pop();
   if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
   return [await directory(parts, false), name];
-}
-
-function isNotFound(error: unknown): boolean {
-  return (
-    (error as DOMException)?.name === 'NotFoundError' || (error as DOMException)?.name === 'TypeMismatchError'
-  );
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -91,7 +86,7 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
         await fileHandle(request.path, false);
         return true;
       } catch (error) {
-        if (isNotFound(error)) return false;
+        if (isAbsent(error)) return false;
         throw error;
       }
     case 'remove':
@@ -102,7 +97,7 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
         const byStream = (await accessKind()) === 'writable';
         await removeAccountedFor(dir, name, () => byStream);
       } catch (error) {
-        if (!isNotFound(error)) throw error;
+        if (!isAbsent(error)) throw error;
       }
       return;
     case 'rename': {
