@@ -2,7 +2,13 @@
 // worker; they write in place. Where the engine has none, each write goes through a writable
 // stream instead, which copies the whole file per append but lands whole or not at all.
 import { isAbsent } from '../../../lib/file_system_errors';
-import { openAccessFile, probedAccess, type AccessFile, type FileAccessKind } from '../../../lib/opfs_access';
+import {
+  everyFileWrittenThrough,
+  openAccessFile,
+  probedAccess,
+  type AccessFile,
+  type FileAccessKind,
+} from '../../../lib/opfs_access';
 import { lockedErrorName, type OpfsOps, type OpfsRequest } from '../opfs_files_protocol';
 import { removeAccountedFor, replaceAccountedFor } from '../../../lib/opfs_removal';
 import { answerCalls } from './answer_calls';
@@ -94,8 +100,7 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
         const [dir, name] = await parentOf(request.path);
         // Written through a sync access handle, emptied through one (see opfs_removal.ts); an
         // engine without them wrote it through a writable stream, which is removed as it is.
-        const byStream = (await accessKind()) === 'writable';
-        await removeAccountedFor(dir, name, () => byStream);
+        await removeAccountedFor(dir, name, everyFileWrittenThrough(await accessKind()));
       } catch (error) {
         if (!isAbsent(error)) throw error;
       }
@@ -105,8 +110,7 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
       const [dir, name] = await parentOf(request.to);
       // The record box's compaction: the box file is set aside, never emptied in place, so a
       // crash leaves the old box or its compaction file, which the box's recovery moves in.
-      const byStream = (await accessKind()) === 'writable';
-      await replaceAccountedFor(file, dir, name, () => byStream);
+      await replaceAccountedFor(file, dir, name, everyFileWrittenThrough(await accessKind()));
       return;
     }
     case 'probe':
