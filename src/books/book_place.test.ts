@@ -106,7 +106,7 @@ describe('keeping the latest place', () => {
     // The same place again writes nothing.
     keeper.keep({ file: 'c.html', suffix: '', scroll: 0.5 });
     release();
-    await keeper.settled();
+    await keeper.allWritten();
     expect(writes).toHaveLength(2);
   });
 
@@ -117,9 +117,9 @@ describe('keeping the latest place', () => {
     };
     const keeper = new PlaceKeeper({ set }, '/d');
     keeper.keep({ file: 'a.html', suffix: '' });
-    await keeper.settled();
+    await keeper.allWritten();
     keeper.keep({ file: 'b.html', suffix: '' });
-    await keeper.settled();
+    await keeper.allWritten();
     expect(calls).toBe(2);
   });
 });

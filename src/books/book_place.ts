@@ -122,7 +122,7 @@ export class PlaceKeeper {
   }
 
   /** Settles once every place kept so far is written (or could not be). */
-  async settled(): Promise<void> {
+  async allWritten(): Promise<void> {
     while (this.running) await this.running;
   }
 

@@ -7,10 +7,16 @@
 // ("The object is in an invalid state.") until the worker ends.
 import { held } from './held';
 
-import { removeAccountedFor, replaceAccountedFor } from './opfs_removal';
+import { removeAccountedFor, replaceAccountedFor, type WrittenByStream } from './opfs_removal';
 
 /** The ways to write a file, best first. */
 export type FileAccessKind = 'sync' | 'writable';
+
+/** For a worker whose files all grow through `access`: the same answer for every file. */
+export const everyFileWrittenThrough =
+  (access: FileAccessKind): WrittenByStream =>
+  () =>
+    access === 'writable';
 
 /** An open file, written at offsets; every operation is whole or fails. */
 export interface AccessFile {

@@ -12,6 +12,7 @@
 // are removed as they are; where the engine refuses sync handles (WebKitGTK), asking for one
 // leaves the file unusable, so the caller says how each file was written.
 
+import { isAbsent } from './file_system_errors';
 import { held } from './held';
 
 interface SyncAccess {
@@ -31,11 +32,6 @@ export type WrittenByStream = (fileName: string) => boolean;
 
 /** Names the file a replace sets aside; one a crash left behind goes at the next replace. */
 export const asideSuffix = '.replaced';
-
-const missing = (error: unknown) => {
-  const name = (error as DOMException)?.name;
-  return name === 'NotFoundError' || name === 'TypeMismatchError';
-};
 
 async function sizeOf(file: FileSystemFileHandle): Promise<number | undefined> {
   try {
@@ -68,12 +64,12 @@ async function entryOf(
   try {
     return await held(folder, folder.getFileHandle(name));
   } catch (error) {
-    if (!missing(error)) throw error;
+    if (!isAbsent(error)) throw error;
   }
   try {
     return await held(folder, folder.getDirectoryHandle(name));
   } catch (error) {
-    if (missing(error)) return undefined;
+    if (isAbsent(error)) return undefined;
     throw error;
   }
 }
@@ -94,7 +90,7 @@ export async function removeAccountedFor(
   try {
     await held(folder, folder.removeEntry(name, { recursive: true }));
   } catch (error) {
-    if (!missing(error)) throw error;
+    if (!isAbsent(error)) throw error;
   }
 }
 

@@ -4,6 +4,7 @@ import type { Route } from '../app/routes';
 import type { RecordingConsole } from '../platform/testing/recording_console';
 import type { RecordingDiagnosticLog } from '../../tests/unit/fakes';
 import { FakeCamera } from '../../tests/unit/fake_camera';
+import { settle } from '../../tests/unit/gate';
 import {
   cameraProblemTexts,
   cutOutSize,
@@ -11,8 +12,6 @@ import {
   noPermissionText,
   QRCodeScannerPageState,
 } from './qr_code_scanner_page';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The library with the scanner pushed on it, driven through a fake camera. */
 function scanner(now: () => Date = () => new Date(2026, 11, 20, 7, 5, 9, 42)) {

@@ -1,6 +1,7 @@
 // What the book server needs of its origin's private file system: folders to walk down and
 // files to read. A file is a snapshot: once the stored file is replaced or removed, reading it
 // fails (as an OPFS File does), which is how a server that still holds an old version finds out.
+import { isAbsent } from '../../lib/file_system_errors';
 
 export interface StoredFile {
   readonly size: number;
@@ -32,11 +33,6 @@ export function blobFile(blob: Blob): StoredFile {
   };
 }
 
-const missing = (error: unknown) => {
-  const kind = (error as DOMException).name;
-  return kind === 'NotFoundError' || kind === 'TypeMismatchError';
-};
-
 /** A folder of the origin private file system. */
 export function opfsFolder(handle: FileSystemDirectoryHandle): BookFolder {
   return {
@@ -44,7 +40,7 @@ export function opfsFolder(handle: FileSystemDirectoryHandle): BookFolder {
       try {
         return opfsFolder(await handle.getDirectoryHandle(name));
       } catch (error) {
-        if (missing(error)) return undefined;
+        if (isAbsent(error)) return undefined;
         throw error;
       }
     },
@@ -52,7 +48,7 @@ export function opfsFolder(handle: FileSystemDirectoryHandle): BookFolder {
       try {
         return blobFile(await (await handle.getFileHandle(name)).getFile());
       } catch (error) {
-        if (missing(error)) return undefined;
+        if (isAbsent(error)) return undefined;
         throw error;
       }
     },

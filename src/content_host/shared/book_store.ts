@@ -11,6 +11,7 @@
 // the new one, never a mix. Chromium's OPFS cannot move folders, hence the pointer.
 import { bookCacheName } from './cache_layout';
 import { playKeyCacheName } from './play_key';
+import { isAbsent, isNotFoundError } from '../../lib/file_system_errors';
 import { held } from '../../lib/held';
 import { replaceSmallFile, writeProbePrefix } from '../../lib/opfs_access';
 import type { ContentEntry } from './messages';
@@ -68,7 +69,7 @@ export async function storeRoot(create: boolean): Promise<FileSystemDirectoryHan
   try {
     return await held(root, root.getDirectoryHandle(storeRootName, { create }));
   } catch (error) {
-    if ((error as DOMException).name === 'NotFoundError') return undefined;
+    if (isNotFoundError(error)) return undefined;
     throw error;
   }
 }
@@ -80,8 +81,7 @@ export async function childDirectory(
   try {
     return await held(parent, parent.getDirectoryHandle(name));
   } catch (error) {
-    const kind = (error as DOMException).name;
-    if (kind === 'NotFoundError' || kind === 'TypeMismatchError') return undefined;
+    if (isAbsent(error)) return undefined;
     throw error;
   }
 }
@@ -95,8 +95,7 @@ export async function readTextFile(
     const contents = await held(file, file.getFile());
     return await held(contents, contents.text());
   } catch (error) {
-    const kind = (error as DOMException).name;
-    if (kind === 'NotFoundError' || kind === 'TypeMismatchError') return undefined;
+    if (isAbsent(error)) return undefined;
     throw error;
   }
 }

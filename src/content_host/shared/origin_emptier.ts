@@ -1,6 +1,7 @@
 // Emptying a book's origin when its book is removed: everything the origin keeps goes, the book's
 // own saved data with it. Each step finds what is left and removes it, so an emptying cut short
 // (a closed app, a killed browser) is finished by running it again.
+import { isNotFoundError } from '../../lib/file_system_errors';
 import { lockName, pointerName, storeRootName } from './book_store';
 
 /** A folder of the origin's private file system, as far as emptying it needs. */
@@ -35,7 +36,7 @@ async function removeIfThere(folder: EmptiedFolder, name: string): Promise<void>
   try {
     await folder.remove(name);
   } catch (error) {
-    if ((error as DOMException)?.name !== 'NotFoundError') throw error;
+    if (!isNotFoundError(error)) throw error;
   }
 }
 

@@ -29,7 +29,7 @@ import { ContentHostError } from '../shared/failure';
 import { cacheStoreRoot } from './cache_store';
 import type { Checker } from './checker';
 import { failureOf, Installer } from './installer';
-import { opfsFolder, opfsStoreRoot, webLocks, writtenByStream } from './opfs_store';
+import { opfsFolder, opfsStoreRoot, webLocks, storeFilesWrittenThrough } from './opfs_store';
 import { rehearse } from './rehearsal';
 import type { StoreFolder } from './store_folder';
 
@@ -69,7 +69,7 @@ const random = () => Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) 
 
 /** Removes this origin's storage check files, emptied through the handle kind that wrote them. */
 async function removeCheckFiles(root: FileSystemDirectoryHandle): Promise<void> {
-  const byStream = writtenByStream(await fileAccess());
+  const byStream = storeFilesWrittenThrough(await fileAccess());
   const names: string[] = [];
   for await (const name of root.keys()) if (isStorageCheckFile(name)) names.push(name);
   for (const name of names) await removeAccountedFor(root, name, byStream).catch(() => {});

@@ -9,7 +9,7 @@ import {
   storeRootName,
   writeTextFile,
 } from '../shared/book_store';
-import { removeAccountedFor } from '../../lib/opfs_removal';
+import { removeAccountedFor, type WrittenByStream } from '../../lib/opfs_removal';
 import type { BookLocks, StoreFile, StoreFolder } from './store_folder';
 
 /**
@@ -18,9 +18,9 @@ import type { BookLocks, StoreFile, StoreFolder } from './store_folder';
  * figure true (opfs_removal.ts). Where sync handles are refused, WebKit leaves a file unusable
  * after one is asked for, so none is.
  */
-export const writtenByStream =
-  (access: FileAccessKind) =>
-  (file: string): boolean =>
+export const storeFilesWrittenThrough =
+  (access: FileAccessKind): WrittenByStream =>
+  (file) =>
     access === 'writable' || file === pointerName;
 
 /** Runs `make`; when an entry of the other kind stands in the way, removes it and runs it again. */
@@ -34,7 +34,7 @@ async function inPlaceOfOtherKind<T>(
     return await make();
   } catch (error) {
     if ((error as DOMException).name !== 'TypeMismatchError') throw error;
-    await removeAccountedFor(handle, name, writtenByStream(access));
+    await removeAccountedFor(handle, name, storeFilesWrittenThrough(access));
     return make();
   }
 }
@@ -71,7 +71,7 @@ export function opfsFolder(handle: FileSystemDirectoryHandle, access: FileAccess
       };
       return written;
     },
-    remove: (name) => removeAccountedFor(handle, name, writtenByStream(access)),
+    remove: (name) => removeAccountedFor(handle, name, storeFilesWrittenThrough(access)),
   };
 }
 

@@ -52,7 +52,7 @@ function texts(state: StudentAccountScreenState): Texts {
 /** Records each post; its reply (or failure) is settled by the test. */
 class ScriptedClient implements HttpClient {
   readonly posts: { url: string; body: Uint8Array; signal?: AbortSignal }[] = [];
-  private settle: { resolve: (r: HttpReply) => void; reject: (e: unknown) => void } | undefined;
+  private pending: { resolve: (r: HttpReply) => void; reject: (e: unknown) => void } | undefined;
 
   get(): Promise<never> {
     throw new Error('the form only posts');
@@ -65,16 +65,16 @@ class ScriptedClient implements HttpClient {
   post<T>(url: string, body: string | Uint8Array, options: { signal?: AbortSignal } = {}) {
     this.posts.push({ url, body: body as Uint8Array, signal: options.signal });
     return new Promise<HttpReply<T>>((resolve, reject) => {
-      this.settle = { resolve: resolve as (r: HttpReply) => void, reject };
+      this.pending = { resolve: resolve as (r: HttpReply) => void, reject };
     });
   }
 
   reply(reply: HttpReply): void {
-    this.settle?.resolve(reply);
+    this.pending?.resolve(reply);
   }
 
   fail(error: unknown): void {
-    this.settle?.reject(error);
+    this.pending?.reject(error);
   }
 }
 
@@ -376,7 +376,7 @@ describe('leaving the form while the request is under way', () => {
       (c) => c.reply({ status: 202, contentType: 'application/json', data: { message: 'Queued' } }),
     ],
     ['a late failure', (c) => c.fail(new Error('connection reset'))],
-  ])('%s after back does nothing', async (_case, settle) => {
+  ])('%s after back does nothing', async (_case, answer) => {
     const client = new ScriptedClient();
     const { state, navigator, toasts, console } = openForm(client);
     fill(state, {});
@@ -384,7 +384,7 @@ describe('leaving the form while the request is under way', () => {
     expect(client.posts[0]!.signal?.aborted).toBe(false);
     navigator.systemBack();
     expect(client.posts[0]!.signal?.aborted).toBe(true);
-    settle(client);
+    answer(client);
     await request;
     expect(navigator.routes()).toEqual(['ChooseUserTypeScreen']);
     expect(toasts()).toEqual([]);

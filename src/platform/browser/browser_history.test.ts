@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../../tests/unit/gate';
 import { Navigator } from '../../app/navigator';
 import { BrowserHistory } from './browser_history';
 
@@ -37,8 +38,6 @@ class FakeSessionHistory extends EventTarget {
     this.go(1);
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The Navigation API over the same fake: entries by key, traversal by history.go. */
 function fakeNavigation(fake: FakeSessionHistory, traversed: string[] = []) {

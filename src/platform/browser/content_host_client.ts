@@ -151,7 +151,7 @@ export class ContentHostClient implements ContentHost {
       contentDir,
       signal,
       { untilLeft: waits },
-      (id, port, settle) => {
+      (id, port, ends) => {
         let failed = false;
         let kept = false;
         const report = (entry: ContentEntry, percent: number) => {
@@ -164,7 +164,7 @@ export class ContentHostClient implements ContentHost {
             // The caller's own failure ends the install; the loader drops what it wrote.
             failed = true;
             port.postMessage({ type: 'abort', id } satisfies LoaderRequest);
-            settle.reject(error);
+            ends.reject(error);
             return false;
           }
         };
@@ -174,7 +174,7 @@ export class ContentHostClient implements ContentHost {
             yes = await switchIn!(listing);
           } catch (error) {
             failed = true;
-            settle.reject(error);
+            ends.reject(error);
           }
           if (signal?.aborted || failed) return;
           kept = !yes;
@@ -189,14 +189,14 @@ export class ContentHostClient implements ContentHost {
             }
           } else if (reply.type === 'checked') {
             if (report(reply.last, 100)) void answer(reply.entries);
-          } else if (reply.type === 'installed') settle.resolve({ last: reply.last, outcome: 'switched' });
-          else if (reply.type === 'finished') settle.finished();
+          } else if (reply.type === 'installed') ends.resolve({ last: reply.last, outcome: 'switched' });
+          else if (reply.type === 'finished') ends.finished();
           else if (reply.type === 'failed') {
             // Dropping the new version on "keep" is how the loader keeps the installed book.
             if (kept && reply.code === 'aborted') {
-              settle.resolve({ outcome: 'kept' });
-              settle.finished();
-            } else settle.fail(reply.code, reply.message);
+              ends.resolve({ outcome: 'kept' });
+              ends.finished();
+            } else ends.fail(reply.code, reply.message);
           }
         };
         const request: LoaderRequest = {
@@ -316,7 +316,7 @@ export class ContentHostClient implements ContentHost {
      * a second time, should its loader's document be replaced under it.
      */
     options: { untilLeft?: boolean; again?: boolean },
-    start: (id: number, port: MessagePort, settle: Settle<T>) => void,
+    start: (id: number, port: MessagePort, ends: OperationEnds<T>) => void,
   ): Promise<T> {
     signal?.throwIfAborted();
     const problem = contentDirProblem(contentDir);
@@ -329,7 +329,7 @@ export class ContentHostClient implements ContentHost {
     origin: string,
     signal: AbortSignal | undefined,
     { untilLeft = false, again = false }: { untilLeft?: boolean; again?: boolean },
-    start: (id: number, port: MessagePort, settle: Settle<T>) => void,
+    start: (id: number, port: MessagePort, ends: OperationEnds<T>) => void,
   ): Promise<T> {
     try {
       return await this.operateOnce(origin, signal, { untilLeft }, start);
@@ -344,7 +344,7 @@ export class ContentHostClient implements ContentHost {
     origin: string,
     signal: AbortSignal | undefined,
     { untilLeft = false }: { untilLeft?: boolean },
-    start: (id: number, port: MessagePort, settle: Settle<T>) => void,
+    start: (id: number, port: MessagePort, ends: OperationEnds<T>) => void,
   ): Promise<T> {
     signal?.throwIfAborted();
     const before = this.turns;
@@ -372,7 +372,7 @@ export class ContentHostClient implements ContentHost {
   private operateInFrame<T>(
     origin: string,
     signal: AbortSignal | undefined,
-    start: (id: number, port: MessagePort, settle: Settle<T>) => void,
+    start: (id: number, port: MessagePort, ends: OperationEnds<T>) => void,
   ): { result: Promise<T>; left: Promise<void> } {
     const id = ++operationIds;
     const frame = this.loaderFrame();
@@ -395,7 +395,7 @@ export class ContentHostClient implements ContentHost {
         };
         frame.addEventListener('load', onLoad);
         cleanups.push(() => frame.removeEventListener('load', onLoad));
-        const settle: Settle<T> = {
+        const ends: OperationEnds<T> = {
           // An abort that came too late to stop the loader still ends the call as aborted.
           resolve: (value) => (signal?.aborted ? reject(signal.reason) : resolve(value)),
           reject,
@@ -418,7 +418,7 @@ export class ContentHostClient implements ContentHost {
           signal.addEventListener('abort', onAbort, { once: true });
           cleanups.push(() => signal.removeEventListener('abort', onAbort));
         }
-        start(id, channel.port1, settle);
+        start(id, channel.port1, ends);
       });
     })();
     const left = result
@@ -580,21 +580,21 @@ function oneReply<K extends LoaderReply['type'], T>(
   request: (id: number) => LoaderRequest,
   type: K,
   valueOf: (reply: Extract<LoaderReply, { type: K }>) => T,
-): (id: number, port: MessagePort, settle: Settle<T>) => void {
-  return (id, port, settle) => {
+): (id: number, port: MessagePort, ends: OperationEnds<T>) => void {
+  return (id, port, ends) => {
     port.onmessage = (event: MessageEvent<LoaderReply>) => {
       const reply = event.data;
       if (reply.id !== id) return;
       if (reply.type === type) {
-        settle.resolve(valueOf(reply as Extract<LoaderReply, { type: K }>));
-        settle.finished();
-      } else if (reply.type === 'failed') settle.fail(reply.code, reply.message);
+        ends.resolve(valueOf(reply as Extract<LoaderReply, { type: K }>));
+        ends.finished();
+      } else if (reply.type === 'failed') ends.fail(reply.code, reply.message);
     };
     port.postMessage(request(id));
   };
 }
 
-interface Settle<T> {
+interface OperationEnds<T> {
   resolve(value: T): void;
   reject(error: unknown): void;
   fail(code: FailureCode, message: string): void;

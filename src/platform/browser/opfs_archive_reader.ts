@@ -1,3 +1,4 @@
+import { isNotFoundError } from '../../lib/file_system_errors';
 import type { ArchiveReader } from '../archive_reader';
 
 /** Archives as files of the origin private file system; a path's segments are its folders. */
@@ -12,7 +13,7 @@ export function opfsArchiveReader(storage: StorageManager = navigator.storage): 
         for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
         return await (await folder.getFileHandle(name)).getFile();
       } catch (error) {
-        if ((error as DOMException).name === 'NotFoundError') {
+        if (isNotFoundError(error)) {
           throw new Error(`No downloaded archive at ${path}`);
         }
         throw error;

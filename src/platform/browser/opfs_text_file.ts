@@ -1,3 +1,4 @@
+import { isNotFoundError } from '../../lib/file_system_errors';
 import type { StoreFiles } from '../files';
 import type { SharedTextFile } from '../shared_text_file';
 
@@ -27,7 +28,7 @@ export function opfsTextFile(
     try {
       return await (await (await folder()).getFileHandle(name!)).getFile().then((f) => f.text());
     } catch (error) {
-      if ((error as DOMException)?.name === 'NotFoundError') return undefined;
+      if (isNotFoundError(error)) return undefined;
       throw error;
     }
   }

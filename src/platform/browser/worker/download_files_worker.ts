@@ -3,11 +3,13 @@
 // is fetched here too, so its body never crosses the page's thread: the page hears of its head,
 // says which file takes it, and hears of its progress at most once a frame.
 import {
+  everyFileWrittenThrough,
   openSequentialFile,
   probedAccess,
   type FileAccessKind,
   type SequentialFile,
 } from '../../../lib/opfs_access';
+import { isNotFoundError } from '../../../lib/file_system_errors';
 import { removeAccountedFor, replaceAccountedFor } from '../../../lib/opfs_removal';
 import { downloadBufferBytes, getArchive } from '../../download_files';
 import type { DownloadEvent, DownloadOps, DownloadRequest } from '../download_files_protocol';
@@ -37,8 +39,6 @@ async function place(path: string): Promise<[FileSystemDirectoryHandle, string]>
   for (const part of parts) folder = await folder.getDirectoryHandle(part);
   return [folder, name];
 }
-
-const isNotFound = (error: unknown) => (error as DOMException)?.name === 'NotFoundError';
 
 function fileOf(id: number): OpenFile {
   const file = files.get(id);
@@ -115,11 +115,6 @@ function headerEntries(headers: { get(name: string): string | null }): [string, 
 let only: FileAccessKind | undefined;
 // The app's storage keeps the way found, so a library on a full disk still opens.
 const accessKind = probedAccess(() => only, true);
-/** Whether this worker's files grow through writable streams, and so are removed as they are. */
-async function writtenByStream(): Promise<() => boolean> {
-  const byStream = (await accessKind()) === 'writable';
-  return () => byStream;
-}
 
 /** Ends the file's writing: committed, what was written becomes the partial file's content. */
 async function close(id: number, commit: boolean): Promise<OpenFile> {
@@ -141,7 +136,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
         await folder.getFileHandle(name);
         return false;
       } catch (error) {
-        if (!isNotFound(error)) throw error;
+        if (!isNotFoundError(error)) throw error;
       }
       await folder.getFileHandle(name, { create: true });
       return true;
@@ -154,7 +149,9 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
         .then((access) => openSequentialFile(file, access))
         .catch(async (error: unknown) => {
           // An engine that cannot write it leaves no empty partial file behind.
-          await removeAccountedFor(folder, partial, await writtenByStream()).catch(() => {});
+          await removeAccountedFor(folder, partial, everyFileWrittenThrough(await accessKind())).catch(
+            () => {},
+          );
           throw error;
         });
       const id = nextId++;
@@ -166,7 +163,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
         const [folder, partial] = await place(request.partial);
         return (await (await folder.getFileHandle(partial)).getFile()).size;
       } catch (error) {
-        if (isNotFound(error)) return 0;
+        if (isNotFoundError(error)) return 0;
         throw error;
       }
     }
@@ -197,14 +194,19 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
       // and flushing hundreds of megabytes would hold the extraction page back for seconds.
       const file = await close(request.file, true);
       // The move replaces an earlier archive; its bytes leave the storage figure as they came.
-      await replaceAccountedFor(file.file, file.folder, file.name, await writtenByStream());
+      await replaceAccountedFor(
+        file.file,
+        file.folder,
+        file.name,
+        everyFileWrittenThrough(await accessKind()),
+      );
       return;
     }
     case 'discard': {
       // Emptied through the handle that grew it, the file leaves the storage figure as it
       // found it (see opfs_removal.ts).
       const file = await close(request.file, false);
-      await removeAccountedFor(file.folder, file.partial, await writtenByStream());
+      await removeAccountedFor(file.folder, file.partial, everyFileWrittenThrough(await accessKind()));
       return;
     }
     case 'list': {
@@ -214,7 +216,7 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
           folder = await folder.getDirectoryHandle(part);
         }
       } catch (error) {
-        if (isNotFound(error)) return [];
+        if (isNotFoundError(error)) return [];
         throw error;
       }
       const names: string[] = [];
@@ -235,9 +237,9 @@ async function run(request: DownloadRequest): Promise<DownloadOps[typeof request
     case 'remove':
       try {
         const [folder, name] = await place(request.path);
-        await removeAccountedFor(folder, name, await writtenByStream());
+        await removeAccountedFor(folder, name, everyFileWrittenThrough(await accessKind()));
       } catch (error) {
-        if (!isNotFound(error)) throw error;
+        if (!isNotFoundError(error)) throw error;
       }
       return;
   }

@@ -1,7 +1,14 @@
 // Owns the OPFS files of the app's StoreFiles. Sync access handles exist only in a dedicated
 // worker; they write in place. Where the engine has none, each write goes through a writable
 // stream instead, which copies the whole file per append but lands whole or not at all.
-import { openAccessFile, probedAccess, type AccessFile, type FileAccessKind } from '../../../lib/opfs_access';
+import { isAbsent } from '../../../lib/file_system_errors';
+import {
+  everyFileWrittenThrough,
+  openAccessFile,
+  probedAccess,
+  type AccessFile,
+  type FileAccessKind,
+} from '../../../lib/opfs_access';
 import { lockedErrorName, type OpfsOps, type OpfsRequest } from '../opfs_files_protocol';
 import { removeAccountedFor, replaceAccountedFor } from '../../../lib/opfs_removal';
 import { answerCalls } from './answer_calls';
@@ -32,12 +39,6 @@ async function parentOf(path: string): Promise<[FileSystemDirectoryHandle, strin
   const name = parts.pop();
   if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
   return [await directory(parts, false), name];
-}
-
-function isNotFound(error: unknown): boolean {
-  return (
-    (error as DOMException)?.name === 'NotFoundError' || (error as DOMException)?.name === 'TypeMismatchError'
-  );
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -91,7 +92,7 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
         await fileHandle(request.path, false);
         return true;
       } catch (error) {
-        if (isNotFound(error)) return false;
+        if (isAbsent(error)) return false;
         throw error;
       }
     case 'remove':
@@ -99,10 +100,9 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
         const [dir, name] = await parentOf(request.path);
         // Written through a sync access handle, emptied through one (see opfs_removal.ts); an
         // engine without them wrote it through a writable stream, which is removed as it is.
-        const byStream = (await accessKind()) === 'writable';
-        await removeAccountedFor(dir, name, () => byStream);
+        await removeAccountedFor(dir, name, everyFileWrittenThrough(await accessKind()));
       } catch (error) {
-        if (!isNotFound(error)) throw error;
+        if (!isAbsent(error)) throw error;
       }
       return;
     case 'rename': {
@@ -110,8 +110,7 @@ async function run(request: OpfsRequest): Promise<OpfsOps[typeof request.op]['re
       const [dir, name] = await parentOf(request.to);
       // The record box's compaction: the box file is set aside, never emptied in place, so a
       // crash leaves the old box or its compaction file, which the box's recovery moves in.
-      const byStream = (await accessKind()) === 'writable';
-      await replaceAccountedFor(file, dir, name, () => byStream);
+      await replaceAccountedFor(file, dir, name, everyFileWrittenThrough(await accessKind()));
       return;
     }
     case 'probe':
