@@ -1,5 +1,5 @@
 import { describeError } from '../lib/errors';
-import type { LibraryStore } from '../data/library_store';
+import type { LibraryBox, LibraryStore } from '../data/library_store';
 import { PdfProduct } from '../data/models/pdf_model';
 import { libraryBoxName } from '../data/stored_names';
 import type { AppConsole } from '../platform/console';
@@ -161,6 +161,11 @@ export class BookInstall {
     // not wanted any more, or a tidy-up after its removal would list it again.
     await this.services.journal.listed(this.origin).catch(this.journalNotWritten);
     this.release('origin');
+    await this.markListed(box);
+  }
+
+  /** The library marker names the book among the latest, with the count the library lists now. */
+  private async markListed(box: LibraryBox<PdfProduct>): Promise<void> {
     const preferences = await this.services.preferences();
     const marker = readMarker(preferences.getString(libraryMarkerKey));
     await preferences.setString(
@@ -183,12 +188,7 @@ export class BookInstall {
     for (const record of lost) if (record !== kept) await box.delete(record.key);
     if (!kept) await box.append(new PdfProduct(this.archivePath, this.archiveName, this.contentDir));
     this.release('origin');
-    const preferences = await this.services.preferences();
-    const marker = readMarker(preferences.getString(libraryMarkerKey));
-    await preferences.setString(
-      libraryMarkerKey,
-      withBookAdded(marker, box.lazyRecordsInKeyOrder().length, this.archiveName),
-    );
+    await this.markListed(box);
   }
 
   /**

@@ -2,7 +2,7 @@
 // central directory without downloading it. Every range is asked of one edition (If-Range on its
 // validator), so an archive replaced while it is read is noticed, never spliced.
 import type { ArchiveSource } from './book_notes';
-import type { ZipSource } from '../content_host/shared/zip';
+import { endRecordIn, type ZipSource } from '../content_host/shared/zip';
 import { defaultStatusRule, type HttpClient } from '../platform/http';
 import { archiveSource } from './book_updates';
 import { parseContentRange, rangeValidator } from './range_plan';
@@ -77,16 +77,6 @@ export function checkRangeReply(
 const firstTailBytes = 4096;
 const endRecordBytes = 22;
 const maxComment = 0xffff;
-
-/** Where an end record lies in `tail` such that its comment reaches the archive's end; -1 if none. */
-function endRecordIn(tail: Uint8Array): number {
-  const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
-  for (let i = tail.length - endRecordBytes; i >= 0; i--) {
-    if (view.getUint32(i, true) === 0x06054b50 && view.getUint16(i + 20, true) === tail.length - i - 22)
-      return i;
-  }
-  return -1;
-}
 
 /**
  * The edition's bytes as a zip reader asks for them, each read one range request, each range

@@ -10,6 +10,7 @@ import {
   type DirectoryPlace,
   type ZipEntry,
   type ZipSource,
+  zipSignatures,
 } from '../content_host/shared/zip';
 import { defaultLimits } from '../content_host/shared/messages';
 import { crc32 } from '../lib/crc32';
@@ -22,13 +23,7 @@ export const sourceEntryName = '.korvessa-source.json';
 /** A source entry is a few hundred bytes; a larger one is not ours. */
 const maxSourceBytes = 4096;
 
-const sig = {
-  local: 0x04034b50,
-  central: 0x02014b50,
-  end: 0x06054b50,
-  end64: 0x06064b50,
-  locator64: 0x07064b50,
-};
+const sig = zipSignatures;
 const u32Max = 0xffffffff;
 
 class Out {

@@ -266,12 +266,25 @@ const storeRoots: Readonly<Record<BookStoreKind, () => Promise<BookFolder | unde
 const bookRoot = eitherStore(storeRoots.cache, storeRoots.files);
 
 /** The index of the installed book of a content directory, or undefined when there is none. */
-async function storedIndex(contentDir: string): Promise<BookIndex | undefined> {
-  const root = await bookRoot();
-  const folder = await root?.folder(bookKey(contentDir));
+/** The folder of the version the book's pointer names; undefined where no book is installed. */
+async function installedVersion(contentDir: string): Promise<BookFolder | undefined> {
+  const folder = await (await bookRoot())?.folder(bookKey(contentDir));
   const pointer = parsePointer(await (await folder?.file(pointerName))?.text(), contentDir);
   if (!folder || !pointer) return undefined;
-  const index = await (await folder.folder(pointer.version))?.file(indexFileName);
+  return (await folder.folder(pointer.version)) ?? emptyFolder;
+}
+
+/** A version the pointer names that is gone: it holds nothing. */
+const emptyFolder: BookFolder = {
+  folder: async () => undefined,
+  file: async () => undefined,
+  folderNames: async () => [],
+};
+
+async function storedIndex(contentDir: string): Promise<BookIndex | undefined> {
+  const version = await installedVersion(contentDir);
+  if (!version) return undefined;
+  const index = await version.file(indexFileName);
   if (!index) throw new Error('The installed book has lost its index.');
   return JSON.parse(await index.text()) as BookIndex;
 }
@@ -413,9 +426,7 @@ async function measure(port: MessagePort, id: number): Promise<void> {
 /** Hands the app the installed version's archive: a file of this origin, passed by reference. */
 async function archive(port: MessagePort, id: number, contentDir: string): Promise<void> {
   try {
-    const folder = await (await bookRoot())?.folder(bookKey(contentDir));
-    const pointer = parsePointer(await (await folder?.file(pointerName))?.text(), contentDir);
-    const file = pointer && (await (await folder?.folder(pointer.version))?.file(archiveFileName));
+    const file = await (await installedVersion(contentDir))?.file(archiveFileName);
     if (!file) throw new Error('it is not stored here');
     const body = file.slice(0, file.size);
     const blob = body instanceof Blob ? body : await new Response(body).blob();

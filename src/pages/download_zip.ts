@@ -277,14 +277,13 @@ export class DownloadZipState extends PageState {
     this.bodyStarted = undefined;
     if (coming < 0) return;
     const preferences = await services.preferences();
+    const bytesPerSecond = new DownloadSpeed(preferences).bytesPerSecond;
     const cost = downloadCost({
       bytes: coming,
       freeBytes: free,
       connection: services.connection.facts(),
       askAboveBytes: askAboveBytes(preferences),
-      ...(new DownloadSpeed(preferences).bytesPerSecond !== undefined
-        ? { bytesPerSecond: new DownloadSpeed(preferences).bytesPerSecond! }
-        : {}),
+      ...(bytesPerSecond !== undefined ? { bytesPerSecond } : {}),
     });
     this.costLine = cost.line;
     if (cost.ask && !this.waitedForWifi) {

@@ -56,13 +56,15 @@ export interface CentralDirectory {
   readonly dataEnd: number;
 }
 
-const sig = {
+/** The signatures that open a zip's records. */
+export const zipSignatures = {
   local: 0x04034b50,
   central: 0x02014b50,
   end: 0x06054b50,
   end64: 0x06064b50,
   locator64: 0x07064b50,
-};
+} as const;
+const sig = zipSignatures;
 const maxComment = 0xffff;
 
 class Bytes {
@@ -107,12 +109,21 @@ export function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
 }
 
 function findEnd(tail: Bytes, tailStart: number): number {
-  // The record whose comment length reaches exactly to the end; a signature inside a comment
-  // does not.
-  for (let at = tail.data.length - 22; at >= 0; at--) {
-    if (tail.u32(at) === sig.end && at + 22 + tail.u16(at + 20) === tail.data.length) return tailStart + at;
+  const at = endRecordIn(tail.data);
+  if (at < 0) throw refuse('not-zip', 'it is not a zip archive, or it is incomplete');
+  return tailStart + at;
+}
+
+/**
+ * Where the end record lies in the last bytes of an archive: the one whose comment length reaches
+ * exactly to their end (a signature inside a comment does not); -1 where there is none.
+ */
+export function endRecordIn(tail: Uint8Array): number {
+  const bytes = new Bytes(tail);
+  for (let at = tail.length - 22; at >= 0; at--) {
+    if (bytes.u32(at) === sig.end && at + 22 + bytes.u16(at + 20) === tail.length) return at;
   }
-  throw refuse('not-zip', 'it is not a zip archive, or it is incomplete');
+  return -1;
 }
 
 interface Extras {
